@@ -1,0 +1,260 @@
+// Records, replies and frames exchanged between the app and the chat server.
+// The app and the development server both import these, so the two sides cannot drift apart.
+
+/** Kind of account: "G" anonymous (guest), "M" e-mail and password, "O" Google. */
+export type MemberFlag = 'G' | 'M' | 'O';
+
+/** Presence: 1 foreground, 2 background; anything else (0) reads as offline. */
+export type PresenceStatus = number;
+
+export interface RoomNotification {
+  isNotified: boolean;
+  msg: string;
+}
+
+export type RoomType = 'I' | 'G';
+
+export interface Room {
+  _id: string;
+  name: string;
+  type: RoomType;
+  /** Only on entries of a member's own `rooms`. */
+  unseen?: number;
+  /** Only on entries of a member's own `rooms`. */
+  notification?: RoomNotification;
+}
+
+/** The current room starts as the empty record. */
+export type CurrentRoom = Room | Record<string, never>;
+
+export interface MemberStats {
+  xp: number;
+  reputation: number;
+  stars: number;
+  thumbs_down: number;
+  indi_chats: number;
+  group_chats: number;
+}
+
+export interface Member {
+  _id: string;
+  username: string;
+  avatar: string | null;
+  status: PresenceStatus;
+  flag: MemberFlag;
+  email: string | null;
+  banned: boolean;
+  rooms: Room[];
+  stats: MemberStats;
+  gender: string | null;
+  country: string | null;
+  dob: string | null;
+  age: number | null;
+  zodiac_sun: string | null;
+  dob_visibility: boolean;
+  age_visibility: boolean;
+  zodiac_visibility: boolean;
+  aboutme: string | null;
+}
+
+export interface ChatRequest {
+  username: string;
+  avatar: string | null;
+  xp: number;
+}
+
+export type VoteKind = 'stars' | 'thumbs_down';
+
+export interface MessageRecord {
+  avatar: string | null;
+  msg: string;
+  stars: string[];
+  thumbs_down: string[];
+  username: string;
+  uid: string;
+  /** Set by the server: milliseconds since the Unix epoch. */
+  time?: number;
+}
+
+export interface VoteRecord {
+  uid: string;
+  sendername: string;
+  item: VoteKind;
+}
+
+// ---------------------------------------------------------------------------
+// HTTP replies: every reply is one JSON object with `result` and, by endpoint, more members.
+
+export interface Reply {
+  result: string;
+}
+export interface DataReply<T> extends Reply {
+  data?: T;
+}
+export interface TokenReply<T> extends DataReply<T> {
+  token?: string;
+}
+
+export type CreateUserReply = TokenReply<Member>;
+export type MemberReply = DataReply<Member>;
+export interface GoogleSignInReply extends TokenReply<Member> {
+  new?: boolean;
+}
+export interface SaveProfileReply extends DataReply<Member> {
+  nsfw?: boolean;
+}
+export interface SearchReply extends DataReply<Member[]> {
+  total?: number;
+}
+export type RoomReply = DataReply<Room>;
+export type RoomListReply = DataReply<Room[]>;
+export type ChatRequestListReply = DataReply<ChatRequest[]>;
+export type MessageListReply = DataReply<MessageRecord[]>;
+
+/** Exact `result` texts that callers compare with. */
+export const RESULT = {
+  success: 'success',
+  notFound: 'not found',
+  unauthorizedToken: 'Unauthorized token',
+  tokenMissing: 'Auth token is not supplied',
+  tokenInvalid: 'Token is not valid',
+  blockedByOther: 'You are blocked by this user.',
+  blockedByYou: 'You blocked this user.',
+  requestExists: 'exist',
+  requestGone: 'does not exist',
+  userNotFound: 'User not found',
+  passwordMismatch: "Password didn't match",
+  banned: 'You are banned.',
+  badRequest: 'Bad request',
+} as const;
+
+/** Profile fields that `/user/save_profile` accepts. */
+export interface ProfileFields {
+  avatar: string | null;
+  gender: string | null;
+  country: string | null;
+  dob: string | null;
+  dob_visibility: boolean;
+  age_visibility: boolean;
+  zodiac_visibility: boolean;
+  aboutme: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// Request bodies, members in the order the app writes them.
+
+export interface Requests {
+  '/user/create': undefined;
+  '/user/getone':
+    | { username: string | null; self: true; status: PresenceStatus }
+    | { username: string | null; op_username: string; self: false };
+  '/user/set_status': { username: string | null; status: PresenceStatus };
+  '/user/update_rooms': { username: string; rooms: Room[] };
+  '/user/google_signin': {
+    username: string | null;
+    flag: string | undefined;
+    google_id: string;
+    id_token: string;
+  };
+  '/user/add_xp': { username: string | null; xp: number };
+  '/user/signin': { email: string; password: string; username: string };
+  '/user/save_profile': { username: string } & ProfileFields;
+  '/user/search': {
+    username: string | null;
+    gender: string;
+    country: string;
+    page: number;
+    limit: number;
+  };
+  '/user/block': { username: string | null; blocked_username: string };
+  '/user/block_list': { username: string | null };
+  '/user/unblock': { username: string | null; blocked_id: string };
+  '/request/create': { username: string; avatar: string | null; xp: number };
+  '/request/delete': { username: string };
+  '/request/check': { username: string | null };
+  '/request/get': { username: string | null };
+  '/room/create': { username: string | null; selfname: string; opname: string; type: 'I' };
+  '/room/get': { username: string | null; type: 'G' };
+  '/chat/get': { username: string | null; room: string };
+}
+
+export interface Replies {
+  '/user/create': CreateUserReply;
+  '/user/getone': MemberReply;
+  '/user/set_status': MemberReply;
+  '/user/update_rooms': MemberReply;
+  '/user/google_signin': GoogleSignInReply;
+  '/user/add_xp': MemberReply;
+  '/user/signin': TokenReply<Member>;
+  '/user/save_profile': SaveProfileReply;
+  '/user/search': SearchReply;
+  '/user/block': MemberReply;
+  '/user/block_list': DataReply<Member[]>;
+  '/user/unblock': MemberReply;
+  '/request/create': Reply;
+  '/request/delete': Reply;
+  '/request/check': Reply;
+  '/request/get': ChatRequestListReply;
+  '/room/create': RoomReply;
+  '/room/get': RoomListReply;
+  '/chat/get': MessageListReply;
+}
+
+export type EndpointPath = keyof Requests;
+
+/** Endpoints sent without `Authorization`. */
+export const UNAUTHENTICATED: readonly EndpointPath[] = [
+  '/user/create',
+  '/user/google_signin',
+  '/user/signin',
+];
+
+// ---------------------------------------------------------------------------
+// Chat socket frames (one JSON object per text frame), keys in the order the app writes them.
+// `token` proves the sender: the server binds the connection to the member it names.
+
+export interface JoinFrame {
+  dev: boolean;
+  username: string;
+  room: string;
+  meta: 'join_only';
+  message: null;
+  token: string | null;
+}
+export interface MessageFrame {
+  dev: boolean;
+  username: string;
+  room: string;
+  meta: 'message';
+  message: MessageRecord;
+}
+export interface VoteFrame {
+  dev: boolean;
+  username: string;
+  room: string;
+  meta: 'vote';
+  message: VoteRecord;
+}
+export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
+
+// Background socket frames.
+export interface PresenceFrame {
+  dev: boolean;
+  username: string | null;
+  status: PresenceStatus;
+  token: string | null;
+}
+export interface MemberFrame {
+  success: boolean;
+  data?: Member;
+}
+
+/** Reply of the bot-check verification. */
+export interface SiteVerifyReply {
+  success: boolean;
+}
+
+/** Reply of the development token issuers (`/dev/recaptcha/token`, `/dev/google/token`). */
+export interface DevTokenReply extends Reply {
+  token?: string;
+}
