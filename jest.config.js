@@ -22,11 +22,17 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(${allowList})/)`],
     },
     {
+      // Plain Node: the React Native preset's set-up files do not load outside the app.
       displayName: 'server',
-      preset: 'jest-expo',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
-      transformIgnorePatterns: [`node_modules/(?!(${allowList})/)`],
+      testMatch: ['<rootDir>/server/test/**/*.test.ts'],
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
+        ],
+      },
     },
     {
       displayName: 'browser',

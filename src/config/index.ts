@@ -1,0 +1,63 @@
+import { Platform } from 'react-native';
+import {
+  BACKGROUND_PATH,
+  DEV_RECAPTCHA_SECRET,
+  DEV_RECAPTCHA_SITE_KEY,
+  SITEVERIFY_PATH,
+} from './devDefaults';
+
+export { countries, genders, zodiacs } from './lists';
+
+/**
+ * Build settings (EXPO_PUBLIC_*) win. Without them the browser build talks to the server that
+ * served the page, and a phone build to the development machine as the Android emulator sees it.
+ */
+function defaultOrigin(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
+    return window.location.origin;
+  }
+  return 'http://10.0.2.2:8080';
+}
+
+function toSocketAddress(httpAddress: string): string {
+  return httpAddress.replace(/^http/, 'ws');
+}
+
+const origin = defaultOrigin();
+
+/** Base address of the production chat server (HTTP API under /api, chat socket itself). */
+export const hostName = process.env.EXPO_PUBLIC_HOST_NAME ?? origin;
+
+/** Base address of the development chat server (HTTP API under /apidev). */
+export const devHostName = process.env.EXPO_PUBLIC_DEV_HOST_NAME ?? origin;
+
+/** WebSocket address of the background server; the same in both modes. */
+export const backgroundServer =
+  process.env.EXPO_PUBLIC_BACKGROUND_SERVER ?? toSocketAddress(origin) + BACKGROUND_PATH;
+
+export const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@tallo.chat';
+
+/** Ad network application key: 8 hexadecimal digits. */
+export const adAppKey = process.env.EXPO_PUBLIC_AD_APP_KEY ?? '1a2b3c4d';
+
+/** reCAPTCHA site key handed to the challenge. */
+export const recaptchaSiteKey =
+  process.env.EXPO_PUBLIC_RECAPTCHA_SITE_KEY ?? DEV_RECAPTCHA_SITE_KEY;
+
+/** Secret sent with each verification. The default is the development server's test secret. */
+export const recaptchaSecret = process.env.EXPO_PUBLIC_RECAPTCHA_SECRET ?? DEV_RECAPTCHA_SECRET;
+
+/** Host of the verification service. */
+export const verificationHost = process.env.EXPO_PUBLIC_VERIFICATION_HOST ?? origin;
+
+export const verificationUrl = verificationHost + SITEVERIFY_PATH;
+
+/** Base address for the chat server of the given mode. */
+export function serverBase(dev: boolean): string {
+  return dev ? devHostName : hostName;
+}
+
+/** Chat socket address of the given mode: the base address itself, with the WebSocket scheme. */
+export function chatSocketAddress(dev: boolean): string {
+  return toSocketAddress(serverBase(dev));
+}
