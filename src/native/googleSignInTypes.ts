@@ -1,0 +1,37 @@
+/** The Google account that a sign-in yields. */
+export interface GoogleAccount {
+  /** Identifier of the Google account. */
+  id: string;
+  /** Google ID token proving the account to the chat server. */
+  idToken: string;
+  email: string | null;
+}
+
+export type GoogleSignInErrorCode =
+  | 'SIGN_IN_CANCELLED'
+  | 'IN_PROGRESS'
+  | 'PLAY_SERVICES_NOT_AVAILABLE'
+  | 'OTHER';
+
+export class GoogleSignInError extends Error {
+  constructor(
+    readonly code: GoogleSignInErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GoogleSignInError';
+  }
+}
+
+/** What the app asks of the Google sign-in service. */
+export interface GoogleSignInService {
+  /** Once at program load, with default options. */
+  configure(): void;
+  hasPlayServices(): Promise<boolean>;
+  /** The interactive sign-in. */
+  signIn(): Promise<GoogleAccount>;
+  /** Whether an account is signed in to the app. */
+  isSignedIn(): Promise<boolean>;
+  revokeAccess(): Promise<void>;
+  signOut(): Promise<void>;
+}
