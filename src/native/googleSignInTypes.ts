@@ -8,10 +8,7 @@ export interface GoogleAccount {
 }
 
 export type GoogleSignInErrorCode =
-  | 'SIGN_IN_CANCELLED'
-  | 'IN_PROGRESS'
-  | 'PLAY_SERVICES_NOT_AVAILABLE'
-  | 'OTHER';
+  'SIGN_IN_CANCELLED' | 'IN_PROGRESS' | 'PLAY_SERVICES_NOT_AVAILABLE' | 'OTHER';
 
 export class GoogleSignInError extends Error {
   constructor(

@@ -1,0 +1,32 @@
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { goBackScreen } from '../state/navigation';
+import { primary } from './theme';
+
+/** A screen that is not built yet: its title, a back arrow and a short note. */
+export function PlaceholderScreen({ title }: { title: string }) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.Action
+          icon="arrow-left"
+          color="white"
+          accessibilityLabel="Back"
+          onPress={() => goBackScreen(navigation)}
+        />
+        <Appbar.Content title={title} color="white" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text>{title} is coming soon.</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  bar: { backgroundColor: primary[600] },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

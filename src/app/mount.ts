@@ -1,0 +1,2 @@
+/** On the phone the platform starts the registered component itself. */
+export function mount(_name: string): void {}

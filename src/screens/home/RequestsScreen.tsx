@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export default function RequestsScreen() {
+  return <PlaceholderScreen title="Chat Requests" />;
+}

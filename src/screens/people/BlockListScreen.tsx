@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export default function BlockListScreen() {
+  return <PlaceholderScreen title="Block list" />;
+}
