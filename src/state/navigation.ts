@@ -2,10 +2,10 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { setCurrentScreen, setPreviousScreen } from './screenSlice';
 import { store } from './store';
 
-export type AnyNavigation = Pick<
-  NavigationProp<ParamListBase>,
-  'navigate' | 'goBack' | 'getState' | 'dispatch'
->;
+/** What the helpers need of a navigation object, from any navigator. */
+export type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'goBack'> & {
+  getState(): ReturnType<NavigationProp<ParamListBase>['getState']> | undefined;
+};
 
 /** Screens of the main drawer, which lives under the stack route `Main`. */
 const DRAWER_ROUTES = ['Home', 'Chat'];

@@ -1,0 +1,64 @@
+// Runs every check and test, then prints one line: "N passed, N failed".
+// Typecheck, lint and format each count as one test; Jest reports its own tests; the browser
+// flows run against a fresh web build.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let passed = 0;
+let failed = 0;
+
+function run(label, command, args) {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  return result.status === 0;
+}
+
+function check(label, command, args) {
+  if (run(label, command, args)) passed += 1;
+  else {
+    failed += 1;
+    console.log(`!! ${label} failed`);
+  }
+}
+
+function jest(label, projects, extra = []) {
+  const dir = mkdtempSync(join(tmpdir(), 'tallo-jest-'));
+  const out = join(dir, 'result.json');
+  const ok = run(label, 'npx', [
+    'jest',
+    '--selectProjects',
+    ...projects,
+    '--json',
+    `--outputFile=${out}`,
+    ...extra,
+  ]);
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    // A suite that fails to load counts as one failed test.
+    failed += report.numRuntimeErrorTestSuites ?? 0;
+    if (!ok && report.numFailedTests === 0 && !report.numRuntimeErrorTestSuites) failed += 1;
+  } catch {
+    failed += 1;
+    console.log(`!! ${label}: no report`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+check('typecheck', 'npx', ['tsc', '--noEmit']);
+check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+check('format', 'npx', ['prettier', '--check', '.']);
+jest('unit and server tests', ['app', 'server']);
+if (run('web build', 'npm', ['run', 'web:build'])) {
+  jest('browser tests', ['browser'], ['--runInBand']);
+} else {
+  failed += 1;
+  console.log('!! web build failed; browser tests not run');
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,229 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import type { MemberFlag, ProfileFields, VoteKind } from '../../src/api/types';
+import { newId } from './migrations';
+
+/** A row of `members`, as stored. */
+export interface MemberRow {
+  id: string;
+  username: string;
+  flag: MemberFlag;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  avatar: string | null;
+  status: number;
+  seen_at: number;
+  banned: number;
+  xp: number;
+  reputation: number;
+  stars: number;
+  thumbs_down: number;
+  indi_chats: number;
+  group_chats: number;
+  bonus_granted: number;
+  gender: string | null;
+  country: string | null;
+  dob: string | null;
+  dob_visibility: number;
+  age_visibility: number;
+  zodiac_visibility: number;
+  aboutme: string | null;
+  created_at: number;
+}
+
+export interface NewMember {
+  flag: MemberFlag;
+  username?: string;
+  email?: string;
+  passwordHash?: string;
+  googleSub?: string;
+}
+
+export interface SearchFilter {
+  viewerId: string;
+  gender: string | null;
+  country: string | null;
+  limit: number;
+  offset: number;
+}
+
+const NOT_BLOCKED_EITHER_WAY = `NOT EXISTS (
+  SELECT 1 FROM blocks b
+  WHERE (b.blocker_id = @viewerId AND b.blocked_id = m.id)
+     OR (b.blocker_id = m.id AND b.blocked_id = @viewerId))`;
+
+const SEARCH_WHERE = `m.id != @viewerId AND m.banned = 0
+  AND (@gender IS NULL OR m.gender = @gender)
+  AND (@country IS NULL OR m.country = @country)
+  AND ${NOT_BLOCKED_EITHER_WAY}`;
+
+export class Members {
+  private readonly insert: Statement<[Record<string, unknown>]>;
+  private readonly byIdStmt: Statement<[string], MemberRow>;
+  private readonly byUsernameStmt: Statement<[string], MemberRow>;
+  private readonly byEmailStmt: Statement<[string], MemberRow>;
+  private readonly byGoogleStmt: Statement<[string], MemberRow>;
+  private readonly byTokenStmt: Statement<[string], MemberRow>;
+  private readonly addTokenStmt: Statement<[string, string, number]>;
+  private readonly presenceStmt: Statement<[number, number, string]>;
+  private readonly addXpStmt: Statement<[number, string]>;
+  private readonly bonusStmt: Statement<[number, string]>;
+  private readonly chatCountStmt: Statement<[number, number, string]>;
+  private readonly voteStmt: Statement<[number, number, number, string]>;
+  private readonly profileStmt: Statement<[Record<string, unknown>]>;
+  private readonly bannedStmt: Statement<[number, string]>;
+  private readonly googleStmt: Statement<[string, string]>;
+  private readonly searchStmt: Statement<[SearchFilter], MemberRow>;
+  private readonly countStmt: Statement<[Omit<SearchFilter, 'limit' | 'offset'>], { n: number }>;
+
+  constructor(private readonly db: Database) {
+    this.insert = db.prepare(`INSERT INTO members
+      (id, username, flag, email, password_hash, google_sub, created_at)
+      VALUES (@id, @username, @flag, @email, @passwordHash, @googleSub, @createdAt)`);
+    this.byIdStmt = db.prepare('SELECT * FROM members WHERE id = ?');
+    this.byUsernameStmt = db.prepare('SELECT * FROM members WHERE username = ?');
+    this.byEmailStmt = db.prepare('SELECT * FROM members WHERE email = ?');
+    this.byGoogleStmt = db.prepare('SELECT * FROM members WHERE google_sub = ?');
+    this.byTokenStmt = db.prepare(
+      'SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.hash = ?',
+    );
+    this.addTokenStmt = db.prepare(
+      'INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)',
+    );
+    this.presenceStmt = db.prepare('UPDATE members SET status = ?, seen_at = ? WHERE id = ?');
+    this.addXpStmt = db.prepare('UPDATE members SET xp = xp + ? WHERE id = ?');
+    this.bonusStmt = db.prepare(
+      'UPDATE members SET xp = xp + ?, bonus_granted = 1 WHERE id = ? AND bonus_granted = 0',
+    );
+    this.chatCountStmt = db.prepare(`UPDATE members
+      SET indi_chats = indi_chats + ?, group_chats = group_chats + ?, xp = xp + 1 WHERE id = ?`);
+    this.voteStmt = db.prepare(`UPDATE members
+      SET stars = stars + ?, thumbs_down = thumbs_down + ?, reputation = reputation + ?
+      WHERE id = ?`);
+    this.profileStmt = db.prepare(`UPDATE members SET avatar = @avatar, gender = @gender,
+      country = @country, dob = @dob, dob_visibility = @dob_visibility,
+      age_visibility = @age_visibility, zodiac_visibility = @zodiac_visibility,
+      aboutme = @aboutme WHERE id = @id`);
+    this.bannedStmt = db.prepare('UPDATE members SET banned = ? WHERE id = ?');
+    this.googleStmt = db.prepare(`UPDATE members
+      SET flag = 'O', google_sub = ?, email = NULL, password_hash = NULL WHERE id = ?`);
+    this.searchStmt = db.prepare(`SELECT m.* FROM members m WHERE ${SEARCH_WHERE}
+      ORDER BY m.xp DESC, m.username LIMIT @limit OFFSET @offset`);
+    this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${SEARCH_WHERE}`);
+  }
+
+  create(member: NewMember, now: number): MemberRow {
+    const id = newId();
+    const username = member.username ?? this.freeUsername('User');
+    this.insert.run({
+      id,
+      username,
+      flag: member.flag,
+      email: member.email ?? null,
+      passwordHash: member.passwordHash ?? null,
+      googleSub: member.googleSub ?? null,
+      createdAt: now,
+    });
+    return this.mustGet(id);
+  }
+
+  /** A user name not yet taken: `base` itself when free and long enough, else base + digits. */
+  freeUsername(base: string): string {
+    const clean = base.replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
+    if (clean.length >= 3 && !this.byUsername(clean)) return clean;
+    const stem = clean.length > 0 ? clean : 'User';
+    for (;;) {
+      const name = `${stem}${randomInt(10_000_000, 100_000_000)}`;
+      if (!this.byUsername(name)) return name;
+    }
+  }
+
+  byId(id: string): MemberRow | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  mustGet(id: string): MemberRow {
+    const row = this.byId(id);
+    if (!row) throw new Error(`member ${id} vanished`);
+    return row;
+  }
+
+  byUsername(username: string): MemberRow | undefined {
+    return this.byUsernameStmt.get(username);
+  }
+
+  byEmail(email: string): MemberRow | undefined {
+    return this.byEmailStmt.get(email);
+  }
+
+  byGoogleSub(sub: string): MemberRow | undefined {
+    return this.byGoogleStmt.get(sub);
+  }
+
+  /** The member holding a token, looked up by the token's hash. */
+  byTokenHash(hash: string): MemberRow | undefined {
+    return this.byTokenStmt.get(hash);
+  }
+
+  addToken(memberId: string, hash: string, now: number): void {
+    this.addTokenStmt.run(hash, memberId, now);
+  }
+
+  setPresence(id: string, status: number, now: number): void {
+    this.presenceStmt.run(status, now, id);
+  }
+
+  addXp(id: string, xp: number): void {
+    this.addXpStmt.run(xp, id);
+  }
+
+  /** Grants the one-time new-account bonus; false when it was already granted. */
+  grantBonus(id: string, xp: number): boolean {
+    return this.bonusStmt.run(xp, id).changes === 1;
+  }
+
+  /** Counts one posted message: +1 XP and one more individual or group chat. */
+  countMessage(id: string, single: boolean): void {
+    this.chatCountStmt.run(single ? 1 : 0, single ? 0 : 1, id);
+  }
+
+  /** Applies a vote to the message author's stats (+1 reputation per star, -1 per thumbs-down). */
+  applyVote(authorId: string, item: VoteKind): void {
+    if (item === 'stars') this.voteStmt.run(1, 0, 1, authorId);
+    else this.voteStmt.run(0, 1, -1, authorId);
+  }
+
+  saveProfile(id: string, profile: ProfileFields): void {
+    this.profileStmt.run({
+      id,
+      avatar: profile.avatar,
+      gender: profile.gender,
+      country: profile.country,
+      dob: profile.dob,
+      dob_visibility: profile.dob_visibility ? 1 : 0,
+      age_visibility: profile.age_visibility ? 1 : 0,
+      zodiac_visibility: profile.zodiac_visibility ? 1 : 0,
+      aboutme: profile.aboutme,
+    });
+  }
+
+  setBanned(id: string, banned: boolean): void {
+    this.bannedStmt.run(banned ? 1 : 0, id);
+  }
+
+  /** Turns a member into a Google member; its e-mail address and password are removed. */
+  linkGoogle(id: string, sub: string): void {
+    this.googleStmt.run(sub, id);
+  }
+
+  search(filter: SearchFilter): { rows: MemberRow[]; total: number } {
+    const { viewerId, gender, country } = filter;
+    const count = this.countStmt.get({ viewerId, gender, country });
+    return { rows: this.searchStmt.all(filter), total: count ? count.n : 0 };
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}

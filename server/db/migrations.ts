@@ -1,0 +1,116 @@
+import type { Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
+/** A schema step. Steps run in order, once each; `user_version` records how many have run. */
+export type Migration = (db: Database) => void;
+
+/** Group rooms that a fresh database starts with, in drawer order ("World" first). */
+export const SEED_ROOMS = ['World', 'Music', 'Sports', 'Movies', 'Travel'];
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export const migrations: Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE members (
+        id TEXT PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        flag TEXT NOT NULL CHECK (flag IN ('G', 'M', 'O')),
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        avatar TEXT,
+        status INTEGER NOT NULL DEFAULT 0,
+        seen_at INTEGER NOT NULL DEFAULT 0,
+        banned INTEGER NOT NULL DEFAULT 0,
+        xp INTEGER NOT NULL DEFAULT 0,
+        reputation INTEGER NOT NULL DEFAULT 0,
+        stars INTEGER NOT NULL DEFAULT 0,
+        thumbs_down INTEGER NOT NULL DEFAULT 0,
+        indi_chats INTEGER NOT NULL DEFAULT 0,
+        group_chats INTEGER NOT NULL DEFAULT 0,
+        bonus_granted INTEGER NOT NULL DEFAULT 0,
+        gender TEXT,
+        country TEXT,
+        dob TEXT,
+        dob_visibility INTEGER NOT NULL DEFAULT 1,
+        age_visibility INTEGER NOT NULL DEFAULT 1,
+        zodiac_visibility INTEGER NOT NULL DEFAULT 1,
+        aboutme TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_member ON tokens(member_id);
+      CREATE TABLE rooms (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('G', 'I')),
+        position INTEGER NOT NULL DEFAULT 0,
+        pair TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX rooms_group_name ON rooms(name) WHERE type = 'G';
+      CREATE TABLE room_members (
+        room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+        member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        unseen INTEGER NOT NULL DEFAULT 0,
+        is_notified INTEGER NOT NULL DEFAULT 1,
+        last_msg TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (room_id, member_id)
+      );
+      CREATE INDEX room_members_member ON room_members(member_id);
+      CREATE TABLE messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL UNIQUE,
+        room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+        member_id TEXT NOT NULL,
+        username TEXT NOT NULL,
+        avatar TEXT,
+        msg TEXT NOT NULL,
+        time INTEGER NOT NULL
+      );
+      CREATE INDEX messages_room ON messages(room_id, seq);
+      CREATE TABLE votes (
+        message_seq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
+        member_id TEXT NOT NULL,
+        username TEXT NOT NULL,
+        item TEXT NOT NULL CHECK (item IN ('stars', 'thumbs_down')),
+        PRIMARY KEY (message_seq, member_id)
+      );
+      CREATE TABLE blocks (
+        blocker_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks(blocked_id);
+      CREATE TABLE chat_requests (
+        member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+    `);
+  },
+  (db) => {
+    const insert = db.prepare(
+      "INSERT INTO rooms (id, name, type, position, created_at) VALUES (?, ?, 'G', ?, ?)",
+    );
+    SEED_ROOMS.forEach((name, position) => insert.run(newId(), name, position, Date.now()));
+  },
+];
+
+/** Brings the schema up to date; each step and its version bump commit together. */
+export function migrate(db: Database, steps: Migration[] = migrations): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  steps.slice(current).forEach((step, index) => {
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${current + index + 1}`);
+    })();
+  });
+}

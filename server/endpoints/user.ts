@@ -1,0 +1,76 @@
+import { RESULT } from '../../src/api/types';
+import { issueToken } from '../auth/session';
+import { bool, int, isRecord, text } from '../http/fields';
+import { ownRecord, publicRecord } from '../records';
+import { authed, badRequest, type Endpoint } from './context';
+
+/** The new-account bonus of `/user/add_xp`. */
+export const BONUS_XP = 100;
+
+const isPresence = (status: number | undefined): status is 1 | 2 => status === 1 || status === 2;
+
+export const createUser: Endpoint = ({ ns, now }) => {
+  const member = ns.members.create({ flag: 'G' }, now);
+  const token = issueToken(ns, member.id, now);
+  return { result: RESULT.success, data: ownRecord(ns, member, now), token };
+};
+
+/** Own record (also a presence report), or another member's public record. */
+export const getOne: Endpoint = authed(
+  ({ ns, body, now }, me) => {
+    const self = bool(body, 'self');
+    if (self === true) {
+      const status = int(body, 'status', 0, 9);
+      if (isPresence(status)) ns.members.setPresence(me.id, status, now);
+      return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
+    }
+    if (me.banned === 1) return { result: RESULT.banned };
+    const opName = text(body, 'op_username');
+    if (self !== false || opName === undefined) return badRequest;
+    const other = ns.members.byUsername(opName);
+    if (!other) return { result: RESULT.notFound };
+    if (ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
+    if (ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
+    return { result: RESULT.success, data: publicRecord(other, now) };
+  },
+  { allowBanned: true },
+);
+
+export const setStatus: Endpoint = authed(({ ns, body, now }, me) => {
+  const status = int(body, 'status', 0, 9);
+  if (!isPresence(status)) return badRequest;
+  ns.members.setPresence(me.id, status, now);
+  return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
+});
+
+/**
+ * Takes the member's room list back with changed `unseen` counts and `isNotified` marks. Only
+ * those two fields of rooms the member already has are applied; nothing is added or renamed.
+ */
+export const updateRooms: Endpoint = authed(({ ns, body, now }, me) => {
+  const rooms = body.rooms;
+  if (!Array.isArray(rooms)) return badRequest;
+  const own = new Map(ns.rooms.entriesOf(me.id).map((entry) => [entry.id, entry]));
+  const changes: { id: string; unseen: number; isNotified: boolean }[] = [];
+  for (const room of rooms) {
+    if (!isRecord(room)) return badRequest;
+    const entry = typeof room._id === 'string' ? own.get(room._id) : undefined;
+    if (!entry) continue;
+    const unseen = int(room, 'unseen', 0, Number.MAX_SAFE_INTEGER) ?? entry.unseen;
+    const notified = isRecord(room.notification) ? bool(room.notification, 'isNotified') : undefined;
+    changes.push({ id: entry.id, unseen, isNotified: notified ?? entry.is_notified === 1 });
+  }
+  ns.members.transaction(() => {
+    for (const change of changes) {
+      ns.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
+    }
+  });
+  return { result: RESULT.success, data: ownRecord(ns, me, now) };
+});
+
+/** The one-time new-account bonus; later calls change nothing but still answer the record. */
+export const addXp: Endpoint = authed(({ ns, body, now }, me) => {
+  if (int(body, 'xp', 0, Number.MAX_SAFE_INTEGER) === undefined) return badRequest;
+  ns.members.grantBonus(me.id, BONUS_XP);
+  return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
+});

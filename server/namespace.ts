@@ -1,0 +1,43 @@
+import type { Database } from 'better-sqlite3';
+import { Blocks } from './db/blocks';
+import { Members } from './db/members';
+import { Messages } from './db/messages';
+import { openDatabase } from './db/open';
+import { ChatRequests } from './db/requests';
+import { Rooms } from './db/rooms';
+
+/** One world of members and rooms: production (`/api`) or development (`/apidev`, `dev` true). */
+export interface Namespace {
+  dev: boolean;
+  db: Database;
+  members: Members;
+  rooms: Rooms;
+  messages: Messages;
+  blocks: Blocks;
+  requests: ChatRequests;
+}
+
+export function namespaceOn(db: Database, dev: boolean): Namespace {
+  return {
+    dev,
+    db,
+    members: new Members(db),
+    rooms: new Rooms(db),
+    messages: new Messages(db),
+    blocks: new Blocks(db),
+    requests: new ChatRequests(db),
+  };
+}
+
+export function openNamespace(dataDir: string, dev: boolean): Namespace {
+  return namespaceOn(openDatabase(dataDir, dev), dev);
+}
+
+export interface Namespaces {
+  prod: Namespace;
+  dev: Namespace;
+}
+
+export function pick(namespaces: Namespaces, dev: boolean): Namespace {
+  return dev ? namespaces.dev : namespaces.prod;
+}

@@ -1,0 +1,93 @@
+import type { ProfileFields } from '../../src/api/types';
+import { countries, genders } from '../../src/config/lists';
+import { bool, type Body } from '../http/fields';
+import { parseDob } from './dates';
+
+export const PROFILE_TEXT = {
+  avatar: 'Invalid avatar.',
+  gender: 'Invalid gender.',
+  country: 'Invalid country.',
+  dob: 'Invalid date of birth.',
+  visibility: 'Invalid visibility setting.',
+  aboutme: 'About me must be text of at most 1000 characters.',
+} as const;
+
+export const ABOUT_MAX = 1000;
+export const AVATAR_MAX_BYTES = 1024 * 1024;
+const URL_MAX = 2048;
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export const genderNames: ReadonlySet<string> = new Set(genders.map((g) => g.name));
+export const countryNames: ReadonlySet<string> = new Set(countries.map((c) => c.name));
+
+/** A JPEG data address of at most 1 MiB, or an http(s) address. */
+export function isValidAvatar(avatar: string): boolean {
+  if (avatar.startsWith(JPEG_PREFIX)) {
+    const payload = avatar.slice(JPEG_PREFIX.length);
+    if (payload.length > Math.ceil(AVATAR_MAX_BYTES / 3) * 4 || !BASE64.test(payload)) {
+      return false;
+    }
+    const bytes = Buffer.from(payload, 'base64');
+    return bytes.length <= AVATAR_MAX_BYTES && bytes[0] === 0xff && bytes[1] === 0xd8;
+  }
+  if (avatar.length > URL_MAX || !/^https?:\/\//i.test(avatar)) return false;
+  try {
+    return ['http:', 'https:'].includes(new URL(avatar).protocol);
+  } catch {
+    return false;
+  }
+}
+
+type Checked = { ok: true; profile: ProfileFields } | { ok: false; result: string };
+
+function nullableText(body: Body, key: string): string | null | undefined {
+  const value = body[key];
+  if (value === null || value === undefined || value === '') return null;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Validates every profile field; the first refusal text wins. */
+export function checkProfile(body: Body, now: number): Checked {
+  const avatar = nullableText(body, 'avatar');
+  if (avatar === undefined || (avatar !== null && !isValidAvatar(avatar))) {
+    return { ok: false, result: PROFILE_TEXT.avatar };
+  }
+  const gender = nullableText(body, 'gender');
+  if (gender === undefined || (gender !== null && !genderNames.has(gender))) {
+    return { ok: false, result: PROFILE_TEXT.gender };
+  }
+  const country = nullableText(body, 'country');
+  if (country === undefined || (country !== null && !countryNames.has(country))) {
+    return { ok: false, result: PROFILE_TEXT.country };
+  }
+  const dobText = nullableText(body, 'dob');
+  const dob = dobText === null ? null : dobText && parseDob(dobText, now);
+  if (dob === undefined || dob === '') return { ok: false, result: PROFILE_TEXT.dob };
+  const visibility = [
+    bool(body, 'dob_visibility'),
+    bool(body, 'age_visibility'),
+    bool(body, 'zodiac_visibility'),
+  ];
+  const [dobVisible, ageVisible, zodiacVisible] = visibility;
+  if (dobVisible === undefined || ageVisible === undefined || zodiacVisible === undefined) {
+    return { ok: false, result: PROFILE_TEXT.visibility };
+  }
+  const aboutme = nullableText(body, 'aboutme');
+  if (aboutme === undefined || (aboutme !== null && aboutme.length > ABOUT_MAX)) {
+    return { ok: false, result: PROFILE_TEXT.aboutme };
+  }
+  return {
+    ok: true,
+    profile: {
+      avatar,
+      gender,
+      country,
+      dob: dob ? dob.toISOString() : null,
+      dob_visibility: dobVisible,
+      age_visibility: ageVisible,
+      zodiac_visibility: zodiacVisible,
+      aboutme,
+    },
+  };
+}

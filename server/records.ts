@@ -1,0 +1,70 @@
+import type { Member, Room } from '../src/api/types';
+import type { MemberRow } from './db/members';
+import type { Namespace } from './namespace';
+import { ageAt, sunSign } from './profile/dates';
+
+/** Presence older than this reads as offline (0). */
+export const PRESENCE_TTL_MS = 30_000;
+
+export function presence(row: MemberRow, now: number): number {
+  return now - row.seen_at > PRESENCE_TTL_MS ? 0 : row.status;
+}
+
+function baseRecord(row: MemberRow, now: number): Member {
+  const dob = row.dob ? new Date(row.dob) : null;
+  return {
+    _id: row.id,
+    username: row.username,
+    avatar: row.avatar,
+    status: presence(row, now),
+    flag: row.flag,
+    email: row.email,
+    banned: row.banned === 1,
+    rooms: [],
+    stats: {
+      xp: row.xp,
+      reputation: row.reputation,
+      stars: row.stars,
+      thumbs_down: row.thumbs_down,
+      indi_chats: row.indi_chats,
+      group_chats: row.group_chats,
+    },
+    gender: row.gender,
+    country: row.country,
+    dob: row.dob,
+    age: dob ? ageAt(dob, now) : null,
+    zodiac_sun: dob ? sunSign(dob) : null,
+    dob_visibility: row.dob_visibility === 1,
+    age_visibility: row.age_visibility === 1,
+    zodiac_visibility: row.zodiac_visibility === 1,
+    aboutme: row.aboutme,
+  };
+}
+
+/** The member's single rooms as that member sees them: named after the other member. */
+export function roomsOf(ns: Namespace, memberId: string): Room[] {
+  return ns.rooms.entriesOf(memberId).map((entry) => ({
+    _id: entry.id,
+    name: entry.other_username,
+    type: 'I',
+    unseen: entry.unseen,
+    notification: { isNotified: entry.is_notified === 1, msg: entry.last_msg },
+  }));
+}
+
+/** The member's own record: everything, rooms included. */
+export function ownRecord(ns: Namespace, row: MemberRow, now: number): Member {
+  return { ...baseRecord(row, now), rooms: roomsOf(ns, row.id) };
+}
+
+/** What other members may see: no e-mail, no rooms, and only the birth details shown. */
+export function publicRecord(row: MemberRow, now: number): Member {
+  const record = baseRecord(row, now);
+  return {
+    ...record,
+    email: null,
+    dob: record.dob_visibility ? record.dob : null,
+    age: record.age_visibility ? record.age : null,
+    zodiac_sun: record.zodiac_visibility ? record.zodiac_sun : null,
+  };
+}
