@@ -1,12 +1,15 @@
 // Three groups: the app (React Native preset), the server (plain Node) and the browser flows.
+// Packages shipped untranspiled (ESM or Flow) that Jest must run through Babel: prefixes of
+// their names, as jest-expo lists them, plus react-redux and immer.
 const allowList = [
-  '(jest-)?react-native',
-  '@react-native(-community)?',
-  'expo(nent)?',
-  '@expo(nent)?/.*',
-  '@react-navigation/.*',
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
   'react-navigation',
-  'react-native-.*',
+  '@react-navigation',
   'react-redux',
   'immer',
   '@reduxjs/toolkit',
@@ -19,7 +22,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [`node_modules/(?!(${allowList})/)`],
+      transformIgnorePatterns: [`/node_modules/(?!(${allowList}))`],
     },
     {
       // Plain Node: the React Native preset's set-up files do not load outside the app.
@@ -39,7 +42,7 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
-      transformIgnorePatterns: [`node_modules/(?!(${allowList})/)`],
+      transformIgnorePatterns: [`/node_modules/(?!(${allowList}))`],
     },
   ],
 };

@@ -62,14 +62,11 @@ export function checkProfile(body: Body, now: number): Checked {
     return { ok: false, result: PROFILE_TEXT.country };
   }
   const dobText = nullableText(body, 'dob');
-  const dob = dobText === null ? null : dobText && parseDob(dobText, now);
-  if (dob === undefined || dob === '') return { ok: false, result: PROFILE_TEXT.dob };
-  const visibility = [
-    bool(body, 'dob_visibility'),
-    bool(body, 'age_visibility'),
-    bool(body, 'zodiac_visibility'),
-  ];
-  const [dobVisible, ageVisible, zodiacVisible] = visibility;
+  const dob = typeof dobText === 'string' ? parseDob(dobText, now) : dobText;
+  if (dob === undefined) return { ok: false, result: PROFILE_TEXT.dob };
+  const dobVisible = bool(body, 'dob_visibility');
+  const ageVisible = bool(body, 'age_visibility');
+  const zodiacVisible = bool(body, 'zodiac_visibility');
   if (dobVisible === undefined || ageVisible === undefined || zodiacVisible === undefined) {
     return { ok: false, result: PROFILE_TEXT.visibility };
   }

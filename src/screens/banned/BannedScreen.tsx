@@ -1,5 +1,51 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { useCallback } from 'react';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { primary } from '../../app/theme';
+import { supportEmail } from '../../config';
+import { getBannedName, greetingFor } from './bannedName';
 
+/** Tells a banned member how to ask for the ban to be lifted. There is no way back. */
 export default function BannedScreen() {
-  return <PlaceholderScreen title="Banned" />;
+  useFocusEffect(
+    useCallback(() => {
+      // While this screen has focus, back closes the app instead of returning to Home.
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        BackHandler.exitApp();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+
+  return (
+    <View style={styles.page}>
+      <Text style={styles.greeting}>{greetingFor(getBannedName())}</Text>
+      <Text style={styles.message}>
+        {`You got banned from this app. To remove ban, E-mail us in ${supportEmail} with your username.`}
+      </Text>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+    padding: 24,
+  },
+  greeting: {
+    color: primary[700],
+    fontSize: 34,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  message: {
+    color: '#757575',
+    fontSize: 16,
+    textAlign: 'center',
+  },
+});

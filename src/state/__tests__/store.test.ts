@@ -93,7 +93,7 @@ describe('settings actions', () => {
     ['setIsError', () => setIsError(true), { isError: true }],
   ];
 
-  test.each(cases)('%s records settings/%s and changes only its field', (name, make, change) => {
+  test.each(cases)('%s records its own type and changes only its field', (name, make, change) => {
     const local = createStore();
     const before = local.getState().settings;
     local.dispatch(make());

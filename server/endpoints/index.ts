@@ -1,0 +1,35 @@
+import type { EndpointPath } from '../../src/api/types';
+import { chatHistory } from './chat';
+import type { Endpoint } from './context';
+import { block, blockList, search, unblock } from './people';
+import { saveProfile } from './profile';
+import { checkRequest, createRequest, deleteRequest, listRequests } from './requests';
+import { createRoom, groupRooms } from './rooms';
+import { googleSignIn, signIn } from './signin';
+import { addXp, createUser, getOne, setStatus, updateRooms } from './user';
+
+export const endpoints: Record<EndpointPath, Endpoint> = {
+  '/user/create': createUser,
+  '/user/getone': getOne,
+  '/user/set_status': setStatus,
+  '/user/update_rooms': updateRooms,
+  '/user/google_signin': googleSignIn,
+  '/user/add_xp': addXp,
+  '/user/signin': signIn,
+  '/user/save_profile': saveProfile,
+  '/user/search': search,
+  '/user/block': block,
+  '/user/block_list': blockList,
+  '/user/unblock': unblock,
+  '/request/create': createRequest,
+  '/request/delete': deleteRequest,
+  '/request/check': checkRequest,
+  '/request/get': listRequests,
+  '/room/create': createRoom,
+  '/room/get': groupRooms,
+  '/chat/get': chatHistory,
+};
+
+export function endpointFor(path: string): Endpoint | undefined {
+  return Object.hasOwn(endpoints, path) ? endpoints[path as EndpointPath] : undefined;
+}

@@ -1,0 +1,56 @@
+import { RESULT } from '../../src/api/types';
+import { int, text } from '../http/fields';
+import { countryNames, genderNames } from '../profile/fields';
+import { ownRecord, publicRecord } from '../records';
+import { authed, badRequest, type Endpoint } from './context';
+
+export const SEARCH_LIMIT_MAX = 50;
+export const SELF_BLOCK = "You can't block yourself.";
+const ALL = 'All';
+
+/** "All" matches everything; anything else must be an entry of the list. */
+function filterValue(value: string | undefined, names: ReadonlySet<string>): string | null | false {
+  if (value === ALL) return null;
+  return value !== undefined && names.has(value) ? value : false;
+}
+
+export const search: Endpoint = authed(({ ns, body, now }, me) => {
+  const gender = filterValue(text(body, 'gender'), genderNames);
+  const country = filterValue(text(body, 'country'), countryNames);
+  const page = int(body, 'page', 1, 1_000_000);
+  const limit = int(body, 'limit', 1, Number.MAX_SAFE_INTEGER);
+  if (gender === false || country === false || page === undefined || limit === undefined) {
+    return badRequest;
+  }
+  const size = Math.min(limit, SEARCH_LIMIT_MAX);
+  const { rows, total } = ns.members.search({
+    viewerId: me.id,
+    gender,
+    country,
+    limit: size,
+    offset: (page - 1) * size,
+  });
+  return { result: RESULT.success, data: rows.map((row) => publicRecord(row, now)), total };
+});
+
+export const block: Endpoint = authed(({ ns, body, now }, me) => {
+  const name = text(body, 'blocked_username');
+  if (name === undefined) return badRequest;
+  const other = ns.members.byUsername(name);
+  if (!other) return { result: RESULT.notFound };
+  if (other.id === me.id) return { result: SELF_BLOCK };
+  ns.blocks.block(me.id, other.id, now);
+  return { result: RESULT.success, data: ownRecord(ns, me, now) };
+});
+
+export const blockList: Endpoint = authed(({ ns, now }, me) => ({
+  result: RESULT.success,
+  data: ns.blocks.blockedBy(me.id).map((row) => publicRecord(row, now)),
+}));
+
+export const unblock: Endpoint = authed(({ ns, body, now }, me) => {
+  const id = text(body, 'blocked_id');
+  if (id === undefined) return badRequest;
+  ns.blocks.unblock(me.id, id);
+  return { result: RESULT.success, data: ownRecord(ns, me, now) };
+});

@@ -1,0 +1,53 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RESULT } from '../../src/api/types';
+
+/** Bodies up to 2 MiB: a profile carries an avatar of up to 1 MiB in Base64. */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+export class BodyTooLarge extends Error {}
+
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the rest is read and dropped; the reply closes the connection.
+      if (size > limit) reject(new BodyTooLarge('body too large'));
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+const STATUS: Record<string, number> = {
+  [RESULT.badRequest]: 400,
+  [RESULT.tokenMissing]: 401,
+  [RESULT.tokenInvalid]: 401,
+  [RESULT.banned]: 403,
+};
+
+/** HTTP status of a reply; the app reads only the body, but other clients may look. */
+export function statusFor(result: unknown): number {
+  return typeof result === 'string' ? (STATUS[result] ?? 200) : 200;
+}
+
+export const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Accept, Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+export function sendJson(res: ServerResponse, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  if (status === 413) res.setHeader('Connection', 'close');
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}

@@ -1,0 +1,150 @@
+import { PermissionsAndroid, Platform } from 'react-native';
+import * as Ads from '../../native/ads';
+import * as InAppUpdate from '../../native/inAppUpdate';
+import { RNNConfigure } from '../../native/notifications';
+import { store } from '../../state/store';
+import {
+  initAdsThenComplete,
+  onNotificationOpened,
+  requestStoragePermissions,
+  runStartupSteps,
+} from '../startup';
+
+jest.mock('../../native/ads', () => ({
+  init: jest.fn(() => Promise.resolve()),
+  loadInterstitial: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../../native/inAppUpdate', () => ({ init: jest.fn(() => Promise.resolve()) }));
+jest.mock('../../native/notifications', () => ({ RNNConfigure: jest.fn() }));
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+const { GRANTED, DENIED } = PermissionsAndroid.RESULTS;
+const READ = PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE;
+const WRITE = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+
+describe('storage permissions', () => {
+  let check: jest.SpyInstance;
+  let request: jest.SpyInstance;
+  beforeEach(() => {
+    check = jest.spyOn(PermissionsAndroid, 'check');
+    request = jest.spyOn(PermissionsAndroid, 'request');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('both already held: no dialog', async () => {
+    check.mockResolvedValue(true);
+    await requestStoragePermissions();
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  test('read refused: the write dialog is not shown', async () => {
+    check.mockResolvedValue(false);
+    request.mockResolvedValue(DENIED);
+    await requestStoragePermissions();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request).toHaveBeenCalledWith(READ, {
+      title: 'Tallo Read External Storage Permission',
+      message: 'Tallo needs permission to read external storage for caching purpose.',
+      buttonNegative: 'Ask Me Later',
+      buttonPositive: 'OK',
+    });
+  });
+
+  test('read granted: the write dialog follows', async () => {
+    check.mockResolvedValue(false);
+    request.mockResolvedValue(GRANTED);
+    await requestStoragePermissions();
+    expect(request).toHaveBeenLastCalledWith(
+      WRITE,
+      expect.objectContaining({ title: 'Tallo Write External Storage Permission' }),
+    );
+  });
+});
+
+describe('ads, then the end of start-up', () => {
+  test.each([
+    ['both succeed', () => undefined, 0],
+    ['init fails', () => jest.mocked(Ads.init).mockRejectedValueOnce(new Error('x')), 1],
+    [
+      'interstitial fails',
+      () => jest.mocked(Ads.loadInterstitial).mockRejectedValueOnce(new Error('x')),
+      1,
+    ],
+  ])('%s: start-up completes', async (_name, arrange, warnings) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    arrange();
+    const complete = jest.fn();
+    await initAdsThenComplete(complete);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(warnings);
+    if (warnings) expect(warn).toHaveBeenCalledWith('Error Ad Init-----------');
+    warn.mockRestore();
+  });
+
+  test('an ad init that never ends never completes start-up', async () => {
+    jest.mocked(Ads.init).mockReturnValueOnce(new Promise(() => undefined));
+    const complete = jest.fn();
+    void initAdsThenComplete(complete);
+    await flush();
+    expect(complete).not.toHaveBeenCalled();
+  });
+});
+
+describe('start-up steps', () => {
+  test('start the update check and the open handler, and complete once ads are done', async () => {
+    const complete = jest.fn();
+    runStartupSteps(complete);
+    expect(InAppUpdate.init).toHaveBeenCalled();
+    expect(RNNConfigure).toHaveBeenCalledWith(onNotificationOpened);
+    await flush();
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  test('permissions are asked 1000 ms later, on Android only', () => {
+    jest.useFakeTimers();
+    // The check never answers, so nothing runs on after the test.
+    const check = jest
+      .spyOn(PermissionsAndroid, 'check')
+      .mockReturnValue(new Promise<boolean>(() => undefined));
+    const os = Platform.OS;
+    for (const platform of ['android', 'web'] as const) {
+      Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
+      runStartupSteps(() => undefined);
+      jest.advanceTimersByTime(999);
+      expect(check).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(check).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0);
+      check.mockClear();
+    }
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    jest.useRealTimers();
+    check.mockRestore();
+  });
+
+  test('a torn-down root is not completed', async () => {
+    const complete = jest.fn();
+    const forget = runStartupSteps(complete);
+    forget();
+    await flush();
+    expect(complete).not.toHaveBeenCalled();
+  });
+});
+
+describe('notification open handler', () => {
+  const room = { _id: 'r1', name: 'bob', type: 'I' as const, unseen: 2 };
+
+  test('makes the room current and raises the notification flag', () => {
+    onNotificationOpened({ room });
+    expect(store.getState().room.obj).toEqual(room);
+    expect(store.getState().settings.isnotification).toBe(true);
+  });
+
+  test.each([[undefined], [null], [{}]])('without a room (%p) only warns', (data) => {
+    const before = store.getState();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onNotificationOpened(data);
+    expect(warn).toHaveBeenCalledWith('----- On App Open -----');
+    expect(store.getState().room).toBe(before.room);
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,78 @@
+// What the app bar decides without drawing anything: the developer-mode tap count, the options
+// menu's items, and the sign-out steps.
+import type { UnknownAction } from '@reduxjs/toolkit';
+import { logError } from '../../api/log';
+import type { GoogleSignInService } from '../../native/googleSignInTypes';
+import { writeFlag } from '../../state/keyStore';
+
+/** Taps on the Home title that switch developer mode. */
+export const DEV_MODE_TAPS = 10;
+
+/** One tap on the title: the tenth in a row toggles and starts the count again. */
+export function countTitleTap(count: number): { count: number; toggle: boolean } {
+  if (count >= DEV_MODE_TAPS - 1) return { count: 0, toggle: true };
+  return { count: count + 1, toggle: false };
+}
+
+export type MenuAction =
+  | { kind: 'navigate'; route: 'Home' | 'Profile' | 'UserSearch' | 'BlockList' | 'SignIn' }
+  | { kind: 'signOut' };
+
+export interface MenuItemSpec {
+  title: string;
+  /** Material Design Icons glyph. */
+  icon: string;
+  action: MenuAction;
+}
+
+/** The options menu for the host's route and the member's sign-in state, in menu order. */
+export function menuItems(routeName: string, signedIn: boolean): MenuItemSpec[] {
+  const items: MenuItemSpec[] = [];
+  if (routeName !== 'Home') {
+    items.push({ title: 'Home', icon: 'home', action: { kind: 'navigate', route: 'Home' } });
+  }
+  items.push(
+    { title: 'Profile', icon: 'account', action: { kind: 'navigate', route: 'Profile' } },
+    {
+      title: 'Find Users',
+      icon: 'account-search',
+      action: { kind: 'navigate', route: 'UserSearch' },
+    },
+    {
+      title: 'Block list',
+      icon: 'playlist-remove',
+      action: { kind: 'navigate', route: 'BlockList' },
+    },
+  );
+  items.push(
+    signedIn
+      ? { title: 'Sign out', icon: 'logout', action: { kind: 'signOut' } }
+      : { title: 'Sign in', icon: 'login', action: { kind: 'navigate', route: 'SignIn' } },
+  );
+  return items;
+}
+
+export interface SignOutDeps {
+  dev: boolean;
+  dispatch: (action: UnknownAction) => unknown;
+  signOut: () => UnknownAction;
+  google: Pick<GoogleSignInService, 'isSignedIn' | 'revokeAccess' | 'signOut'>;
+}
+
+/**
+ * Marks the member as no longer signed in: the signed-in key first, then any Google account
+ * loses the app's access, then the store. A failing step skips the rest; the member is told
+ * nothing and the next restore reads the key.
+ */
+export async function signOutMember({ dev, dispatch, signOut, google }: SignOutDeps) {
+  try {
+    await writeFlag('signedin', false, dev);
+    if (await google.isSignedIn()) {
+      await google.revokeAccess();
+      await google.signOut();
+    }
+    dispatch(signOut());
+  } catch (reason) {
+    logError('signout', reason);
+  }
+}
