@@ -49,7 +49,7 @@ function jest(label, projects, extra = []) {
   }
 }
 
-check('typecheck', 'npx', ['tsc', '--noEmit']);
+check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 check('format', 'npx', ['prettier', '--check', '.']);
 jest('unit and server tests', ['app', 'server']);

@@ -1,0 +1,41 @@
+import type { WebSocketServer } from 'ws';
+import type { MemberFrame } from '../../src/api/types';
+import { authenticate } from '../auth/session';
+import { text } from '../http/fields';
+import { reasonOf, type ErrorLog } from '../log';
+import { pick, type Namespaces } from '../namespace';
+import { ownRecord } from '../records';
+import { parseFrame } from './frames';
+
+export interface BackgroundDeps {
+  namespaces: Namespaces;
+  clock: () => number;
+  log: ErrorLog;
+}
+
+function answer(deps: BackgroundDeps, frame: Record<string, unknown>): MemberFrame {
+  if (typeof frame.dev !== 'boolean') return { success: false };
+  const ns = pick(deps.namespaces, frame.dev);
+  const auth = authenticate(ns, text(frame, 'token', 1024), frame.username);
+  if (!auth.ok) return { success: false };
+  const now = deps.clock();
+  if (frame.status === 1 || frame.status === 2) {
+    ns.members.setPresence(auth.member.id, frame.status, now);
+  }
+  return { success: true, data: ownRecord(ns, ns.members.mustGet(auth.member.id), now) };
+}
+
+/** The background socket: each presence frame is recorded and answered with the member's record. */
+export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): void {
+  wss.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      try {
+        const frame = parseFrame(data, isBinary);
+        if (frame) ws.send(JSON.stringify(answer(deps, frame)));
+      } catch (err) {
+        deps.log('background socket', reasonOf(err));
+      }
+    });
+    ws.on('error', (err) => deps.log('background socket', reasonOf(err)));
+  });
+}

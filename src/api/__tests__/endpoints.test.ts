@@ -1,0 +1,297 @@
+/**
+ * @jest-environment node
+ */
+// The React Native test environment replaces fetch with a stub; requests here go over the wire.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ProfileFields, Room } from '../types';
+
+type Endpoints = typeof import('../endpoints');
+type Client = typeof import('../client');
+type KeyStore = typeof import('../../state/keyStore');
+type Store = typeof import('../../state/store');
+type Settings = typeof import('../../state/settingsSlice');
+
+interface Received {
+  method: string | undefined;
+  url: string | undefined;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A chat server stand-in that records every request and answers with the reply set for it. */
+class Listener {
+  readonly received: Received[] = [];
+  reply: { status: number; body: string } = { status: 200, body: '{"result":"success"}' };
+  private readonly server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      this.received.push({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      response.writeHead(this.reply.status, { 'Content-Type': 'application/json' });
+      response.end(this.reply.body);
+    });
+  });
+
+  start(): Promise<string> {
+    return new Promise((resolve) => {
+      this.server.listen(0, '127.0.0.1', () => {
+        resolve(`http://127.0.0.1:${(this.server.address() as AddressInfo).port}`);
+      });
+    });
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const production = new Listener();
+const development = new Listener();
+let api: Endpoints;
+let client: Client;
+let keys: KeyStore;
+let state: Store;
+let settings: Settings;
+
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  process.env.EXPO_PUBLIC_HOST_NAME = await production.start();
+  process.env.EXPO_PUBLIC_DEV_HOST_NAME = await development.start();
+  // The configuration reads the addresses when it loads, so load the app only now.
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    api = require('../endpoints');
+    client = require('../client');
+    keys = require('../../state/keyStore');
+    state = require('../../state/store');
+    settings = require('../../state/settingsSlice');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  await keys.writeKey('username', 'guest1', false);
+  await keys.writeKey('token', 'eyJhbGciOiJIUzI1NiJ9.prod.sig', false);
+  await keys.writeKey('username', 'devguest', true);
+  await keys.writeKey('token', 'eyJhbGciOiJIUzI1NiJ9.dev.sig', true);
+});
+
+afterAll(async () => {
+  process.env = savedEnv;
+  await Promise.all([production.stop(), development.stop()]);
+});
+
+function setDev(dev: boolean): void {
+  if (state.isDev() !== dev) state.store.dispatch(settings.toggleDevMode());
+}
+
+function clearReceived(): void {
+  production.received.length = 0;
+  development.received.length = 0;
+}
+
+/** The one request a call sent, checking that it went to the server of the mode and no other. */
+function onlyRequest(dev: boolean): Received {
+  const [target, other] = dev ? [development, production] : [production, development];
+  expect(other.received).toEqual([]);
+  expect(target.received).toHaveLength(1);
+  return target.received[0];
+}
+
+const room: Room = {
+  _id: 'r7',
+  name: 'bob',
+  type: 'I',
+  unseen: 0,
+  notification: { isNotified: true, msg: 'hi' },
+};
+
+const profile: ProfileFields = {
+  avatar: 'data:image/jpeg;base64,AAAA',
+  gender: 'Female',
+  country: 'Nepal',
+  dob: null,
+  dob_visibility: false,
+  age_visibility: true,
+  zodiac_visibility: false,
+  aboutme: null,
+};
+
+/** Path, whether it sends the token, the call, and the body built from the stored user name. */
+type Case = [
+  string,
+  boolean,
+  (a: Endpoints) => Promise<unknown>,
+  ((name: string) => object) | null,
+];
+
+const cases: Case[] = [
+  ['/user/create', false, (a) => a.createUser(), null],
+  [
+    '/user/getone',
+    true,
+    (a) => a.getOwnUser(2),
+    (name) => ({ username: name, self: true, status: 2 }),
+  ],
+  [
+    '/user/getone',
+    true,
+    (a) => a.getOtherUser('bob'),
+    (name) => ({ username: name, op_username: 'bob', self: false }),
+  ],
+  ['/user/set_status', true, (a) => a.setStatus(1), (name) => ({ username: name, status: 1 })],
+  [
+    '/user/update_rooms',
+    true,
+    (a) => a.updateRooms('holder', [room]),
+    () => ({ username: 'holder', rooms: [room] }),
+  ],
+  [
+    '/user/google_signin',
+    false,
+    (a) => a.googleSignIn('G', 'g-123', 'id-token'),
+    (name) => ({ username: name, flag: 'G', google_id: 'g-123', id_token: 'id-token' }),
+  ],
+  ['/user/add_xp', true, (a) => a.addXp(100), (name) => ({ username: name, xp: 100 })],
+  [
+    '/user/signin',
+    false,
+    (a) => a.signInEmail('a@b.example', 'pw "1"', ''),
+    () => ({ email: 'a@b.example', password: 'pw "1"', username: '' }),
+  ],
+  [
+    '/user/save_profile',
+    true,
+    (a) => a.saveProfile('holder', profile),
+    () => ({
+      username: 'holder',
+      avatar: 'data:image/jpeg;base64,AAAA',
+      gender: 'Female',
+      country: 'Nepal',
+      dob: null,
+      dob_visibility: false,
+      age_visibility: true,
+      zodiac_visibility: false,
+      aboutme: null,
+    }),
+  ],
+  [
+    '/user/search',
+    true,
+    (a) => a.searchUsers('All', 'Nepal', 3),
+    (name) => ({ username: name, gender: 'All', country: 'Nepal', page: 3, limit: 10 }),
+  ],
+  [
+    '/user/block',
+    true,
+    (a) => a.blockUser('bob'),
+    (name) => ({ username: name, blocked_username: 'bob' }),
+  ],
+  ['/user/block_list', true, (a) => a.getBlockList(), (name) => ({ username: name })],
+  [
+    '/user/unblock',
+    true,
+    (a) => a.unblockUser('id-9'),
+    (name) => ({ username: name, blocked_id: 'id-9' }),
+  ],
+  [
+    '/request/create',
+    true,
+    (a) => a.createRequest('holder', null, 40),
+    () => ({ username: 'holder', avatar: null, xp: 40 }),
+  ],
+  ['/request/delete', true, (a) => a.deleteRequest('holder'), () => ({ username: 'holder' })],
+  ['/request/check', true, (a) => a.checkRequest(), (name) => ({ username: name })],
+  ['/request/get', true, (a) => a.getRequests(), (name) => ({ username: name })],
+  [
+    '/room/create',
+    true,
+    (a) => a.createRoom('me', 'bob'),
+    (name) => ({ username: name, selfname: 'me', opname: 'bob', type: 'I' }),
+  ],
+  ['/room/get', true, (a) => a.getRooms(), (name) => ({ username: name, type: 'G' })],
+  ['/chat/get', true, (a) => a.getChats('r7'), (name) => ({ username: name, room: 'r7' })],
+];
+
+test('the table covers all nineteen endpoints', () => {
+  expect(new Set(cases.map(([path]) => path)).size).toBe(19);
+});
+
+describe.each([
+  ['production', false, '/api', 'guest1', 'eyJhbGciOiJIUzI1NiJ9.prod.sig'],
+  ['development', true, '/apidev', 'devguest', 'eyJhbGciOiJIUzI1NiJ9.dev.sig'],
+])('%s mode', (_mode, dev, prefix, storedName, storedToken) => {
+  beforeEach(() => {
+    setDev(dev);
+    clearReceived();
+  });
+
+  test.each(cases)('%s', async (path, sendsToken, call, body) => {
+    await expect(call(api)).resolves.toEqual({ result: 'success' });
+    const request = onlyRequest(dev);
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(prefix + path);
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBe(sendsToken ? storedToken : undefined);
+    // Raw text, so the member order counts.
+    expect(request.body).toBe(body === null ? '' : JSON.stringify(body(storedName)));
+    if (body === null) expect(request.headers['content-length'] ?? '0').toBe('0');
+  });
+});
+
+describe('replies and failures', () => {
+  beforeEach(() => {
+    setDev(false);
+    clearReceived();
+    production.reply = { status: 200, body: '{"result":"success"}' };
+  });
+
+  test('with nothing stored, an authenticated call sends no Authorization and a null name', async () => {
+    await keys.removeAllKeys();
+    try {
+      await api.getRooms();
+      const request = onlyRequest(false);
+      expect(request.headers.authorization).toBeUndefined();
+      expect(request.body).toBe('{"username":null,"type":"G"}');
+    } finally {
+      await keys.writeKey('username', 'guest1', false);
+      await keys.writeKey('token', 'eyJhbGciOiJIUzI1NiJ9.prod.sig', false);
+    }
+  });
+
+  test('a "success" reply with HTTP 500 is still the reply', async () => {
+    production.reply = {
+      status: 500,
+      body: '{"result":"success","data":[{"_id":"w","name":"World","type":"G"}]}',
+    };
+    await expect(api.getRooms()).resolves.toEqual({
+      result: 'success',
+      data: [{ _id: 'w', name: 'World', type: 'G' }],
+    });
+  });
+
+  test.each([
+    ['an HTML page', '<html>Bad Gateway</html>'],
+    ['an empty body', ''],
+    ['a JSON value that is not an object', '"success"'],
+  ])('a reply that is %s rejects with ApiError', async (_name, text) => {
+    production.reply = { status: 502, body: text };
+    const failure = await api.getOwnUser(1).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(client.ApiError);
+    expect(failure).toMatchObject({ path: '/user/getone' });
+    expect(String(failure)).not.toContain('eyJhbGciOiJIUzI1NiJ9');
+  });
+
+  test('a refused connection rejects with ApiError', async () => {
+    await production.stop();
+    const failure = await api.checkRequest().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(client.ApiError);
+    expect(failure).toMatchObject({ path: '/request/check' });
+  });
+});

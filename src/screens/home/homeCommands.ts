@@ -1,0 +1,221 @@
+// Home's commands and reactions, apart from drawing: the private chat request and its cancel,
+// the start-up pass, reloads, room-loaded notices, the notification path and the interstitial.
+import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
+import Toast from 'react-native-toast-message';
+import { createRequest, deleteRequest } from '../../api/endpoints';
+import { logError } from '../../api/log';
+import { RESULT, type Room } from '../../api/types';
+import { showAlert } from '../../app/alert';
+import type { TaskOptions } from '../../native/taskOptions';
+import { readFlag, writeFlag } from '../../state/keyStore';
+import { loadCurrentRoom } from '../../state/roomSlice';
+import {
+  clearSettingsAction,
+  setBotCheck,
+  setChatRequest,
+  setFirstRun,
+  setIsError,
+  setIsNotification,
+  setLeftDrawerShow,
+  setRoomLoaded,
+  toggleDevMode,
+  type RoomLoadedNotice,
+} from '../../state/settingsSlice';
+import type { RootState } from '../../state/store';
+
+export const REQUEST_SUCCESSFUL = 'Chat request successful.';
+export const REQUEST_EXISTS = 'You already made a request.';
+export const REQUEST_CANCELED = 'Request canceled.';
+export const RELOADING = 'Reloading...';
+export const WORLD_ROOM = 'World';
+
+/** The background task that reports presence and raises message notifications. */
+export const BACKGROUND_TASK_OPTIONS: TaskOptions = {
+  channelID: 'message',
+  channelName: 'Tallo new message channel',
+  timeOut: 10000,
+  delay: 10000,
+  color: { a: 255, r: 0, g: 0, b: 255 },
+  data: {},
+};
+
+/** What every command needs of Home: the store and Home's loading flag. */
+export interface HomeContext {
+  dispatch: Dispatch<UnknownAction>;
+  getState(): RootState;
+  setLoading(value: boolean): void;
+}
+
+export function showTopToast(text: string): void {
+  Toast.show({ type: 'info', text1: text, position: 'top' });
+}
+
+export function devModeNotice(dev: boolean): string {
+  return `Dev mode ${dev ? 'On' : 'Off'}`;
+}
+
+/** A failed request command: the error view takes over from the spinner. */
+function requestFailed(label: string, reason: unknown, { dispatch, setLoading }: HomeContext) {
+  logError(label, reason);
+  setLoading(false);
+  dispatch(setIsError(true));
+}
+
+/** "Make A Private Chat Request": once per member until the request ends. */
+export async function makeRequest(context: HomeContext): Promise<void> {
+  const { dispatch, getState } = context;
+  try {
+    if (await readFlag('request', getState().settings.dev)) {
+      showAlert(REQUEST_EXISTS);
+      return;
+    }
+    const member = getState().user.obj;
+    const reply = await createRequest(
+      member.username ?? '',
+      member.avatar ?? null,
+      member.stats?.xp ?? 0,
+    );
+    if (reply.result === RESULT.success) {
+      await writeFlag('request', true, getState().settings.dev);
+      dispatch(setChatRequest(true));
+      showAlert(REQUEST_SUCCESSFUL);
+    } else if (reply.result === RESULT.requestExists) {
+      showAlert(REQUEST_EXISTS);
+    }
+  } catch (reason) {
+    requestFailed('request/create', reason, context);
+  }
+}
+
+/** "Cancel" on the pending bar; any answer but success leaves the request pending. */
+export async function cancelRequest(context: HomeContext): Promise<void> {
+  const { dispatch, getState } = context;
+  try {
+    const reply = await deleteRequest(getState().user.obj.username ?? '');
+    if (reply.result !== RESULT.success) return;
+    await writeFlag('request', false, getState().settings.dev);
+    dispatch(setChatRequest(false));
+    showAlert(REQUEST_CANCELED);
+  } catch (reason) {
+    requestFailed('request/delete', reason, context);
+  }
+}
+
+/** On focus: the pending bar mirrors the stored request flag. */
+export async function syncRequestFlag({ dispatch, getState }: HomeContext): Promise<void> {
+  try {
+    dispatch(setChatRequest(await readFlag('request', getState().settings.dev)));
+  } catch (reason) {
+    logError('request', reason);
+  }
+}
+
+export interface StartPassContext extends HomeContext {
+  startTask(options: TaskOptions): void;
+  /** Starts the session restore without waiting for it. */
+  restore(): void;
+  toast(text: string): void;
+}
+
+/**
+ * Runs when Home is first shown and after every change of developer mode. The restore starts
+ * at most once per pass, so a toggle before the first restore does not start two.
+ */
+export async function runStartPass(context: StartPassContext): Promise<void> {
+  const { dispatch, getState } = context;
+  const start = getState().settings;
+  // Taken before anything is dispatched here: every settings action overwrites it.
+  const toggled = start.current_action === toggleDevMode.type;
+
+  try {
+    dispatch(setFirstRun(!(await readFlag('notfirstrun', start.dev))));
+  } catch (reason) {
+    logError('notfirstrun', reason);
+  }
+
+  let restoreStarted = false;
+  if (!getState().settings.initialized) {
+    try {
+      context.startTask(BACKGROUND_TASK_OPTIONS);
+    } catch (reason) {
+      logError('startTask', reason);
+    }
+    context.restore();
+    restoreStarted = true;
+  }
+
+  if (toggled) {
+    dispatch(clearSettingsAction());
+    context.setLoading(true);
+    dispatch(setLeftDrawerShow(false));
+    context.toast(devModeNotice(getState().settings.dev));
+    if (!restoreStarted) context.restore();
+  }
+}
+
+export interface ReloadContext {
+  dispatch: Dispatch<UnknownAction>;
+  setLoading(value: boolean): void;
+  setReload(value: boolean): void;
+  restore(): void;
+  toast(text: string): void;
+}
+
+/** A reload asked for by the app bar, the error view or the return to the foreground. */
+export function runReload(context: ReloadContext): void {
+  context.setLoading(true);
+  context.dispatch(setIsError(false));
+  context.dispatch(setLeftDrawerShow(false));
+  context.toast(RELOADING);
+  context.setReload(false);
+  context.restore();
+}
+
+export interface RoomLoadedContext {
+  dispatch: Dispatch<UnknownAction>;
+  setLoading(value: boolean): void;
+  setWorldRoom(room: Room): void;
+  closeDrawer(): void;
+  /** Moves to another screen through the shared navigation step. */
+  goTo(route: string): void;
+}
+
+/** Home keeps the World room, follows a room tapped in the drawer, then clears the notice. */
+export function handleRoomLoaded(notice: RoomLoadedNotice, context: RoomLoadedContext): void {
+  if (notice.room.name === WORLD_ROOM) {
+    context.setWorldRoom(notice.room);
+    context.setLoading(false);
+  }
+  if (notice.source === 'click') {
+    context.closeDrawer();
+    context.dispatch(loadCurrentRoom(notice.room));
+    context.goTo('Chat');
+  }
+  context.dispatch(setRoomLoaded(null));
+}
+
+/** Opened from a notification, once the member is restored: skip the bot check, open Chat. */
+export function openNotifiedRoom(
+  settings: Pick<RootState['settings'], 'initialized' | 'isnotification'>,
+  context: Pick<RoomLoadedContext, 'dispatch' | 'goTo'>,
+): boolean {
+  if (!settings.initialized || !settings.isnotification) return false;
+  context.dispatch(setBotCheck(false));
+  context.dispatch(setIsNotification(false));
+  context.goTo('Chat');
+  return true;
+}
+
+export interface InterstitialService {
+  isInterstitialReady(): Promise<boolean>;
+  showInterstitial(placement: string): Promise<void>;
+}
+
+/** Shows the default interstitial when one is loaded; a failure is only a warning. */
+export async function showInterstitialIfReady(ads: InterstitialService): Promise<void> {
+  try {
+    if (await ads.isInterstitialReady()) await ads.showInterstitial('DefaultInterstitial');
+  } catch (reason) {
+    console.warn('----- Error Show Interstitial -----', reason);
+  }
+}
