@@ -115,7 +115,7 @@ export class Members {
 
   create(member: NewMember, now: number): MemberRow {
     const id = newId();
-    const username = member.username ?? this.freeUsername('User');
+    const username = member.username ?? this.numberedUsername('User');
     this.insert.run({
       id,
       username,
@@ -132,7 +132,11 @@ export class Members {
   freeUsername(base: string): string {
     const clean = base.replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
     if (clean.length >= 3 && !this.byUsername(clean)) return clean;
-    const stem = clean.length > 0 ? clean : 'User';
+    return this.numberedUsername(clean.length > 0 ? clean : 'User');
+  }
+
+  /** `stem` followed by eight random digits, not yet taken. */
+  numberedUsername(stem: string): string {
     for (;;) {
       const name = `${stem}${randomInt(10_000_000, 100_000_000)}`;
       if (!this.byUsername(name)) return name;

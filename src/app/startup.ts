@@ -21,14 +21,14 @@ export function onNotificationOpened(data: unknown): void {
   }
 }
 
-const STORAGE_PERMISSIONS = [
-  { permission: PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE, verb: 'read' },
-  { permission: PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE, verb: 'write' },
-] as const;
-
 /** Asks for reading, then writing; a refused read skips the write for this start. */
 export async function requestStoragePermissions(): Promise<void> {
-  for (const { permission, verb } of STORAGE_PERMISSIONS) {
+  // Looked up here: the permissions module exists on Android only.
+  const storagePermissions = [
+    { permission: PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE, verb: 'read' },
+    { permission: PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE, verb: 'write' },
+  ] as const;
+  for (const { permission, verb } of storagePermissions) {
     if (await PermissionsAndroid.check(permission)) continue;
     const verbTitle = verb === 'read' ? 'Read' : 'Write';
     const answer = await PermissionsAndroid.request(permission, {

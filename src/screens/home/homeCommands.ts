@@ -3,7 +3,7 @@
 import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
 import Toast from 'react-native-toast-message';
 import { createRequest, deleteRequest } from '../../api/endpoints';
-import { logError } from '../../api/log';
+import { logError, reasonOf } from '../../api/log';
 import { RESULT, type Room } from '../../api/types';
 import { showAlert } from '../../app/alert';
 import type { TaskOptions } from '../../native/taskOptions';
@@ -216,6 +216,6 @@ export async function showInterstitialIfReady(ads: InterstitialService): Promise
   try {
     if (await ads.isInterstitialReady()) await ads.showInterstitial('DefaultInterstitial');
   } catch (reason) {
-    console.warn('----- Error Show Interstitial -----', reason);
+    console.warn('----- Error Show Interstitial -----', reasonOf(reason));
   }
 }

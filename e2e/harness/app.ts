@@ -1,0 +1,90 @@
+// What a member does and sees in the app, in the words of its screens.
+import type { Locator, Page } from 'playwright-core';
+
+/** Elements the member can see: hidden copies (screens kept behind others) never match. */
+export function text(page: Page, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: true }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+export async function sees(locator: Locator): Promise<Locator> {
+  await locator.waitFor({ state: 'visible' });
+  return locator;
+}
+
+export async function seesNoMore(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'hidden' });
+}
+
+export async function tap(page: Page, name: string): Promise<void> {
+  await button(page, name).click();
+}
+
+/** Opens the app in a new tab state: a first visit or a restart of the same profile. */
+export async function start(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+}
+
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+}
+
+export async function passBotCheck(page: Page): Promise<void> {
+  await tap(page, "I'm not a Robot");
+  await seesNoMore(button(page, "I'm not a Robot"));
+}
+
+/** The first-run sign-in screen, left with "Skip >". */
+export async function skipSignIn(page: Page): Promise<void> {
+  await sees(text(page, 'Sign In'));
+  await tap(page, 'Skip >');
+  await seesNoMore(text(page, 'Sign In'));
+}
+
+const WELCOME = /^Welcome \S+$/;
+
+function welcome(page: Page): Locator {
+  return text(page, WELCOME);
+}
+
+/** Waits for the welcome view (with its four buttons) and returns the member's name. */
+export async function welcomeName(page: Page, options: { not?: string } = {}): Promise<string> {
+  let heading = welcome(page);
+  if (options.not !== undefined) heading = heading.filter({ hasNotText: `Welcome ${options.not}` });
+  await sees(heading);
+  for (const caption of HOME_BUTTONS) await sees(button(page, caption));
+  return (await heading.innerText()).replace(/^Welcome /, '').trim();
+}
+
+export async function seesWelcomeOf(page: Page, name: string): Promise<void> {
+  await sees(text(page, `Welcome ${name}`));
+}
+
+export const HOME_BUTTONS = [
+  'Make A Private Chat Request',
+  'Take Private Chat Requests',
+  'Visit World Room',
+  'Find Users',
+] as const;
+
+/** An app-drawn alert: its message shows, the member taps "OK" and it goes away. */
+export async function acknowledge(page: Page, message: string): Promise<void> {
+  const body = text(page, message);
+  await sees(body);
+  await tap(page, 'OK');
+  await seesNoMore(body);
+}
+
+export async function seesToast(page: Page, message: string): Promise<void> {
+  await sees(text(page, message));
+}
+
+/** Taps the app bar's title the given number of times in a row. */
+export async function tapTitle(page: Page, title: string, times: number): Promise<void> {
+  const target = text(page, title);
+  await sees(target);
+  for (let i = 0; i < times; i += 1) await target.click();
+}

@@ -1,0 +1,55 @@
+// The development server, in this process, serving the web build from dist/.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startServer, type RunningServer } from '../../server/server';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const DIST_DIR = path.join(ROOT, 'dist');
+const MEMORY = ':memory:';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  /** The server's failure lines, for the failure log. */
+  log: string[];
+  close(): Promise<void>;
+}
+
+/** Starts the server on 127.0.0.1: a free port unless one is given; data in memory unless a folder is. */
+export async function startTestServer(
+  options: { port?: number; dataDir?: string; log?: string[] } = {},
+): Promise<TestServer> {
+  if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
+    throw new Error(`No web build in ${DIST_DIR}: run "npm run web:build" first`);
+  }
+  const log = options.log ?? [];
+  const server: RunningServer = await startServer({
+    port: options.port ?? 0,
+    host: '127.0.0.1',
+    dataDir: options.dataDir ?? MEMORY,
+    distDir: DIST_DIR,
+    log: (label, reason) => log.push(`[server] Error ${label}----------- ${reason}`),
+  });
+  return { url: server.url, port: server.port, log, close: () => server.close() };
+}
+
+/** A data folder on disk, for flows that restart the server or use the admin tool. */
+export function makeDataDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tallo-data-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const run = promisify(execFile);
+
+/** The administrator's tool (`npm run server:admin -- ...`) on a data folder. */
+export async function admin(dataDir: string, args: string[]): Promise<string> {
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  const { stdout } = await run(tsx, [path.join(ROOT, 'server', 'admin.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  return stdout.trim();
+}

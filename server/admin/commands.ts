@@ -1,0 +1,70 @@
+import { hashPassword } from '../auth/passwords';
+import { normaliseEmail } from '../endpoints/signin';
+import type { Namespace, Namespaces } from '../namespace';
+import { pick } from '../namespace';
+
+export const USAGE = `Usage: admin <command> [--dev]
+  add-email-member <email> <password>   add a member who signs in with e-mail and password
+  ban <username>                        ban a member
+  unban <username>                      lift a ban
+  add-room <name>                       add a group room
+--dev works on the development database instead of the production one.`;
+
+export class AdminError extends Error {}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PASSWORD_MIN = 8;
+
+async function addEmailMember(ns: Namespace, email: string, password: string): Promise<string> {
+  const address = normaliseEmail(email);
+  if (!EMAIL.test(address)) throw new AdminError(`Not an e-mail address: ${email}`);
+  if (password.length < PASSWORD_MIN) {
+    throw new AdminError(`The password needs at least ${PASSWORD_MIN} characters.`);
+  }
+  if (ns.members.byEmail(address)) throw new AdminError(`${address} is already a member.`);
+  const passwordHash = await hashPassword(password);
+  const username = ns.members.freeUsername(address.split('@')[0]);
+  ns.members.create({ flag: 'M', username, email: address, passwordHash }, Date.now());
+  return `Added e-mail member ${username} <${address}>.`;
+}
+
+function setBan(ns: Namespace, username: string, banned: boolean): string {
+  const member = ns.members.byUsername(username);
+  if (!member) throw new AdminError(`No member named ${username}.`);
+  ns.members.setBanned(member.id, banned);
+  return `${banned ? 'Banned' : 'Unbanned'} ${username}.`;
+}
+
+function addRoom(ns: Namespace, name: string): string {
+  const clean = name.trim();
+  if (clean.length === 0 || clean.length > 50) {
+    throw new AdminError('A room name has 1 to 50 characters.');
+  }
+  if (!ns.rooms.addGroup(clean, Date.now())) throw new AdminError(`Room ${clean} exists.`);
+  return `Added group room ${clean}.`;
+}
+
+/** Runs one administrator command; answers the line to print, or throws AdminError. */
+export async function runAdmin(namespaces: Namespaces, argv: string[]): Promise<string> {
+  const dev = argv.includes('--dev');
+  const [command, ...args] = argv.filter((a) => a !== '--dev');
+  const ns = pick(namespaces, dev);
+  const need = (count: number): string[] => {
+    if (args.length !== count) throw new AdminError(USAGE);
+    return args;
+  };
+  switch (command) {
+    case 'add-email-member': {
+      const [email, password] = need(2);
+      return addEmailMember(ns, email, password);
+    }
+    case 'ban':
+      return setBan(ns, need(1)[0], true);
+    case 'unban':
+      return setBan(ns, need(1)[0], false);
+    case 'add-room':
+      return addRoom(ns, need(1)[0]);
+    default:
+      throw new AdminError(USAGE);
+  }
+}

@@ -1,0 +1,126 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { BACKGROUND_PATH, DEV_RECAPTCHA_SECRET } from '../src/config/devDefaults';
+import { runAdmin } from './admin/commands';
+import { devVerifier, googleVerifier, noGoogle } from './auth/google';
+import { DevGoogleIssuer } from './dev/google';
+import { ChallengeTokens } from './dev/recaptcha';
+import type { AvatarModerator, Services } from './endpoints/context';
+import { createHandler } from './http/router';
+import { consoleErrorLog, type ErrorLog } from './log';
+import { openNamespace, type Namespaces } from './namespace';
+import { attachBackground } from './sockets/background';
+import { attachChat } from './sockets/chat';
+import { HARD_FRAME_LIMIT } from './sockets/frames';
+import { RoomHub } from './sockets/hub';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** Directory of the database files; ":memory:" keeps everything in memory. */
+  dataDir: string;
+  /** The web build served at GET; defaults to ./dist. */
+  distDir?: string;
+  /** Development token issuers for the bot check and Google sign-in (default on). */
+  devAuth?: boolean;
+  /** Verification secret of the bot check (default: the development test secret). */
+  recaptchaSecret?: string;
+  /** When set, Google ID tokens are checked against Google's keys for this client. */
+  googleClientId?: string;
+  moderateAvatar?: AvatarModerator;
+  clock?: () => number;
+  log?: ErrorLog;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Runs an administrator command (as the admin tool does) against this server's databases. */
+  admin(argv: string[]): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? consoleErrorLog;
+  const devAuth = options.devAuth ?? true;
+  const devGoogle = new DevGoogleIssuer();
+  const namespaces: Namespaces = {
+    prod: openNamespace(options.dataDir, false),
+    dev: openNamespace(options.dataDir, true),
+  };
+  const google = options.googleClientId
+    ? googleVerifier(options.googleClientId)
+    : devAuth
+      ? devVerifier(devGoogle)
+      : noGoogle;
+  const services: Services = {
+    clock,
+    log,
+    google,
+    moderateAvatar: options.moderateAvatar ?? (() => false),
+  };
+
+  const http = createServer(
+    createHandler({
+      namespaces,
+      services,
+      distDir: path.resolve(options.distDir ?? 'dist'),
+      recaptchaSecret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
+      challenges: new ChallengeTokens(),
+      devAuth,
+      devGoogle,
+    }),
+  );
+  const socketOptions = { noServer: true, maxPayload: HARD_FRAME_LIMIT };
+  const chat = new WebSocketServer(socketOptions);
+  const background = new WebSocketServer(socketOptions);
+  attachChat(chat, { namespaces, hub: new RoomHub(), clock, log });
+  attachBackground(background, { namespaces, clock, log });
+  http.on('upgrade', (req, socket, head) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    const target = pathname === '/' ? chat : pathname === BACKGROUND_PATH ? background : undefined;
+    if (!target) {
+      socket.destroy();
+      return;
+    }
+    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = http.address() as AddressInfo;
+  const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      for (const wss of [chat, background]) {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+      }
+      http.close(() => {
+        namespaces.prod.db.close();
+        namespaces.dev.db.close();
+        resolve();
+      });
+      http.closeAllConnections();
+    });
+    return closing;
+  };
+
+  return {
+    url: `http://${hostPart}:${port}`,
+    port,
+    admin: (argv) => runAdmin(namespaces, argv),
+    close,
+  };
+}
