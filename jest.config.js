@@ -38,11 +38,17 @@ module.exports = {
       },
     },
     {
+      // Plain Node as well: the flows drive Chromium and start the server in this process.
       displayName: 'browser',
-      preset: 'jest-expo',
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
-      transformIgnorePatterns: [`/node_modules/(?!(${allowList}))`],
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
+        ],
+      },
     },
   ],
 };

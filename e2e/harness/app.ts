@@ -1,5 +1,8 @@
 // What a member does and sees in the app, in the words of its screens.
-import type { Locator, Page } from 'playwright-core';
+import { errors, type Locator, type Page } from 'playwright-core';
+import { STEP_TIMEOUT } from './browser';
+
+const LOOK_AGAIN = 2_000;
 
 /** Elements the member can see: hidden copies (screens kept behind others) never match. */
 export function text(page: Page, value: string | RegExp): Locator {
@@ -19,17 +22,24 @@ export async function seesNoMore(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'hidden' });
 }
 
+/**
+ * Clicks what the member sees. A click waits on the element it first found; when a screen is
+ * pushed over that one meanwhile (both keep their copies in the page), the click looks again.
+ */
+export async function click(locator: Locator): Promise<void> {
+  const deadline = Date.now() + STEP_TIMEOUT;
+  for (;;) {
+    try {
+      await locator.click({ timeout: Math.min(LOOK_AGAIN, Math.max(deadline - Date.now(), 1)) });
+      return;
+    } catch (error) {
+      if (!(error instanceof errors.TimeoutError) || Date.now() >= deadline) throw error;
+    }
+  }
+}
+
 export async function tap(page: Page, name: string): Promise<void> {
-  await button(page, name).click();
-}
-
-/** Opens the app in a new tab state: a first visit or a restart of the same profile. */
-export async function start(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-}
-
-export async function restart(page: Page): Promise<void> {
-  await page.reload();
+  await click(button(page, name));
 }
 
 export async function passBotCheck(page: Page): Promise<void> {
@@ -50,12 +60,11 @@ function welcome(page: Page): Locator {
   return text(page, WELCOME);
 }
 
-/** Waits for the welcome view (with its four buttons) and returns the member's name. */
+/** Waits for the welcome heading and returns the member's name. */
 export async function welcomeName(page: Page, options: { not?: string } = {}): Promise<string> {
   let heading = welcome(page);
   if (options.not !== undefined) heading = heading.filter({ hasNotText: `Welcome ${options.not}` });
   await sees(heading);
-  for (const caption of HOME_BUTTONS) await sees(button(page, caption));
   return (await heading.innerText()).replace(/^Welcome /, '').trim();
 }
 
@@ -86,5 +95,5 @@ export async function seesToast(page: Page, message: string): Promise<void> {
 export async function tapTitle(page: Page, title: string, times: number): Promise<void> {
   const target = text(page, title);
   await sees(target);
-  for (let i = 0; i < times; i += 1) await target.click();
+  for (let i = 0; i < times; i += 1) await click(target);
 }

@@ -33,7 +33,8 @@ function isExecutable(file: string): boolean {
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH is not executable: ${configured}`);
+    if (!isExecutable(configured))
+      throw new Error(`CHROMIUM_PATH is not executable: ${configured}`);
     return configured;
   }
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
@@ -99,6 +100,7 @@ export async function withBrowser(
   body: (profile: BrowserProfile) => Promise<void>,
   serverLog: readonly string[] = [],
 ): Promise<void> {
+  removeArtefacts();
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'tallo-chromium-'));
   let profile: BrowserProfile | undefined;
   try {
@@ -111,6 +113,11 @@ export async function withBrowser(
     await profile?.context.close().catch(() => undefined);
     rmSync(userDataDir, { recursive: true, force: true });
   }
+}
+
+function removeArtefacts(): void {
+  const base = path.join(ARTIFACTS_DIR, artefactName());
+  for (const suffix of ['.log', '.png']) rmSync(base + suffix, { force: true });
 }
 
 async function keepArtefacts(

@@ -14,7 +14,14 @@ export class DevGoogleIssuer {
   issue(id: string, email: string, now: number): string {
     const iat = Math.floor(now / 1000);
     return signHs256(
-      { iss: DEV_GOOGLE_ISSUER, aud: DEV_GOOGLE_ISSUER, sub: id, email, iat, exp: iat + LIFETIME_S },
+      {
+        iss: DEV_GOOGLE_ISSUER,
+        aud: DEV_GOOGLE_ISSUER,
+        sub: id,
+        email,
+        iat,
+        exp: iat + LIFETIME_S,
+      },
       this.key,
     );
   }

@@ -25,7 +25,7 @@ export async function siteVerify(
     form = await new Request('http://siteverify.invalid/', {
       method: 'POST',
       headers: { 'content-type': type },
-      body: raw,
+      body: new Uint8Array(raw),
     }).formData();
   } catch {
     return { success: false };

@@ -57,7 +57,9 @@ export const updateRooms: Endpoint = authed(({ ns, body, now }, me) => {
     const entry = typeof room._id === 'string' ? own.get(room._id) : undefined;
     if (!entry) continue;
     const unseen = int(room, 'unseen', 0, Number.MAX_SAFE_INTEGER) ?? entry.unseen;
-    const notified = isRecord(room.notification) ? bool(room.notification, 'isNotified') : undefined;
+    const notified = isRecord(room.notification)
+      ? bool(room.notification, 'isNotified')
+      : undefined;
     changes.push({ id: entry.id, unseen, isNotified: notified ?? entry.is_notified === 1 });
   }
   ns.members.transaction(() => {

@@ -6,7 +6,11 @@ import type { DevTokenReply } from '../api/types';
 import { serverBase } from '../config';
 import { DEV_GOOGLE_TOKEN_PATH } from '../config/devDefaults';
 import { isDev } from '../state/store';
-import { GoogleSignInError, type GoogleAccount, type GoogleSignInService } from './googleSignInTypes';
+import {
+  GoogleSignInError,
+  type GoogleAccount,
+  type GoogleSignInService,
+} from './googleSignInTypes';
 
 /** The account signed in to the app, as the picker remembers it. */
 interface PickedAccount {

@@ -27,9 +27,3 @@ export function nativeModule<T extends object>(moduleName: string): T {
   }
   return found as T;
 }
-
-/** Whether the build includes the native module, without failing. */
-export function isLinked(moduleName: string): boolean {
-  const found: unknown = (NativeModules as Record<string, unknown>)[moduleName];
-  return typeof found === 'object' && found !== null;
-}

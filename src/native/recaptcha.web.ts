@@ -1,5 +1,5 @@
 // reCAPTCHA challenge in the browser: a development stand-in. The member's tap on the bot check
-// button is the whole challenge; the development server issues a token for the site key, which
+// button is the whole challenge; the development server hands out a token for the site key, which
 // the bot check then verifies like any other.
 import type { DevTokenReply } from '../api/types';
 import { verificationHost } from '../config';

@@ -1,7 +1,3 @@
-/**
- * @jest-environment node
- */
-// The React Native test environment replaces fetch with a stub; requests here go over the wire.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ProfileFields, Room } from '../types';
@@ -62,7 +58,13 @@ let settings: Settings;
 
 const savedEnv = { ...process.env };
 
+// The app's test set-up installs Expo's fetch, whose native side is a stub here. Node's own fetch
+// still lives in the host realm, reachable through a host-made function, and goes over the wire.
+const hostFetch = (Buffer.constructor as FunctionConstructor)('return fetch')() as typeof fetch;
+const testFetch = globalThis.fetch;
+
 beforeAll(async () => {
+  globalThis.fetch = hostFetch;
   process.env.EXPO_PUBLIC_HOST_NAME = await production.start();
   process.env.EXPO_PUBLIC_DEV_HOST_NAME = await development.start();
   // The configuration reads the addresses when it loads, so load the app only now.
@@ -82,6 +84,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  globalThis.fetch = testFetch;
   process.env = savedEnv;
   await Promise.all([production.stop(), development.stop()]);
 });
@@ -122,53 +125,72 @@ const profile: ProfileFields = {
   aboutme: null,
 };
 
-/** Path, whether it sends the token, the call, and the body built from the stored user name. */
-type Case = [
-  string,
-  boolean,
-  (a: Endpoints) => Promise<unknown>,
-  ((name: string) => object) | null,
-];
+/** One endpoint call: whether it sends the token, and its body from the stored user name. */
+interface Case {
+  path: string;
+  fn: keyof Endpoints;
+  auth: boolean;
+  call: (a: Endpoints) => Promise<unknown>;
+  body: ((name: string) => object) | null;
+}
 
 const cases: Case[] = [
-  ['/user/create', false, (a) => a.createUser(), null],
-  [
-    '/user/getone',
-    true,
-    (a) => a.getOwnUser(2),
-    (name) => ({ username: name, self: true, status: 2 }),
-  ],
-  [
-    '/user/getone',
-    true,
-    (a) => a.getOtherUser('bob'),
-    (name) => ({ username: name, op_username: 'bob', self: false }),
-  ],
-  ['/user/set_status', true, (a) => a.setStatus(1), (name) => ({ username: name, status: 1 })],
-  [
-    '/user/update_rooms',
-    true,
-    (a) => a.updateRooms('holder', [room]),
-    () => ({ username: 'holder', rooms: [room] }),
-  ],
-  [
-    '/user/google_signin',
-    false,
-    (a) => a.googleSignIn('G', 'g-123', 'id-token'),
-    (name) => ({ username: name, flag: 'G', google_id: 'g-123', id_token: 'id-token' }),
-  ],
-  ['/user/add_xp', true, (a) => a.addXp(100), (name) => ({ username: name, xp: 100 })],
-  [
-    '/user/signin',
-    false,
-    (a) => a.signInEmail('a@b.example', 'pw "1"', ''),
-    () => ({ email: 'a@b.example', password: 'pw "1"', username: '' }),
-  ],
-  [
-    '/user/save_profile',
-    true,
-    (a) => a.saveProfile('holder', profile),
-    () => ({
+  { path: '/user/create', fn: 'createUser', auth: false, call: (a) => a.createUser(), body: null },
+  {
+    path: '/user/getone',
+    fn: 'getOwnUser',
+    auth: true,
+    call: (a) => a.getOwnUser(2),
+    body: (name) => ({ username: name, self: true, status: 2 }),
+  },
+  {
+    path: '/user/getone',
+    fn: 'getOtherUser',
+    auth: true,
+    call: (a) => a.getOtherUser('bob'),
+    body: (name) => ({ username: name, op_username: 'bob', self: false }),
+  },
+  {
+    path: '/user/set_status',
+    fn: 'setStatus',
+    auth: true,
+    call: (a) => a.setStatus(1),
+    body: (name) => ({ username: name, status: 1 }),
+  },
+  {
+    path: '/user/update_rooms',
+    fn: 'updateRooms',
+    auth: true,
+    call: (a) => a.updateRooms('holder', [room]),
+    body: () => ({ username: 'holder', rooms: [room] }),
+  },
+  {
+    path: '/user/google_signin',
+    fn: 'googleSignIn',
+    auth: false,
+    call: (a) => a.googleSignIn('G', 'g-123', 'id-token'),
+    body: (name) => ({ username: name, flag: 'G', google_id: 'g-123', id_token: 'id-token' }),
+  },
+  {
+    path: '/user/add_xp',
+    fn: 'addXp',
+    auth: true,
+    call: (a) => a.addXp(100),
+    body: (name) => ({ username: name, xp: 100 }),
+  },
+  {
+    path: '/user/signin',
+    fn: 'signInEmail',
+    auth: false,
+    call: (a) => a.signInEmail('a@b.example', 'pw "1"', ''),
+    body: () => ({ email: 'a@b.example', password: 'pw "1"', username: '' }),
+  },
+  {
+    path: '/user/save_profile',
+    fn: 'saveProfile',
+    auth: true,
+    call: (a) => a.saveProfile('holder', profile),
+    body: () => ({
       username: 'holder',
       avatar: 'data:image/jpeg;base64,AAAA',
       gender: 'Female',
@@ -179,47 +201,88 @@ const cases: Case[] = [
       zodiac_visibility: false,
       aboutme: null,
     }),
-  ],
-  [
-    '/user/search',
-    true,
-    (a) => a.searchUsers('All', 'Nepal', 3),
-    (name) => ({ username: name, gender: 'All', country: 'Nepal', page: 3, limit: 10 }),
-  ],
-  [
-    '/user/block',
-    true,
-    (a) => a.blockUser('bob'),
-    (name) => ({ username: name, blocked_username: 'bob' }),
-  ],
-  ['/user/block_list', true, (a) => a.getBlockList(), (name) => ({ username: name })],
-  [
-    '/user/unblock',
-    true,
-    (a) => a.unblockUser('id-9'),
-    (name) => ({ username: name, blocked_id: 'id-9' }),
-  ],
-  [
-    '/request/create',
-    true,
-    (a) => a.createRequest('holder', null, 40),
-    () => ({ username: 'holder', avatar: null, xp: 40 }),
-  ],
-  ['/request/delete', true, (a) => a.deleteRequest('holder'), () => ({ username: 'holder' })],
-  ['/request/check', true, (a) => a.checkRequest(), (name) => ({ username: name })],
-  ['/request/get', true, (a) => a.getRequests(), (name) => ({ username: name })],
-  [
-    '/room/create',
-    true,
-    (a) => a.createRoom('me', 'bob'),
-    (name) => ({ username: name, selfname: 'me', opname: 'bob', type: 'I' }),
-  ],
-  ['/room/get', true, (a) => a.getRooms(), (name) => ({ username: name, type: 'G' })],
-  ['/chat/get', true, (a) => a.getChats('r7'), (name) => ({ username: name, room: 'r7' })],
+  },
+  {
+    path: '/user/search',
+    fn: 'searchUsers',
+    auth: true,
+    call: (a) => a.searchUsers('All', 'Nepal', 3),
+    body: (name) => ({ username: name, gender: 'All', country: 'Nepal', page: 3, limit: 10 }),
+  },
+  {
+    path: '/user/block',
+    fn: 'blockUser',
+    auth: true,
+    call: (a) => a.blockUser('bob'),
+    body: (name) => ({ username: name, blocked_username: 'bob' }),
+  },
+  {
+    path: '/user/block_list',
+    fn: 'getBlockList',
+    auth: true,
+    call: (a) => a.getBlockList(),
+    body: (name) => ({ username: name }),
+  },
+  {
+    path: '/user/unblock',
+    fn: 'unblockUser',
+    auth: true,
+    call: (a) => a.unblockUser('id-9'),
+    body: (name) => ({ username: name, blocked_id: 'id-9' }),
+  },
+  {
+    path: '/request/create',
+    fn: 'createRequest',
+    auth: true,
+    call: (a) => a.createRequest('holder', null, 40),
+    body: () => ({ username: 'holder', avatar: null, xp: 40 }),
+  },
+  {
+    path: '/request/delete',
+    fn: 'deleteRequest',
+    auth: true,
+    call: (a) => a.deleteRequest('holder'),
+    body: () => ({ username: 'holder' }),
+  },
+  {
+    path: '/request/check',
+    fn: 'checkRequest',
+    auth: true,
+    call: (a) => a.checkRequest(),
+    body: (name) => ({ username: name }),
+  },
+  {
+    path: '/request/get',
+    fn: 'getRequests',
+    auth: true,
+    call: (a) => a.getRequests(),
+    body: (name) => ({ username: name }),
+  },
+  {
+    path: '/room/create',
+    fn: 'createRoom',
+    auth: true,
+    call: (a) => a.createRoom('me', 'bob'),
+    body: (name) => ({ username: name, selfname: 'me', opname: 'bob', type: 'I' }),
+  },
+  {
+    path: '/room/get',
+    fn: 'getRooms',
+    auth: true,
+    call: (a) => a.getRooms(),
+    body: (name) => ({ username: name, type: 'G' }),
+  },
+  {
+    path: '/chat/get',
+    fn: 'getChats',
+    auth: true,
+    call: (a) => a.getChats('r7'),
+    body: (name) => ({ username: name, room: 'r7' }),
+  },
 ];
 
 test('the table covers all nineteen endpoints', () => {
-  expect(new Set(cases.map(([path]) => path)).size).toBe(19);
+  expect(new Set(cases.map(({ path }) => path)).size).toBe(19);
 });
 
 describe.each([
@@ -231,14 +294,14 @@ describe.each([
     clearReceived();
   });
 
-  test.each(cases)('%s', async (path, sendsToken, call, body) => {
+  test.each(cases)('$path ($fn)', async ({ path, auth, call, body }) => {
     await expect(call(api)).resolves.toEqual({ result: 'success' });
     const request = onlyRequest(dev);
     expect(request.method).toBe('POST');
     expect(request.url).toBe(prefix + path);
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['content-type']).toBe('application/json');
-    expect(request.headers.authorization).toBe(sendsToken ? storedToken : undefined);
+    expect(request.headers.authorization).toBe(auth ? storedToken : undefined);
     // Raw text, so the member order counts.
     expect(request.body).toBe(body === null ? '' : JSON.stringify(body(storedName)));
     if (body === null) expect(request.headers['content-length'] ?? '0').toBe('0');

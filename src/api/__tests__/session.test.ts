@@ -4,13 +4,14 @@ import type { CreateUserReply, Member, MemberReply } from '../types';
 
 jest.mock('../endpoints');
 
-const mockGoogle: jest.Mocked<Pick<GoogleSignInService, 'isSignedIn' | 'revokeAccess' | 'signOut'>> =
-  {
-    isSignedIn: jest.fn(),
-    revokeAccess: jest.fn(),
-    signOut: jest.fn(),
-  };
-jest.mock('../../native/googleSignIn', () => ({ googleSignIn: mockGoogle }), { virtual: true });
+const mockGoogle: jest.Mocked<
+  Pick<GoogleSignInService, 'isSignedIn' | 'revokeAccess' | 'signOut'>
+> = {
+  isSignedIn: jest.fn(),
+  revokeAccess: jest.fn(),
+  signOut: jest.fn(),
+};
+jest.mock('../../native/googleSignIn', () => ({ googleSignIn: mockGoogle }));
 
 // Every test starts from a fresh process: a new store, an empty key store and fresh mocks.
 let session: typeof import('../session');
@@ -18,24 +19,27 @@ let store: typeof import('../../state/store').store;
 let settings: typeof import('../../state/settingsSlice');
 let userSlice: typeof import('../../state/userSlice');
 let endpoints: jest.Mocked<typeof import('../endpoints')>;
-let storage: typeof import('@react-native-async-storage/async-storage').default;
+type Storage = typeof import('@react-native-async-storage/async-storage').default;
+let storage: Storage;
 let AppState: typeof import('react-native').AppState;
 let dispatched: string[];
 let log: jest.SpyInstance;
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.resetModules();
   jest.clearAllMocks();
   mockGoogle.isSignedIn.mockResolvedValue(false);
   mockGoogle.revokeAccess.mockResolvedValue();
   mockGoogle.signOut.mockResolvedValue();
-  session = await import('../session');
-  ({ store } = await import('../../state/store'));
-  settings = await import('../../state/settingsSlice');
-  userSlice = await import('../../state/userSlice');
-  endpoints = jest.mocked(await import('../endpoints'));
-  storage = (await import('@react-native-async-storage/async-storage')).default;
-  ({ AppState } = await import('react-native'));
+  session = jest.requireActual<typeof import('../session')>('../session');
+  ({ store } = jest.requireActual<typeof import('../../state/store')>('../../state/store'));
+  settings = jest.requireActual<typeof import('../../state/settingsSlice')>(
+    '../../state/settingsSlice',
+  );
+  userSlice = jest.requireActual<typeof import('../../state/userSlice')>('../../state/userSlice');
+  endpoints = jest.mocked(jest.requireMock<typeof import('../endpoints')>('../endpoints'));
+  storage = jest.requireMock<Storage>('@react-native-async-storage/async-storage');
+  ({ AppState } = jest.requireActual<typeof import('react-native')>('react-native'));
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
   dispatched = [];
   const dispatch = store.dispatch;
@@ -276,10 +280,16 @@ describe('restore of a stored member', () => {
     ]);
     store.dispatch(settings.toggleDevMode());
     endpoints.getOwnUser.mockResolvedValue({ result: 'not found' });
-    endpoints.createUser.mockResolvedValue(created());
+    let keysWhenCreating: readonly string[] = [];
+    endpoints.createUser.mockImplementation(async () => {
+      keysWhenCreating = await storage.getAllKeys();
+      return created();
+    });
 
     await session.restoreSession(makeHome());
     await settle();
+
+    expect(keysWhenCreating).toEqual([]);
 
     expect(await storedKeys()).toEqual({
       devname: 'guest-7',

@@ -9,25 +9,30 @@ import {
 
 const modules = NativeModules as Record<string, unknown>;
 
-const homeOptions: TaskOptions = {
+const untimed: TaskOptions = {
   channelID: 'message',
   channelName: 'Tallo new message channel',
-  timeOut: 10000,
-  delay: 10000,
   color: { a: 255, r: 0, g: 0, b: 255 },
   data: {},
 };
 
-function withTimes(times: Partial<Pick<TaskOptions, 'delay' | 'timeOut'>>): TaskOptions {
-  const { delay: _delay, timeOut: _timeOut, ...rest } = homeOptions;
-  return { ...rest, ...times };
+/** The options Home passes. */
+const homeOptions: TaskOptions = { ...untimed, timeOut: 10000, delay: 10000 };
+
+function withTimes(times: Pick<TaskOptions, 'delay' | 'timeOut'>): TaskOptions {
+  return { ...untimed, ...times };
 }
 
 describe('normaliseTaskOptions', () => {
   test.each([
     ['no times', {}, 5000, 5000],
     ['both below the minimum', { delay: 1000, timeOut: 4999 }, 5000, 5000],
-    ['times that are not numbers', { delay: NaN, timeOut: '9000' as unknown as number }, 5000, 5000],
+    [
+      'times that are not numbers',
+      { delay: NaN, timeOut: '9000' as unknown as number },
+      5000,
+      5000,
+    ],
     ['a larger timeOut is cut to delay', { delay: 7000, timeOut: 20000 }, 7000, 7000],
     ['timeOut below the minimum, delay above', { delay: 8000, timeOut: 100 }, 8000, 5000],
     ['a smaller timeOut is kept', { delay: 20000, timeOut: 6000 }, 20000, 6000],

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Badge, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { getRooms } from '../../api/endpoints';
@@ -110,6 +110,8 @@ export default function RoomsDrawer(props: RoomsDrawerProps) {
         navigationState={{ index, routes: [...ROOMS_TABS] }}
         onIndexChange={setIndex}
         renderScene={renderScene}
+        // Both pages are small: draw them at once rather than one turn later.
+        lazyPreloadDistance={1}
         renderTabBar={(barProps) => (
           <TabBar
             {...barProps}
@@ -132,20 +134,21 @@ interface RoomListProps {
 }
 
 function RoomList({ rooms, current, withBadges = false, onPress }: RoomListProps) {
+  // Room lists are short, so every row is drawn at once.
   return (
-    <FlatList
-      data={rooms}
-      keyExtractor={rowKey}
-      ItemSeparatorComponent={Separator}
-      renderItem={({ item }) => (
-        <RoomRow
-          room={item}
-          highlighted={isCurrentRoom(item, current)}
-          badge={withBadges ? badgeFor(item) : null}
-          onPress={onPress}
-        />
-      )}
-    />
+    <ScrollView>
+      {rooms.map((item, index) => (
+        <View key={rowKey(item, index)}>
+          {index > 0 && <View style={styles.separator} />}
+          <RoomRow
+            room={item}
+            highlighted={isCurrentRoom(item, current)}
+            badge={withBadges ? badgeFor(item) : null}
+            onPress={onPress}
+          />
+        </View>
+      ))}
+    </ScrollView>
   );
 }
 
@@ -172,10 +175,6 @@ function RoomRow({ room, highlighted, badge, onPress }: RoomRowProps) {
       {badge !== null && <Badge style={styles.badge}>{badge}</Badge>}
     </Pressable>
   );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,167 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+// Home: starts the background task and the session, greets the member with the four actions,
+// and follows developer-mode switches, reloads, rooms picked in the drawer and notifications.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AppState, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import type { DrawerNavigationProp } from '@react-navigation/drawer';
+import {
+  useFocusEffect,
+  useNavigation,
+  useRoute,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useStore } from 'react-redux';
+import { restoreSession } from '../../api/session';
+import type { Room } from '../../api/types';
+import { primary } from '../../app/theme';
+import { isInterstitialReady, showInterstitial } from '../../native/ads';
+import { startTask } from '../../native/backgroundTask';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { changeScreen } from '../../state/navigation';
+import { loadCurrentRoom } from '../../state/roomSlice';
+import { setAppBarHeight, toggleDevMode } from '../../state/settingsSlice';
+import type { AppStore } from '../../state/store';
+import { signOut } from '../../state/userSlice';
+import RobotScreen from '../signin/RobotScreen';
+import AppBar from './AppBar';
+import ErrorView from './ErrorView';
+import {
+  cancelRequest,
+  handleRoomLoaded,
+  makeRequest,
+  openNotifiedRoom,
+  runReload,
+  runStartPass,
+  showInterstitialIfReady,
+  showTopToast,
+  syncRequestFlag,
+  type HomeContext,
+} from './homeCommands';
+import PendingBar from './PendingBar';
+import WelcomeView from './WelcomeView';
+
+const useAppStore = useStore.withTypes<AppStore>();
 
 export default function HomeScreen() {
-  return <PlaceholderScreen title="Home" />;
+  const navigation = useNavigation<DrawerNavigationProp<ParamListBase>>();
+  const route = useRoute();
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+
+  const dev = useAppSelector((state) => state.settings.dev);
+  const initialized = useAppSelector((state) => state.settings.initialized);
+  const isnotification = useAppSelector((state) => state.settings.isnotification);
+  const botcheck = useAppSelector((state) => state.settings.botcheck);
+  const roomLoaded = useAppSelector((state) => state.settings.room_loaded);
+  const request = useAppSelector((state) => state.settings.request);
+  const isError = useAppSelector((state) => state.settings.isError);
+  const screen = useAppSelector((state) => state.screen);
+  const user = useAppSelector((state) => state.user.obj);
+  const room = useAppSelector((state) => state.room.obj);
+
+  const [loading, setLoading] = useState(true);
+  const [reload, setReload] = useState(false);
+  const [worldRoom, setWorldRoom] = useState<Room | null>(null);
+
+  const context = useMemo<HomeContext>(
+    () => ({ dispatch, getState: store.getState, setLoading }),
+    [dispatch, store],
+  );
+  const restore = useCallback(() => {
+    void restoreSession({ navigation, setLoading });
+  }, [navigation]);
+  const goTo = useCallback((target: string) => changeScreen(navigation, target), [navigation]);
+
+  // First show, and again after every switch of developer mode.
+  useEffect(() => {
+    void runStartPass({ ...context, startTask, restore, toast: showTopToast });
+  }, [dev, context, restore]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void syncRequestFlag(context);
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state === 'active' && context.getState().settings.initialized) setReload(true);
+      });
+      return () => subscription.remove();
+    }, [context]),
+  );
+
+  useEffect(() => {
+    if (reload) runReload({ dispatch, setLoading, setReload, restore, toast: showTopToast });
+  }, [reload, dispatch, restore]);
+
+  useEffect(() => {
+    if (roomLoaded === null) return;
+    handleRoomLoaded(roomLoaded, {
+      dispatch,
+      setLoading,
+      setWorldRoom,
+      closeDrawer: () => navigation.closeDrawer(),
+      goTo,
+    });
+  }, [roomLoaded, dispatch, navigation, goTo]);
+
+  useEffect(() => {
+    openNotifiedRoom({ initialized, isnotification }, { dispatch, goTo });
+  }, [initialized, isnotification, dispatch, goTo]);
+
+  useEffect(() => {
+    if (!botcheck) void showInterstitialIfReady({ isInterstitialReady, showInterstitial });
+  }, [botcheck]);
+
+  if (botcheck) return <RobotScreen failureLabel="Recaptcha" />;
+
+  const onVisitWorld = () => {
+    if (worldRoom !== null) dispatch(loadCurrentRoom(worldRoom));
+    goTo('Chat');
+  };
+
+  let content;
+  if (loading) {
+    content = <ActivityIndicator size="large" color={primary[600]} style={styles.spinner} />;
+  } else if (isError) {
+    content = <ErrorView onReload={() => setReload(true)} />;
+  } else {
+    content = (
+      <WelcomeView
+        username={user.username ?? ''}
+        onMakeRequest={() => void makeRequest(context)}
+        onTakeRequests={() => goTo('Requests')}
+        onVisitWorld={onVisitWorld}
+        onFindUsers={() => goTo('UserSearch')}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        isloading={loading}
+        route={route}
+        dispatch={dispatch}
+        signOut={signOut}
+        setReload={setReload}
+        changeScreen={changeScreen}
+        navigation={navigation}
+        screen={screen}
+        user={user}
+        room={room}
+        dev={dev}
+        openDrawer={() => navigation.openDrawer()}
+        toggleDevMode={toggleDevMode}
+        onLayout={(event: LayoutChangeEvent) =>
+          dispatch(setAppBarHeight(event.nativeEvent.layout.height))
+        }
+      />
+      <View style={styles.content}>{content}</View>
+      {request ? <PendingBar onCancel={() => void cancelRequest(context)} /> : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  content: { flex: 1 },
+  spinner: { flex: 1 },
+});

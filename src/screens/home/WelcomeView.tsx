@@ -22,7 +22,11 @@ interface Tile {
 /** The four actions, row by row: left then right. */
 const ROWS: Tile[][] = [
   [
-    { caption: 'Make A Private Chat Request', icon: 'comment-arrow-right', action: 'onMakeRequest' },
+    {
+      caption: 'Make A Private Chat Request',
+      icon: 'comment-arrow-right',
+      action: 'onMakeRequest',
+    },
     { caption: 'Take Private Chat Requests', icon: 'comment-arrow-left', action: 'onTakeRequests' },
   ],
   [

@@ -1,5 +1,151 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import Toast from 'react-native-toast-message';
+import { useStore } from 'react-redux';
+import { addXp, googleSignIn as requestGoogleSignIn } from '../../api/endpoints';
+import { logError } from '../../api/log';
+import { showAlert } from '../../app/alert';
+import { primary } from '../../app/theme';
+import { googleSignIn } from '../../native/googleSignIn';
+import { GoogleSignInButton } from '../../native/GoogleSignInButton';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { writeKey } from '../../state/keyStore';
+import { changeScreen, goBackScreen } from '../../state/navigation';
+import type { RootState } from '../../state/store';
+import { BOT_CHECK_LABEL } from './botCheck';
+import RobotScreen from './RobotScreen';
+import { runGoogleSignIn, skipFirstRun, type SignInFlowDeps } from './signInFlow';
+import { signInView } from './signInView';
+
+const EMAIL_NOTE =
+  'Note: Sigining in with Google will remove your existing E-mail address and password from our database.';
+
+function showError(text: string): void {
+  Toast.show({ type: 'error', text1: 'Error', text2: text, position: 'top' });
+}
 
 export default function SignInScreen() {
-  return <PlaceholderScreen title="Sign In" />;
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const appStore = useStore<RootState>();
+  const botcheck = useAppSelector((state) => state.settings.botcheck);
+  const firstrun = useAppSelector((state) => state.settings.firstrun);
+  const memberFirstRun = useAppSelector((state) => state.settings.member_firstrun);
+  const flag = useAppSelector((state) => state.user.obj.flag);
+  const email = useAppSelector((state) => state.user.obj.email);
+  const [loading, setLoading] = useState(false);
+
+  // A flow may finish after the back key has left the screen: it still writes its keys and
+  // updates the store, but its last navigation step would move some other screen, so it is
+  // dropped.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const deps = useMemo<SignInFlowDeps>(
+    () => ({
+      google: googleSignIn,
+      requestSignIn: requestGoogleSignIn,
+      addXp,
+      writeKey: (key, value) => writeKey(key, value),
+      dispatch,
+      getState: appStore.getState,
+      navigator: {
+        changeScreen: (target) => {
+          if (shown.current) changeScreen(navigation, target);
+        },
+        goBackScreen: () => {
+          if (shown.current) goBackScreen(navigation);
+        },
+      },
+      setLoading,
+      showAlert,
+      showError,
+      logError,
+    }),
+    [appStore, dispatch, navigation],
+  );
+
+  const endFirstRun = useCallback(() => {
+    void skipFirstRun(deps);
+  }, [deps]);
+
+  // The back key belongs to this screen while it has focus, the robot screen included.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (firstrun) endFirstRun();
+        else goBackScreen(navigation);
+        return true;
+      });
+      return () => subscription.remove();
+    }, [firstrun, endFirstRun, navigation]),
+  );
+
+  if (botcheck) return <RobotScreen failureLabel={BOT_CHECK_LABEL.signIn} />;
+
+  const view = signInView({ firstrun, member_firstrun: memberFirstRun, loading, flag, email });
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        {view.backArrow ? (
+          <Appbar.Action
+            icon="arrow-left"
+            color="white"
+            accessibilityLabel="Back"
+            onPress={() => goBackScreen(navigation)}
+          />
+        ) : null}
+        <Appbar.Content title="Sign In" color="white" />
+        {view.skip ? (
+          <Button mode="text" compact textColor="white" onPress={endFirstRun}>
+            Skip &gt;
+          </Button>
+        ) : null}
+      </Appbar.Header>
+      <View style={styles.body}>
+        {view.spinner ? (
+          <ActivityIndicator size="large" accessibilityLabel="Signing in" />
+        ) : (
+          <>
+            <GoogleSignInButton
+              onPress={() => {
+                void runGoogleSignIn(deps);
+              }}
+            />
+            {view.emailLink ? (
+              <Text style={styles.line}>
+                Already signed up with an E-mail?{' '}
+                <Text
+                  style={styles.link}
+                  accessibilityRole="link"
+                  onPress={() => changeScreen(navigation, 'SignInEmail')}
+                >
+                  Sign in
+                </Text>{' '}
+                here.
+              </Text>
+            ) : null}
+            {view.emailNote ? <Text style={styles.note}>{EMAIL_NOTE}</Text> : null}
+          </>
+        )}
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  bar: { backgroundColor: primary[600] },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  line: { textAlign: 'center' },
+  link: { textDecorationLine: 'underline', color: primary[700] },
+  note: { textAlign: 'center', color: 'grey' },
+});

@@ -3,10 +3,7 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { ApiError, requireData } from '../../api/client';
 import { RESULT, type GoogleSignInReply, type Member, type MemberReply } from '../../api/types';
-import {
-  GoogleSignInError,
-  type GoogleSignInService,
-} from '../../native/googleSignInTypes';
+import { GoogleSignInError, type GoogleSignInService } from '../../native/googleSignInTypes';
 import type { LogicalKey } from '../../state/keyStore';
 import { setFirstRun, setMemberFirstRun, setProfileFirstRun } from '../../state/settingsSlice';
 import type { RootState } from '../../state/store';

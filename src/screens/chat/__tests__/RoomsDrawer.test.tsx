@@ -48,15 +48,25 @@ function renderDrawer(overrides: Partial<RoomsDrawerProps> = {}) {
   return { props, view };
 }
 
-const openGroupTab = () => fireEvent.press(screen.getAllByText('Group Rooms')[0]);
+// The tab bar settles its scroll position on timers; run them so it is done before asserting.
+async function openGroupTab() {
+  fireEvent.press(screen.getAllByText('Group Rooms')[0]);
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+}
 const rowNames = () => screen.getAllByRole('button').map((row) => row.props.accessibilityLabel);
 
 let log: jest.SpyInstance;
 beforeEach(() => {
+  jest.useFakeTimers();
   mockGetRooms.mockReset();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  jest.useRealTimers();
+});
 
 describe('building', () => {
   it('announces the current room outside Home, with the inputs of the moment the reply arrives', async () => {
@@ -107,7 +117,7 @@ describe('building', () => {
     expect(props.onRoomLoaded).not.toHaveBeenCalled();
     expect(props.setLeftDrawerShow).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('Error room/get-----------', expect.any(String));
-    openGroupTab();
+    await openGroupTab();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 });
@@ -122,7 +132,7 @@ describe('single rooms', () => {
     await reply.answer({ result: 'success', data: [world] });
     expect(screen.getByText(SINGLE_ROOMS_EMPTY_TEXT)).toBeTruthy();
     // The group rooms are still listed.
-    openGroupTab();
+    await openGroupTab();
     expect(screen.getByRole('button', { name: 'World' })).toBeTruthy();
   });
 
@@ -155,7 +165,7 @@ describe('group rooms', () => {
     const reply = pendingReply();
     const { props } = renderDrawer({ current_screen: 'Home' });
     await reply.answer({ result: 'success', data: [world, lounge, chess] });
-    openGroupTab();
+    await openGroupTab();
     expect(rowNames()).toEqual(['World', 'Lounge', 'Chess']);
 
     fireEvent.press(screen.getByRole('button', { name: 'Chess' }));
@@ -167,7 +177,7 @@ describe('group rooms', () => {
     const reply = pendingReply();
     renderDrawer({ room: { ...lounge } });
     await reply.answer({ result: 'success', data: [world, lounge] });
-    openGroupTab();
+    await openGroupTab();
 
     const background = (name: string) => {
       const row = screen.getByRole('button', { name });

@@ -1,0 +1,345 @@
+import type { Member } from '../../src/api/types';
+import {
+  Client,
+  joinRoom,
+  messageFrame,
+  startHarness,
+  uidFor,
+  voteFrame,
+  worldId,
+  type Harness,
+  type Json,
+  type TestMember,
+} from './helpers';
+
+let h: Harness;
+let alice: TestMember;
+let bob: TestMember;
+let world: string;
+const open: Client[] = [];
+
+async function join(who: TestMember, room: string, dev = false): Promise<Client> {
+  const client = await joinRoom(h.url, who, room, dev);
+  open.push(client);
+  return client;
+}
+
+async function record(who: TestMember, dev = false): Promise<Member> {
+  const reply = await h.api(
+    '/user/getone',
+    { username: who.username, self: true, status: 1 },
+    who.token,
+    dev,
+  );
+  return reply.data as Member;
+}
+
+beforeEach(async () => {
+  h = await startHarness();
+  alice = await h.member();
+  bob = await h.member();
+  world = await worldId(h, alice);
+});
+
+afterEach(async () => {
+  open.splice(0).forEach((c) => c.close());
+  await h.server.close();
+  expect(h.errors).toEqual([]);
+});
+
+describe('messages in a group room', () => {
+  test('are stored with the server time and echoed to everyone, sender included', async () => {
+    const a = await join(alice, world);
+    const b = await join(bob, world);
+    const frame = messageFrame(alice, world, '  hello, world ');
+    a.send(frame);
+
+    const [toAlice, toBob] = await Promise.all([a.next(), b.next()]);
+    const expected = {
+      dev: false,
+      username: alice.username,
+      room: world,
+      meta: 'message',
+      message: { ...frame.message, time: h.clock.now },
+    };
+    expect(toAlice).toEqual(expected);
+    expect(toBob).toEqual(expected);
+    expect(JSON.stringify(toBob)).not.toContain(alice.token);
+
+    const history = await h.api('/chat/get', { username: bob.username, room: world }, bob.token);
+    expect(history.data).toEqual([expected.message]);
+    expect((await record(alice)).stats).toMatchObject({ xp: 1, group_chats: 1 });
+  });
+
+  test('history holds the latest 200, oldest first', async () => {
+    const a = await join(alice, world);
+    for (let i = 0; i < 205; i += 1) a.send(messageFrame(alice, world, `m${i}`));
+    for (let i = 0; i < 205; i += 1) await a.next();
+    const history = await h.api(
+      '/chat/get',
+      { username: alice.username, room: world },
+      alice.token,
+    );
+    const texts = (history.data as { msg: string }[]).map((m) => m.msg);
+    expect(texts).toHaveLength(200);
+    expect(texts[0]).toBe('m5');
+    expect(texts[199]).toBe('m204');
+  });
+
+  test('a second message with a taken uid is dropped', async () => {
+    const a = await join(alice, world);
+    const first = messageFrame(alice, world, 'one');
+    a.send(first);
+    await a.next();
+    a.send(messageFrame(alice, world, 'two', first.message.uid));
+    a.send(messageFrame(alice, world, 'three'));
+    expect(((await a.next()).message as Json).msg).toBe('three');
+  });
+});
+
+describe('votes', () => {
+  async function posted(): Promise<{ a: Client; b: Client; uid: string }> {
+    const a = await join(alice, world);
+    const b = await join(bob, world);
+    const frame = messageFrame(alice, world, 'rate me');
+    a.send(frame);
+    await Promise.all([a.next(), b.next()]);
+    return { a, b, uid: frame.message.uid };
+  }
+
+  test('count once per member and message and move the author’s reputation', async () => {
+    const carol = await h.member();
+    const { a, b, uid } = await posted();
+    const c = await join(carol, world);
+
+    b.send(voteFrame(bob, world, uid, 'stars'));
+    const forwarded = await a.next();
+    expect(forwarded).toEqual({
+      dev: false,
+      username: bob.username,
+      room: world,
+      meta: 'vote',
+      message: { uid, sendername: bob.username, item: 'stars' },
+    });
+    await b.next();
+    // A second star and a switch to thumbs-down from the same member are both ignored.
+    b.send(voteFrame(bob, world, uid, 'stars'));
+    b.send(voteFrame(bob, world, uid, 'thumbs_down'));
+    c.send(voteFrame(carol, world, uid, 'thumbs_down'));
+    expect(((await a.next()).message as Json).sendername).toBe(carol.username);
+
+    expect((await record(alice)).stats).toMatchObject({ stars: 1, thumbs_down: 1, reputation: 0 });
+    const history = await h.api('/chat/get', { username: bob.username, room: world }, bob.token);
+    expect(history.data).toEqual([
+      expect.objectContaining({ uid, stars: [bob.username], thumbs_down: [carol.username] }),
+    ]);
+  });
+
+  test('on one’s own message, on unknown messages or of unknown kinds are dropped', async () => {
+    const { a, b, uid } = await posted();
+    a.send(voteFrame(alice, world, uid, 'stars'));
+    b.send(voteFrame(bob, world, 'nobody_0000000000000000', 'stars'));
+    b.send(voteFrame(bob, world, uid, 'hearts'));
+    b.send(voteFrame(bob, world, uid, 'thumbs_down'));
+    expect(((await a.next()).message as Json).item).toBe('thumbs_down');
+    expect((await record(alice)).stats).toMatchObject({ stars: 0, reputation: -1 });
+  });
+});
+
+describe('single rooms', () => {
+  async function singleRoom(): Promise<string> {
+    const reply = await h.api(
+      '/room/create',
+      { username: alice.username, selfname: alice.username, opname: bob.username, type: 'I' },
+      alice.token,
+    );
+    return (reply.data as { _id: string })._id;
+  }
+
+  test('a message counts as unseen and un-notified for the other member only', async () => {
+    const room = await singleRoom();
+    const a = await join(alice, room);
+    a.send(messageFrame(alice, room, 'psst'));
+    a.send(messageFrame(alice, room, 'are you there?'));
+    await a.next();
+    await a.next();
+
+    const bobRooms = (await record(bob)).rooms;
+    expect(bobRooms).toEqual([
+      {
+        _id: room,
+        name: alice.username,
+        type: 'I',
+        unseen: 2,
+        notification: { isNotified: false, msg: 'are you there?' },
+      },
+    ]);
+    expect((await record(alice)).rooms).toEqual([
+      expect.objectContaining({ name: bob.username, unseen: 0 }),
+    ]);
+    expect((await record(alice)).stats).toMatchObject({ indi_chats: 2, group_chats: 0 });
+  });
+
+  test('outsiders can neither join nor read it, and blocked members cannot write', async () => {
+    const room = await singleRoom();
+    const eve = await h.member();
+    const e = await join(eve, room);
+    const a = await join(alice, room);
+    e.send(messageFrame(eve, room, 'let me in'));
+    const history = await h.api('/chat/get', { username: eve.username, room }, eve.token);
+    expect(history.result).toBe('Room not found.');
+
+    await h.api(
+      '/user/block',
+      { username: bob.username, blocked_username: alice.username },
+      bob.token,
+    );
+    a.send(messageFrame(alice, room, 'still there?'));
+    await a.sync();
+    await h.api('/user/unblock', { username: bob.username, blocked_id: alice.id }, bob.token);
+    a.send(messageFrame(alice, room, 'after unblock'));
+    expect(((await a.next()).message as Json).msg).toBe('after unblock');
+  });
+});
+
+describe('the connection is bound to the member of its join frame', () => {
+  test.each<[string, (room: string) => unknown]>([
+    ['before any join', (room) => messageFrame(alice, room, 'early')],
+    ['a join with a wrong token', (room) => ({ ...joinOf(alice, room), token: bob.token })],
+    ['a join without a token', (room) => ({ ...joinOf(alice, room), token: null })],
+    ['a join to an unknown room', () => joinOf(alice, 'no-such-room')],
+  ])('no join takes effect %s', async (_, make) => {
+    const watcher = await join(bob, world);
+    const a = await Client.open(h.url);
+    open.push(a);
+    a.send(make(world));
+    a.send(messageFrame(alice, world, 'after a failed join'));
+    await a.sync();
+    // The watcher's next frame is its own probe, so nothing of alice's reached the room.
+    watcher.send(messageFrame(bob, world, 'probe'));
+    expect(((await watcher.next()).message as Json).msg).toBe('probe');
+  });
+
+  test('frames naming another member, another room or namespace are dropped', async () => {
+    const music = (
+      (await h.api('/room/get', { username: alice.username, type: 'G' }, alice.token)).data as {
+        _id: string;
+        name: string;
+      }[]
+    ).find((r) => r.name === 'Music');
+    const a = await join(alice, world);
+    const b = await join(bob, world);
+    const spoof = messageFrame(bob, world, 'I am bob');
+    a.send(spoof);
+    a.send({ ...messageFrame(alice, world, 'wrong author'), message: spoof.message });
+    a.send(messageFrame(alice, music?._id ?? '', 'other room'));
+    a.send({ ...messageFrame(alice, world, 'dev world'), dev: true });
+    a.send(voteFrame(bob, world, uidFor(bob.username), 'stars'));
+    a.send(messageFrame(alice, world, 'real'));
+    expect(((await b.next()).message as Json).msg).toBe('real');
+  });
+
+  test('junk frames are dropped and the connection keeps working', async () => {
+    const a = await join(alice, world);
+    const b = await join(bob, world);
+    const bad: unknown[] = [
+      'not json',
+      '[1,2,3]',
+      'null',
+      { meta: 'message' },
+      { ...messageFrame(alice, world, ''), note: 'empty text' },
+      { ...messageFrame(alice, world, 'x'), message: 'not an object' },
+      messageFrame(alice, world, 'x', 'someone_else_0000000000000000'),
+      messageFrame(alice, world, 'x'.repeat(300 * 1024)),
+    ];
+    bad.forEach((frame) => a.send(frame));
+    a.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    a.send(messageFrame(alice, world, 'still here'));
+    expect(((await b.next()).message as Json).msg).toBe('still here');
+  });
+
+  test('a banned member’s frames are dropped', async () => {
+    const a = await join(alice, world);
+    const b = await join(bob, world);
+    await h.server.admin(['ban', alice.username]);
+    a.send(messageFrame(alice, world, 'banned words'));
+    await a.sync();
+    b.send(messageFrame(bob, world, 'probe'));
+    expect(((await a.next()).message as Json).msg).toBe('probe');
+  });
+
+  test('the development namespace is a world of its own', async () => {
+    const devAlice = await h.member(true);
+    const devWorld = await worldId(h, devAlice, true);
+    expect(devWorld).not.toBe(world);
+    // A production token means nothing in development.
+    const wrong = await Client.open(h.url);
+    open.push(wrong);
+    wrong.send({ ...joinOf(alice, devWorld), dev: true });
+    const d = await join(devAlice, devWorld, true);
+    d.send({ ...messageFrame(devAlice, devWorld, 'dev hello'), dev: true });
+    expect(await d.next()).toMatchObject({ dev: true, message: { msg: 'dev hello' } });
+    expect((await record(devAlice, true)).stats.xp).toBe(1);
+  });
+});
+
+function joinOf(who: TestMember, room: string) {
+  return {
+    dev: false,
+    username: who.username,
+    room,
+    meta: 'join_only',
+    message: null,
+    token: who.token,
+  };
+}
+
+describe('background socket', () => {
+  async function presence(frame: unknown): Promise<Json> {
+    const client = await Client.open(`${h.url}/background`);
+    open.push(client);
+    client.send(frame);
+    return client.next();
+  }
+
+  test('a presence frame records the status and answers the member’s record', async () => {
+    const reply = await presence({
+      dev: false,
+      username: bob.username,
+      status: 2,
+      token: bob.token,
+    });
+    expect(reply).toEqual({
+      success: true,
+      data: expect.objectContaining({ username: bob.username }),
+    });
+    const seen = await h.api(
+      '/user/getone',
+      { username: alice.username, op_username: bob.username, self: false },
+      alice.token,
+    );
+    expect((seen.data as Member).status).toBe(2);
+    h.clock.now += 31_000;
+    const later = await h.api(
+      '/user/getone',
+      { username: alice.username, op_username: bob.username, self: false },
+      alice.token,
+    );
+    expect((later.data as Member).status).toBe(0);
+  });
+
+  test.each([
+    [
+      'a wrong token',
+      () => ({ dev: false, username: bob.username, status: 1, token: alice.token }),
+    ],
+    ['no token', () => ({ dev: false, username: bob.username, status: 1, token: null })],
+    [
+      'the other namespace',
+      () => ({ dev: true, username: bob.username, status: 1, token: bob.token }),
+    ],
+    ['no dev flag', () => ({ username: bob.username, status: 1, token: bob.token })],
+  ])('%s answers success false', async (_, make) => {
+    expect(await presence(make())).toEqual({ success: false });
+  });
+});

@@ -1,0 +1,167 @@
+import { WebSocket } from 'ws';
+import type { Member } from '../../src/api/types';
+import { startServer, type RunningServer, type ServerOptions } from '../server';
+
+export type Json = Record<string, unknown>;
+
+export interface TestMember {
+  username: string;
+  token: string;
+  id: string;
+}
+
+/** A server on a free loopback port, in memory, with a clock the test can move. */
+export interface Harness {
+  server: RunningServer;
+  url: string;
+  clock: { now: number };
+  /** POSTs JSON to an endpoint of the production (or, with dev, development) namespace. */
+  api(path: string, body?: unknown, token?: string, dev?: boolean): Promise<Json>;
+  post(path: string, init: RequestInit): Promise<Response>;
+  member(dev?: boolean): Promise<TestMember>;
+  errors: string[];
+}
+
+export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const clock = { now: Date.UTC(2025, 5, 15, 12, 0, 0) };
+  const errors: string[] = [];
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    clock: () => clock.now,
+    log: (label, reason) => errors.push(`${label}: ${reason}`),
+    ...options,
+  });
+  const post = (path: string, init: RequestInit) =>
+    fetch(`${server.url}${path}`, { method: 'POST', ...init });
+  const api = async (path: string, body?: unknown, token?: string, dev = false) => {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    if (token !== undefined) headers.Authorization = token;
+    const reply = await post(`/${dev ? 'apidev' : 'api'}${path}`, {
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return (await reply.json()) as Json;
+  };
+  const member = async (dev = false): Promise<TestMember> => {
+    const reply = await api('/user/create', undefined, undefined, dev);
+    const data = reply.data as Member;
+    return { username: data.username, token: String(reply.token), id: data._id };
+  };
+  return { server, url: server.url, clock, api, post, member, errors };
+}
+
+/** A WebSocket client that queues every frame it receives, in order. */
+export class Client {
+  private readonly frames: Json[] = [];
+  private waiting: ((frame: Json) => void) | undefined;
+  readonly closed: Promise<void>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Json;
+      if (this.waiting) {
+        const resolve = this.waiting;
+        this.waiting = undefined;
+        resolve(frame);
+      } else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', () => resolve()));
+  }
+
+  static open(url: string): Promise<Client> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws'));
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The next frame received (already queued or still to come). */
+  next(): Promise<Json> {
+    const queued = this.frames.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+
+  /** Resolves once the server has handled every frame sent before it (ping and pong). */
+  sync(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once('pong', () => resolve());
+      this.ws.ping();
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** A joined chat connection of a member. */
+export async function joinRoom(
+  url: string,
+  who: TestMember,
+  room: string,
+  dev = false,
+): Promise<Client> {
+  const client = await Client.open(url);
+  client.send({
+    dev,
+    username: who.username,
+    room,
+    meta: 'join_only',
+    message: null,
+    token: who.token,
+  });
+  await client.sync();
+  return client;
+}
+
+let counter = 0;
+export function uidFor(username: string): string {
+  counter += 1;
+  return `${username}_${String(counter).padStart(16, 'x')}`;
+}
+
+export function messageFrame(
+  who: TestMember,
+  room: string,
+  msg: string,
+  uid = uidFor(who.username),
+) {
+  return {
+    dev: false,
+    username: who.username,
+    room,
+    meta: 'message',
+    message: { avatar: null, msg, stars: [], thumbs_down: [], username: who.username, uid },
+  };
+}
+
+export function voteFrame(who: TestMember, room: string, uid: string, item: string) {
+  return {
+    dev: false,
+    username: who.username,
+    room,
+    meta: 'vote',
+    message: { uid, sendername: who.username, item },
+  };
+}
+
+export async function worldId(h: Harness, who: TestMember, dev = false): Promise<string> {
+  const reply = await h.api('/room/get', { username: who.username, type: 'G' }, who.token, dev);
+  const rooms = reply.data as { _id: string; name: string }[];
+  const world = rooms.find((r) => r.name === 'World');
+  if (!world) throw new Error('no World room');
+  return world._id;
+}

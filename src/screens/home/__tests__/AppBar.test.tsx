@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import AppBar, { type AppBarProps } from '../AppBar';
+
+jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
+jest.mock('../../../native/googleSignIn', () => ({
+  googleSignIn: {
+    isSignedIn: jest.fn(async () => false),
+    revokeAccess: jest.fn(async () => undefined),
+    signOut: jest.fn(async () => undefined),
+  },
+}));
+
+const toggle = { type: 'settings/toggleDevMode' };
+const signOutAction = { type: 'user/signOut' };
+const navigation = { navigate: jest.fn(), goBack: jest.fn(), getState: () => undefined };
+
+function props(overrides: Partial<AppBarProps> = {}): AppBarProps {
+  return {
+    isloading: false,
+    route: { name: 'Home' },
+    dispatch: jest.fn(),
+    signOut: () => signOutAction,
+    setReload: jest.fn(),
+    changeScreen: jest.fn(),
+    navigation,
+    screen: { current: 'Home', previous: '' },
+    user: { signedin: false, unseen: 0 },
+    room: { _id: 'r1', name: 'Lounge', type: 'G' },
+    dev: false,
+    openDrawer: jest.fn(),
+    toggleDevMode: () => toggle,
+    onLayout: jest.fn(),
+    ...overrides,
+  };
+}
+
+// The menu animates on timers: run them inside act so that its updates land within the test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(async () => {
+  await act(() => jest.runAllTimersAsync());
+  jest.useRealTimers();
+});
+
+// Glyphs drawn as plain text, so no icon font loads during a test.
+const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
+
+const draw = (p: AppBarProps) => (
+  <PaperProvider settings={textIcons}>
+    <AppBar {...p} />
+  </PaperProvider>
+);
+
+/** Presses a menu entry and lets the menu finish closing. */
+async function pressMenuItem(title: string) {
+  fireEvent.press(await screen.findByText(title));
+  await act(() => jest.runAllTimersAsync());
+}
+
+function tapTitle(times: number, title = 'Home') {
+  for (let i = 0; i < times; i += 1) fireEvent.press(screen.getByText(title));
+}
+
+describe('title taps', () => {
+  it('ten taps in a row toggle developer mode once, twenty twice', () => {
+    const p = props();
+    render(draw(p));
+    tapTitle(9);
+    expect(p.dispatch).not.toHaveBeenCalled();
+    tapTitle(1);
+    expect(p.dispatch).toHaveBeenCalledTimes(1);
+    expect(p.dispatch).toHaveBeenCalledWith(toggle);
+    tapTitle(10);
+    expect(p.dispatch).toHaveBeenCalledTimes(2);
+  });
+
+  it('a redraw by the host between taps starts the count again', () => {
+    const p = props();
+    const { rerender } = render(draw(p));
+    tapTitle(9);
+    rerender(draw({ ...p }));
+    tapTitle(1);
+    expect(p.dispatch).not.toHaveBeenCalled();
+    tapTitle(9);
+    expect(p.dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('on Chat the title is the room name and taps do nothing', () => {
+    const p = props({ route: { name: 'Chat' }, toggleDevMode: undefined, onLayout: undefined });
+    render(draw(p));
+    tapTitle(10, 'Lounge');
+    expect(screen.queryByText('Home')).toBeNull();
+    expect(p.dispatch).not.toHaveBeenCalled();
+  });
+});
+
+describe('drawer button', () => {
+  it.each([
+    [undefined, null],
+    [0, null],
+    [1, '1'],
+    [27, '27'],
+  ])('unseen %s shows badge %s', (unseen, badge) => {
+    const p = props({ user: { signedin: false, unseen } });
+    render(draw(p));
+    fireEvent.press(screen.getByLabelText('Open rooms drawer'));
+    expect(p.openDrawer).toHaveBeenCalledTimes(1);
+    if (badge === null) expect(screen.queryByText(/^\d+$/)).toBeNull();
+    else expect(screen.getByText(badge)).toBeTruthy();
+  });
+
+  it('while loading the drawer button is gone but reload and the menu work', async () => {
+    const p = props({ isloading: true, user: { signedin: false, unseen: 3 } });
+    render(draw(p));
+    expect(screen.queryByLabelText('Open rooms drawer')).toBeNull();
+    expect(screen.queryByText('3')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Reload'));
+    expect(p.setReload).toHaveBeenCalledWith(true);
+    fireEvent.press(screen.getByLabelText('More options menu'));
+    await pressMenuItem('Profile');
+    expect(p.changeScreen).toHaveBeenCalledWith(navigation, 'Profile');
+  });
+});
+
+describe('options menu', () => {
+  it('"Sign out" runs the sign-out and ends with the store action', async () => {
+    const p = props({ user: { signedin: true, unseen: 0 } });
+    render(draw(p));
+    fireEvent.press(screen.getByLabelText('More options menu'));
+    expect(await screen.findByText('Sign out')).toBeTruthy();
+    expect(screen.queryByText('Sign in')).toBeNull();
+    await pressMenuItem('Sign out');
+    expect(p.dispatch).toHaveBeenCalledWith(signOutAction);
+    expect(p.changeScreen).not.toHaveBeenCalled();
+  });
+});

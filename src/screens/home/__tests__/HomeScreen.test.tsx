@@ -1,0 +1,167 @@
+import { Text } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import Toast from 'react-native-toast-message';
+import { Provider } from 'react-redux';
+import { deleteRequest } from '../../../api/endpoints';
+import { restoreSession } from '../../../api/session';
+import type { Room } from '../../../api/types';
+import { startTask } from '../../../native/backgroundTask';
+import { initialSettings, setIsError, setRoomLoaded } from '../../../state/settingsSlice';
+import { createStore, type RootState } from '../../../state/store';
+import HomeScreen from '../HomeScreen';
+
+const mockNavigation = {
+  navigate: jest.fn(),
+  goBack: jest.fn(),
+  getState: () => ({ routes: [{ name: 'Home' }], routeNames: ['Home', 'Chat'] }),
+  openDrawer: jest.fn(),
+  closeDrawer: jest.fn(),
+};
+
+jest.mock('@react-navigation/native', () => ({
+  useNavigation: () => mockNavigation,
+  useRoute: () => ({ key: 'Home-1', name: 'Home' }),
+  useFocusEffect: (effect: () => () => void) =>
+    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
+jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
+jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
+jest.mock('../../../api/session', () => ({ restoreSession: jest.fn(async () => undefined) }));
+jest.mock('../../../api/endpoints', () => ({ createRequest: jest.fn(), deleteRequest: jest.fn() }));
+const mockAlerts: string[] = [];
+jest.mock('../../../app/alert', () => ({
+  showAlert: (message: string) => mockAlerts.push(message),
+}));
+jest.mock('../../../native/backgroundTask', () => ({ startTask: jest.fn() }));
+jest.mock('../../../native/ads', () => ({
+  isInterstitialReady: jest.fn(async () => false),
+  showInterstitial: jest.fn(async () => undefined),
+}));
+jest.mock('../../../native/googleSignIn', () => ({ googleSignIn: {} }));
+jest.mock('../../../native/BannerAd', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    BannerAd: ({ placement, bannerSize }: { placement: string; bannerSize: string }) => (
+      <MockText>{`banner ${bannerSize} ${placement}`}</MockText>
+    ),
+  };
+});
+jest.mock('../../signin/RobotScreen', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, default: () => <MockText>I&apos;m not a Robot</MockText> };
+});
+
+const mockRestore = jest.mocked(restoreSession);
+const mockToast = jest.mocked(Toast.show);
+const mockDelete = jest.mocked(deleteRequest);
+
+const world: Room = { _id: 'w1', name: 'World', type: 'G' };
+const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
+
+async function showHome(settings: Partial<RootState['settings']>) {
+  const store = createStore({
+    settings: { ...initialSettings, botcheck: false, ...settings },
+    user: { obj: { signedin: false, username: 'anon_42', unseen: 0 } },
+  });
+  render(
+    <Provider store={store}>
+      <PaperProvider settings={textIcons}>
+        <HomeScreen />
+      </PaperProvider>
+    </Provider>,
+  );
+  // Let the first pass and the focus read of the request key finish.
+  await act(async () => undefined);
+  return store;
+}
+
+async function announceWorld(store: ReturnType<typeof createStore>) {
+  await act(async () => {
+    store.dispatch(setRoomLoaded({ source: 'load', room: world }));
+  });
+}
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  mockAlerts.length = 0;
+});
+
+it('shows only the robot screen while the bot check is pending, yet starts the session', async () => {
+  await showHome({ botcheck: true });
+  expect(screen.getByText("I'm not a Robot")).toBeTruthy();
+  expect(screen.queryByLabelText('Reload')).toBeNull();
+  expect(jest.mocked(startTask)).toHaveBeenCalledTimes(1);
+  expect(mockRestore).toHaveBeenCalledTimes(1);
+});
+
+it('greets the member once the World room is announced; Visit World Room opens it', async () => {
+  const store = await showHome({});
+  expect(screen.queryByText(/^Welcome/)).toBeNull();
+  await announceWorld(store);
+  expect(screen.getByText('Welcome anon_42')).toBeTruthy();
+  for (const caption of [
+    'Make A Private Chat Request',
+    'Take Private Chat Requests',
+    'Visit World Room',
+    'Find Users',
+  ]) {
+    expect(screen.getByRole('button', { name: caption })).toBeTruthy();
+  }
+  expect(store.getState().settings.room_loaded).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Visit World Room' }));
+  expect(store.getState().room.obj).toEqual(world);
+  expect(mockNavigation.navigate).toHaveBeenCalledWith({
+    name: 'Chat',
+    params: undefined,
+    pop: true,
+  });
+});
+
+it('ten taps on the title switch developer mode: toast, drawer hidden, one restore', async () => {
+  const store = await showHome({ initialized: true, drawer_show: true });
+  await announceWorld(store);
+  expect(mockRestore).not.toHaveBeenCalled();
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) fireEvent.press(screen.getByText('Home'));
+  });
+  await waitFor(() => expect(mockRestore).toHaveBeenCalledTimes(1));
+  expect(store.getState().settings.dev).toBe(true);
+  expect(store.getState().settings.drawer_show).toBe(false);
+  expect(mockToast).toHaveBeenCalledWith({ type: 'info', text1: 'Dev mode On', position: 'top' });
+  expect(screen.queryByText('Welcome anon_42')).toBeNull();
+});
+
+it('the error view reloads: toast, error cleared, drawer hidden, restore', async () => {
+  const store = await showHome({ initialized: true, drawer_show: true });
+  await announceWorld(store);
+  await act(async () => {
+    store.dispatch(setIsError(true));
+  });
+  expect(
+    screen.getByText("Couldn't load from server. Try reloading after a few moments."),
+  ).toBeTruthy();
+  expect(screen.getAllByText('banner RECTANGLE DefaultBanner')).toHaveLength(2);
+  fireEvent.press(screen.getByLabelText('Reload page'));
+  await waitFor(() => expect(mockRestore).toHaveBeenCalledTimes(1));
+  expect(mockToast).toHaveBeenCalledWith({ type: 'info', text1: 'Reloading...', position: 'top' });
+  expect(store.getState().settings.isError).toBe(false);
+  expect(store.getState().settings.drawer_show).toBe(false);
+});
+
+it('mirrors the stored request on focus; Cancel ends it and removes the bar', async () => {
+  await AsyncStorage.setItem('request', 'true');
+  mockDelete.mockResolvedValue({ result: 'success' });
+  const store = await showHome({});
+  // The bar shows whatever the content area shows, the spinner included.
+  expect(screen.getByText('Your chat request is pending...')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Cancel'));
+  });
+  expect(mockDelete).toHaveBeenCalledWith('anon_42');
+  expect(store.getState().settings.request).toBe(false);
+  expect(screen.queryByText('Your chat request is pending...')).toBeNull();
+  expect(mockAlerts).toEqual(['Request canceled.']);
+});
