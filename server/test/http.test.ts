@@ -33,8 +33,10 @@ beforeAll(async () => {
 
 afterAll(() => h.server.close());
 
+// The Google sign-in takes a token only as proof of the account it upgrades; without one it
+// answers for the Google account alone.
 const authed = (Object.keys(endpoints) as EndpointPath[]).filter(
-  (p) => !UNAUTHENTICATED.includes(p),
+  (p) => !UNAUTHENTICATED.includes(p) && p !== '/user/google_signin',
 );
 
 describe('API envelope', () => {

@@ -202,12 +202,11 @@ export interface Replies {
 
 export type EndpointPath = keyof Requests;
 
-/** Endpoints sent without `Authorization`. */
-export const UNAUTHENTICATED: readonly EndpointPath[] = [
-  '/user/create',
-  '/user/google_signin',
-  '/user/signin',
-];
+/**
+ * Endpoints sent without `Authorization`. The Google sign-in does send the stored token: it is
+ * what proves that the account to be turned into a Google account is the caller's own.
+ */
+export const UNAUTHENTICATED: readonly EndpointPath[] = ['/user/create', '/user/signin'];
 
 // ---------------------------------------------------------------------------
 // Chat socket frames (one JSON object per text frame), keys in the order the app writes them.

@@ -167,7 +167,7 @@ const cases: Case[] = [
   {
     path: '/user/google_signin',
     fn: 'googleSignIn',
-    auth: false,
+    auth: true,
     call: (a) => a.googleSignIn('G', 'g-123', 'id-token'),
     body: (name) => ({ username: name, flag: 'G', google_id: 'g-123', id_token: 'id-token' }),
   },

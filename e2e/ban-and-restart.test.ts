@@ -1,0 +1,69 @@
+// Flows that need the server's data on disk: the administrator's ban, and a server restart.
+import { sees, seesNoMore, seesWelcomeOf, tap, text } from './harness/app';
+import { withBrowser } from './harness/browser';
+import { firstStart } from './harness/flows';
+import { admin, makeDataDir, startTestServer } from './harness/server';
+
+const FLOW_TIMEOUT = 180_000;
+// The build's support address: its build setting when one was given, else the default. (Read
+// through a copy of the environment: the Expo preset rewrites direct reads of EXPO_PUBLIC_ names.)
+const buildEnv: Record<string, string | undefined> = { ...process.env };
+const SUPPORT_EMAIL = buildEnv.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@tallo.chat';
+const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
+
+function escaped(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+test(
+  'a member banned by the administrator sees the ban text after a reload',
+  async () => {
+    const data = makeDataDir();
+    const server = await startTestServer({ dataDir: data.dir });
+    try {
+      await withBrowser(async ({ page }) => {
+        const name = await firstStart(page, server.url);
+
+        await admin(data.dir, ['ban', name]);
+        await page.reload();
+        await sees(text(page, `Hello ${name}`));
+        await sees(
+          text(page, new RegExp(`^You got banned from this app\\..*${escaped(SUPPORT_EMAIL)}`)),
+        );
+        expect(await text(page, /^Welcome /).count()).toBe(0);
+      }, server.log);
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  },
+  FLOW_TIMEOUT,
+);
+
+test(
+  'a stopped server shows the error view; once restarted, its reload brings the welcome back',
+  async () => {
+    const data = makeDataDir();
+    const log: string[] = [];
+    let server = await startTestServer({ dataDir: data.dir, log });
+    try {
+      await withBrowser(async ({ page }) => {
+        const name = await firstStart(page, server.url);
+
+        await server.close();
+        await tap(page, 'Reload');
+        await sees(text(page, LOAD_ERROR));
+        await seesNoMore(text(page, `Welcome ${name}`));
+
+        server = await startTestServer({ dataDir: data.dir, port: server.port, log });
+        await tap(page, 'Reload page');
+        await seesWelcomeOf(page, name);
+        await seesNoMore(text(page, LOAD_ERROR));
+      }, log);
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  },
+  FLOW_TIMEOUT,
+);
