@@ -52,6 +52,12 @@ export const verificationHost = process.env.EXPO_PUBLIC_VERIFICATION_HOST ?? ori
 
 export const verificationUrl = verificationHost + SITEVERIFY_PATH;
 
+/**
+ * OAuth web client that the chat server checks Google ID tokens against. Without it the Google
+ * library signs in but hands out no ID token, so a phone build must supply it.
+ */
+export const googleWebClientId = process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID;
+
 /** Base address for the chat server of the given mode. */
 export function serverBase(dev: boolean): string {
   return dev ? devHostName : hostName;

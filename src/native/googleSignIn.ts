@@ -7,6 +7,7 @@ import {
   type ConfigureParams,
 } from '@react-native-google-signin/google-signin';
 import { reasonOf } from '../api/log';
+import { googleWebClientId } from '../config';
 import {
   GoogleSignInError,
   type GoogleAccount,
@@ -14,11 +15,7 @@ import {
   type GoogleSignInService,
 } from './googleSignInTypes';
 
-/**
- * The chat server checks the ID token against this OAuth web client. Without it the library
- * signs in but hands out no ID token, so the build must supply it.
- */
-const webClientId = process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID;
+const webClientId = googleWebClientId;
 
 /** Maps the library's status codes onto the app's; anything unknown is 'OTHER'. */
 export function toGoogleSignInError(error: unknown): GoogleSignInError {
