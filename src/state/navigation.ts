@@ -28,9 +28,9 @@ export function changeScreen(
   store.dispatch(setPreviousScreen(routes[routes.length - 1] ?? ''));
   const known = navigation.getState()?.routeNames ?? [];
   if (!known.includes(target) && DRAWER_ROUTES.includes(target)) {
-    navigation.navigate({ name: 'Main', params: { screen: target, params }, pop: true });
+    navigation.navigate('Main', { screen: target, params }, { pop: true });
   } else {
-    navigation.navigate({ name: target, params, pop: true });
+    navigation.navigate(target, params, { pop: true });
   }
 }
 

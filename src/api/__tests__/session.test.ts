@@ -84,7 +84,7 @@ function makeHome() {
 
 /** Route names the member was sent to, in order. */
 function sentTo(home: ReturnType<typeof makeHome>): string[] {
-  return home.navigate.mock.calls.map(([route]: [{ name: string }]) => route.name);
+  return home.navigate.mock.calls.map(([route]: [string]) => route);
 }
 
 /** Lets a member creation that the restore started without waiting run to its end. */

@@ -190,7 +190,7 @@ describe('navigation helpers', () => {
       expect(screen()).toEqual({ current: 'UserSearch', previous: 'Profile' });
     });
     changeScreen(navigation, 'UserSearch');
-    expect(navigate).toHaveBeenCalledWith(expect.objectContaining({ name: 'UserSearch' }));
+    expect(navigate).toHaveBeenCalledWith('UserSearch', undefined, { pop: true });
   });
 
   test('changeScreen from a stack screen to a drawer screen goes through Main', () => {
@@ -200,12 +200,9 @@ describe('navigation helpers', () => {
     );
     changeScreen(navigation, 'Home');
     expect(screen()).toEqual({ current: 'Home', previous: 'SignIn' });
-    expect(navigate).toHaveBeenCalledWith(
-      expect.objectContaining({
-        name: 'Main',
-        params: expect.objectContaining({ screen: 'Home' }),
-      }),
-    );
+    expect(navigate).toHaveBeenCalledWith('Main', expect.objectContaining({ screen: 'Home' }), {
+      pop: true,
+    });
   });
 
   test('goBackScreen records the route below the top as current, the top as previous', () => {

@@ -113,11 +113,7 @@ it('greets the member once the World room is announced; Visit World Room opens i
   expect(store.getState().settings.room_loaded).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Visit World Room' }));
   expect(store.getState().room.obj).toEqual(world);
-  expect(mockNavigation.navigate).toHaveBeenCalledWith({
-    name: 'Chat',
-    params: undefined,
-    pop: true,
-  });
+  expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', undefined, { pop: true });
 });
 
 it('ten taps on the title switch developer mode: toast, drawer hidden, one restore', async () => {

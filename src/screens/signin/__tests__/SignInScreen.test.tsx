@@ -148,10 +148,9 @@ describe('SignInScreen', () => {
     await waitFor(() => expect(store.getState().settings.firstrun).toBe(false));
     expect(await AsyncStorage.getItem('notfirstrun')).toBe('true');
     expect(mockNavigation.navigate).toHaveBeenLastCalledWith(
-      expect.objectContaining({
-        name: 'Main',
-        params: expect.objectContaining({ screen: 'Home' }),
-      }),
+      'Main',
+      expect.objectContaining({ screen: 'Home' }),
+      { pop: true },
     );
     expect(mockNavigation.goBack).not.toHaveBeenCalled();
   });
@@ -162,9 +161,9 @@ describe('SignInScreen', () => {
     expect(screen.getByText(/will remove your existing E-mail address/)).toBeTruthy();
     expect(screen.getByText(/Already signed up with an E-mail\?/)).toBeTruthy();
     fireEvent.press(screen.getByText('Sign in'));
-    expect(mockNavigation.navigate).toHaveBeenLastCalledWith(
-      expect.objectContaining({ name: 'SignInEmail' }),
-    );
+    expect(mockNavigation.navigate).toHaveBeenLastCalledWith('SignInEmail', undefined, {
+      pop: true,
+    });
     fireEvent.press(screen.getByLabelText('Back'));
     expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
   });
