@@ -1,6 +1,6 @@
 // Runs every check and test, then prints one line: "N passed, N failed".
-// Typecheck, lint and format each count as one test; Jest reports its own tests; the browser
-// flows run against a fresh web build.
+// Typecheck, lint, format and the phone bundle each count as one test; Jest reports its own
+// tests; the browser flows run against a fresh web build.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,10 @@ check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 check('format', 'npx', ['prettier', '--check', '.']);
 jest('unit and server tests', ['app', 'server']);
+// The phone bundle (Hermes bytecode included) proves that nothing browser-only leaks into it.
+const androidOut = mkdtempSync(join(tmpdir(), 'tallo-android-'));
+check('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut]);
+rmSync(androidOut, { recursive: true, force: true });
 if (run('web build', 'npm', ['run', 'web:build'])) {
   jest('browser tests', ['browser'], ['--runInBand']);
 } else {
