@@ -55,7 +55,14 @@ check('format', 'npx', ['prettier', '--check', '.']);
 jest('unit and server tests', ['app', 'server']);
 // The phone bundle (Hermes bytecode included) proves that nothing browser-only leaks into it.
 const androidOut = mkdtempSync(join(tmpdir(), 'tallo-android-'));
-check('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', androidOut]);
+check('android bundle', 'npx', [
+  'expo',
+  'export',
+  '--platform',
+  'android',
+  '--output-dir',
+  androidOut,
+]);
 rmSync(androidOut, { recursive: true, force: true });
 if (run('web build', 'npm', ['run', 'web:build'])) {
   jest('browser tests', ['browser'], ['--runInBand']);
