@@ -8,6 +8,7 @@ import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
 import { ChallengeTokens } from './dev/recaptcha';
 import type { AvatarModerator, Services } from './endpoints/context';
+import { pathOf } from './http/io';
 import { createHandler } from './http/router';
 import { consoleErrorLog, type ErrorLog } from './log';
 import { openNamespace, type Namespaces } from './namespace';
@@ -81,7 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   attachChat(chat, { namespaces, hub: new RoomHub(), clock, log });
   attachBackground(background, { namespaces, clock, log });
   http.on('upgrade', (req, socket, head) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = pathOf(req.url);
     const target = pathname === '/' ? chat : pathname === BACKGROUND_PATH ? background : undefined;
     if (!target) {
       socket.destroy();

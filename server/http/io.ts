@@ -40,6 +40,15 @@ export const CORS_HEADERS = {
   'Access-Control-Max-Age': '600',
 };
 
+/** The path of a request target; undefined for a target no URL can be made of (such as "//"). */
+export function pathOf(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, body: object): void {
   const text = JSON.stringify(body);
   if (status === 413) res.setHeader('Connection', 'close');

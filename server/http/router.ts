@@ -13,7 +13,7 @@ import { endpointFor } from '../endpoints/index';
 import { reasonOf } from '../log';
 import { pick, type Namespaces } from '../namespace';
 import { isRecord, type Body } from './fields';
-import { BodyTooLarge, CORS_HEADERS, readBody, sendJson, statusFor } from './io';
+import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './io';
 import { serveStatic } from './static';
 
 export interface RouterDeps {
@@ -64,7 +64,8 @@ async function api(
 }
 
 async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+  const pathname = pathOf(req.url);
+  if (pathname === undefined) return sendJson(res, 400, { result: RESULT.badRequest });
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
     res.writeHead(204, CORS_HEADERS);
@@ -108,8 +109,8 @@ export function createHandler(deps: RouterDeps) {
         if (!res.headersSent) sendJson(res, 413, { result: 'Request too large' });
         return;
       }
-      const { pathname } = new URL(req.url ?? '/', 'http://localhost');
-      deps.services.log(pathname.replace(/^\/(api|apidev)\//, ''), reasonOf(err));
+      const label = (pathOf(req.url) ?? 'request').replace(/^\/(api|apidev)\//, '');
+      deps.services.log(label, reasonOf(err));
       if (!res.headersSent) sendJson(res, 500, { result: SERVER_ERROR });
       else res.destroy();
     });

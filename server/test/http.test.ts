@@ -39,6 +39,17 @@ const authed = (Object.keys(endpoints) as EndpointPath[]).filter(
   (p) => !UNAUTHENTICATED.includes(p) && p !== '/user/google_signin',
 );
 
+/** A request written by hand, so no client tidies its target first; resolves with the reply. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise<string>((resolve) => {
+    const socket = connect(h.server.port, '127.0.0.1', () => socket.write(text));
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk));
+    socket.on('end', () => resolve(data));
+    socket.on('close', () => resolve(data));
+  });
+}
+
 describe('API envelope', () => {
   test.each([
     ['not JSON', '{"username":'],
@@ -59,6 +70,17 @@ describe('API envelope', () => {
     const reply = await h.post('/api/user/save_profile', { body: 'x'.repeat(3 * 1024 * 1024) });
     expect(reply.status).toBe(413);
     expect(await reply.json()).toEqual({ result: 'Request too large' });
+  });
+
+  test('a target that is no URL is refused and the server keeps serving', async () => {
+    const plain = await rawRequest('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(plain).toContain('Bad request');
+    await rawRequest(
+      'GET //x:y@ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    const rooms = await h.api('/room/get', { username: alice.username, type: 'G' }, alice.token);
+    expect(rooms.result).toBe('success');
   });
 
   test('members missing from a body answer Bad request', async () => {
@@ -124,15 +146,7 @@ describe('web build', () => {
     '/%2e%2e/tallo-secret.txt',
     '/assets/..%2f..%2ftallo-secret.txt',
   ])('%s stays inside the build', async (url) => {
-    // A raw request, so the client does not tidy the path first.
-    const text = await new Promise<string>((resolve) => {
-      const socket = connect(h.server.port, '127.0.0.1', () => {
-        socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
-      });
-      let data = '';
-      socket.on('data', (chunk) => (data += chunk));
-      socket.on('end', () => resolve(data));
-    });
+    const text = await rawRequest(`GET ${url} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(text).not.toContain('outside the build');
   });
 });
