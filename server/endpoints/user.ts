@@ -46,6 +46,8 @@ export const setStatus: Endpoint = authed(({ ns, body, now }, me) => {
 /**
  * Takes the member's room list back with changed `unseen` counts and `isNotified` marks. Only
  * those two fields of rooms the member already has are applied; nothing is added or renamed.
+ * A room copied before its latest message arrived (its `msg` is not the latest) is left as it
+ * is, so that message still counts as unseen and gets its notification.
  */
 export const updateRooms: Endpoint = authed(({ ns, body, now }, me) => {
   const rooms = body.rooms;
@@ -56,6 +58,8 @@ export const updateRooms: Endpoint = authed(({ ns, body, now }, me) => {
     if (!isRecord(room)) return badRequest;
     const entry = typeof room._id === 'string' ? own.get(room._id) : undefined;
     if (!entry) continue;
+    const copiedMsg = isRecord(room.notification) ? room.notification.msg : undefined;
+    if (typeof copiedMsg === 'string' && copiedMsg !== entry.last_msg) continue;
     const unseen = int(room, 'unseen', 0, Number.MAX_SAFE_INTEGER) ?? entry.unseen;
     const notified = isRecord(room.notification)
       ? bool(room.notification, 'isNotified')

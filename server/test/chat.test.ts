@@ -180,6 +180,37 @@ describe('single rooms', () => {
     expect((await record(alice)).stats).toMatchObject({ indi_chats: 2, group_chats: 0 });
   });
 
+  test('a copy of the rooms taken before a newer message does not mark that message notified', async () => {
+    const room = await singleRoom();
+    const a = await join(alice, room);
+    a.send(messageFrame(alice, room, 'first'));
+    await a.next();
+    const copy = (await record(bob)).rooms;
+    a.send(messageFrame(alice, room, 'second'));
+    await a.next();
+
+    const stale = copy.map((r) => ({
+      ...r,
+      notification: { ...r.notification, isNotified: true },
+    }));
+    await h.api('/user/update_rooms', { username: bob.username, rooms: stale }, bob.token);
+    expect((await record(bob)).rooms[0]).toMatchObject({
+      unseen: 2,
+      notification: { isNotified: false, msg: 'second' },
+    });
+
+    const fresh = (await record(bob)).rooms.map((r) => ({
+      ...r,
+      unseen: 0,
+      notification: { ...r.notification, isNotified: true },
+    }));
+    await h.api('/user/update_rooms', { username: bob.username, rooms: fresh }, bob.token);
+    expect((await record(bob)).rooms[0]).toMatchObject({
+      unseen: 0,
+      notification: { isNotified: true, msg: 'second' },
+    });
+  });
+
   test('outsiders can neither join nor read it, and blocked members cannot write', async () => {
     const room = await singleRoom();
     const eve = await h.member();

@@ -108,7 +108,7 @@ describe('update_rooms', () => {
       {
         username: alice.username,
         rooms: [
-          { ...room, name: 'Renamed', unseen: 4, notification: { isNotified: false, msg: 'fake' } },
+          { ...room, name: 'Renamed', unseen: 4, notification: { isNotified: true, msg: '' } },
           { _id: 'someone-elses-room', name: 'Injected', type: 'I', unseen: 1 },
         ],
       },
@@ -120,7 +120,7 @@ describe('update_rooms', () => {
         name: bob.username,
         type: 'I',
         unseen: 4,
-        notification: { isNotified: false, msg: '' },
+        notification: { isNotified: true, msg: '' },
       },
     ]);
     const emptied = await h.api(
