@@ -16,6 +16,7 @@ import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
 import { HARD_FRAME_LIMIT } from './sockets/frames';
 import { RoomHub } from './sockets/hub';
+import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -32,6 +33,8 @@ export interface ServerOptions {
   /** When set, Google ID tokens are checked against Google's keys for this client. */
   googleClientId?: string;
   moderateAvatar?: AvatarModerator;
+  /** How long sockets may stay quiet; tests shorten these. */
+  socketTimeouts?: Partial<SocketTimeouts>;
   clock?: () => number;
   log?: ErrorLog;
 }
@@ -79,8 +82,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const socketOptions = { noServer: true, maxPayload: HARD_FRAME_LIMIT };
   const chat = new WebSocketServer(socketOptions);
   const background = new WebSocketServer(socketOptions);
-  attachChat(chat, { namespaces, hub: new RoomHub(), clock, log });
-  attachBackground(background, { namespaces, clock, log });
+  const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
+  attachChat(chat, { namespaces, hub: new RoomHub(), clock, log, joinMs: timeouts.joinMs });
+  attachBackground(background, { namespaces, clock, log, idleMs: timeouts.idleMs });
+  keepAlive(chat, timeouts.heartbeatMs);
+  keepAlive(background, timeouts.heartbeatMs);
   http.on('upgrade', (req, socket, head) => {
     const pathname = pathOf(req.url);
     const target = pathname === '/' ? chat : pathname === BACKGROUND_PATH ? background : undefined;

@@ -6,11 +6,13 @@ import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../namespace';
 import { ownRecord } from '../records';
 import { parseFrame } from './frames';
+import { quietTimer } from './liveness';
 
 export interface BackgroundDeps {
   namespaces: Namespaces;
   clock: () => number;
   log: ErrorLog;
+  idleMs: number;
 }
 
 function answer(deps: BackgroundDeps, frame: Record<string, unknown>): MemberFrame {
@@ -28,7 +30,9 @@ function answer(deps: BackgroundDeps, frame: Record<string, unknown>): MemberFra
 /** The background socket: each presence frame is recorded and answered with the member's record. */
 export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): void {
   wss.on('connection', (ws) => {
+    const idle = quietTimer(ws, deps.idleMs);
     ws.on('message', (data, isBinary) => {
+      idle.restart();
       try {
         const frame = parseFrame(data, isBinary);
         if (frame) ws.send(JSON.stringify(answer(deps, frame)));

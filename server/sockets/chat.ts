@@ -7,6 +7,7 @@ import { pick, type Namespace, type Namespaces } from '../namespace';
 import { isValidAvatar } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
+import { quietTimer } from './liveness';
 
 /** Longest message text kept. */
 export const MESSAGE_MAX = 10_000;
@@ -19,6 +20,7 @@ export interface ChatDeps {
   hub: RoomHub;
   clock: () => number;
   log: ErrorLog;
+  joinMs: number;
 }
 
 /** What a connection proved with its join frame. */
@@ -147,12 +149,14 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws) => {
     let bound: Binding | undefined;
+    const joinWait = quietTimer(ws, deps.joinMs);
     ws.on('message', (data, isBinary) => {
       try {
         const frame = parseFrame(data, isBinary);
         if (!frame) return;
         if (!bound) {
           if (frame.meta === 'join_only') bound = join(deps, ws, frame);
+          if (bound) joinWait.stop();
           return;
         }
         if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;

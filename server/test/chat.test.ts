@@ -373,4 +373,10 @@ describe('background socket', () => {
   ])('%s answers success false', async (_, make) => {
     expect(await presence(make())).toEqual({ success: false });
   });
+
+  test('a banned member gets success false', async () => {
+    await h.server.admin(['ban', bob.username]);
+    const frame = { dev: false, username: bob.username, status: 1, token: bob.token };
+    expect(await presence(frame)).toEqual({ success: false });
+  });
 });
