@@ -1,21 +1,11 @@
-import { startServer } from './server';
 import { reasonOf } from './log';
-
-const off = (value: string | undefined): boolean =>
-  value !== undefined && ['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+import { startServer } from './server';
+import { optionsFromEnv } from './settings';
 
 async function main(): Promise<void> {
-  const host = process.env.HOST ?? '127.0.0.1';
-  const server = await startServer({
-    port: Number(process.env.PORT ?? 8080),
-    host,
-    dataDir: process.env.DATA_DIR ?? './data',
-    distDir: process.env.DIST_DIR,
-    devAuth: !off(process.env.TALLO_DEV_AUTH),
-    recaptchaSecret: process.env.RECAPTCHA_SECRET || undefined,
-    googleClientId: process.env.GOOGLE_CLIENT_ID || undefined,
-  });
-  console.log(`Tallo server listening on http://${host}:${server.port}`);
+  const options = optionsFromEnv(process.env);
+  const server = await startServer(options);
+  console.log(`Tallo server listening on http://${options.host}:${server.port}`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),

@@ -1,0 +1,29 @@
+import type { ServerOptions } from './server';
+
+type Env = Record<string, string | undefined>;
+
+const isOff = (value: string): boolean => ['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+
+/** Loopback hosts: only this machine can reach a server bound to them. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * The server's options from its environment. The development token issuers let anyone mint a
+ * bot-check pass or a Google identity, so unless TALLO_DEV_AUTH says otherwise they are on
+ * only for a server bound to this machine.
+ */
+export function optionsFromEnv(env: Env): ServerOptions {
+  const host = env.HOST || '127.0.0.1';
+  const devAuth = env.TALLO_DEV_AUTH;
+  return {
+    port: Number(env.PORT || 8080),
+    host,
+    dataDir: env.DATA_DIR || './data',
+    distDir: env.DIST_DIR || undefined,
+    devAuth: devAuth ? !isOff(devAuth) : isLoopback(host),
+    recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
+    googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+  };
+}

@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { optionsFromEnv } from '../settings';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+describe('settings from the environment', () => {
+  test('defaults serve this machine only, with development auth', () => {
+    expect(optionsFromEnv({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      distDir: undefined,
+      devAuth: true,
+      recaptchaSecret: undefined,
+      googleClientId: undefined,
+    });
+  });
+
+  test.each<[Record<string, string>, boolean]>([
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', TALLO_DEV_AUTH: '1' }, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ TALLO_DEV_AUTH: 'off' }, false],
+    [{ TALLO_DEV_AUTH: 'FALSE' }, false],
+  ])('%j gives development auth %s', (env, on) => {
+    expect(optionsFromEnv(env).devAuth).toBe(on);
+  });
+});
+
+describe('the server process', () => {
+  test('prints its address when ready and stops cleanly on SIGTERM with a socket open', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-main-'));
+    const child = spawn(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      [path.join(ROOT, 'server', 'main.ts')],
+      { cwd: ROOT, env: { ...process.env, PORT: '0', DATA_DIR: dataDir } },
+    );
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += String(chunk);
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.once('exit', () => reject(new Error(`server exited early: ${out}`)));
+      });
+      const match = /^Tallo server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      expect(match).not.toBeNull();
+      const ws = new WebSocket(String(match?.[1]).replace('http', 'ws'));
+      await new Promise((resolve) => ws.once('open', resolve));
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      // A cleanly closed database leaves no write-ahead log behind.
+      expect(readdirSync(dataDir).filter((f) => f.endsWith('-wal'))).toEqual([]);
+      expect(readdirSync(dataDir)).toContain('tallo.db');
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
