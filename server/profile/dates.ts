@@ -10,7 +10,8 @@ export function parseDob(text: string, now: number): Date | undefined {
   const [year, month, day] = text.slice(0, 10).split('-').map(Number);
   const calendar = new Date(Date.UTC(year, month - 1, day));
   if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return undefined;
-  const date = new Date(text);
+  // A time without an offset is taken as UTC, as the date part is, not as the server's zone.
+  const date = new Date(/T[^Z+-]*$/.test(text) ? `${text}Z` : text);
   const time = date.getTime();
   if (Number.isNaN(time) || time > now || time < EARLIEST) return undefined;
   return date;

@@ -9,8 +9,6 @@ import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 
-/** Longest message text kept. */
-export const MESSAGE_MAX = 10_000;
 /** A message's avatar is the small picture prepared for chat; larger ones are dropped. */
 const CHAT_AVATAR_MAX = 256 * 1024;
 const UID_MAX = 200;
@@ -67,7 +65,8 @@ function maySpeak(bound: Binding): boolean {
 
 function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
   if (!isRecord(content)) return;
-  const msg = text(content, 'msg', MESSAGE_MAX);
+  // The text is kept exactly as typed; the frame size limit already bounds it.
+  const msg = text(content, 'msg', Infinity);
   const uid = text(content, 'uid', UID_MAX);
   const prefix = `${bound.username}_`;
   if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
