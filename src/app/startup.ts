@@ -4,6 +4,7 @@ import * as Ads from '../native/ads';
 import * as InAppUpdate from '../native/inAppUpdate';
 import { RNNConfigure } from '../native/notifications';
 import type { Room } from '../api/types';
+import { reasonOf } from '../api/log';
 import { loadCurrentRoom } from '../state/roomSlice';
 import { setIsNotification } from '../state/settingsSlice';
 import { store } from '../state/store';
@@ -46,8 +47,8 @@ export async function initAdsThenComplete(onComplete: () => void): Promise<void>
   try {
     await Ads.init(adAppKey);
     await Ads.loadInterstitial();
-  } catch {
-    console.warn('Error Ad Init-----------');
+  } catch (error) {
+    console.warn('Error Ad Init-----------', reasonOf(error));
   }
   onComplete();
 }

@@ -17,4 +17,5 @@ export interface NotificationOptions {
   data: NotificationData;
 }
 
-export type OpenHandler = (data: NotificationData) => void;
+/** Called with the opened notification's data; null when the notification carried none. */
+export type OpenHandler = (data: NotificationData | null) => void;

@@ -41,10 +41,7 @@ export function RNNConfigure(onOpen: OpenHandler): void {
   subscription?.remove();
   subscription = new NativeEventEmitter(native).addListener(
     NOTIFICATION_OPENED_EVENT,
-    (payload: unknown) => {
-      const data = toData(payload);
-      if (data !== null) onOpen(data);
-    },
+    (payload: unknown) => onOpen(toData(payload)),
   );
   native.RNNConfigure();
 }

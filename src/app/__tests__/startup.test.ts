@@ -77,7 +77,7 @@ describe('ads, then the end of start-up', () => {
     await initAdsThenComplete(complete);
     expect(complete).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(warnings);
-    if (warnings) expect(warn).toHaveBeenCalledWith('Error Ad Init-----------');
+    if (warnings) expect(warn).toHaveBeenCalledWith('Error Ad Init-----------', 'x');
     warn.mockRestore();
   });
 

@@ -103,8 +103,11 @@ describe('notifications', () => {
 
     DeviceEventEmitter.emit(notifications.NOTIFICATION_OPENED_EVENT, { room });
     DeviceEventEmitter.emit(notifications.NOTIFICATION_OPENED_EVENT, JSON.stringify({ room }));
+    // Without usable data the handler still hears of it, and decides what that means.
+    DeviceEventEmitter.emit(notifications.NOTIFICATION_OPENED_EVENT, 'not json');
+    DeviceEventEmitter.emit(notifications.NOTIFICATION_OPENED_EVENT, null);
     expect(first).not.toHaveBeenCalled();
-    expect(latest.mock.calls).toEqual([[{ room }], [{ room }]]);
+    expect(latest.mock.calls).toEqual([[{ room }], [{ room }], [null], [null]]);
   });
 });
 

@@ -1,20 +1,26 @@
 import { useCallback } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
 import type { DrawerParamList } from '../../app/routes';
-import { primary } from '../../app/theme';
-import { useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
-import { hasFields } from './roomsDrawerLogic';
+import { signOut } from '../../state/userSlice';
+import AppBar from '../home/AppBar';
 
 type Props = DrawerScreenProps<DrawerParamList, 'Chat'>;
 
-/** The room on show: its name in the bar, a way back to Home and to the rooms drawer. */
-export default function ChatScreen({ navigation }: Props) {
+// Reloading a room belongs to its message list, which is not drawn yet.
+const noReload = () => undefined;
+
+/** The room on show: the shared app bar titled with its name; the back key goes Home. */
+export default function ChatScreen({ navigation, route }: Props) {
+  const dispatch = useAppDispatch();
+  const dev = useAppSelector((state) => state.settings.dev);
+  const screen = useAppSelector((state) => state.screen);
+  const user = useAppSelector((state) => state.user.obj);
   const room = useAppSelector((state) => state.room.obj);
-  const title = hasFields(room) ? room.name : '';
 
   const goHome = useCallback(() => changeScreen(navigation, 'Home'), [navigation]);
 
@@ -30,16 +36,20 @@ export default function ChatScreen({ navigation }: Props) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action icon="arrow-left" color="white" accessibilityLabel="Back" onPress={goHome} />
-        <Appbar.Content title={title} color="white" />
-        <Appbar.Action
-          icon="menu"
-          color="white"
-          accessibilityLabel="Rooms"
-          onPress={() => navigation.openDrawer()}
-        />
-      </Appbar.Header>
+      <AppBar
+        isloading={false}
+        route={route}
+        dispatch={dispatch}
+        signOut={signOut}
+        setReload={noReload}
+        changeScreen={changeScreen}
+        navigation={navigation}
+        screen={screen}
+        user={user}
+        room={room}
+        dev={dev}
+        openDrawer={() => navigation.openDrawer()}
+      />
       <View style={styles.body}>
         <Text>Messages of this room will show here.</Text>
       </View>
@@ -49,6 +59,5 @@ export default function ChatScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -98,6 +98,7 @@ export default function AppBar(props: AppBarProps) {
         <View style={styles.titleBox}>
           <Text
             variant="titleLarge"
+            accessibilityRole="header"
             numberOfLines={1}
             style={styles.title}
             onPress={isHome ? onTitlePress : undefined}
@@ -128,5 +129,5 @@ const styles = StyleSheet.create({
   drawerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: 4, right: 2, backgroundColor: 'red', color: 'white' },
   titleBox: { flex: 1, paddingHorizontal: 8 },
-  title: { color: 'white' },
+  title: { color: 'white', textAlign: 'center' },
 });
