@@ -1,5 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import type { CurrentRoom, Room } from '../api/types';
+import type { CurrentRoom } from '../api/types';
 
 export interface RoomState {
   /** The room Chat shows or is about to show; the empty record until one is chosen. */
@@ -12,7 +12,7 @@ const roomSlice = createSlice({
   name: 'room',
   initialState,
   reducers: {
-    loadCurrentRoom(state, action: PayloadAction<Room>) {
+    loadCurrentRoom(state, action: PayloadAction<CurrentRoom>) {
       state.obj = action.payload;
     },
   },

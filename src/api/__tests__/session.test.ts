@@ -319,6 +319,19 @@ describe('restore of a stored member', () => {
     },
   );
 
+  test('a refused token with the signed-in key "true" ends signed in again, on SignIn', async () => {
+    await storage.setItem('signedin', 'true');
+    endpoints.getOwnUser.mockResolvedValue({ result: 'Token is not valid' });
+    const home = makeHome();
+
+    await session.restoreSession(home);
+    await settle();
+
+    expect(sentTo(home)).toEqual(['SignIn']);
+    expect(store.getState().user.obj.signedin).toBe(true);
+    expect(await storedKeys()).toMatchObject({ signedin: 'true' });
+  });
+
   test.each<[string, () => Promise<MemberReply>]>([
     ['the request fails', () => Promise.reject(new Error('request failed: network'))],
     ['an unexpected result', () => Promise.resolve({ result: 'Bad request' })],

@@ -12,7 +12,7 @@ import {
 } from '@react-navigation/native';
 import { useStore } from 'react-redux';
 import { restoreSession } from '../../api/session';
-import type { Room } from '../../api/types';
+import type { CurrentRoom } from '../../api/types';
 import { primary } from '../../app/theme';
 import { isInterstitialReady, showInterstitial } from '../../native/ads';
 import { startTask } from '../../native/backgroundTask';
@@ -61,7 +61,8 @@ export default function HomeScreen() {
 
   const [loading, setLoading] = useState(true);
   const [reload, setReload] = useState(false);
-  const [worldRoom, setWorldRoom] = useState<Room | null>(null);
+  // Empty until the rooms drawer announces the World room.
+  const [worldRoom, setWorldRoom] = useState<CurrentRoom>({});
 
   const context = useMemo<HomeContext>(
     () => ({ dispatch, getState: store.getState, setLoading }),
@@ -113,7 +114,7 @@ export default function HomeScreen() {
   if (botcheck) return <RobotScreen failureLabel="Recaptcha" />;
 
   const onVisitWorld = () => {
-    if (worldRoom !== null) dispatch(loadCurrentRoom(worldRoom));
+    dispatch(loadCurrentRoom(worldRoom));
     goTo('Chat');
   };
 

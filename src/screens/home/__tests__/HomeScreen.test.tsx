@@ -1,4 +1,4 @@
-import { Text } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,7 +8,13 @@ import { deleteRequest } from '../../../api/endpoints';
 import { restoreSession } from '../../../api/session';
 import type { Room } from '../../../api/types';
 import { startTask } from '../../../native/backgroundTask';
-import { initialSettings, setIsError, setRoomLoaded } from '../../../state/settingsSlice';
+import { isInterstitialReady } from '../../../native/ads';
+import {
+  initialSettings,
+  setBotCheck,
+  setIsError,
+  setRoomLoaded,
+} from '../../../state/settingsSlice';
 import { createStore, type RootState } from '../../../state/store';
 import HomeScreen from '../HomeScreen';
 
@@ -160,4 +166,57 @@ it('mirrors the stored request on focus; Cancel ends it and removes the bar', as
   expect(store.getState().settings.request).toBe(false);
   expect(screen.queryByText('Your chat request is pending...')).toBeNull();
   expect(mockAlerts).toEqual(['Request canceled.']);
+});
+
+describe('coming back and coming in', () => {
+  function captureAppState() {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    return (state: AppStateStatus) => act(async () => listeners.forEach((l) => l(state)));
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('back in the foreground with initialized %s: %i reloads', async (initialized, reloads) => {
+    const changeTo = captureAppState();
+    const store = await showHome({ initialized });
+    await announceWorld(store);
+    mockRestore.mockClear();
+    await changeTo('background');
+    await changeTo('active');
+    expect(mockRestore).toHaveBeenCalledTimes(reloads);
+    expect(mockToast.mock.calls.filter(([t]) => t.text1 === 'Reloading...')).toHaveLength(reloads);
+  });
+
+  it('a restored member who opened a notification skips the bot check and goes to Chat', async () => {
+    const store = await showHome({ botcheck: true, initialized: true, isnotification: true });
+    expect(store.getState().settings).toMatchObject({ botcheck: false, isnotification: false });
+    expect(screen.queryByText("I'm not a Robot")).toBeNull();
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', undefined, { pop: true });
+  });
+
+  it('the interstitial is asked for once the bot check has passed, not before', async () => {
+    const store = await showHome({ botcheck: true });
+    expect(jest.mocked(isInterstitialReady)).not.toHaveBeenCalled();
+    await act(async () => {
+      store.dispatch(setBotCheck(false));
+    });
+    expect(jest.mocked(isInterstitialReady)).toHaveBeenCalledTimes(1);
+  });
+
+  it('a drawer failure while loading keeps the spinner; the error view waits for the end', async () => {
+    const store = await showHome({});
+    await act(async () => {
+      store.dispatch(setIsError(true));
+    });
+    expect(screen.queryByText(/Couldn't load from server/)).toBeNull();
+    await announceWorld(store);
+    expect(screen.getByText(/Couldn't load from server/)).toBeTruthy();
+  });
 });
