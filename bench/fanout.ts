@@ -124,6 +124,9 @@ async function main(): Promise<void> {
   const messages = setting('--messages', 'FANOUT_MESSAGES', 100);
   const window = setting('--window', 'FANOUT_WINDOW', 10);
   console.log(`fan-out: ${clients} clients in World, ${messages} messages, ${window} in flight`);
+  // A first, unreported round warms up the socket code both sides share, so the side that
+  // runs second is not favoured by a warmer process.
+  await runBaseline(clients, Math.max(10, Math.round(messages / 5)), window);
   const baseline = await runBaseline(clients, messages, window);
   const tallo = await runTallo(clients, messages, window);
   console.log(line('baseline', baseline));
