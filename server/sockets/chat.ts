@@ -146,7 +146,8 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
  * Anything else is dropped without a reply.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
+    deps.hub.outbox.adopt(ws, req.socket);
     let bound: Binding | undefined;
     const joinWait = quietTimer(ws, deps.joinMs);
     ws.on('message', (data, isBinary) => {

@@ -1,11 +1,11 @@
-import { WebSocket } from 'ws';
-
-/** A connection that lets this much pile up unsent is too slow to keep. */
-const SLOW_CONSUMER_BYTES = 16 * 1024 * 1024;
+import type { WebSocket } from 'ws';
+import { Outbox } from './outbox';
 
 /** Who is joined to which room, per namespace. */
 export class RoomHub {
   private readonly rooms = new Map<string, Set<WebSocket>>();
+
+  constructor(readonly outbox = new Outbox()) {}
 
   private static key(dev: boolean, roomId: string): string {
     return `${dev ? 'dev' : 'prod'}:${roomId}`;
@@ -30,11 +30,7 @@ export class RoomHub {
   broadcast(dev: boolean, roomId: string, frame: object): void {
     const members = this.rooms.get(RoomHub.key(dev, roomId));
     if (!members) return;
-    const text = JSON.stringify(frame);
-    for (const ws of members) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      if (ws.bufferedAmount > SLOW_CONSUMER_BYTES) ws.terminate();
-      else ws.send(text);
-    }
+    const bytes = Outbox.encode(frame);
+    for (const ws of members) this.outbox.send(ws, bytes);
   }
 }
