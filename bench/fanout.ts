@@ -16,7 +16,7 @@
 import path from 'node:path';
 import type { Member, Room } from '../src/api/types';
 import { Child } from './lib/child';
-import type { ServerAnswer, ServerKind, ServerRequest } from './lib/fanoutServer';
+import type { ServerAnswer, ServerKind, ServerRequest } from './lib/servers';
 import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
 import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
 
@@ -144,9 +144,7 @@ async function measureWindow(
 }
 
 async function measureSide(side: Side, settings: Settings): Promise<Measure[]> {
-  const server = Child.start<ServerRequest, ServerAnswer>(
-    path.join(__dirname, 'lib/fanoutServer.ts'),
-  );
+  const server = Child.start<ServerRequest, ServerAnswer>(path.join(__dirname, 'lib/servers.ts'));
   const crowd: Child<ListenerRequest, ListenerAnswer>[] = [];
   const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
   try {

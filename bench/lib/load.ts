@@ -31,13 +31,13 @@ export function joinFrame(seat: Seat, room: string): string {
   return JSON.stringify({ dev: false, username, room, meta: 'join_only', message: null, token });
 }
 
-export function messageFrame(username: string, room: string, i: number, uid: string): string {
+export function messageFrame(username: string, room: string, uid: string, msg: string): string {
   return JSON.stringify({
     dev: false,
     username,
     room,
     meta: 'message',
-    message: { avatar: null, msg: `message ${i}`, stars: [], thumbs_down: [], username, uid },
+    message: { avatar: null, msg, stars: [], thumbs_down: [], username, uid },
   });
 }
 
@@ -145,7 +145,7 @@ export class Senders {
       this.next = (this.next + 1) % this.members.length;
       const uid = `${sender.username}_${String(this.posted).padStart(16, '0')}`;
       sender.pending.set(uid, { at: performance.now(), recorded: this.recording });
-      sender.ws.send(messageFrame(sender.username, this.room, this.posted, uid));
+      sender.ws.send(messageFrame(sender.username, this.room, uid, `message ${this.posted}`));
       this.posted += 1;
       this.inFlight += 1;
     }

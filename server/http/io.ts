@@ -49,8 +49,9 @@ export function pathOf(target: string | undefined): string | undefined {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: object): void {
-  const text = JSON.stringify(body);
+/** Sends a JSON reply; `body` may already be its JSON text. */
+export function sendJson(res: ServerResponse, status: number, body: object | string): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
   if (status === 413) res.setHeader('Connection', 'close');
   res.writeHead(status, {
     ...CORS_HEADERS,

@@ -10,6 +10,7 @@ import type { DevGoogleIssuer } from '../dev/google';
 import type { ChallengeTokens } from '../dev/recaptcha';
 import type { Services } from '../endpoints/context';
 import { endpointFor } from '../endpoints/index';
+import { replyJson } from '../json';
 import { reasonOf } from '../log';
 import { pick, type Namespaces } from '../namespace';
 import { isRecord, type Body } from './fields';
@@ -60,7 +61,7 @@ async function api(
     now: deps.services.clock(),
     services: deps.services,
   });
-  sendJson(res, statusFor(reply.result), reply);
+  sendJson(res, statusFor(reply.result), replyJson(reply));
 }
 
 async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {

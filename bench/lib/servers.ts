@@ -1,8 +1,9 @@
-// The server side of the fan-out benchmark, in a process of its own:
+// The servers that benchmarks measure, each in a process of its own:
 //   plain    a bare `ws` broadcast: every frame sent on to every connection, one send each
 //   batched  a bare broadcast that encodes each frame once and hands each connection its
 //            writes once per event-loop turn: about what the sockets allow
-//   tallo    the chat server (checks, storage, room hub) on a database in memory or in files
+//   tallo    the chat server on a database in memory or in files, with or without the room
+//            histories kept in memory
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,8 @@ import { answerRequests } from './child';
 export type ServerKind = 'plain' | 'batched' | 'tallo';
 
 export type ServerRequest =
-  { type: 'start'; kind: ServerKind; storage: 'memory' | 'file' } | { type: 'stop' };
+  | { type: 'start'; kind: ServerKind; storage: 'memory' | 'file'; cacheHistories?: boolean }
+  | { type: 'stop' };
 
 export interface ServerAnswer {
   url: string;
@@ -89,7 +91,8 @@ function closeAll(http: Server, wss: WebSocketServer): Promise<void> {
 let running: Running | undefined;
 let errors = 0;
 
-async function start(kind: ServerKind, storage: 'memory' | 'file'): Promise<Running> {
+async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
+  const { kind, storage, cacheHistories } = request;
   if (kind === 'plain') return plain();
   if (kind === 'batched') return batched();
   const dataDir =
@@ -98,6 +101,7 @@ async function start(kind: ServerKind, storage: 'memory' | 'file'): Promise<Runn
     port: 0,
     host: HOST,
     dataDir,
+    cacheHistories,
     log: () => {
       errors += 1;
     },
@@ -112,7 +116,7 @@ async function start(kind: ServerKind, storage: 'memory' | 'file'): Promise<Runn
 }
 
 answerRequests<ServerRequest, ServerAnswer>(async (request) => {
-  if (request.type === 'start') running = await start(request.kind, request.storage);
+  if (request.type === 'start') running = await start(request);
   else await running?.close();
   return { url: running?.url ?? '', errors };
 });
