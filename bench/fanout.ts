@@ -16,6 +16,7 @@
 import path from 'node:path';
 import type { Member, Room } from '../src/api/types';
 import { Child } from './lib/child';
+import { post, setting, sleep, whole } from './lib/common';
 import type { ServerAnswer, ServerKind, ServerRequest } from './lib/servers';
 import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
 import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
@@ -50,23 +51,6 @@ interface Measure {
   posted: number;
   p50: number;
   p99: number;
-}
-
-function setting(flag: string, fallback: number, least = 1): number {
-  const at = process.argv.indexOf(flag);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value < least)
-    throw new Error(`${flag} needs a number >= ${least}`);
-  return value;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function post<T>(url: string, body: object, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = token;
-  const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  return (await reply.json()) as T;
 }
 
 /** Members on the chat server and the World room's id; bare names on the bare servers. */
@@ -160,13 +144,15 @@ async function measureSide(side: Side, settings: Settings): Promise<Measure[]> {
     }
     const rest = seats.slice(settings.senders);
     const share = Math.ceil(rest.length / settings.listeners);
+    const joining: Promise<ListenerAnswer>[] = [];
     for (let i = 0; i < rest.length; i += share) {
       const child = Child.start<ListenerRequest, ListenerAnswer>(
         path.join(__dirname, 'lib/listeners.ts'),
       );
       crowd.push(child);
-      await child.ask({ type: 'join', url, room, seats: rest.slice(i, i + share) });
+      joining.push(child.ask({ type: 'join', url, room, seats: rest.slice(i, i + share) }));
     }
+    await Promise.all(joining);
     const measures: Measure[] = [];
     for (const window of WINDOWS) {
       measures.push(await measureWindow(window, settings, posting, crowd));
@@ -180,8 +166,6 @@ async function measureSide(side: Side, settings: Settings): Promise<Measure[]> {
   }
 }
 
-const count = (n: number) => Math.round(n).toLocaleString('en-US');
-
 function report(results: Map<string, Measure[][]>): void {
   WINDOWS.forEach((window, w) => {
     console.log(`\n${window} message${window === 1 ? '' : 's'} in flight`);
@@ -193,11 +177,11 @@ function report(results: Map<string, Measure[][]>): void {
     for (const side of SIDES) {
       const rounds = (results.get(side.name) ?? []).map((r) => r[w]);
       const deliveries = rounds.map((r) => r.deliveries);
-      const spread = `${count(Math.min(...deliveries))}..${count(Math.max(...deliveries))}`;
+      const spread = `${whole(Math.min(...deliveries))}..${whole(Math.max(...deliveries))}`;
       const rate = median(deliveries);
       console.log(
-        `  ${side.name.padEnd(13)} ${count(rate).padStart(12)} ${spread.padStart(21)} ` +
-          `${count(median(rounds.map((r) => r.posted))).padStart(9)} ` +
+        `  ${side.name.padEnd(13)} ${whole(rate).padStart(12)} ${spread.padStart(21)} ` +
+          `${whole(median(rounds.map((r) => r.posted))).padStart(9)} ` +
           `${median(rounds.map((r) => r.p50))
             .toFixed(2)
             .padStart(6)} ms ` +

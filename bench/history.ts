@@ -10,26 +10,12 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Member, Room } from '../src/api/types';
 import { Child } from './lib/child';
+import { post, setting, whole } from './lib/common';
 import { hammer, type HttpResult, type HttpTarget } from './lib/http';
 import { joinFrame, median, messageFrame, openSocket, settle, type Seat } from './lib/load';
 import type { ServerAnswer, ServerRequest } from './lib/servers';
 
 const PAGE = 200;
-
-function setting(flag: string, fallback: number, least = 1): number {
-  const at = process.argv.indexOf(flag);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value < least)
-    throw new Error(`${flag} needs a number >= ${least}`);
-  return value;
-}
-
-async function post<T>(url: string, body: object, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = token;
-  const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  return (await reply.json()) as T;
-}
 
 /** Waits for `count` frames on `ws`. */
 function frames(ws: WebSocket, count: number): Promise<void> {
@@ -99,8 +85,6 @@ interface Side {
   target: HttpTarget;
 }
 
-const rate = (n: number) => Math.round(n).toLocaleString('en-US');
-
 async function main(): Promise<void> {
   const connections = setting('--connections', 8);
   const warmupMs = setting('--warmup', 1, 0.1) * 1000;
@@ -153,9 +137,9 @@ async function main(): Promise<void> {
     for (const side of sides) {
       const runs = results.get(side.name) ?? [];
       const rates = runs.map((r) => r.perSecond);
-      const spread = `${rate(Math.min(...rates))}..${rate(Math.max(...rates))}`;
+      const spread = `${whole(Math.min(...rates))}..${whole(Math.max(...rates))}`;
       console.log(
-        `  ${side.name.padEnd(18)} ${rate(median(rates)).padStart(10)} ${spread.padStart(17)} ` +
+        `  ${side.name.padEnd(18)} ${whole(median(rates)).padStart(10)} ${spread.padStart(17)} ` +
           `${median(runs.map((r) => r.p50))
             .toFixed(2)
             .padStart(5)} ms ` +

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { sleep } from './common';
 import { percentile } from './load';
 
 /** One API request, asked again and again. */
@@ -79,8 +80,6 @@ function open(url: string): Promise<Socket> {
     socket.once('error', reject);
   });
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Keeps `connections` requests under way for a warm-up, then measures for `measureMs`. */
 export async function hammer(
