@@ -77,6 +77,9 @@ async function seatsFor(side: Side, url: string, count: number) {
   );
   const world = rooms.data.find((r) => r.name === 'World');
   if (!world) throw new Error('the server has no World room');
+  // As the app does before it joins; the room's history page is then kept up to date with
+  // every message, a cost the fan-out should include.
+  await post(`${api}/chat/get`, { username: seats[0].username, room: world._id }, seats[0].token);
   return { seats, room: world._id };
 }
 
