@@ -7,7 +7,7 @@ export interface StoredPage {
   records: MessageRecord[];
 }
 
-/** What the database holds now, to tell a committed change from one rolled back with its transaction. */
+/** What the database holds now: tells a committed change from one rolled back. */
 export interface Stored {
   page(roomId: string): StoredPage;
   message(seq: number): { roomId: string; record: MessageRecord } | undefined;
@@ -95,22 +95,39 @@ export class HistoryPages {
 
   private note(change: Change): void {
     if (this.pages.size === 0) return;
-    if (this.changes.length === 0) queueMicrotask(() => this.applyChanges());
+    if (this.changes.length === 0) queueMicrotask(() => this.applyLater());
     this.changes.push(change);
+  }
+
+  /** Off the request path: a failure has already dropped every page, the next read reports it. */
+  private applyLater(): void {
+    try {
+      this.applyChanges();
+    } catch {
+      // Nothing is kept that could be stale.
+    }
   }
 
   private applyChanges(): void {
     if (this.changes.length === 0) return;
     if (this.stored.inTransaction()) {
-      // Still inside a transaction (one that awaited, say): try again after it.
-      setImmediate(() => this.applyChanges());
+      // Still inside a transaction (one left open across a wait, say): try again after it.
+      setImmediate(() => this.applyLater());
       return;
     }
     const changes = this.changes;
     this.changes = [];
-    for (const change of changes) {
-      if (change.kind === 'message') this.applyMessage(change);
-      else this.applyVote(change);
+    try {
+      for (const change of changes) {
+        if (change.kind === 'message') this.applyMessage(change);
+        else this.applyVote(change);
+      }
+    } catch (err) {
+      // The database could not say what it holds: forget everything rather than guess.
+      this.pages.clear();
+      this.pageOf.clear();
+      this.chars = 0;
+      throw err;
     }
     this.keepWithinBudget();
   }
