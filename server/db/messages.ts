@@ -39,7 +39,7 @@ export const HISTORY_SIZE = 200;
 export const HISTORY_CACHE_CHARS = 8 * 1024 * 1024;
 
 export interface MessagesOptions {
-  /** Keep each room's latest page in memory (default true); off, every read goes to the database. */
+  /** Keep each room's latest page in memory (default true); off, every read asks the database. */
   cacheHistories?: boolean;
   /** Budget of the kept pages' JSON text, in characters (default HISTORY_CACHE_CHARS). */
   historyCacheChars?: number;
