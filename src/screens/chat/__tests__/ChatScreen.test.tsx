@@ -9,7 +9,6 @@ import ChatScreen from '../ChatScreen';
 // The navigation step is a thunk; the stand-in records its calls and does nothing.
 jest.mock('../../../state/navigation', () => ({ changeScreen: jest.fn(() => () => undefined) }));
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
-jest.mock('../../../native/googleSignIn', () => ({ googleSignIn: {} }));
 
 const mockChangeScreen = jest.mocked(changeScreen);
 
