@@ -8,7 +8,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { CreateUserReply, RoomListReply } from '../src/api/types';
 import { startServer } from '../server/server';
@@ -89,20 +89,29 @@ const armWatch = `function (wanted) {
   }, { capture: true, once: true });
 }`;
 
-/** Taps the room in the drawer and returns the milliseconds until its newest message shows. */
-async function open(page: Page, room: string, target: string): Promise<number> {
-  await tap(page, 'Open rooms drawer');
-  await click(page.getByRole('tab', { name: 'Group Rooms' }).filter({ visible: true }));
-  const row = page.getByRole('button', { name: room, exact: true }).filter({ visible: true });
-  await sees(row);
-  // Let the drawer come to rest, so the tap lands at once.
+/** Waits until the sliding drawer has come to rest with the element inside the page. */
+async function atRest(page: Page, target: Locator): Promise<void> {
+  await sees(target);
+  const deadline = Date.now() + 10_000;
   let last = '';
   for (;;) {
-    const now = JSON.stringify(await row.boundingBox());
-    if (now === last && !now.includes('"x":-')) break;
+    const box = await target.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && box.x >= 0 && now === last) return;
+    if (Date.now() > deadline) throw new Error('the rooms drawer did not come to rest');
     last = now;
     await page.waitForTimeout(150);
   }
+}
+
+/** Taps the room in the drawer and returns the milliseconds until its newest message shows. */
+async function open(page: Page, room: string, target: string): Promise<number> {
+  await tap(page, 'Open rooms drawer');
+  const tab = page.getByRole('tab', { name: 'Group Rooms' }).filter({ visible: true });
+  await atRest(page, tab);
+  await click(tab);
+  const row = page.getByRole('button', { name: room, exact: true }).filter({ visible: true });
+  await atRest(page, row);
   await page.evaluate(`window.openedIn = null; (${armWatch})(${JSON.stringify(target)});`);
   await row.click();
   await page.waitForFunction(
