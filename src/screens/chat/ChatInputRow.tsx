@@ -3,7 +3,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MAX_MESSAGE_CHARS } from '../../api/limits';
-import { primary } from '../../app/theme';
+import { primary } from '../../ui/theme';
 
 export const INPUT_PLACEHOLDER = 'Type here...';
 

@@ -7,29 +7,23 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
-import { useStore } from 'react-redux';
 import type { Member, Room, VoteKind } from '../../api/types';
-import type { DrawerParamList } from '../../app/routes';
-import { primary } from '../../app/theme';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { DrawerParamList } from '../../config/routes';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
 import { setIsError, setLeftDrawerShow, setRoomLoaded } from '../../state/settingsSlice';
-import type { AppStore } from '../../state/store';
 import { loadUser, signOut } from '../../state/userSlice';
+import { primary } from '../../ui/theme';
 import ProfileViewer from '../profile/ProfileViewer';
 import AppBar from '../home/AppBar';
 import ErrorView from '../home/ErrorView';
 import ChatInputRow from './ChatInputRow';
-import { chatServices } from './chatServices';
-import { ChatSession } from './chatSession';
+import { createChatSession } from './chatPlatform';
 import MessageItem from './MessageItem';
 import type { MessageEntry, MessageList } from './messageList';
-import { isAtEnd } from './scrolling';
 import XpRewardDialog from './XpRewardDialog';
 
 type Props = DrawerScreenProps<DrawerParamList, 'Chat'>;
-
-const useAppStore = useStore.withTypes<AppStore>();
 
 export const RECONNECTING = 'Reconnecting...';
 /** Used for the avatars until Home has measured its app bar. */
@@ -56,16 +50,18 @@ export default function ChatScreen({ navigation, route }: Props) {
   const appBarHeight = useAppSelector((state) => state.settings.appbar_height);
   const isError = useAppSelector((state) => state.settings.isError);
   const currentAction = useAppSelector((state) => state.settings.current_action);
-  const screen = useAppSelector((state) => state.screen);
   const user = useAppSelector((state) => state.user.obj);
   const room = useAppSelector((state) => state.room.obj);
 
-  const [session] = useState(() => new ChatSession(chatServices(store)));
+  const [session] = useState(() => dispatch(createChatSession()));
   const view = useSyncExternalStore(session.subscribe, session.getView);
   const [viewer, setViewer] = useState<ViewerRequest>({ visible: false, username: '' });
   const listRef = useRef<VirtualizedList<MessageEntry>>(null);
 
-  const goHome = useCallback(() => changeScreen(navigation, 'Home'), [navigation]);
+  const goHome = useCallback(
+    () => dispatch(changeScreen(navigation, 'Home')),
+    [dispatch, navigation],
+  );
 
   useEffect(() => {
     session.setScroller(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
@@ -146,9 +142,7 @@ export default function ChatScreen({ navigation, route }: Props) {
         inverted
         initialNumToRender={20}
         scrollEventThrottle={100}
-        onScroll={(event) => {
-          session.atBottom = isAtEnd(event.nativeEvent.contentOffset.y);
-        }}
+        onScroll={(event) => session.scrolled(event.nativeEvent.contentOffset.y)}
       />
     );
   }
@@ -165,7 +159,6 @@ export default function ChatScreen({ navigation, route }: Props) {
         }}
         changeScreen={changeScreen}
         navigation={navigation}
-        screen={screen}
         user={user}
         room={room}
         dev={dev}

@@ -1,12 +1,12 @@
 // One message of the Chat list: the bubble, the sender for other members' messages, the caption,
 // the sent state of own messages, and the vote controls.
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import type { VoteKind } from '../../api/types';
-import { primary } from '../../app/theme';
+import { primary } from '../../ui/theme';
 import { STAR_COLOR, THUMBS_DOWN_COLOR, caption, hasAvatar, voteShow } from './messageCaption';
 import type { MessageEntry } from './messageList';
 
@@ -27,7 +27,10 @@ export interface MessageItemProps {
 const TURN_MS = 500;
 
 function Spinner() {
-  const angle = useRef(new Animated.Value(0)).current;
+  const [angle] = useState(() => new Animated.Value(0));
+  const [rotate] = useState(() =>
+    angle.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+  );
   useEffect(() => {
     const turning = Animated.loop(
       Animated.timing(angle, {
@@ -40,7 +43,6 @@ function Spinner() {
     turning.start();
     return () => turning.stop();
   }, [angle]);
-  const rotate = angle.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View style={{ transform: [{ rotate }] }} accessibilityLabel="Sending">
       <MaterialCommunityIcons name="loading" size={18} color="lime" />

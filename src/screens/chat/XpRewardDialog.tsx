@@ -1,6 +1,6 @@
 import { Modal, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { primary } from '../../app/theme';
+import { primary } from '../../ui/theme';
 
 export const XP_TITLE = 'Congratulations!';
 

@@ -4,14 +4,10 @@
 import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
 import { requireData } from '../../api/client';
 import { logError } from '../../api/log';
-import type {
-  CurrentRoom,
-  MemberReply,
-  MessageListReply,
-  MessageRecord,
-  Room,
-  VoteKind,
-} from '../../api/types';
+import type { Api } from '../../api/endpoints';
+import type { CurrentRoom, MessageRecord, Room, VoteKind } from '../../api/types';
+import type { KeyStore } from '../../state/keyStore';
+import type { Clock } from '../../state/services';
 import { loadCurrentRoom } from '../../state/roomSlice';
 import { clearSettingsAction, setIsError, setLeftDrawerShow } from '../../state/settingsSlice';
 import type { RootState } from '../../state/store';
@@ -30,31 +26,34 @@ import {
   type MessageList,
 } from './messageList';
 import { ReconnectBackoff } from './reconnectBackoff';
+import { isAtEnd } from './scrolling';
 import { makeUid } from './uid';
 
 export const RELOADING = 'Reloading...';
 export const JOIN_RETRY_MS = 500;
 export const SCROLL_DELAY_MS = 500;
+const PROMOTE_KEY = 'start_promote_modal_shown';
 const PROMOTE_SHOWN = 'true';
 
-export interface ChatServices {
-  dispatch: Dispatch<UnknownAction>;
-  getState(): RootState;
+/** What the session needs of the phone and the page: the screen hands these in. */
+export interface ChatPlatform {
   openSocket: OpenSocket;
   socketAddress(dev: boolean): string;
-  getChats(roomId: string): Promise<MessageListReply>;
-  updateRooms(username: string, rooms: Room[]): Promise<MemberReply>;
   /** The member's avatar as a small JPEG data address; null without one. */
   prepareAvatar(address: string | null | undefined): Promise<string | null>;
-  /** The stored token under the mode in force. */
-  readToken(): Promise<string | null>;
-  readPromoteShown(): Promise<string | null>;
-  writePromoteShown(value: string): Promise<void>;
   /** Calls the listener at each change of the app's state; returns the unsubscribe. */
   subscribeAppState(listener: (state: string) => void): () => void;
   toast(text: string): void;
-  now(): number;
   random(): number;
+}
+
+/** The store's side, as a thunk reaches it, and the platform's. */
+export interface ChatServices extends ChatPlatform {
+  dispatch: Dispatch<UnknownAction>;
+  getState(): RootState;
+  api: Pick<Api, 'getChats' | 'updateRooms'>;
+  keyStore: Pick<KeyStore, 'readKey' | 'writeKey'>;
+  clock: Clock;
 }
 
 /** The message being written; `msg` null until typed. */
@@ -76,7 +75,7 @@ export interface ChatView {
   version: number;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+type Timer = ReturnType<Clock['setTimeout']>;
 
 function isRoom(room: CurrentRoom): room is Room {
   return '_id' in room;
@@ -183,26 +182,26 @@ export class ChatSession {
   private joinStep(socket: SocketLike, tag: number, room: Room): void {
     if (!this.isCurrentLoad(tag, socket)) return;
     if (socket.readyState !== OPEN) {
-      setTimeout(() => this.joinStep(socket, tag, room), JOIN_RETRY_MS);
+      this.services.clock.setTimeout(() => this.joinStep(socket, tag, room), JOIN_RETRY_MS);
       return;
     }
     void this.joinAfterHistory(socket, tag, room);
   }
 
   private async joinAfterHistory(socket: SocketLike, tag: number, room: Room): Promise<void> {
-    const historyLoaded = await this.getChats(room, tag);
+    const dev = this.dev();
+    const historyLoaded = await this.getChats(dev, room, tag);
     if (!this.isCurrentLoad(tag, socket)) return;
     let token: string | null = null;
     try {
-      token = await this.services.readToken();
+      token = await this.services.keyStore.readKey('token', dev);
     } catch (reason) {
       logError('token', reason);
     }
     if (!this.isCurrentLoad(tag, socket)) return;
     const me = this.me();
-    const dev = this.dev();
     if (!this.socket.send(joinFrame(dev, me, room._id, token))) return;
-    this.backoff.joined(this.services.now());
+    this.backoff.joined(this.services.clock.now());
     // Messages sent just before a lost connection go again under their own uid: the server
     // stores a uid once and only echoes a repeat back to its sender.
     for (const entry of this.view.list.items) {
@@ -214,9 +213,9 @@ export class ChatSession {
   }
 
   /** The room's history replaces the list; the member's unechoed messages to it stay at the end. */
-  private async getChats(room: Room, tag: number): Promise<boolean> {
+  private async getChats(dev: boolean, room: Room, tag: number): Promise<boolean> {
     try {
-      const reply = await this.services.getChats(room._id);
+      const reply = await this.services.api.getChats(dev, room._id);
       const records = requireData('/chat/get', reply);
       if (!Array.isArray(records)) throw new Error('history is not a list');
       if (tag !== this.loadTag) return false;
@@ -249,7 +248,7 @@ export class ChatSession {
     };
     const rooms = [cleared, ...member.rooms.filter((r) => String(r._id) !== String(cleared._id))];
     try {
-      await this.services.updateRooms(member.username ?? '', rooms);
+      await this.services.api.updateRooms(this.dev(), member.username ?? '', rooms);
     } catch (reason) {
       logError('unseen = 0 ', reason);
       return false;
@@ -281,9 +280,12 @@ export class ChatSession {
       void this.clearUnseen(room, this.loadTag);
     }
     if (message.username === me) {
+      // The key has no developer-mode twin: the reward is shown once per device.
+      const { keyStore } = this.services;
+      const dev = this.dev();
       try {
-        if ((await this.services.readPromoteShown()) !== PROMOTE_SHOWN) {
-          await this.services.writePromoteShown(PROMOTE_SHOWN);
+        if ((await keyStore.readKey(PROMOTE_KEY, dev)) !== PROMOTE_SHOWN) {
+          await keyStore.writeKey(PROMOTE_KEY, PROMOTE_SHOWN, dev);
           this.setView({ dialog: true });
         }
       } catch (reason) {
@@ -320,7 +322,7 @@ export class ChatSession {
       this.socket.send(messageFrame(this.dev(), me, room, record));
       appendEntry(this.view.list, {
         ...record,
-        time: this.services.now(),
+        time: this.services.clock.now(),
         username: me,
         room,
         sent: false,
@@ -400,7 +402,12 @@ export class ChatSession {
   }
 
   scrollLater(): void {
-    setTimeout(() => this.scroller?.(), SCROLL_DELAY_MS);
+    this.services.clock.setTimeout(() => this.scroller?.(), SCROLL_DELAY_MS);
+  }
+
+  /** Each scroll of the list says whether it now shows its newest message. */
+  scrolled(offset: number): void {
+    this.atBottom = isAtEnd(offset);
   }
 
   inputFocused(): void {
@@ -425,14 +432,14 @@ export class ChatSession {
 
   private scheduleAttempt(): void {
     this.cancelReconnectTimer();
-    const delay = this.backoff.nextDelay(this.services.now());
+    const delay = this.backoff.nextDelay(this.services.clock.now());
     const attempt = () => {
       this.reconnectTimer = null;
       // Rebuilding the rooms drawer re-announces the current room, which loads it again.
       this.services.dispatch(setLeftDrawerShow(false));
     };
     if (delay === 0) attempt();
-    else this.reconnectTimer = setTimeout(attempt, delay);
+    else this.reconnectTimer = this.services.clock.setTimeout(attempt, delay);
   }
 
   private reconnected(): void {
@@ -443,7 +450,7 @@ export class ChatSession {
   }
 
   private cancelReconnectTimer(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer !== null) this.services.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
   }
 

@@ -1,12 +1,12 @@
 // Placeholder until the profile viewer is built; the Chat screen already opens it.
 import type { Member, Room } from '../../api/types';
-import type { AnyNavigation } from '../../state/navigation';
+import type { ScreenNavigation } from '../../state/navigation';
 
 export interface ProfileViewerProps {
   isVisible: boolean;
   username: string;
   selfname: string;
-  navigation: AnyNavigation;
+  navigation: ScreenNavigation;
   dev: boolean;
   unload(): void;
   onRoomLoaded(room: Room): void;

@@ -1,19 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { NavigationContainer } from '@react-navigation/native';
-import { BackHandler, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { Provider } from 'react-redux';
-import { getChats } from '../../../api/endpoints';
 import type { MessageRecord, Room } from '../../../api/types';
-import type { DrawerParamList } from '../../../app/routes';
+import type { DrawerParamList } from '../../../config/routes';
 import { changeScreen } from '../../../state/navigation';
 import { setRoomLoaded } from '../../../state/settingsSlice';
-import { createStore } from '../../../state/store';
-import { loadUser } from '../../../state/userSlice';
+import { fakeBackButton } from '../../../testing/platform';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestServices } from '../../../testing/services';
 import ChatScreen from '../ChatScreen';
 
-jest.mock('../../../state/navigation', () => ({ changeScreen: jest.fn() }));
+// The navigation step is a thunk; the stand-in records its calls and does nothing.
+jest.mock('../../../state/navigation', () => ({ changeScreen: jest.fn(() => () => undefined) }));
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => 'MaterialCommunityIcons');
 jest.mock('../../../native/googleSignIn', () => ({ googleSignIn: {} }));
@@ -26,15 +23,8 @@ jest.mock('../../../native/BannerAd', () => {
     ),
   };
 });
-jest.mock('../../../api/endpoints', () => ({
-  getChats: jest.fn(),
-  updateRooms: jest.fn(async () => ({ result: 'success' })),
-}));
 
-// Glyphs drawn as plain text, so no icon font loads during a test.
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
 const mockChangeScreen = jest.mocked(changeScreen);
-const mockGetChats = jest.mocked(getChats);
 
 class FakeWebSocket {
   static last: FakeWebSocket | undefined;
@@ -80,55 +70,49 @@ function message(uid: string, username: string, extra: Partial<MessageRecord> = 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
 async function renderChat(history: MessageRecord[] | Error = []) {
-  const store = createStore();
-  store.dispatch(
-    loadUser({
-      username: 'ana',
-      rooms: [{ _id: 's', name: 'bo', type: 'I', unseen: 3 }],
-    }),
-  );
-  if (history instanceof Error) mockGetChats.mockRejectedValue(history);
-  else mockGetChats.mockResolvedValue({ result: 'success', data: history });
-  render(
-    <Provider store={store}>
-      <PaperProvider settings={textIcons}>
-        <NavigationContainer>
-          <Drawer.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
-            <Drawer.Screen name="Chat" component={ChatScreen} />
-          </Drawer.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </Provider>,
+  const services = createTestServices();
+  if (history instanceof Error) services.api.getChats.mockRejectedValue(history);
+  else services.api.getChats.mockResolvedValue({ result: 'success', data: history });
+  services.api.updateRooms.mockResolvedValue({ result: 'success' });
+  const view = renderWithApp(
+    <Drawer.Navigator initialRouteName="Chat" screenOptions={{ headerShown: false }}>
+      <Drawer.Screen name="Chat" component={ChatScreen} />
+    </Drawer.Navigator>,
+    {
+      navigator: 'container',
+      services,
+      state: {
+        user: {
+          username: 'ana',
+          unseen: 3,
+          rooms: [{ _id: 's', name: 'bo', type: 'I', unseen: 3 }],
+        },
+      },
+    },
   );
   // The rooms drawer announces the room; the screen loads it and joins after the history.
-  await act(async () => {
-    store.dispatch(setRoomLoaded({ source: 'load', room: LOUNGE }));
-  });
+  await view.dispatch(setRoomLoaded({ source: 'load', room: LOUNGE }));
   await act(async () => FakeWebSocket.last?.open());
   const socket = FakeWebSocket.last;
   if (!socket) throw new Error('no socket opened');
-  return { store, socket };
+  return { ...view, socket };
 }
 
 const realWebSocket = global.WebSocket;
 let log: jest.SpyInstance;
 beforeEach(() => {
-  mockChangeScreen.mockReset();
+  mockChangeScreen.mockClear();
   global.WebSocket = FakeWebSocket as unknown as typeof WebSocket;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   global.WebSocket = realWebSocket;
-  log.mockRestore();
+  jest.restoreAllMocks();
 });
 
 describe('Chat screen', () => {
   it("shows the room's history under the app bar, with the input row, and the back key goes Home", async () => {
-    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
-    const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      handlers.push(handler);
-      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-    });
+    const back = fakeBackButton();
     const { socket } = await renderChat([message('bo_1', 'bo'), message('ana_1', 'ana')]);
     expect(await screen.findByRole('header', { name: 'Lounge' })).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
@@ -140,15 +124,8 @@ describe('Chat screen', () => {
     expect(socket.sent.map((f) => f.meta)).toEqual(['join_only']);
 
     // The newest listener is asked first, as the platform does.
-    let handled = false;
-    act(() => {
-      handled = [...handlers]
-        .reverse()
-        .some((handler) => handler({ type: 'hardwareBackPress', timeStamp: 0 }) === true);
-    });
-    expect(handled).toBe(true);
+    expect(back.press()).toBe(true);
     expect(mockChangeScreen).toHaveBeenLastCalledWith(expect.anything(), 'Home');
-    listen.mockRestore();
   });
 
   it('sends a message that spins until its echo, then congratulates once', async () => {

@@ -1,7 +1,9 @@
 import type { MessageListReply, MessageRecord, Room } from '../../../api/types';
 import { loadCurrentRoom } from '../../../state/roomSlice';
 import { initialize, setIsError } from '../../../state/settingsSlice';
-import { createStore, type AppStore } from '../../../state/store';
+import { systemClock } from '../../../state/services';
+import type { AppStore } from '../../../state/store';
+import { createTestStore } from '../../../testing/services';
 import { loadUser } from '../../../state/userSlice';
 import { ChatSession, type ChatServices } from '../chatSession';
 import type { SocketLike } from '../chatSocket';
@@ -62,11 +64,12 @@ function msg(uid: string, username: string, extra: Partial<MessageRecord> = {}):
 }
 
 function setup() {
-  const store: AppStore = createStore();
+  const store: AppStore = createTestStore().store;
   store.dispatch(loadUser({ username: 'ana', avatar: null, rooms: [SINGLE] }));
   const sockets: FakeSocket[] = [];
   const histories: Deferred<MessageListReply>[] = [];
   const appState: ((state: string) => void)[] = [];
+  const promote: { value: string | null } = { value: null };
   const services: ChatServices = {
     dispatch: store.dispatch,
     getState: store.getState,
@@ -76,27 +79,32 @@ function setup() {
       return socket;
     },
     socketAddress: (dev) => (dev ? 'ws://dev' : 'ws://prod'),
-    getChats: jest.fn(() => {
-      const next = deferred<MessageListReply>();
-      histories.push(next);
-      return next.promise;
-    }),
-    updateRooms: jest.fn(async () => ({ result: 'success' })),
+    api: {
+      getChats: jest.fn(() => {
+        const next = deferred<MessageListReply>();
+        histories.push(next);
+        return next.promise;
+      }),
+      updateRooms: jest.fn(async () => ({ result: 'success' })),
+    },
+    keyStore: {
+      readKey: jest.fn(async (key: string) => (key === 'token' ? 'secret' : promote.value)),
+      writeKey: jest.fn(async (_key: string, value: string) => {
+        promote.value = value;
+      }),
+    },
+    clock: systemClock,
     prepareAvatar: jest.fn(async (address) => (address ? 'data:image/jpeg;base64,x' : null)),
-    readToken: async () => 'secret',
-    readPromoteShown: jest.fn(async () => null),
-    writePromoteShown: jest.fn(async () => undefined),
     subscribeAppState: (listener) => {
       appState.push(listener);
       return () => appState.splice(appState.indexOf(listener), 1);
     },
     toast: jest.fn(),
-    now: () => Date.now(),
     random: Math.random,
   };
   const session = new ChatSession(services);
   const last = () => sockets[sockets.length - 1];
-  return { store, session, services, sockets, histories, appState, last };
+  return { store, session, services, sockets, histories, appState, last, promote };
 }
 
 async function settle() {
@@ -182,7 +190,7 @@ describe('room load', () => {
     const t = setup();
     let answer!: () => void;
     jest
-      .mocked(t.services.updateRooms)
+      .mocked(t.services.api.updateRooms)
       .mockImplementationOnce(
         () => new Promise((resolve) => (answer = () => resolve({ result: 'success' }))),
       );
@@ -201,13 +209,13 @@ describe('room load', () => {
     const t = setup();
     void t.session.loadRoom(SINGLE);
     await settle();
-    expect(t.services.updateRooms).toHaveBeenCalledWith('ana', [
+    expect(t.services.api.updateRooms).toHaveBeenCalledWith(false, 'ana', [
       { ...SINGLE, unseen: 0, notification: { msg: '', isNotified: true } },
     ]);
     expect(t.store.getState().room.obj).toMatchObject({ _id: 's', unseen: 0 });
     expect(t.store.getState().user.obj.unseen).toBe(0);
 
-    jest.mocked(t.services.updateRooms).mockRejectedValueOnce(new Error('offline'));
+    jest.mocked(t.services.api.updateRooms).mockRejectedValueOnce(new Error('offline'));
     t.store.dispatch(loadCurrentRoom(WORLD));
     void t.session.loadRoom(SINGLE);
     await settle();
@@ -221,12 +229,12 @@ describe('room load', () => {
     await settle();
     const socket = t.last();
     socket.onopen?.({});
-    expect(t.services.getChats).not.toHaveBeenCalled();
+    expect(t.services.api.getChats).not.toHaveBeenCalled();
     jest.advanceTimersByTime(500);
-    expect(t.services.getChats).not.toHaveBeenCalled();
+    expect(t.services.api.getChats).not.toHaveBeenCalled();
     socket.readyState = 1;
     jest.advanceTimersByTime(500);
-    expect(t.services.getChats).toHaveBeenCalledWith('w');
+    expect(t.services.api.getChats).toHaveBeenCalledWith(false, 'w');
   });
 });
 
@@ -246,11 +254,14 @@ describe('sending and receiving', () => {
     t.last().receive({ meta: 'message', message: { ...frame.message, time: 77 } });
     await settle();
     expect(t.session.getView().list.items[0]).toMatchObject({ sent: true, time: 77 });
-    expect(t.services.writePromoteShown).toHaveBeenCalledWith('true');
+    expect(t.services.keyStore.writeKey).toHaveBeenCalledWith(
+      'start_promote_modal_shown',
+      'true',
+      false,
+    );
     expect(t.session.getView().dialog).toBe(true);
 
     t.session.closeDialog();
-    jest.mocked(t.services.readPromoteShown).mockResolvedValue('true');
     t.last().receive({ meta: 'message', message: { ...frame.message, time: 78 } });
     await settle();
     expect(t.session.getView().dialog).toBe(false);
@@ -288,10 +299,10 @@ describe('sending and receiving', () => {
   it("clears a single room's unseen count after each message of the other member", async () => {
     const t = setup();
     await joined(t, SINGLE);
-    jest.mocked(t.services.updateRooms).mockClear();
+    jest.mocked(t.services.api.updateRooms).mockClear();
     t.last().receive({ meta: 'message', message: msg('bo_2', 'bo') });
     await settle();
-    expect(t.services.updateRooms).toHaveBeenCalledTimes(1);
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(1);
     expect(t.session.getView().list.items.map((e) => e.uid)).toEqual(['bo_2']);
   });
 });
