@@ -50,6 +50,10 @@ class FakeWebSocket {
   receive(frame: object) {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({ code: 1006, reason: '' });
+  }
 }
 
 const LOUNGE: Room = { _id: 'l', name: 'Lounge', type: 'G' };
@@ -176,5 +180,20 @@ describe('Chat screen', () => {
     expect(screen.getAllByText('banner RECTANGLE ChatScreen')).toHaveLength(2);
     expect(screen.queryByPlaceholderText('Type here...')).toBeNull();
     expect(log).toHaveBeenCalledWith('Error fetching data-----------', 'offline');
+  });
+
+  it('says so under the app bar while a lost connection is joined again', async () => {
+    const { socket, store } = await renderChat([message('bo_1', 'bo')]);
+    await act(async () => socket.drop());
+    expect(screen.getByText('Reconnecting...')).toBeTruthy();
+    // The list stays on show meanwhile, and the rooms drawer is rebuilt to announce the room.
+    expect(screen.getByText('text of bo_1')).toBeTruthy();
+    expect(store.getState().settings.drawer_show).toBe(true);
+
+    await act(async () => {
+      store.dispatch(setRoomLoaded({ source: 'load', room: LOUNGE }));
+    });
+    await act(async () => FakeWebSocket.last?.open());
+    expect(screen.queryByText('Reconnecting...')).toBeNull();
   });
 });
