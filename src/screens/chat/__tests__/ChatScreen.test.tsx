@@ -13,7 +13,6 @@ import ChatScreen from '../ChatScreen';
 jest.mock('../../../state/navigation', () => ({ changeScreen: jest.fn(() => () => undefined) }));
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => 'MaterialCommunityIcons');
-jest.mock('../../../native/googleSignIn', () => ({ googleSignIn: {} }));
 jest.mock('../../../native/chatAvatar', () => ({ prepareChatAvatar: async () => null }));
 jest.mock('../../../native/BannerAd', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -104,14 +103,22 @@ async function renderChat(history: MessageRecord[] | Error = []) {
 
 const realWebSocket = global.WebSocket;
 let log: jest.SpyInstance;
+// The bar's badge and menu animate on timers, and the list scrolls on timers: run them inside
+// act, so that their updates land within the test rather than after it.
 beforeEach(() => {
+  jest.useFakeTimers();
   mockChangeScreen.mockClear();
   global.WebSocket = FakeWebSocket as unknown as typeof WebSocket;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  global.WebSocket = realWebSocket;
-  jest.restoreAllMocks();
+afterEach(async () => {
+  try {
+    await act(() => jest.runOnlyPendingTimersAsync());
+  } finally {
+    jest.useRealTimers();
+    global.WebSocket = realWebSocket;
+    jest.restoreAllMocks();
+  }
 });
 
 describe('Chat screen', () => {
