@@ -53,6 +53,10 @@ function recordOf(row: Omit<MessageRow, 'seq'>): MessageRecord {
 export class Messages {
   private readonly insertStmt: Statement<[NewMessage]>;
   private readonly byUidStmt: Statement<[string], MessageRef>;
+  private readonly storedStmt: Statement<
+    [string],
+    MessageRow & { room_id: string; member_id: string }
+  >;
   private readonly latestStmt: Statement<[string, number], MessageRow>;
   private readonly votesStmt: Statement<[string, number], VoteRow>;
   private readonly voteStmt: Statement<[number, string, string, VoteKind]>;
@@ -65,6 +69,8 @@ export class Messages {
       (uid, room_id, member_id, username, avatar, msg, time)
       VALUES (@uid, @roomId, @memberId, @username, @avatar, @msg, @time)`);
     this.byUidStmt = db.prepare('SELECT seq, room_id, member_id FROM messages WHERE uid = ?');
+    this.storedStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time, room_id, member_id
+      FROM messages WHERE uid = ?`);
     this.latestStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time FROM messages
       WHERE room_id = ? ORDER BY seq DESC LIMIT ?`);
     this.votesStmt = db.prepare(`SELECT message_seq, username, item FROM votes
@@ -106,6 +112,15 @@ export class Messages {
 
   byUid(uid: string): MessageRef | undefined {
     return this.byUidStmt.get(uid);
+  }
+
+  /** A stored message with its room and sender, as its echo carries it (without votes). */
+  storedByUid(
+    uid: string,
+  ): { roomId: string; memberId: string; record: MessageRecord } | undefined {
+    const row = this.storedStmt.get(uid);
+    if (!row) return undefined;
+    return { roomId: row.room_id, memberId: row.member_id, record: recordOf(row) };
   }
 
   /**
