@@ -10,6 +10,7 @@ import { subscribeStatusReporter } from '../api/statusReporter';
 import { backgroundWorker } from '../background/worker';
 import { googleSignIn } from '../native/googleSignIn';
 import { registerTask } from '../native/backgroundTask';
+import { RecaptchaHost } from '../native/RecaptchaHost';
 import BannedScreen from '../screens/banned/BannedScreen';
 import RequestsScreen from '../screens/home/RequestsScreen';
 import BlockListScreen from '../screens/people/BlockListScreen';
@@ -67,6 +68,7 @@ export default function Root() {
               <AppStack />
             </NavigationContainer>
             <AlertHost />
+            <RecaptchaHost />
             <Toast />
           </PaperProvider>
         </SafeAreaProvider>

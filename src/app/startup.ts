@@ -2,9 +2,9 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { adAppKey } from '../config';
 import * as Ads from '../native/ads';
 import * as InAppUpdate from '../native/inAppUpdate';
-import { RNNConfigure } from '../native/notifications';
+import { RNNConfigure, requestNotificationPermission } from '../native/notifications';
 import type { Room } from '../api/types';
-import { reasonOf } from '../api/log';
+import { logError, reasonOf } from '../api/log';
 import { loadCurrentRoom } from '../state/roomSlice';
 import { setIsNotification } from '../state/settingsSlice';
 import { store } from '../state/store';
@@ -42,6 +42,17 @@ export async function requestStoragePermissions(): Promise<void> {
   }
 }
 
+/**
+ * The system dialogs of a start, one after the other: storage, then (Android 13 on) leave to show
+ * notifications, which is asked whatever the storage answers were.
+ */
+export async function requestStartupPermissions(): Promise<void> {
+  await requestStoragePermissions().catch(() => undefined);
+  await requestNotificationPermission().catch((error: unknown) =>
+    logError('Notification Permission', error),
+  );
+}
+
 /** Ads first; whatever their outcome, start-up is then complete. */
 export async function initAdsThenComplete(onComplete: () => void): Promise<void> {
   try {
@@ -60,10 +71,14 @@ export async function initAdsThenComplete(onComplete: () => void): Promise<void>
 export function runStartupSteps(onComplete: () => void): () => void {
   let active = true;
   InAppUpdate.init().catch(() => undefined);
-  RNNConfigure(onNotificationOpened);
+  try {
+    RNNConfigure(onNotificationOpened);
+  } catch (error) {
+    logError('RNNConfigure', error);
+  }
   if (Platform.OS === 'android') {
     setTimeout(() => {
-      requestStoragePermissions().catch(() => undefined);
+      void requestStartupPermissions();
     }, 1000);
   }
   void initAdsThenComplete(() => {

@@ -1,11 +1,12 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 import * as Ads from '../../native/ads';
 import * as InAppUpdate from '../../native/inAppUpdate';
-import { RNNConfigure } from '../../native/notifications';
+import { RNNConfigure, requestNotificationPermission } from '../../native/notifications';
 import { store } from '../../state/store';
 import {
   initAdsThenComplete,
   onNotificationOpened,
+  requestStartupPermissions,
   requestStoragePermissions,
   runStartupSteps,
 } from '../startup';
@@ -15,7 +16,10 @@ jest.mock('../../native/ads', () => ({
   loadInterstitial: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('../../native/inAppUpdate', () => ({ init: jest.fn(() => Promise.resolve()) }));
-jest.mock('../../native/notifications', () => ({ RNNConfigure: jest.fn() }));
+jest.mock('../../native/notifications', () => ({
+  RNNConfigure: jest.fn(),
+  requestNotificationPermission: jest.fn(() => Promise.resolve(true)),
+}));
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const { GRANTED, DENIED } = PermissionsAndroid.RESULTS;
@@ -119,6 +123,38 @@ describe('start-up steps', () => {
     Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
     jest.useRealTimers();
     check.mockRestore();
+  });
+
+  test('the notification permission follows the storage dialogs, whatever their answer', async () => {
+    const order: string[] = [];
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+    jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async (permission) => {
+      order.push(permission);
+      return DENIED;
+    });
+    jest.mocked(requestNotificationPermission).mockImplementationOnce(async () => {
+      order.push('notifications');
+      return false;
+    });
+    await requestStartupPermissions();
+    expect(order).toEqual([READ, 'notifications']);
+    jest.restoreAllMocks();
+  });
+
+  test('a build without notifications still starts: the failure is logged', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.mocked(RNNConfigure).mockImplementationOnce(() => {
+      throw new Error('The native module X is not linked.');
+    });
+    const complete = jest.fn();
+    runStartupSteps(complete);
+    expect(log).toHaveBeenCalledWith(
+      'Error RNNConfigure-----------',
+      'The native module X is not linked.',
+    );
+    await flush();
+    expect(complete).toHaveBeenCalledTimes(1);
+    log.mockRestore();
   });
 
   test('a torn-down root is not completed', async () => {
