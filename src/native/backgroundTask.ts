@@ -50,7 +50,25 @@ export function registerTask(name: string, body: TaskBody): void {
   AppRegistry.registerHeadlessTask(name, () => body);
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** The current loop's wait for its next run; a new start or a stop ends it at once. */
+let waiting: { timer: ReturnType<typeof setTimeout>; wake(): void } | null = null;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      waiting = null;
+      resolve();
+    }, ms);
+    waiting = { timer, wake: resolve };
+  });
+}
+
+function endWait(): void {
+  if (waiting === null) return;
+  clearTimeout(waiting.timer);
+  waiting.wake();
+  waiting = null;
+}
 
 /**
  * A superseded loop never returns: the service library stops the running service when a task
@@ -114,6 +132,7 @@ async function launch(
   generation += 1;
   const mine = generation;
   running = options;
+  endWait();
   if (service.isRunning()) await service.stop();
   // A later start took over while this one waited for the stop.
   if (mine !== generation) return;
@@ -150,5 +169,6 @@ export function stopTask(): void {
   const service = backgroundService();
   generation += 1;
   running = null;
+  endWait();
   service.stop().catch((reason: unknown) => logError('stopTask', reason));
 }
