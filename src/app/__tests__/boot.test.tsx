@@ -1,5 +1,6 @@
-// The app as a phone starts it: the entry is loaded, the component it registers is rendered, and
-// the first screen shows, in a build with every native service and in builds missing one.
+// The program as the phone loads it: the entry in the Android configuration, its registered
+// component rendered, with the phone's services present or one of them missing. Whatever is
+// missing, the app reaches its first screen, and each failure is taken as its callers take it.
 // Each case loads its own copy of the app (`jest.resetModules()`), hence require().
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { ComponentType } from 'react';
@@ -31,8 +32,9 @@ let log: jest.SpyInstance;
 let warn: jest.SpyInstance;
 
 /** Loads the entry as the phone does and renders the component it registered. */
-async function boot(linked: readonly ServiceName[]) {
+async function boot(linked: readonly ServiceName[], arrange: () => void = () => undefined) {
   linkServices(linked);
+  arrange();
   testing = require('@testing-library/react-native/pure');
   const { AppRegistry, PermissionsAndroid } =
     require('react-native') as typeof import('react-native');
@@ -109,9 +111,27 @@ test('with every service, the entry registers "tallo" and the first screen uses 
     expect.objectContaining({ taskName: 'push_notification_task' }),
   );
 
+  expect(log.mock.calls.filter((call) => /not linked/.test(String(call[1])))).toEqual([]);
+
   await tapRobotButton();
   expect(testing.screen.getByTestId('recaptcha').props.siteKey).toHaveLength(40);
   expect(app.recaptcha.opened).toHaveBeenCalled();
+});
+
+test('with Google sign-in failing to configure, the first screen still shows', async () => {
+  await boot(SERVICES, () => {
+    const google = require('@react-native-google-signin/google-signin') as {
+      GoogleSignin: { configure: jest.Mock };
+    };
+    jest.spyOn(google.GoogleSignin, 'configure').mockImplementation(() => {
+      throw new Error('RNGoogleSignin is not linked');
+    });
+  });
+  expect(testing.screen.getByText("I'm not a Robot")).toBeTruthy();
+  expect(log).toHaveBeenCalledWith(
+    'Error GoogleSignin configure-----------',
+    'RNGoogleSignin is not linked',
+  );
 });
 
 test.each<[ServiceName, () => void]>([
