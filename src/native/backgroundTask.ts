@@ -37,7 +37,8 @@ let registeredBody: TaskBody | null = null;
 /** Each start takes a new generation; a loop of an older one stops at its next step. */
 let generation = 0;
 let running: NormalisedTaskOptions | null = null;
-let lastRunStartedAt = 0;
+/** When the current loop runs next (ms since the epoch): a restart keeps to it. */
+let nextRunAt = 0;
 let foregroundWatch: NativeEventSubscription | null = null;
 
 /**
@@ -99,16 +100,13 @@ async function runOnce(options: NormalisedTaskOptions): Promise<void> {
   }
 }
 
-async function runLoop(mine: number, options: NormalisedTaskOptions, firstWait: number) {
-  let wait = firstWait;
+async function runLoop(mine: number, options: NormalisedTaskOptions) {
   for (;;) {
-    await sleep(wait);
+    await sleep(Math.max(0, nextRunAt - Date.now()));
     if (mine !== generation) return superseded();
-    const startedAt = Date.now();
-    lastRunStartedAt = startedAt;
+    nextRunAt = Date.now() + options.delay;
     await runOnce(options);
     if (mine !== generation) return superseded();
-    wait = Math.max(0, startedAt + options.delay - Date.now());
   }
 }
 
@@ -127,25 +125,24 @@ function serviceOptions(options: NormalisedTaskOptions) {
 async function launch(
   service: BackgroundService,
   options: NormalisedTaskOptions,
-  firstWait: number,
+  firstRunAt: number,
 ): Promise<void> {
   generation += 1;
   const mine = generation;
   running = options;
+  nextRunAt = firstRunAt;
   endWait();
   if (service.isRunning()) await service.stop();
   // A later start took over while this one waited for the stop.
   if (mine !== generation) return;
-  await service.start(() => runLoop(mine, options, firstWait), serviceOptions(options));
+  await service.start(() => runLoop(mine, options), serviceOptions(options));
 }
 
 function watchForeground(): void {
   if (foregroundWatch !== null) return;
   foregroundWatch = AppState.addEventListener('change', (state) => {
     if (state !== 'active' || running === null) return;
-    const options = running;
-    const wait = Math.max(0, lastRunStartedAt + options.delay - Date.now());
-    launch(backgroundService(), options, wait).catch((reason: unknown) =>
+    launch(backgroundService(), running, nextRunAt).catch((reason: unknown) =>
       logError('startTask', reason),
     );
   });
@@ -160,7 +157,7 @@ export function startTask(options: TaskOptions): void {
   const service = backgroundService();
   const normalised = normaliseTaskOptions(options, registeredName);
   watchForeground();
-  launch(service, normalised, normalised.delay).catch((reason: unknown) =>
+  launch(service, normalised, Date.now() + normalised.delay).catch((reason: unknown) =>
     logError('startTask', reason),
   );
 }

@@ -178,6 +178,19 @@ describe('the foreground service', () => {
     expect(body).toHaveBeenCalledTimes(2);
   });
 
+  test('a return to the foreground right after the start does not run the task early', async () => {
+    const { task, AppState } = load();
+    const body = jest.fn(async () => {});
+    task.registerTask('push_notification_task', body);
+    task.startTask(homeOptions);
+    await jest.advanceTimersByTimeAsync(3000);
+    jest.mocked(AppState.addEventListener).mock.calls[0][1]('active');
+    await jest.advanceTimersByTimeAsync(6999);
+    expect(body).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(body).toHaveBeenCalledTimes(1);
+  });
+
   test('stopTask ends the runs', async () => {
     const { task, service } = load();
     const body = jest.fn(async () => {});
