@@ -1,5 +1,5 @@
-// Ad network: Unity LevelPlay. One interstitial is kept loaded (and loaded again after each
-// show); banners are the plugin's native view.
+// Ad network: Unity LevelPlay. One interstitial is kept loaded: loaded again after each show, and
+// a minute after a failed load. Banners are the plugin's native view.
 import type { LevelPlayInterstitialAd } from 'unity-levelplay-mediation';
 import { logError } from '../api/log';
 import { adInterstitialUnitId } from '../config';
@@ -9,6 +9,9 @@ export { BannerAd } from './BannerAd';
 export type { BannerAdProps, BannerSize } from './types';
 
 let interstitial: LevelPlayInterstitialAd | null = null;
+
+/** After a failed load (often no ad to fill), the interstitial is asked for again this later. */
+export const RELOAD_AFTER_FAILURE_MS = 60000;
 
 /** Starts the ad network with the application key; settles when the network reports back. */
 export async function init(appKey: string): Promise<void> {
@@ -33,7 +36,10 @@ function createInterstitial(library: ReturnType<typeof levelPlay>): LevelPlayInt
   const ad = new library.LevelPlayInterstitialAd(adInterstitialUnitId);
   ad.setListener({
     onAdLoaded: () => undefined,
-    onAdLoadFailed: (error) => logError('Ad Load', `${error.errorMessage} (${error.errorCode})`),
+    onAdLoadFailed: (error) => {
+      logError('Ad Load', `${error.errorMessage} (${error.errorCode})`);
+      setTimeout(() => loadAgain(ad), RELOAD_AFTER_FAILURE_MS);
+    },
     onAdDisplayed: () => undefined,
     onAdDisplayFailed: () => loadAgain(ad),
     onAdClosed: () => loadAgain(ad),

@@ -179,6 +179,24 @@ describe('ads', () => {
     expect(ad.loadAd).toHaveBeenCalledTimes(2);
   });
 
+  test('a failed load is logged and tried again a minute later', async () => {
+    const { ads, levelPlay } = load();
+    await ads.loadInterstitial();
+    const [ad] = levelPlay.interstitials;
+    jest.useFakeTimers();
+    try {
+      ad.loadAd.mockClear();
+      ad.listener.onAdLoadFailed?.({ errorCode: 509, errorMessage: 'no fill', adUnitId: null });
+      expect(log).toHaveBeenCalledWith('Error Ad Load-----------', 'no fill (509)');
+      jest.advanceTimersByTime(ads.RELOAD_AFTER_FAILURE_MS - 1);
+      expect(ad.loadAd).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(ad.loadAd).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['RECTANGLE', { adLabel: 'MEDIUM_RECTANGLE' }, { width: 300, height: 250 }],
     ['BANNER', { adLabel: 'BANNER' }, { width: 320, height: 50 }],
