@@ -68,3 +68,8 @@ export function publicRecord(row: MemberRow, now: number): Member {
     zodiac_sun: record.zodiac_visibility ? record.zodiac_sun : null,
   };
 }
+
+/** A member as lists show it (search, block list): the public record with the small picture. */
+export function listRecord(row: MemberRow, now: number): Member {
+  return { ...publicRecord(row, now), avatar: row.avatar_thumb };
+}

@@ -12,6 +12,8 @@ export interface MemberRow {
   password_hash: string | null;
   google_sub: string | null;
   avatar: string | null;
+  /** The picture lists show: a thumbnail of `avatar` (see profile/thumbnail). */
+  avatar_thumb: string | null;
   status: number;
   seen_at: number;
   banned: number;
@@ -74,6 +76,8 @@ export class Members {
   private readonly profileStmt: Statement<[Record<string, unknown>]>;
   private readonly bannedStmt: Statement<[number, string]>;
   private readonly googleStmt: Statement<[string, string]>;
+  private readonly withoutThumbStmt: Statement<[number], { id: string; avatar: string }>;
+  private readonly thumbStmt: Statement<[string | null, string, string]>;
   private readonly searchStmt: Statement<[SearchFilter], MemberRow>;
   private readonly countStmt: Statement<[Omit<SearchFilter, 'limit' | 'offset'>], { n: number }>;
 
@@ -101,13 +105,18 @@ export class Members {
     this.voteStmt = db.prepare(`UPDATE members
       SET stars = stars + ?, thumbs_down = thumbs_down + ?, reputation = reputation + ?
       WHERE id = ?`);
-    this.profileStmt = db.prepare(`UPDATE members SET avatar = @avatar, gender = @gender,
+    this.profileStmt = db.prepare(`UPDATE members SET avatar = @avatar, avatar_thumb = @avatarThumb,
+      gender = @gender,
       country = @country, dob = @dob, dob_visibility = @dob_visibility,
       age_visibility = @age_visibility, zodiac_visibility = @zodiac_visibility,
       aboutme = @aboutme WHERE id = @id`);
     this.bannedStmt = db.prepare('UPDATE members SET banned = ? WHERE id = ?');
     this.googleStmt = db.prepare(`UPDATE members
       SET flag = 'O', google_sub = ?, email = NULL, password_hash = NULL WHERE id = ?`);
+    this.withoutThumbStmt = db.prepare(`SELECT id, avatar FROM members
+      WHERE avatar IS NOT NULL AND avatar_thumb IS NULL LIMIT ?`);
+    // Only while the picture is still the one the thumbnail was made of.
+    this.thumbStmt = db.prepare('UPDATE members SET avatar_thumb = ? WHERE id = ? AND avatar = ?');
     this.searchStmt = db.prepare(`SELECT m.* FROM members m WHERE ${SEARCH_WHERE}
       ORDER BY m.xp DESC, m.username LIMIT @limit OFFSET @offset`);
     this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${SEARCH_WHERE}`);
@@ -198,10 +207,11 @@ export class Members {
     else this.voteStmt.run(0, 1, -1, authorId);
   }
 
-  saveProfile(id: string, profile: ProfileFields): void {
+  saveProfile(id: string, profile: ProfileFields, avatarThumb: string | null): void {
     this.profileStmt.run({
       id,
       avatar: profile.avatar,
+      avatarThumb,
       gender: profile.gender,
       country: profile.country,
       dob: profile.dob,
@@ -225,6 +235,15 @@ export class Members {
     const { viewerId, gender, country } = filter;
     const count = this.countStmt.get({ viewerId, gender, country });
     return { rows: this.searchStmt.all(filter), total: count ? count.n : 0 };
+  }
+
+  /** Members whose picture has no thumbnail yet (saved before thumbnails were kept). */
+  withoutThumbnail(limit: number): { id: string; avatar: string }[] {
+    return this.withoutThumbStmt.all(limit);
+  }
+
+  setThumbnail(id: string, avatar: string, thumb: string | null): void {
+    this.thumbStmt.run(thumb, id, avatar);
   }
 
   transaction<T>(work: () => T): T {

@@ -38,6 +38,7 @@ export const HISTORY_SIZE = 200;
 export class Messages {
   private readonly insertStmt: Statement<[NewMessage]>;
   private readonly byUidStmt: Statement<[string], MessageRef>;
+  private readonly recordStmt: Statement<[string], Omit<MessageRow, 'seq'>>;
   private readonly latestStmt: Statement<[string, number], MessageRow>;
   private readonly votesStmt: Statement<[string, number], VoteRow>;
   private readonly voteStmt: Statement<[number, string, string, VoteKind]>;
@@ -47,6 +48,9 @@ export class Messages {
       (uid, room_id, member_id, username, avatar, msg, time)
       VALUES (@uid, @roomId, @memberId, @username, @avatar, @msg, @time)`);
     this.byUidStmt = db.prepare('SELECT seq, room_id, member_id FROM messages WHERE uid = ?');
+    this.recordStmt = db.prepare(
+      'SELECT uid, username, avatar, msg, time FROM messages WHERE uid = ?',
+    );
     this.latestStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time FROM messages
       WHERE room_id = ? ORDER BY seq DESC LIMIT ?`);
     this.votesStmt = db.prepare(`SELECT message_seq, username, item FROM votes
@@ -65,6 +69,14 @@ export class Messages {
 
   byUid(uid: string): MessageRef | undefined {
     return this.byUidStmt.get(uid);
+  }
+
+  /** A message as stored, before any vote. */
+  recordOf(uid: string): MessageRecord | undefined {
+    const row = this.recordStmt.get(uid);
+    if (!row) return undefined;
+    const { avatar, msg, username, time } = row;
+    return { avatar, msg, stars: [], thumbs_down: [], username, uid: row.uid, time };
   }
 
   /** The room's latest messages, oldest first, each with its vote lists. */

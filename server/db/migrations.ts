@@ -102,6 +102,10 @@ export const migrations: Migration[] = [
     );
     SEED_ROOMS.forEach((name, position) => insert.run(newId(), name, position, Date.now()));
   },
+  (db) => {
+    // The small picture that lists carry; filled in when a profile is saved.
+    db.exec('ALTER TABLE members ADD COLUMN avatar_thumb TEXT');
+  },
 ];
 
 /** Brings the schema up to date; each step and its version bump commit together. */

@@ -1,5 +1,6 @@
 import { RESULT } from '../../src/api/types';
 import { checkProfile } from '../profile/fields';
+import { thumbnailOf } from '../profile/thumbnail';
 import { ownRecord } from '../records';
 import { authed, type Endpoint } from './context';
 
@@ -13,6 +14,10 @@ export const saveProfile: Endpoint = authed(async ({ ns, body, now, services }, 
     nsfw = await services.moderateAvatar(profile.avatar);
     if (nsfw) profile.avatar = null;
   }
-  ns.members.saveProfile(me.id, profile);
+  const thumb =
+    profile.avatar === me.avatar && me.avatar_thumb !== null
+      ? me.avatar_thumb
+      : await services.guards.images.run(() => thumbnailOf(profile.avatar));
+  ns.members.saveProfile(me.id, profile, thumb);
   return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now), nsfw };
 });
