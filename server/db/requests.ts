@@ -25,8 +25,8 @@ export class ChatRequests {
     );
     // The requester's name, picture and XP come from the member's own record, not the request.
     this.listStmt =
-      db.prepare(`SELECT m.username, m.avatar_thumb AS avatar, m.xp FROM chat_requests r
-      JOIN members m ON m.id = r.member_id
+      db.prepare(`SELECT m.username, a.thumb AS avatar, m.xp FROM chat_requests r
+      JOIN members m ON m.id = r.member_id LEFT JOIN avatars a ON a.member_id = m.id
       WHERE r.created_at > @since AND m.banned = 0 AND m.id != @viewerId
         AND NOT EXISTS (SELECT 1 FROM blocks b
           WHERE (b.blocker_id = @viewerId AND b.blocked_id = m.id)

@@ -6,6 +6,9 @@ import type { BucketRule, Limits } from './settings';
 import { SignInThrottle } from './signins';
 import type { SocketBounds } from './socketGuard';
 
+/** Profile saves waiting for their thumbnail; more get the rate-limit refusal. */
+const IMAGE_QUEUE = 64;
+
 /** Every limit of a running server, built once from its settings. */
 export class Guards {
   readonly accounts: RateLimiter;
@@ -49,7 +52,7 @@ export class Guards {
       clock,
     );
     this.hashing = new WorkPool(limits.hashingConcurrency, limits.hashingQueue);
-    this.images = new WorkPool(1, limits.hashingQueue);
+    this.images = new WorkPool(1, IMAGE_QUEUE);
     this.sockets = new MemberSockets(limits.socketsPerMember);
     this.socketBounds = {
       bufferBytes: limits.socketBufferBytes,
