@@ -8,11 +8,12 @@
 //   npx tsx bench/attack.ts [--requesters 390]
 //
 // Flat means: peak within 64 MiB of idle and the static file under 50 ms at p99.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import type { Member, Room } from '../src/api/types';
@@ -24,6 +25,7 @@ const FLAT_MEMORY_MIB = 64;
 const FLAT_P99_MS = 50;
 /** Every phase stops after this long, whatever it has done by then. */
 const PHASE_LIMIT_MS = 60_000;
+const VICTIM = 'victim@example.com';
 
 interface Running {
   url: string;
@@ -371,6 +373,13 @@ function findings(requesters: number, avatar: string): Finding[] {
         '5,000 accounts in 1.6 s; +50 reputation from 50 accounts; echo p50 343 ms at 1,440 msg/s; ' +
         '5,000 joined sockets, 44 ms a message; 400 guesses at 93/s, static files 1.1 s',
       async prepare(server) {
+        // The guesses go at a real e-mail member, added with the admin tool.
+        const admin = path.join(ROOT, 'server', 'admin.ts');
+        await promisify(execFile)(
+          process.execPath,
+          ['--import', 'tsx', admin, 'add-email-member', VICTIM, 'the real password'],
+          { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+        );
         return async () => {
           const notes: string[] = [];
           let made = 0;
@@ -489,7 +498,7 @@ function findings(requesters: number, avatar: string): Finding[] {
               method: 'POST',
               headers: { 'Content-Type': 'application/json' },
               body: JSON.stringify({
-                email: 'victim@example.com',
+                email: VICTIM,
                 password: `guess ${i}`,
                 username: '',
               }),
