@@ -1,6 +1,10 @@
+import { connect } from 'node:net';
+import Database from 'better-sqlite3';
 import type { ChatRequest, Member, MessageRecord } from '../../src/api/types';
 import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
+import { migrate, migrations } from '../db/migrations';
 import type { Limits } from '../limits/settings';
+import { namespaceOn } from '../namespace';
 import {
   Client,
   joinRoom,
@@ -135,6 +139,46 @@ describe('a socket whose client stops reading', () => {
   });
 });
 
+describe('an HTTP reply that is never read', () => {
+  test('closes its connection after the write time', async () => {
+    await start({
+      writeTimeoutMs: 300,
+      listBytes: 64 * 1024 * 1024,
+      replyBytes: 64 * 1024 * 1024,
+    });
+    const who = await h.member();
+    const world = await worldId(h, who);
+    const client = await joinRoom(h.url, who, world);
+    open.push(client);
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    for (let i = 0; i < 200; i += 1) {
+      const frame = messageFrame(who, world, 'w'.repeat(MAX_MESSAGE_CHARS));
+      client.send({ ...frame, message: { ...frame.message, avatar } });
+    }
+    for (let i = 0; i < 200; i += 1) await client.next();
+
+    const url = new URL(h.url);
+    const body = JSON.stringify({ username: who.username, room: world });
+    const socket = connect(Number(url.port), url.hostname);
+    let received = 0;
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    socket.pause();
+    socket.write(
+      `POST /api/chat/get HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+        `Authorization: ${who.token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.resume();
+    await ended;
+    // The reply is about 14 MB: the server gave up on it instead of holding it.
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(13_000_000);
+  });
+});
+
 describe('lists carry small pictures', () => {
   test('requests, search and block list show a thumbnail; own record and profile the picture', async () => {
     await start();
@@ -262,6 +306,21 @@ describe('reply sizes', () => {
     expect(reply.status).toBe(500);
     expect(resultOf((await reply.json()) as Json)).toBe('Server error');
     expect(h.errors).toEqual(['chat/get: reply too large']);
+  });
+});
+
+describe('pictures saved before thumbnails', () => {
+  test('move to their own table and get their thumbnail at start', async () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 2));
+    db.prepare(
+      `INSERT INTO members (id, username, flag, avatar, created_at) VALUES ('m1', 'Old1', 'G', ?, 0)`,
+    ).run(bigAvatar);
+    migrate(db);
+    const ns = namespaceOn(db, false);
+    expect(ns.members.byId('m1')).toMatchObject({ avatar: bigAvatar, avatar_thumb: null });
+    expect(ns.members.withoutThumbnail(10)).toEqual([{ id: 'm1', avatar: bigAvatar }]);
+    db.close();
   });
 });
 
