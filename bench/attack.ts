@@ -5,7 +5,7 @@
 // limited) and `/room/get` (shares the attacker's address, so it may be refused), next to the
 // figures measured before the server had its bounds.
 //
-//   npx tsx bench/attack.ts [--requesters 390]
+//   npm run bench:attack [-- --requesters 390]
 //
 // Flat means: peak within 64 MiB of idle and the static file under 50 ms at p99.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
