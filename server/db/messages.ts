@@ -38,7 +38,7 @@ export const HISTORY_SIZE = 200;
 export class Messages {
   private readonly insertStmt: Statement<[NewMessage]>;
   private readonly byUidStmt: Statement<[string], MessageRef>;
-  private readonly recordStmt: Statement<[string], Omit<MessageRow, 'seq'>>;
+  private readonly recordStmt: Statement<[string, string], Omit<MessageRow, 'seq'>>;
   private readonly latestStmt: Statement<[string, number], MessageRow>;
   private readonly votesStmt: Statement<[string, number], VoteRow>;
   private readonly voteStmt: Statement<[number, string, string, VoteKind]>;
@@ -49,7 +49,7 @@ export class Messages {
       VALUES (@uid, @roomId, @memberId, @username, @avatar, @msg, @time)`);
     this.byUidStmt = db.prepare('SELECT seq, room_id, member_id FROM messages WHERE uid = ?');
     this.recordStmt = db.prepare(
-      'SELECT uid, username, avatar, msg, time FROM messages WHERE uid = ?',
+      'SELECT uid, username, avatar, msg, time FROM messages WHERE uid = ? AND room_id = ?',
     );
     this.latestStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time FROM messages
       WHERE room_id = ? ORDER BY seq DESC LIMIT ?`);
@@ -72,8 +72,8 @@ export class Messages {
   }
 
   /** A message as stored, before any vote. */
-  recordOf(uid: string): MessageRecord | undefined {
-    const row = this.recordStmt.get(uid);
+  recordOf(roomId: string, uid: string): MessageRecord | undefined {
+    const row = this.recordStmt.get(uid, roomId);
     if (!row) return undefined;
     const { avatar, msg, username, time } = row;
     return { avatar, msg, stars: [], thumbs_down: [], username, uid: row.uid, time };

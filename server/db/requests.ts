@@ -24,8 +24,7 @@ export class ChatRequests {
       'SELECT COUNT(*) AS n FROM chat_requests WHERE member_id = ? AND created_at > ?',
     );
     // The requester's name, picture and XP come from the member's own record, not the request.
-    this.listStmt =
-      db.prepare(`SELECT m.username, a.thumb AS avatar, m.xp FROM chat_requests r
+    this.listStmt = db.prepare(`SELECT m.username, a.thumb AS avatar, m.xp FROM chat_requests r
       JOIN members m ON m.id = r.member_id LEFT JOIN avatars a ON a.member_id = m.id
       WHERE r.created_at > @since AND m.banned = 0 AND m.id != @viewerId
         AND NOT EXISTS (SELECT 1 FROM blocks b

@@ -119,7 +119,7 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
     return true;
   });
   // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = stored ? ns.messages.recordOf(uid) : undefined;
+  const kept = stored ? ns.messages.recordOf(bound.roomId, uid) : undefined;
   if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,

@@ -182,16 +182,24 @@ describe('a ban by the admin tool, from another process', () => {
 });
 
 describe('log lines', () => {
-  test('repeats within a window become one line with their count', async () => {
+  test('repeats within a window become one line with their count', () => {
     const lines: string[] = [];
-    const folded = collapsingLog((label, reason) => lines.push(`${label}: ${reason}`), 50);
+    const folded = collapsingLog((label, reason) => lines.push(`${label}: ${reason}`), 60_000);
     for (let i = 0; i < 1000; i += 1) folded.log('chat/get', 'aborted');
     folded.log('room/get', 'aborted');
     expect(lines).toEqual(['chat/get: aborted', 'room/get: aborted']);
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(lines.slice(2)).toEqual(['chat/get: aborted (999 more in 0.05 s)']);
+    folded.endWindow();
+    expect(lines.slice(2)).toEqual(['chat/get: aborted (999 more in 60 s)']);
+    // The flood goes on: still one line a window.
     folded.log('chat/get', 'aborted');
-    expect(lines).toHaveLength(4);
+    folded.log('chat/get', 'aborted');
+    expect(lines).toHaveLength(3);
+    folded.endWindow();
+    expect(lines.slice(3)).toEqual(['chat/get: aborted (2 more in 60 s)']);
+    // After a quiet window the line is written at once again.
+    folded.endWindow();
+    folded.log('chat/get', 'aborted');
+    expect(lines.slice(4)).toEqual(['chat/get: aborted']);
     folded.close();
   });
 
