@@ -15,6 +15,7 @@ import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { reasonOf } from '../log';
 import { pick, type Namespaces } from '../namespace';
 import { isRecord, type Body } from './fields';
+import { replyText } from './replyText';
 import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './io';
 import { serveStatic } from './static';
 
@@ -68,8 +69,8 @@ async function api(
     address,
     services,
   });
-  const text = JSON.stringify(reply);
-  if (Buffer.byteLength(text) > services.guards.limits.replyBytes) {
+  const { text, bytes } = replyText(reply);
+  if (bytes > services.guards.limits.replyBytes) {
     services.log(path.slice(1), 'reply too large');
     return sendJson(res, 500, { result: SERVER_ERROR });
   }
