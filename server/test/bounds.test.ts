@@ -11,6 +11,7 @@ import {
   messageFrame,
   startHarness,
   uidFor,
+  voteFrame,
   worldId,
   type Harness,
   type Json,
@@ -348,5 +349,14 @@ describe('message texts', () => {
       voter.token,
     );
     expect(history.data).toEqual([echo]);
+    // A vote by the echoed uid finds the stored message, and the next history shows it.
+    b.send(voteFrame(voter, world, echo.uid, 'stars'));
+    await b.next();
+    const after = await h.api(
+      '/chat/get',
+      { username: sender.username, room: world },
+      sender.token,
+    );
+    expect(after.data).toEqual([{ ...echo, stars: [voter.username] }]);
   });
 });
