@@ -7,7 +7,9 @@
 //
 //   npm run bench:attack [-- --requesters 390]
 //
-// Flat means: peak within 64 MiB of idle and the static file under 50 ms at p99.
+// Idle is measured after each finding's scene is set (accounts, pictures, messages) and, for
+// the floods, after a warm-up of the same requests at an ordinary pace. Flat means: peak
+// within 64 MiB of idle and the static file under 50 ms at p99.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -380,6 +382,24 @@ function findings(requesters: number, avatar: string): Finding[] {
           ['--import', 'tsx', admin, 'add-email-member', VICTIM, 'the real password'],
           { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
         );
+        // Warm-up at an ordinary pace, so idle is a server that has served these requests
+        // before: a few sign-ins (each password hash takes 16 MB, which the allocator keeps
+        // for the next one) and a few hundred sockets.
+        await inBatches(8, 4, () =>
+          post(`${server.url}/api/user/signin`, {
+            email: VICTIM,
+            password: 'the real password',
+            username: '',
+          }),
+        );
+        const regular = await newAccount(server);
+        const room = await worldOf(server, regular);
+        await inBatches(200, 5, async () => {
+          const ws = await openSocket(server.url.replace(/^http/, 'ws'));
+          ws.send(joinFrame(regular, room));
+          await Promise.race([settle(ws), new Promise((resolve) => ws.once('close', resolve))]);
+          ws.terminate();
+        });
         return async () => {
           const notes: string[] = [];
           let made = 0;
