@@ -67,7 +67,7 @@ function resultOf(reply: Json): unknown {
 function closesWithin(client: Client, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
-    client.closed.then(() => {
+    void client.closed.then(() => {
       clearTimeout(timer);
       resolve();
     });

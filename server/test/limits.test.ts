@@ -121,12 +121,9 @@ describe('rate limits: hit, then recovered', () => {
     const first = await joinRoom(h.url, alice, world);
     const second = await joinRoom(h.url, alice, world);
     open.push(first, second);
-    const code = new Promise<number>((resolve) => {
-      Client.open(h.url).then((third) => {
-        third.ws.once('close', resolve);
-        third.send({ ...messageFrame(alice, world, ''), meta: 'join_only', token: alice.token });
-      });
-    });
+    const third = await Client.open(h.url);
+    const code = new Promise<number>((resolve) => third.ws.once('close', resolve));
+    third.send({ ...messageFrame(alice, world, ''), meta: 'join_only', token: alice.token });
     expect(await code).toBe(1008);
     first.send(messageFrame(alice, world, 'still joined'));
     expect(((await second.next()).message as Json).msg).toBe('still joined');
