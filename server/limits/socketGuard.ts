@@ -27,17 +27,21 @@ export class SocketGuard {
     return this.unsent === 0;
   }
 
-  /** Sends one text (a frame or a batch); false when the connection is gone or was closed now. */
-  send(text: string, taken?: () => void): boolean {
+  /**
+   * Sends one text frame (its text, or its UTF-8 bytes when encoded once for many sockets);
+   * false when the connection is gone or was closed now.
+   */
+  send(frame: string | Buffer, taken?: () => void): boolean {
     const { ws } = this;
     if (ws.readyState !== WebSocket.OPEN) return false;
-    if (ws.bufferedAmount + Buffer.byteLength(text) > this.bounds.bufferBytes) {
+    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    if (ws.bufferedAmount + bytes > this.bounds.bufferBytes) {
       ws.terminate();
       return false;
     }
     this.unsent += 1;
     if (!this.timer) this.startTimer();
-    ws.send(text, () => {
+    ws.send(frame, { binary: false }, () => {
       this.unsent -= 1;
       this.stopTimer();
       // Each frame still waiting gets the full time from the moment the one before it went.
