@@ -55,9 +55,6 @@ async function api(
   if (!endpoint) return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });
   const { services } = deps;
   const address = req.socket.remoteAddress ?? '';
-  if (!services.guards.requestsByAddress.take(address)) {
-    return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
-  }
   const body = parseJson(await readBody(req));
   if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
   const auth = req.headers.authorization;
@@ -88,6 +85,9 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
+    if (!deps.services.guards.requestsByAddress.take(req.socket.remoteAddress ?? '')) {
+      return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
+    }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {

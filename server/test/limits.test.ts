@@ -62,6 +62,22 @@ describe('rate limits: hit, then recovered', () => {
     expect((await rooms(busy)).result).toBe('success');
   });
 
+  test('requests per address count every POST, the bot check and the API alike', async () => {
+    await start({ requestsPerAddress: { burst: 3, perSecond: 1 } });
+    const statuses: number[] = [];
+    for (const path of [
+      '/dev/recaptcha/token',
+      '/api/user/create',
+      '/dev/recaptcha/token',
+      '/api/user/create',
+    ]) {
+      statuses.push((await h.post(path, { headers: {} })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    h.clock.now += 1000;
+    expect((await h.api('/user/create')).result).toBe('success');
+  });
+
   test('messages and votes over the limit are dropped frames; the socket stays', async () => {
     await start({
       messagesPerMember: { burst: 2, perSecond: 1 },
