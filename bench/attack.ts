@@ -186,7 +186,7 @@ async function joined(server: Running, who: Account, room: string): Promise<WebS
 async function measure(
   server: Running,
   quiet: Account,
-  attack: () => Promise<string>,
+  attack: (staticSince: () => string) => Promise<string>,
 ): Promise<{
   idle: number;
   peak: number;
@@ -208,12 +208,17 @@ async function measure(
       await sleep(20);
     }
   })();
-  const prober = (async () => {
+  const staticProber = (async () => {
     while (running) {
-      let t = performance.now();
+      const t = performance.now();
       await (await fetch(`${server.url}/index.html`)).arrayBuffer();
       staticTimes.push(performance.now() - t);
-      t = performance.now();
+      await sleep(20);
+    }
+  })();
+  const prober = (async () => {
+    while (running) {
+      const t = performance.now();
       const reply = await fetch(`${server.url}/api/room/get`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: quiet.token },
@@ -222,19 +227,26 @@ async function measure(
       await reply.arrayBuffer();
       roomTimes.push(performance.now() - t);
       if (reply.status === 429) refused += 1;
-      // About 15 a second: well within what one member may ask.
-      await sleep(60);
+      // About 10 a second: well within what one member may ask.
+      await sleep(100);
     }
   })();
+  let marked = 0;
+  /** The static file's p99 since the last call: what one step of an attack cost. */
+  const staticSince = (): string => {
+    const times = staticTimes.slice(marked).sort((a, b) => a - b);
+    marked = staticTimes.length;
+    return `static p99 ${percentile(times, 99).toFixed(1)} ms`;
+  };
   let note: string;
   try {
     note = await Promise.race([
-      attack(),
+      attack(staticSince),
       sleep(PHASE_LIMIT_MS).then(() => `stopped after ${PHASE_LIMIT_MS / 1000} s`),
     ]);
   } finally {
     running = false;
-    await Promise.all([sampler, prober]);
+    await Promise.all([sampler, prober, staticProber]);
   }
   const sort = (values: number[]) => [...values].sort((a, b) => a - b);
   return {
@@ -251,7 +263,7 @@ interface Finding {
   title: string;
   before: string;
   /** Sets the scene (not measured) and answers the attack itself, which is. */
-  prepare(server: Running): Promise<() => Promise<string>>;
+  prepare(server: Running): Promise<(staticSince: () => string) => Promise<string>>;
 }
 
 /** An HTTP request written whole, whose reply is never read. */
@@ -309,13 +321,18 @@ function findings(requesters: number, avatar: string): Finding[] {
           await post(`${server.url}/api/request/create`, { username: who.username }, who.token);
           return who;
         });
-        const reader = posters[0];
         return async () => {
           let bytes = 0;
           let failures = 0;
-          for (let round = 0; round < 10; round += 1) {
+          let calls = 0;
+          // Three calls at a time for 5 s, each by another requester (one member alone would
+          // soon meet its own request limit).
+          const until = performance.now() + 5000;
+          while (performance.now() < until) {
             await Promise.all(
               [0, 1, 2].map(async () => {
+                const reader = posters[calls % posters.length];
+                calls += 1;
                 const reply = await fetch(`${server.url}/api/request/get`, {
                   method: 'POST',
                   headers: { 'Content-Type': 'application/json', Authorization: reader.token },
@@ -327,7 +344,7 @@ function findings(requesters: number, avatar: string): Finding[] {
               }),
             );
           }
-          return `reply ${(bytes / 1024).toFixed(0)} KB, ${failures} of 30 calls failed`;
+          return `reply ${(bytes / 1024).toFixed(0)} KB, ${failures} of ${calls} calls in 5 s failed`;
         };
       },
     },
@@ -400,15 +417,16 @@ function findings(requesters: number, avatar: string): Finding[] {
           await Promise.race([settle(ws), new Promise((resolve) => ws.once('close', resolve))]);
           ws.terminate();
         });
-        return async () => {
+        return async (staticSince) => {
           const notes: string[] = [];
+          const note = (text: string) => notes.push(`${text} (${staticSince()})`);
           let made = 0;
           await inBatches(5000, 50, async () => {
             const reply = await fetch(`${server.url}/api/user/create`, { method: 'POST' });
             await reply.arrayBuffer();
             if (reply.status === 200) made += 1;
           });
-          notes.push(`${made} of 5000 accounts made`);
+          note(`${made} of 5000 accounts made`);
           await sleep(3000);
 
           const author = await newAccount(server);
@@ -437,7 +455,7 @@ function findings(requesters: number, avatar: string): Finding[] {
             { username: author.username, self: true, status: 1 },
             author.token,
           );
-          notes.push(`50 throw-away votes gave +${record.data.stats.reputation} reputation`);
+          note(`50 throw-away votes gave +${record.data.stats.reputation} reputation`);
 
           // One connection floods World for 3 s; another member's echo is timed meanwhile.
           const flooder = await newAccount(server);
@@ -474,7 +492,7 @@ function findings(requesters: number, avatar: string): Finding[] {
           await flood;
           floodWs.terminate();
           echoes.sort((a, b) => a - b);
-          notes.push(
+          note(
             `${Math.round(sent / 3)} msg/s flood: echo p50 ${percentile(echoes, 50).toFixed(1)} ms`,
           );
 
@@ -503,7 +521,7 @@ function findings(requesters: number, avatar: string): Finding[] {
             authorWs.on('message', onMessage);
             authorWs.send(frame.text);
           });
-          notes.push(
+          note(
             `5000 connections: ${kept} kept, a World message then ${(performance.now() - started).toFixed(1)} ms`,
           );
           hoard.forEach((ws) => ws.terminate());
@@ -528,9 +546,7 @@ function findings(requesters: number, avatar: string): Finding[] {
             else checked += 1;
           });
           const rate = 400 / ((performance.now() - guessStart) / 1000);
-          notes.push(
-            `400 guesses at ${rate.toFixed(0)}/s: ${checked} answered, ${limited} refused`,
-          );
+          note(`400 guesses at ${rate.toFixed(0)}/s: ${checked} answered, ${limited} refused`);
           return notes.join('; ');
         };
       },

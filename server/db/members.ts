@@ -11,8 +11,10 @@ export interface MemberRow {
   email: string | null;
   password_hash: string | null;
   google_sub: string | null;
-  avatar: string | null;
-  /** The picture lists show: a thumbnail of `avatar` (see profile/thumbnail). */
+  /**
+   * The picture lists show: a thumbnail of the member's picture (see profile/thumbnail). The
+   * picture itself, up to 1 MB, is read only where it is shown (`avatarOf`).
+   */
   avatar_thumb: string | null;
   status: number;
   seen_at: number;
@@ -55,10 +57,8 @@ const NOT_BLOCKED_EITHER_WAY = `NOT EXISTS (
   WHERE (b.blocker_id = @viewerId AND b.blocked_id = m.id)
      OR (b.blocker_id = m.id AND b.blocked_id = @viewerId))`;
 
-/** A member with the full picture: the member's own record and the profile view. */
-export const MEMBER_COLUMNS = 'm.*, a.full AS avatar, a.thumb AS avatar_thumb';
-/** A member as lists show it: the thumbnail only, so the full picture is never read. */
-export const LISTED_COLUMNS = 'm.*, NULL AS avatar, a.thumb AS avatar_thumb';
+/** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
+export const MEMBER_COLUMNS = 'm.*, a.thumb AS avatar_thumb';
 export const WITH_AVATAR = 'LEFT JOIN avatars a ON a.member_id = m.id';
 
 const SEARCH_WHERE = `m.id != @viewerId AND m.banned = 0
@@ -82,6 +82,7 @@ export class Members {
   private readonly profileStmt: Statement<[Record<string, unknown>]>;
   private readonly setAvatarStmt: Statement<[{ id: string; thumb: string | null; full: string }]>;
   private readonly dropAvatarStmt: Statement<[string]>;
+  private readonly avatarStmt: Statement<[string], { full: string }>;
   private readonly bannedStmt: Statement<[number, string]>;
   private readonly googleStmt: Statement<[string, string]>;
   private readonly withoutThumbStmt: Statement<[number], { id: string; avatar: string }>;
@@ -117,6 +118,7 @@ export class Members {
       VALUES (@id, @thumb, @full)
       ON CONFLICT (member_id) DO UPDATE SET thumb = excluded.thumb, full = excluded.full`);
     this.dropAvatarStmt = db.prepare('DELETE FROM avatars WHERE member_id = ?');
+    this.avatarStmt = db.prepare('SELECT full FROM avatars WHERE member_id = ?');
     this.profileStmt = db.prepare(`UPDATE members SET gender = @gender,
       country = @country, dob = @dob, dob_visibility = @dob_visibility,
       age_visibility = @age_visibility, zodiac_visibility = @zodiac_visibility,
@@ -128,7 +130,7 @@ export class Members {
       WHERE thumb IS NULL LIMIT ?`);
     // Only while the picture is still the one the thumbnail was made of.
     this.thumbStmt = db.prepare('UPDATE avatars SET thumb = ? WHERE member_id = ? AND full = ?');
-    this.searchStmt = db.prepare(`SELECT ${LISTED_COLUMNS} FROM members m ${WITH_AVATAR}
+    this.searchStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
       WHERE ${SEARCH_WHERE}
       ORDER BY m.xp DESC, m.username LIMIT @limit OFFSET @offset`);
     this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${SEARCH_WHERE}`);
@@ -253,6 +255,11 @@ export class Members {
     const { viewerId, gender, country } = filter;
     const count = this.countStmt.get({ viewerId, gender, country });
     return { rows: this.searchStmt.all(filter), total: count ? count.n : 0 };
+  }
+
+  /** The member's picture, as saved. */
+  avatarOf(id: string): string | null {
+    return this.avatarStmt.get(id)?.full ?? null;
   }
 
   /** Members whose picture has no thumbnail yet (saved before thumbnails were kept). */

@@ -24,13 +24,17 @@ export class ChatRequests {
       'SELECT COUNT(*) AS n FROM chat_requests WHERE member_id = ? AND created_at > ?',
     );
     // The requester's name, picture and XP come from the member's own record, not the request.
-    this.listStmt = db.prepare(`SELECT m.username, a.thumb AS avatar, m.xp FROM chat_requests r
-      JOIN members m ON m.id = r.member_id LEFT JOIN avatars a ON a.member_id = m.id
-      WHERE r.created_at > @since AND m.banned = 0 AND m.id != @viewerId
-        AND NOT EXISTS (SELECT 1 FROM blocks b
-          WHERE (b.blocker_id = @viewerId AND b.blocked_id = m.id)
-             OR (b.blocker_id = m.id AND b.blocked_id = @viewerId))
-      ORDER BY r.created_at DESC LIMIT @limit`);
+    // The newest requests are picked first; only their pictures are read.
+    this.listStmt = db.prepare(`SELECT n.username, a.thumb AS avatar, n.xp FROM (
+        SELECT m.id, m.username, m.xp, r.created_at FROM chat_requests r
+        JOIN members m ON m.id = r.member_id
+        WHERE r.created_at > @since AND m.banned = 0 AND m.id != @viewerId
+          AND NOT EXISTS (SELECT 1 FROM blocks b
+            WHERE (b.blocker_id = @viewerId AND b.blocked_id = m.id)
+               OR (b.blocker_id = m.id AND b.blocked_id = @viewerId))
+        ORDER BY r.created_at DESC LIMIT @limit) n
+      LEFT JOIN avatars a ON a.member_id = n.id
+      ORDER BY n.created_at DESC`);
   }
 
   private purge(now: number): void {

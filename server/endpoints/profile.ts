@@ -10,12 +10,13 @@ export const saveProfile: Endpoint = authed(async ({ ns, body, now, services }, 
   if (!checked.ok) return { result: checked.result };
   const profile = { ...checked.profile };
   let nsfw = false;
-  if (profile.avatar !== null && profile.avatar !== me.avatar) {
+  const saved = ns.members.avatarOf(me.id);
+  if (profile.avatar !== null && profile.avatar !== saved) {
     nsfw = await services.moderateAvatar(profile.avatar);
     if (nsfw) profile.avatar = null;
   }
   const thumb =
-    profile.avatar === me.avatar && me.avatar_thumb !== null
+    profile.avatar === saved && me.avatar_thumb !== null
       ? me.avatar_thumb
       : await services.guards.images.run(() => thumbnailOf(profile.avatar));
   ns.members.saveProfile(me.id, profile, thumb);

@@ -32,7 +32,10 @@ export const getOne: Endpoint = authed(
     if (!other) return { result: RESULT.notFound };
     if (ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
     if (ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
-    return { result: RESULT.success, data: publicRecord(other, now) };
+    return {
+      result: RESULT.success,
+      data: publicRecord(other, now, ns.members.avatarOf(other.id)),
+    };
   },
   { allowBanned: true },
 );

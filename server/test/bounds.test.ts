@@ -319,7 +319,8 @@ describe('pictures saved before thumbnails', () => {
     ).run(bigAvatar);
     migrate(db);
     const ns = namespaceOn(db, false);
-    expect(ns.members.byId('m1')).toMatchObject({ avatar: bigAvatar, avatar_thumb: null });
+    expect(ns.members.byId('m1')).toMatchObject({ avatar_thumb: null });
+    expect(ns.members.avatarOf('m1')).toBe(bigAvatar);
     expect(ns.members.withoutThumbnail(10)).toEqual([{ id: 'm1', avatar: bigAvatar }]);
     db.close();
   });
