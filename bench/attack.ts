@@ -1,16 +1,17 @@
 // Attack benchmark: replays four ways a hostile client could exhaust the server, each against a
 // fresh server process on 127.0.0.1 (its real settings, data on disk in a temporary folder). For
 // each it prints the server's memory (resident set, idle and peak during the attack) and the
-// latency of unrelated requests made meanwhile by a quiet member: a static file (never rate
-// limited) and `/room/get` (shares the attacker's address, so it may be refused), next to the
-// figures measured before the server had its bounds.
+// latency of unrelated requests made meanwhile by a quiet member in a process of its own
+// (bench/lib/prober.ts): a static file (never rate limited) and `/room/get` (shares the
+// attacker's address, so it may be refused), next to the figures measured before the server
+// had its bounds.
 //
 //   npm run bench:attack [-- --requesters 390]
 //
 // Idle is measured after each finding's scene is set (accounts, pictures, messages) and, for
 // the floods, after a warm-up of the same requests at an ordinary pace. Flat means: peak
 // within 64 MiB of idle and the static file under 50 ms at p99.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import type { Member, Room } from '../src/api/types';
 import { openSocket, percentile, settle } from './lib/load';
+import type { ProberReport } from './lib/proberTypes';
 
 const ROOT = path.resolve(__dirname, '..');
 const MIB = 1024 * 1024;
@@ -183,10 +185,43 @@ async function joined(server: Running, who: Account, room: string): Promise<WebS
 }
 
 /** Measures memory and unrelated requests while `attack` runs. */
+/** Starts the quiet member's process; it measures until told to stop. */
+async function startProber(server: Running, quiet: Account) {
+  const child = fork(path.join(__dirname, 'lib', 'prober.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      PROBE_URL: server.url,
+      PROBE_USERNAME: quiet.username,
+      PROBE_TOKEN: quiet.token,
+    },
+  });
+  const next = () =>
+    new Promise<ProberReport>((resolve) =>
+      child.once('message', (message) => resolve(message as ProberReport)),
+    );
+  await next();
+  return {
+    async mark(): Promise<ProberReport> {
+      const report = next();
+      child.send('mark');
+      return report;
+    },
+    async stop(): Promise<ProberReport> {
+      const report = next();
+      child.send('stop');
+      return report;
+    },
+  };
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+
+/** Measures memory and unrelated requests while `attack` runs. */
 async function measure(
   server: Running,
   quiet: Account,
-  attack: (staticSince: () => string) => Promise<string>,
+  attack: (staticSince: () => Promise<string>) => Promise<string>,
 ): Promise<{
   idle: number;
   peak: number;
@@ -199,46 +234,20 @@ async function measure(
   const idle = residentMiB(server.pid);
   let peak = idle;
   let running = true;
-  const staticTimes: number[] = [];
-  const roomTimes: number[] = [];
-  let refused = 0;
   const sampler = (async () => {
     while (running) {
       peak = Math.max(peak, residentMiB(server.pid));
       await sleep(20);
     }
   })();
-  const staticProber = (async () => {
-    while (running) {
-      const t = performance.now();
-      await (await fetch(`${server.url}/index.html`)).arrayBuffer();
-      staticTimes.push(performance.now() - t);
-      await sleep(20);
-    }
-  })();
-  const prober = (async () => {
-    while (running) {
-      const t = performance.now();
-      const reply = await fetch(`${server.url}/api/room/get`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: quiet.token },
-        body: JSON.stringify({ username: quiet.username, type: 'G' }),
-      });
-      await reply.arrayBuffer();
-      roomTimes.push(performance.now() - t);
-      if (reply.status === 429) refused += 1;
-      // About 10 a second: well within what one member may ask.
-      await sleep(100);
-    }
-  })();
-  let marked = 0;
+  const prober = await startProber(server, quiet);
   /** The static file's p99 since the last call: what one step of an attack cost. */
-  const staticSince = (): string => {
-    const times = staticTimes.slice(marked).sort((a, b) => a - b);
-    marked = staticTimes.length;
-    return `static p99 ${percentile(times, 99).toFixed(1)} ms`;
+  const staticSince = async (): Promise<string> => {
+    const { staticTimes } = await prober.mark();
+    return `static p99 ${percentile(sorted(staticTimes), 99).toFixed(1)} ms`;
   };
   let note: string;
+  let report: ProberReport;
   try {
     note = await Promise.race([
       attack(staticSince),
@@ -246,15 +255,15 @@ async function measure(
     ]);
   } finally {
     running = false;
-    await Promise.all([sampler, prober, staticProber]);
+    report = await prober.stop();
+    await sampler;
   }
-  const sort = (values: number[]) => [...values].sort((a, b) => a - b);
   return {
     idle,
     peak,
-    staticP99: percentile(sort(staticTimes), 99),
-    roomP99: percentile(sort(roomTimes), 99),
-    refused,
+    staticP99: percentile(sorted(report.staticTimes), 99),
+    roomP99: percentile(sorted(report.roomTimes), 99),
+    refused: report.refused,
     note,
   };
 }
@@ -263,7 +272,7 @@ interface Finding {
   title: string;
   before: string;
   /** Sets the scene (not measured) and answers the attack itself, which is. */
-  prepare(server: Running): Promise<(staticSince: () => string) => Promise<string>>;
+  prepare(server: Running): Promise<(staticSince: () => Promise<string>) => Promise<string>>;
 }
 
 /** An HTTP request written whole, whose reply is never read. */
@@ -324,6 +333,7 @@ function findings(requesters: number, avatar: string): Finding[] {
         return async () => {
           let bytes = 0;
           let failures = 0;
+          let refused = 0;
           let calls = 0;
           // Three calls at a time for 5 s, each by another requester (one member alone would
           // soon meet its own request limit).
@@ -340,11 +350,16 @@ function findings(requesters: number, avatar: string): Finding[] {
                 });
                 const text = await reply.text();
                 bytes = Math.max(bytes, text.length);
-                if (reply.status !== 200) failures += 1;
+                if (reply.status === 429) refused += 1;
+                else if (reply.status !== 200) failures += 1;
               }),
             );
           }
-          return `reply ${(bytes / 1024).toFixed(0)} KB, ${failures} of ${calls} calls in 5 s failed`;
+          const answered = calls - refused - failures;
+          return (
+            `${calls} calls in 5 s: ${answered} answered (${(bytes / 1024).toFixed(0)} KB each), ` +
+            `${refused} refused by the rate limits, ${failures} failed`
+          );
         };
       },
     },
@@ -419,14 +434,14 @@ function findings(requesters: number, avatar: string): Finding[] {
         });
         return async (staticSince) => {
           const notes: string[] = [];
-          const note = (text: string) => notes.push(`${text} (${staticSince()})`);
+          const note = async (text: string) => notes.push(`${text} (${await staticSince()})`);
           let made = 0;
           await inBatches(5000, 50, async () => {
             const reply = await fetch(`${server.url}/api/user/create`, { method: 'POST' });
             await reply.arrayBuffer();
             if (reply.status === 200) made += 1;
           });
-          note(`${made} of 5000 accounts made`);
+          await note(`${made} of 5000 accounts made`);
           await sleep(3000);
 
           const author = await newAccount(server);
@@ -455,7 +470,7 @@ function findings(requesters: number, avatar: string): Finding[] {
             { username: author.username, self: true, status: 1 },
             author.token,
           );
-          note(`50 throw-away votes gave +${record.data.stats.reputation} reputation`);
+          await note(`50 throw-away votes gave +${record.data.stats.reputation} reputation`);
 
           // One connection floods World for 3 s; another member's echo is timed meanwhile.
           const flooder = await newAccount(server);
@@ -492,7 +507,7 @@ function findings(requesters: number, avatar: string): Finding[] {
           await flood;
           floodWs.terminate();
           echoes.sort((a, b) => a - b);
-          note(
+          await note(
             `${Math.round(sent / 3)} msg/s flood: echo p50 ${percentile(echoes, 50).toFixed(1)} ms`,
           );
 
@@ -521,7 +536,7 @@ function findings(requesters: number, avatar: string): Finding[] {
             authorWs.on('message', onMessage);
             authorWs.send(frame.text);
           });
-          note(
+          await note(
             `5000 connections: ${kept} kept, a World message then ${(performance.now() - started).toFixed(1)} ms`,
           );
           hoard.forEach((ws) => ws.terminate());
@@ -546,7 +561,9 @@ function findings(requesters: number, avatar: string): Finding[] {
             else checked += 1;
           });
           const rate = 400 / ((performance.now() - guessStart) / 1000);
-          note(`400 guesses at ${rate.toFixed(0)}/s: ${checked} answered, ${limited} refused`);
+          await note(
+            `400 guesses at ${rate.toFixed(0)}/s: ${checked} answered, ${limited} refused`,
+          );
           return notes.join('; ');
         };
       },
