@@ -39,7 +39,10 @@ export class Messages {
   private writes = 0;
   private readonly insertStmt: Statement<[NewMessage]>;
   private readonly byUidStmt: Statement<[string], MessageRef>;
-  private readonly recordStmt: Statement<[string, string], Omit<MessageRow, 'seq'>>;
+  private readonly storedStmt: Statement<
+    [string],
+    MessageRow & { room_id: string; member_id: string }
+  >;
   private readonly latestStmt: Statement<[string, number], MessageRow>;
   private readonly votesStmt: Statement<[string, number], VoteRow>;
   private readonly voteStmt: Statement<[number, string, string, VoteKind]>;
@@ -49,9 +52,8 @@ export class Messages {
       (uid, room_id, member_id, username, avatar, msg, time)
       VALUES (@uid, @roomId, @memberId, @username, @avatar, @msg, @time)`);
     this.byUidStmt = db.prepare('SELECT seq, room_id, member_id FROM messages WHERE uid = ?');
-    this.recordStmt = db.prepare(
-      'SELECT uid, username, avatar, msg, time FROM messages WHERE uid = ? AND room_id = ?',
-    );
+    this.storedStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time, room_id, member_id
+      FROM messages WHERE uid = ?`);
     this.latestStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time FROM messages
       WHERE room_id = ? ORDER BY seq DESC LIMIT ?`);
     this.votesStmt = db.prepare(`SELECT message_seq, username, item FROM votes
@@ -79,12 +81,18 @@ export class Messages {
     return this.byUidStmt.get(uid);
   }
 
-  /** A message as stored, before any vote. */
-  recordOf(roomId: string, uid: string): MessageRecord | undefined {
-    const row = this.recordStmt.get(uid, roomId);
+  /** A stored message with its room and sender, as its echo carries it (without votes). */
+  storedByUid(
+    uid: string,
+  ): { roomId: string; memberId: string; record: MessageRecord } | undefined {
+    const row = this.storedStmt.get(uid);
     if (!row) return undefined;
     const { avatar, msg, username, time } = row;
-    return { avatar, msg, stars: [], thumbs_down: [], username, uid: row.uid, time };
+    return {
+      roomId: row.room_id,
+      memberId: row.member_id,
+      record: { avatar, msg, stars: [], thumbs_down: [], username, uid: row.uid, time },
+    };
   }
 
   /** The room's latest messages, oldest first, each with its vote lists. */

@@ -4,6 +4,7 @@ import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
+import { guardOf } from '../limits/socketGuard';
 import { isWellFormed } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
@@ -76,7 +77,7 @@ function maySpeak(bound: Binding): boolean {
   return other !== undefined && !ns.blocks.eitherWay(memberId, other);
 }
 
-function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
+function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
   if (!isRecord(content)) return;
   // The text is kept exactly as typed, up to the length the app's input allows. One that
   // storage could not keep as it is (a lone surrogate half) is refused, not altered.
@@ -118,8 +119,12 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
     }
     return true;
   });
+  if (!stored) {
+    echoRepeat(deps, bound, uid, ws);
+    return;
+  }
   // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = stored ? ns.messages.recordOf(bound.roomId, uid) : undefined;
+  const kept = ns.messages.storedByUid(uid)?.record;
   if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
@@ -129,6 +134,23 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
     message: kept,
   };
   deps.hub.broadcast(ns.dev, bound.roomId, frame);
+}
+
+/**
+ * A message sent again under a uid already stored (the app does so after a lost connection) is
+ * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
+ */
+function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket): void {
+  const stored = bound.ns.messages.storedByUid(uid);
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) return;
+  const frame: MessageFrame = {
+    dev: bound.ns.dev,
+    username: bound.username,
+    room: bound.roomId,
+    meta: 'message',
+    message: stored.record,
+  };
+  guardOf(ws, deps.guards.socketBounds).send(JSON.stringify(frame));
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
@@ -183,7 +205,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         }
         if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
         if (frame.room !== bound.roomId) return;
-        if (frame.meta === 'message') postMessage(deps, bound, frame.message);
+        if (frame.meta === 'message') postMessage(deps, bound, frame.message, ws);
         else if (frame.meta === 'vote') castVote(deps, bound, frame.message);
       } catch (err) {
         deps.log('chat socket', reasonOf(err));
