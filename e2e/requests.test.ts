@@ -1,0 +1,136 @@
+// Private chat requests between two members, each in a browser of their own, against one
+// server whose data lives in memory: listing, taking one into Chat, and blocking from the profile.
+import type { Locator, Page } from 'playwright-core';
+import {
+  acknowledge,
+  button,
+  passBotCheck,
+  sees,
+  seesNoMore,
+  seesWelcomeOf,
+  tap,
+  text,
+} from './harness/app';
+import { withBrowser } from './harness/browser';
+import { firstStart } from './harness/flows';
+import { startTestServer, type TestServer } from './harness/server';
+
+const FLOW_TIMEOUT = 240_000;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function makeRequest(page: Page): Promise<void> {
+  await tap(page, 'Make A Private Chat Request');
+  await acknowledge(page, 'Chat request successful.');
+}
+
+async function openRequests(page: Page): Promise<void> {
+  await tap(page, 'Take Private Chat Requests');
+  await sees(text(page, 'Chat Requests'));
+}
+
+function profileHeading(page: Page): Locator {
+  return page.getByRole('heading', { name: 'Profile', exact: true });
+}
+
+/** The profile viewer: a modal over the screen that opened it. */
+function viewer(page: Page): Locator {
+  return page.getByRole('dialog').filter({ has: profileHeading(page) });
+}
+
+/** Opens the profile viewer of a member from their row on the requests screen. */
+async function openProfileFromRow(page: Page, name: string): Promise<Locator> {
+  await tap(page, name);
+  return sees(viewer(page));
+}
+
+test(
+  'a member takes another’s request: the profile shows their stats, Message opens their room in Chat',
+  () =>
+    withBrowser(
+      ({ page: a }) =>
+        withBrowser(async ({ page: b }) => {
+          const nameA = await firstStart(a, server.url);
+          await makeRequest(a);
+          const nameB = await firstStart(b, server.url);
+          await makeRequest(b);
+
+          await openRequests(b);
+          await sees(button(b, nameA));
+          // The member's own request is not among them.
+          expect(await button(b, nameB).count()).toBe(0);
+
+          const profile = await openProfileFromRow(b, nameA);
+          await sees(profile.getByText(nameA, { exact: true }));
+          await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
+          await sees(profile.getByText(/^XP:\s+0$/));
+          await sees(profile.getByText(/^Reputation:\s+0$/));
+          expect(await profile.getByRole('tab', { name: 'About Me' }).count()).toBe(0);
+
+          await tap(b, 'Message');
+          // Chat's app bar is titled with the single room, named after the other member.
+          await sees(b.getByRole('heading', { name: nameA, exact: true }));
+          await seesNoMore(text(b, 'Chat Requests'));
+
+          // Taking the request settled it: after a restart B's list is empty.
+          await b.reload();
+          await passBotCheck(b);
+          await seesWelcomeOf(b, nameB);
+          await openRequests(b);
+          await sees(text(b, 'No requests available'));
+        }, server.log),
+      server.log,
+    ),
+  FLOW_TIMEOUT,
+);
+
+test(
+  'a member blocks a requester from the profile; the blocked one then sees the notice',
+  () =>
+    withBrowser(
+      ({ page: a }) =>
+        withBrowser(async ({ page: b }) => {
+          const nameA = await firstStart(a, server.url);
+          await makeRequest(a);
+          const nameB = await firstStart(b, server.url);
+          await makeRequest(b);
+
+          // A's list is loaded while the two are still on good terms.
+          await openRequests(a);
+          await sees(button(a, nameB));
+
+          await openRequests(b);
+          const profile = await openProfileFromRow(b, nameA);
+          await tap(b, 'Block');
+          await sees(text(b, 'Do you want to block this user?'));
+          await tap(b, 'Cancel');
+          await seesNoMore(text(b, 'Do you want to block this user?'));
+          await sees(profile.getByText(nameA, { exact: true }));
+
+          await tap(b, 'Block');
+          await tap(b, 'Yes');
+          await seesNoMore(profileHeading(b));
+
+          // The blocked member is no longer offered to B.
+          await tap(b, 'Reload');
+          await sees(text(b, 'No requests available'));
+
+          const blocked = await openProfileFromRow(a, nameB);
+          await sees(blocked.getByText('You are blocked by this user.', { exact: true }));
+          expect(await blocked.getByRole('button', { name: 'Message' }).count()).toBe(0);
+          expect(await blocked.getByRole('tab', { name: 'Stats' }).count()).toBe(0);
+          await tap(a, 'Close');
+          await seesNoMore(profileHeading(a));
+        }, server.log),
+      server.log,
+    ),
+  FLOW_TIMEOUT,
+);
