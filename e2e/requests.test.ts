@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   acknowledge,
   button,
+  click,
   passBotCheck,
   sees,
   seesNoMore,
@@ -86,6 +87,66 @@ test(
           await seesWelcomeOf(b, nameB);
           await openRequests(b);
           await sees(text(b, 'No requests available'));
+        }, server.log),
+      server.log,
+    ),
+  FLOW_TIMEOUT,
+);
+
+/** Saves the member's profile straight through the API, as the Profile screen would. */
+async function saveProfile(page: Page, fields: Record<string, unknown>): Promise<void> {
+  const [token, username] = await page.evaluate(() => [
+    window.localStorage.getItem('token') ?? '',
+    window.localStorage.getItem('username'),
+  ]);
+  const reply = await fetch(`${server.url}/api/user/save_profile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token ?? '' },
+    body: JSON.stringify({ username, ...fields }),
+  });
+  expect(((await reply.json()) as { result: string }).result).toBe('success');
+}
+
+test(
+  'the profile shows what its member chose to show, with tooltips and the About Me tab',
+  () =>
+    withBrowser(
+      ({ page: a }) =>
+        withBrowser(async ({ page: b }) => {
+          const nameA = await firstStart(a, server.url);
+          await saveProfile(a, {
+            avatar: null,
+            gender: 'Female',
+            country: 'Norway',
+            dob: '1999-03-07T12:00:00.000Z',
+            dob_visibility: true,
+            age_visibility: false,
+            zodiac_visibility: true,
+            aboutme: 'Fjords and chess.',
+          });
+          await makeRequest(a);
+          await firstStart(b, server.url);
+
+          await openRequests(b);
+          const profile = await openProfileFromRow(b, nameA);
+          await sees(profile.getByText('DOB: 7-3-1999', { exact: true }));
+          await sees(profile.getByText(/^Zodiac: \S+$/));
+          expect(await profile.getByText(/^Age: /).count()).toBe(0);
+
+          await click(profile.getByRole('button', { name: 'Gender: Female', exact: true }));
+          const tooltip = text(b, 'Gender: Female');
+          await sees(tooltip);
+          await click(b.getByLabel('Close tooltip', { exact: true }));
+          await seesNoMore(tooltip);
+
+          await click(profile.getByRole('button', { name: 'Country: Norway', exact: true }));
+          await sees(text(b, 'Country: Norway'));
+          await click(b.getByLabel('Close tooltip', { exact: true }));
+          await seesNoMore(text(b, 'Country: Norway'));
+
+          await click(profile.getByRole('tab', { name: 'About Me' }));
+          await sees(profile.getByRole('tab', { name: 'About Me', selected: true }));
+          await sees(profile.getByText('Fjords and chess.', { exact: true }));
         }, server.log),
       server.log,
     ),
