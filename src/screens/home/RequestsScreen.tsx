@@ -23,7 +23,9 @@ export default function RequestsScreen() {
   const dev = useAppSelector((state) => state.settings.dev);
   const ownName = useAppSelector((state) => state.user.obj.username);
 
-  const [loading, setLoading] = useState(false);
+  // The first load starts as the screen gains focus: show its spinner from the first frame,
+  // rather than a moment of "No requests available".
+  const [loading, setLoading] = useState(true);
   const [requests, setRequests] = useState<ChatRequest[]>([]);
   const [viewing, setViewing] = useState<string | null>(null);
 
