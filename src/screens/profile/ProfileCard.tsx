@@ -2,29 +2,26 @@
 // the Stats and About Me tabs. In the viewer it also offers the Message and Block actions.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Avatar, Button, Dialog, Icon, IconButton, Portal, Text } from 'react-native-paper';
+import { Avatar, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import type { Member, Room } from '../../api/types';
 import { primary } from '../../app/theme';
 import type { CountryEntry, SignEntry } from '../../config/lists';
+import BlockConfirmation from './BlockConfirmation';
 import { blockMember, startChat } from './profileActions';
 import {
-  BLOCK_QUESTION,
-  BLOCK_TITLE,
   PRESENCE_COLORS,
-  TONE_COLORS,
   countryTooltip,
   genderTooltip,
   lookUp,
   personalLineOf,
   presenceOf,
-  reputationOf,
   showsActions,
-  statOf,
   tabsFor,
   type CardMember,
   type ProfileTab,
 } from './profileLogic';
+import ProfileStats from './ProfileStats';
 import TapTooltip from './TapTooltip';
 
 export interface ProfileCardProps {
@@ -63,6 +60,7 @@ export default function ProfileCard(props: ProfileCardProps) {
   const gender = lookUp(genders, user.gender);
   const country = lookUp(countries, user.country);
   const line = personalLineOf(user, zodiacs);
+  const actionsShown = showsActions(isModal, user, selfname);
   const tooltip = (which: Tooltip) => ({
     open: openTooltip === which,
     onOpen: () => setOpenTooltip(which),
@@ -82,7 +80,13 @@ export default function ProfileCard(props: ProfileCardProps) {
   };
 
   const renderScene = ({ route }: SceneRendererProps & { route: ProfileTab }) =>
-    route.key === 'stats' ? <StatsTab user={user} /> : <AboutTab aboutme={user.aboutme ?? ''} />;
+    route.key === 'stats' ? (
+      <ProfileStats stats={user.stats} />
+    ) : (
+      <ScrollView contentContainerStyle={styles.about}>
+        <Text style={styles.aboutText}>{user.aboutme}</Text>
+      </ScrollView>
+    );
 
   return (
     <View style={styles.card}>
@@ -122,7 +126,7 @@ export default function ProfileCard(props: ProfileCardProps) {
         </View>
       </View>
 
-      {showsActions(isModal, user, selfname) ? (
+      {actionsShown ? (
         <View style={styles.actions}>
           <IconButton
             mode="contained"
@@ -176,62 +180,14 @@ export default function ProfileCard(props: ProfileCardProps) {
         />
       </View>
 
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
-          <Dialog.Title>{BLOCK_TITLE}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyLarge">{BLOCK_QUESTION}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>Cancel</Button>
-            <Button onPress={onConfirmBlock}>Yes</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {actionsShown ? (
+        <BlockConfirmation
+          visible={confirming}
+          onCancel={() => setConfirming(false)}
+          onConfirm={onConfirmBlock}
+        />
+      ) : null}
     </View>
-  );
-}
-
-function StatsTab({ user }: { user: CardMember }) {
-  const reputation = reputationOf(user.stats);
-  const tone = { color: TONE_COLORS[reputation.tone] };
-  return (
-    <ScrollView contentContainerStyle={styles.stats}>
-      <View style={styles.statsRow}>
-        <Text style={styles.cell}>
-          <Text style={styles.bold}>XP:</Text> {statOf(user.stats, 'xp')}
-        </Text>
-        <Text style={[styles.cell, tone]} testID="reputation">
-          <Text style={[styles.bold, tone]}>Reputation:</Text> {reputation.text}
-        </Text>
-      </View>
-      <View style={styles.statsRow}>
-        <View style={styles.iconCell} accessibilityLabel="Stars">
-          <Icon source="star" size={20} color={TONE_COLORS.positive} />
-          <Text>: {statOf(user.stats, 'stars')}</Text>
-        </View>
-        <View style={styles.iconCell} accessibilityLabel="Thumbs down">
-          <Icon source="thumb-down" size={20} color={TONE_COLORS.negative} />
-          <Text>: {statOf(user.stats, 'thumbs_down')}</Text>
-        </View>
-      </View>
-      <View style={styles.statsRow}>
-        <Text style={styles.cell}>
-          <Text style={styles.bold}>Individual Chats:</Text> {statOf(user.stats, 'indi_chats')}
-        </Text>
-        <Text style={styles.cell}>
-          <Text style={styles.bold}>Group Chats:</Text> {statOf(user.stats, 'group_chats')}
-        </Text>
-      </View>
-    </ScrollView>
-  );
-}
-
-function AboutTab({ aboutme }: { aboutme: string }) {
-  return (
-    <ScrollView contentContainerStyle={styles.about}>
-      <Text style={styles.aboutText}>{aboutme}</Text>
-    </ScrollView>
   );
 }
 
@@ -271,11 +227,6 @@ const styles = StyleSheet.create({
   tabs: { flex: 1, marginTop: 12, minHeight: 200 },
   tabBar: { backgroundColor: primary[600] },
   indicator: { backgroundColor: 'white' },
-  stats: { paddingVertical: 16, gap: 16 },
-  statsRow: { flexDirection: 'row' },
-  cell: { flex: 1, textAlign: 'center' },
-  iconCell: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  bold: { fontWeight: 'bold' },
   about: { padding: 16, alignItems: 'center' },
   aboutText: { textAlign: 'center' },
 });
