@@ -61,6 +61,7 @@ export default function ProfileCard(props: ProfileCardProps) {
   const country = lookUp(countries, user.country);
   const line = personalLineOf(user, zodiacs);
   const actionsShown = showsActions(isModal, user, selfname);
+  const presence = presenceOf(user.status);
   const tooltip = (which: Tooltip) => ({
     open: openTooltip === which,
     onOpen: () => setOpenTooltip(which),
@@ -101,15 +102,15 @@ export default function ProfileCard(props: ProfileCardProps) {
           <Avatar.Icon size={AVATAR_SIZE} icon="account" color="white" />
         )}
         <View
-          style={[styles.badge, { backgroundColor: PRESENCE_COLORS[presenceOf(user.status)] }]}
-          accessibilityLabel={`Presence: ${presenceOf(user.status)}`}
+          style={[styles.badge, { backgroundColor: PRESENCE_COLORS[presence] }]}
+          accessibilityLabel={`Presence: ${presence}`}
         />
       </View>
 
       <View style={styles.nameRow}>
         <View style={styles.side}>
-          {user.gender && gender ? (
-            <TapTooltip title={genderTooltip(user.gender)} {...tooltip('gender')}>
+          {gender ? (
+            <TapTooltip title={genderTooltip(gender.name)} {...tooltip('gender')}>
               <Text style={styles.symbol}>{gender.sign}</Text>
             </TapTooltip>
           ) : null}
@@ -118,8 +119,8 @@ export default function ProfileCard(props: ProfileCardProps) {
           {user.username}
         </Text>
         <View style={styles.side}>
-          {user.country && country ? (
-            <TapTooltip title={countryTooltip(user.country)} {...tooltip('country')}>
+          {country ? (
+            <TapTooltip title={countryTooltip(country.name)} {...tooltip('country')}>
               <Text style={styles.symbol}>{country.flag}</Text>
             </TapTooltip>
           ) : null}
