@@ -20,11 +20,12 @@ const FLOW_TIMEOUT = 240_000;
 
 let server: TestServer;
 
-beforeAll(async () => {
+// A server per flow: requests left pending by one flow must not show in another's list.
+beforeEach(async () => {
   server = await startTestServer();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await server.close();
 });
 
