@@ -1,16 +1,16 @@
 // Other members' private chat requests. Tapping one opens the requester's profile, whose
 // Message action starts the single room that this screen then opens in Chat.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { ChatRequest, Member, Room } from '../../api/types';
-import { primary } from '../../app/theme';
 import { BannerAd } from '../../native/BannerAd';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { loadCurrentRoom } from '../../state/roomSlice';
 import { loadUser } from '../../state/userSlice';
+import { primary } from '../../ui/theme';
 import ProfileViewer from '../profile/ProfileViewer';
 import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
@@ -29,15 +29,9 @@ export default function RequestsScreen() {
   const [requests, setRequests] = useState<ChatRequest[]>([]);
   const [viewing, setViewing] = useState<string | null>(null);
 
-  // Answers are filtered with the member's name of the moment they arrive.
-  const latestName = useRef(ownName);
-  useEffect(() => {
-    latestName.current = ownName;
-  });
-
   const load = useCallback(() => {
-    void loadRequests({ ownName: () => latestName.current, setLoading, setRequests });
-  }, []);
+    void dispatch(loadRequests({ setLoading, setRequests }));
+  }, [dispatch]);
 
   useFocusEffect(load);
 
@@ -48,7 +42,7 @@ export default function RequestsScreen() {
 
   const onRoomLoaded = (room: Room) => {
     dispatch(loadCurrentRoom(room));
-    changeScreen(navigation, 'Chat');
+    dispatch(changeScreen(navigation, 'Chat'));
   };
   const onBlockFinished = (user: Member) => {
     dispatch(loadUser(user));
@@ -87,7 +81,7 @@ export default function RequestsScreen() {
           icon="arrow-left"
           color="white"
           accessibilityLabel="Back"
-          onPress={() => goBackScreen(navigation)}
+          onPress={() => dispatch(goBackScreen(navigation))}
         />
         <Appbar.Content title={REQUESTS_TITLE} color="white" />
         <Appbar.Action icon="reload" color="white" accessibilityLabel="Reload" onPress={onReload} />

@@ -1,8 +1,8 @@
 // Loading the chat requests screen's list: other members' pending requests, in the server's order.
-import { getRequests } from '../../api/endpoints';
 import { requireData } from '../../api/client';
 import { logError } from '../../api/log';
 import { RESULT, type ChatRequest } from '../../api/types';
+import type { AppThunk } from '../../state/store';
 
 export const REQUESTS_TITLE = 'Chat Requests';
 export const NO_REQUESTS = 'No requests available';
@@ -17,8 +17,6 @@ export function othersRequests(
 }
 
 export interface RequestsLoad {
-  /** The member's own name at the moment the answer arrives. */
-  ownName(): string | undefined;
   setLoading(value: boolean): void;
   setRequests(requests: ChatRequest[]): void;
 }
@@ -26,16 +24,19 @@ export interface RequestsLoad {
 /**
  * One load. Only a successful answer replaces the list and ends the spinner; a refusal or a
  * failure is logged and leaves both as they are, so the spinner stays until a load succeeds.
+ * The member's own request is left out by the name the store holds when the answer arrives.
  */
-export async function loadRequests(target: RequestsLoad): Promise<void> {
-  target.setLoading(true);
-  try {
-    const reply = await getRequests();
-    if (reply.result !== RESULT.success) throw new Error(reply.result);
-    const requests = requireData('/request/get', reply);
-    target.setRequests(othersRequests(requests, target.ownName()));
-    target.setLoading(false);
-  } catch (error) {
-    logError('request/get', error);
-  }
+export function loadRequests(target: RequestsLoad): AppThunk<Promise<void>> {
+  return async (_dispatch, getState, { api }) => {
+    target.setLoading(true);
+    try {
+      const reply = await api.getRequests(getState().settings.dev);
+      if (reply.result !== RESULT.success) throw new Error(reply.result);
+      const requests = requireData('/request/get', reply);
+      target.setRequests(othersRequests(requests, getState().user.obj.username));
+      target.setLoading(false);
+    } catch (error) {
+      logError('request/get', error);
+    }
+  };
 }

@@ -5,8 +5,9 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 import { Avatar, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 import type { Member, Room } from '../../api/types';
-import { primary } from '../../app/theme';
 import type { CountryEntry, SignEntry } from '../../config/lists';
+import { useAppDispatch } from '../../state/hooks';
+import { primary } from '../../ui/theme';
 import BlockConfirmation from './BlockConfirmation';
 import { blockMember, startChat } from './profileActions';
 import {
@@ -35,6 +36,8 @@ export interface ProfileCardProps {
   selfname: string;
   /** The name the viewer was opened with; the Message action starts the room with it. */
   username?: string;
+  /** Developer mode: the actions' requests go to that mode's server under its keys. */
+  dev: boolean;
   setIsLoading?: (value: boolean) => void;
   unload?: () => void;
   onRoomLoaded?: (room: Room) => void;
@@ -50,6 +53,7 @@ const ignore = () => undefined;
 
 export default function ProfileCard(props: ProfileCardProps) {
   const { user, genders, zodiacs, countries, isModal, selfname } = props;
+  const dispatch = useAppDispatch();
   const window = useWindowDimensions();
   const [index, setIndex] = useState(0);
   const [openTooltip, setOpenTooltip] = useState<Tooltip | null>(null);
@@ -69,15 +73,17 @@ export default function ProfileCard(props: ProfileCardProps) {
   });
 
   const context = {
+    dev: props.dev,
     setIsLoading: props.setIsLoading ?? ignore,
     unload: props.unload ?? ignore,
     onRoomLoaded: props.onRoomLoaded ?? ignore,
     onBlockFinished: props.onBlockFinished ?? ignore,
   };
-  const onMessage = () => void startChat(selfname, props.username ?? user.username ?? '', context);
+  const onMessage = () =>
+    void dispatch(startChat(selfname, props.username ?? user.username ?? '', context));
   const onConfirmBlock = () => {
     setConfirming(false);
-    void blockMember(user.username ?? '', context);
+    void dispatch(blockMember(user.username ?? '', context));
   };
 
   const renderScene = ({ route }: SceneRendererProps & { route: ProfileTab }) =>

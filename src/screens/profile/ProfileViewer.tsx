@@ -5,9 +5,10 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Member, Room } from '../../api/types';
-import { primary } from '../../app/theme';
 import { countries, genders, zodiacs } from '../../config';
-import type { AnyNavigation } from '../../state/navigation';
+import { useAppDispatch } from '../../state/hooks';
+import type { ScreenNavigation } from '../../state/navigation';
+import { primary } from '../../ui/theme';
 import { loadProfile } from './profileActions';
 import ProfileCard from './ProfileCard';
 
@@ -18,8 +19,8 @@ export interface ProfileViewerProps {
   username: string;
   /** The viewing member's own name. */
   selfname: string;
-  navigation: AnyNavigation;
-  /** Developer mode: a switch loads the record again from the other server. */
+  navigation: ScreenNavigation;
+  /** Developer mode: every request of the viewer goes to that mode's server under its keys. */
   dev: boolean;
   /** Asks the opener to close the viewer. */
   unload(): void;
@@ -31,6 +32,7 @@ export interface ProfileViewerProps {
 
 export default function ProfileViewer(props: ProfileViewerProps) {
   const { isVisible, username, selfname, dev, unload, onRoomLoaded, onBlockFinished } = props;
+  const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
   const [isLoading, setIsLoading] = useState(true);
   const [notice, setNotice] = useState('');
@@ -38,7 +40,7 @@ export default function ProfileViewer(props: ProfileViewerProps) {
 
   useEffect(() => {
     let shown = true;
-    void loadProfile(username).then((outcome) => {
+    void dispatch(loadProfile(dev, username)).then((outcome) => {
       if (!shown || outcome === undefined) return;
       if ('notice' in outcome) setNotice(outcome.notice);
       else setRecord(outcome.record);
@@ -47,7 +49,7 @@ export default function ProfileViewer(props: ProfileViewerProps) {
     return () => {
       shown = false;
     };
-  }, [username, dev]);
+  }, [dispatch, username, dev]);
 
   const close = () => {
     setIsLoading(false);
@@ -75,6 +77,7 @@ export default function ProfileViewer(props: ProfileViewerProps) {
         isModal
         selfname={selfname}
         username={username}
+        dev={dev}
         setIsLoading={setIsLoading}
         unload={unload}
         onRoomLoaded={onRoomLoaded}

@@ -1,11 +1,8 @@
-import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
-import { Provider } from 'react-redux';
-import { blockUser, createRoom, getOtherUser, getRequests } from '../../../api/endpoints';
 import type { ChatRequest, ChatRequestListReply, Member, Room } from '../../../api/types';
-import { createStore } from '../../../state/store';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestServices, type FakeApi } from '../../../testing/services';
 import RequestsScreen from '../RequestsScreen';
 
 const mockNavigation = {
@@ -18,6 +15,7 @@ const mockNavigation = {
 };
 let mockFocus: () => void = () => {};
 jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
   // The test gives focus again by calling the effect it was handed.
   useFocusEffect: (effect: () => void) => {
@@ -26,12 +24,6 @@ jest.mock('@react-navigation/native', () => ({
   },
 }));
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
-jest.mock('../../../api/endpoints', () => ({
-  getRequests: jest.fn(),
-  getOtherUser: jest.fn(),
-  createRoom: jest.fn(),
-  blockUser: jest.fn(),
-}));
 jest.mock('../../../native/BannerAd', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -41,26 +33,25 @@ jest.mock('../../../native/BannerAd', () => {
   };
 });
 
-const mockGetRequests = jest.mocked(getRequests);
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
+let api: FakeApi;
 
 const own: ChatRequest = { username: 'bob', avatar: null, xp: 5 };
 const carol: ChatRequest = { username: 'carol', avatar: 'https://example.test/c.jpg', xp: 40 };
 const dave: ChatRequest = { username: 'dave', avatar: '', xp: 0 };
 
 async function showRequests(...replies: (ChatRequestListReply | Error)[]) {
+  return showRequestsIn(false, ...replies);
+}
+
+async function showRequestsIn(dev: boolean, ...replies: (ChatRequestListReply | Error)[]) {
   for (const reply of replies) {
-    if (reply instanceof Error) mockGetRequests.mockRejectedValueOnce(reply);
-    else mockGetRequests.mockResolvedValueOnce(reply);
+    if (reply instanceof Error) api.getRequests.mockRejectedValueOnce(reply);
+    else api.getRequests.mockResolvedValueOnce(reply);
   }
-  const store = createStore({ user: { obj: { signedin: false, username: 'bob', unseen: 0 } } });
-  render(
-    <Provider store={store}>
-      <PaperProvider settings={textIcons}>
-        <RequestsScreen />
-      </PaperProvider>
-    </Provider>,
-  );
+  const { store } = renderWithApp(<RequestsScreen />, {
+    services: createTestServices({ api }),
+    state: { settings: { dev }, user: { signedin: false, username: 'bob', unseen: 0 } },
+  });
   await act(async () => undefined);
   return store;
 }
@@ -70,13 +61,14 @@ const rows = () => screen.queryAllByRole('button').map((row) => row.props.access
 let log: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
+  api = createTestServices().api;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
 
 it('lists the others’ requests in the server’s order, without the member’s own', async () => {
   await showRequests({ result: 'success', data: [carol, own, dave] });
-  expect(mockGetRequests).toHaveBeenCalledTimes(1);
+  expect(api.getRequests).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Chat Requests')).toBeTruthy();
   expect(rows()).toEqual(expect.arrayContaining(['carol', 'dave']));
   expect(screen.queryByText('bob')).toBeNull();
@@ -99,7 +91,7 @@ it('keeps the spinner after a refusal or a failure, until a reload succeeds', as
   expect(screen.getByRole('progressbar')).toBeTruthy();
   expect(log).toHaveBeenCalledWith('Error request/get-----------', 'Token is not valid');
 
-  mockGetRequests.mockRejectedValueOnce(new Error('offline'));
+  api.getRequests.mockRejectedValueOnce(new Error('offline'));
   await act(async () => fireEvent.press(screen.getByLabelText('Reload')));
   expect(jest.mocked(Toast.show)).toHaveBeenCalledWith(
     expect.objectContaining({ text1: 'Reloading...', position: 'top' }),
@@ -107,7 +99,7 @@ it('keeps the spinner after a refusal or a failure, until a reload succeeds', as
   expect(screen.getByRole('progressbar')).toBeTruthy();
   expect(log).toHaveBeenCalledWith('Error request/get-----------', 'offline');
 
-  mockGetRequests.mockResolvedValueOnce({ result: 'success', data: [carol] });
+  api.getRequests.mockResolvedValueOnce({ result: 'success', data: [carol] });
   await act(async () => fireEvent.press(screen.getByLabelText('Reload')));
   expect(screen.queryByRole('progressbar')).toBeNull();
   expect(screen.getByText('carol')).toBeTruthy();
@@ -116,9 +108,14 @@ it('keeps the spinner after a refusal or a failure, until a reload succeeds', as
 it('loads again each time it gains focus', async () => {
   await showRequests({ result: 'success', data: [carol] }, { result: 'success', data: [dave] });
   await act(async () => mockFocus());
-  expect(mockGetRequests).toHaveBeenCalledTimes(2);
+  expect(api.getRequests).toHaveBeenCalledTimes(2);
   expect(screen.queryByText('carol')).toBeNull();
   expect(screen.getByText('dave')).toBeTruthy();
+});
+
+it('asks under developer mode when it is on', async () => {
+  await showRequestsIn(true, { result: 'success', data: [carol] });
+  expect(api.getRequests).toHaveBeenCalledWith(true);
 });
 
 it('the back arrow goes back one screen', async () => {
@@ -132,17 +129,18 @@ describe('taking a request', () => {
   const single: Room = { _id: 'r7', name: 'carol', type: 'I', unseen: 0 };
 
   it('opens the requester’s profile; Message makes the new room current and opens Chat', async () => {
-    jest.mocked(getOtherUser).mockResolvedValueOnce({ result: 'success', data: carolRecord });
-    jest.mocked(createRoom).mockResolvedValueOnce({ result: 'success', data: single });
+    api.getOtherUser.mockResolvedValueOnce({ result: 'success', data: carolRecord });
+    api.createRoom.mockResolvedValueOnce({ result: 'success', data: single });
     const store = await showRequests({ result: 'success', data: [carol] });
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'carol' })));
-    expect(getOtherUser).toHaveBeenCalledWith('carol');
+    expect(api.getOtherUser).toHaveBeenCalledWith(false, 'carol');
     expect(screen.getByText('Profile')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('Message')));
-    expect(createRoom).toHaveBeenCalledWith('bob', 'carol');
+    expect(api.createRoom).toHaveBeenCalledWith(false, 'bob', 'carol');
     expect(store.getState().room.obj).toEqual(single);
+    expect(store.getState().screen).toEqual({ current: 'Chat', previous: 'Requests' });
     // Chat lives in the drawer under Main: the stack returns there.
     expect(mockNavigation.navigate).toHaveBeenCalledWith(
       'Main',
@@ -159,20 +157,20 @@ describe('taking a request', () => {
       stats: { xp: 5 },
       rooms: [],
     } as unknown as Member;
-    jest.mocked(getOtherUser).mockResolvedValueOnce({ result: 'success', data: carolRecord });
-    jest.mocked(blockUser).mockResolvedValueOnce({ result: 'success', data: updated });
+    api.getOtherUser.mockResolvedValueOnce({ result: 'success', data: carolRecord });
+    api.blockUser.mockResolvedValueOnce({ result: 'success', data: updated });
     const store = await showRequests({ result: 'success', data: [carol] });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'carol' })));
     fireEvent.press(screen.getByLabelText('Block'));
     await act(async () => fireEvent.press(screen.getByText('Yes')));
-    expect(blockUser).toHaveBeenCalledWith('carol');
+    expect(api.blockUser).toHaveBeenCalledWith(false, 'carol');
     expect(store.getState().user.obj).toMatchObject({ _id: 'b1', signedin: false });
     expect(screen.queryByText('Profile')).toBeNull();
     expect(mockNavigation.navigate).not.toHaveBeenCalled();
   });
 
   it('closing the profile leaves the list as it was', async () => {
-    jest.mocked(getOtherUser).mockResolvedValueOnce({ result: 'success', data: carolRecord });
+    api.getOtherUser.mockResolvedValueOnce({ result: 'success', data: carolRecord });
     await showRequests({ result: 'success', data: [carol] });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'carol' })));
     fireEvent.press(screen.getByLabelText('Close'));

@@ -1,14 +1,11 @@
-import { StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { Member } from '../../../api/types';
 import { countries, genders, zodiacs } from '../../../config';
+import { renderWithApp } from '../../../testing/renderWithApp';
 import ProfileCard, { type ProfileCardProps } from '../ProfileCard';
 import { PRESENCE_COLORS, TONE_COLORS, type CardMember } from '../profileLogic';
 
-jest.mock('../../../api/endpoints', () => ({ createRoom: jest.fn(), blockUser: jest.fn() }));
-
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
 
 const dana: CardMember = {
   username: 'dana',
@@ -34,13 +31,10 @@ function card(user: CardMember, overrides: Partial<ProfileCardProps> = {}) {
     countries,
     isModal: false,
     selfname: 'someone',
+    dev: false,
     ...overrides,
   };
-  return (
-    <PaperProvider settings={textIcons}>
-      <ProfileCard {...props} />
-    </PaperProvider>
-  );
+  return <ProfileCard {...props} />;
 }
 
 /** Tab titles as the tab bar lists them. */
@@ -53,7 +47,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('tabs', () => {
   it('offers Stats and About Me for a member who wrote something; About Me shows the text', async () => {
-    render(card(dana));
+    renderWithApp(card(dana));
     expect(tabTitles()).toEqual(['Stats', 'About Me']);
     expect(screen.getByRole('tab', { name: 'Stats' }).props.accessibilityState).toMatchObject({
       selected: true,
@@ -73,12 +67,12 @@ describe('tabs', () => {
     ['missing', undefined],
     ['null', null],
   ])('offers only Stats when the about text is %s', (_case, aboutme) => {
-    render(card({ ...dana, aboutme }));
+    renderWithApp(card({ ...dana, aboutme }));
     expect(tabTitles()).toEqual(['Stats']);
   });
 
   it('keeps the tabs it started with when the about text changes later', () => {
-    const view = render(card({ ...dana, aboutme: null }));
+    const view = renderWithApp(card({ ...dana, aboutme: null }));
     view.rerender(card({ ...dana, aboutme: 'Now I wrote something.' }));
     expect(tabTitles()).toEqual(['Stats']);
   });
@@ -86,7 +80,7 @@ describe('tabs', () => {
 
 describe('stats', () => {
   it('shows every count, with a loss of reputation in red', () => {
-    render(card(dana));
+    renderWithApp(card(dana));
     expect(screen.getByText(/^XP:\s+120$/)).toBeTruthy();
     expect(screen.getByText(/^Reputation:\s+-3$/)).toBeTruthy();
     expect(screen.getByText(/^Individual Chats:\s+4$/)).toBeTruthy();
@@ -97,7 +91,7 @@ describe('stats', () => {
   });
 
   it('shows 0 everywhere, in black, for a record without stats', () => {
-    render(card({ ...dana, stats: undefined }));
+    renderWithApp(card({ ...dana, stats: undefined }));
     for (const label of ['XP:', 'Reputation:', 'Individual Chats:', 'Group Chats:']) {
       expect(screen.getByText(new RegExp(`^${label}\\s+0$`))).toBeTruthy();
     }
@@ -107,7 +101,7 @@ describe('stats', () => {
   });
 
   it('shows a gain with a plus, in green', () => {
-    render(card({ ...dana, stats: { ...(dana.stats as Member['stats']), reputation: 12 } }));
+    renderWithApp(card({ ...dana, stats: { ...(dana.stats as Member['stats']), reputation: 12 } }));
     expect(screen.getByText(/^Reputation:\s+\+12$/)).toBeTruthy();
     expect(colorOf('reputation')).toBe(TONE_COLORS.positive);
   });
@@ -117,7 +111,7 @@ describe('header', () => {
   const taurus = zodiacs.find((z) => z.name === 'Taurus')?.sign;
 
   it('shows the avatar, the presence, the signs and the personal line', () => {
-    render(card(dana));
+    renderWithApp(card(dana));
     expect(screen.getByLabelText('Avatar')).toBeTruthy();
     expect(
       StyleSheet.flatten(screen.getByLabelText('Presence: background').props.style).backgroundColor,
@@ -131,7 +125,7 @@ describe('header', () => {
   });
 
   it('draws the account glyph without an avatar, and leaves out what is not set', () => {
-    render(
+    renderWithApp(
       card({
         ...dana,
         avatar: null,
@@ -155,7 +149,7 @@ describe('header', () => {
     ['♀', 'Gender: Female'],
     [countries[0].flag, `Country: ${countries[0].name}`],
   ])('tapping %s opens the tooltip %p; a tap elsewhere closes it', (symbol, tooltip) => {
-    render(card(dana));
+    renderWithApp(card(dana));
     expect(screen.queryByText(tooltip)).toBeNull();
     fireEvent.press(screen.getByText(symbol));
     expect(screen.getByText(tooltip)).toBeTruthy();
@@ -164,7 +158,7 @@ describe('header', () => {
   });
 
   it('the zodiac sign names itself in its tooltip', () => {
-    render(card(dana));
+    renderWithApp(card(dana));
     fireEvent.press(screen.getByText(`Zodiac: ${taurus}`));
     expect(screen.getByText('Zodiac: Taurus')).toBeTruthy();
   });
@@ -175,7 +169,7 @@ it.each([
   ['hide in the viewer on oneself', { isModal: true, selfname: 'dana' }, false],
   ['hide outside the viewer', { isModal: false, selfname: 'bob' }, false],
 ])('the actions %s', (_case, overrides, shown) => {
-  render(card(dana, overrides));
+  renderWithApp(card(dana, overrides));
   expect(screen.queryByLabelText('Message') !== null).toBe(shown);
   expect(screen.queryByLabelText('Block') !== null).toBe(shown);
 });

@@ -1,20 +1,11 @@
-import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { blockUser, createRoom, getOtherUser } from '../../../api/endpoints';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Member, MemberReply, Room, RoomReply } from '../../../api/types';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestServices, type FakeApi, type TestServices } from '../../../testing/services';
 import ProfileViewer, { type ProfileViewerProps } from '../ProfileViewer';
 
-jest.mock('../../../api/endpoints', () => ({
-  getOtherUser: jest.fn(),
-  createRoom: jest.fn(),
-  blockUser: jest.fn(),
-}));
-const mockGetOne = jest.mocked(getOtherUser);
-const mockCreateRoom = jest.mocked(createRoom);
-const mockBlock = jest.mocked(blockUser);
-
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
+let services: TestServices;
+let api: FakeApi;
 
 const carol = {
   _id: 'c1',
@@ -55,7 +46,7 @@ async function openViewer(
   reply: MemberReply | Promise<MemberReply>,
   overrides: Partial<ProfileViewerProps> = {},
 ) {
-  mockGetOne.mockReturnValueOnce(Promise.resolve(reply));
+  api.getOtherUser.mockReturnValueOnce(Promise.resolve(reply));
   const props: ProfileViewerProps = {
     isVisible: true,
     username: 'carol',
@@ -67,18 +58,15 @@ async function openViewer(
     onBlockFinished: jest.fn(),
     ...overrides,
   };
-  render(
-    <PaperProvider settings={textIcons}>
-      <ProfileViewer {...props} />
-    </PaperProvider>,
-  );
+  renderWithApp(<ProfileViewer {...props} />, { services });
   await act(async () => undefined);
   return props;
 }
 
 let log: jest.SpyInstance;
 beforeEach(() => {
-  jest.clearAllMocks();
+  services = createTestServices();
+  api = services.api;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -90,7 +78,7 @@ describe('loading', () => {
   it('shows a spinner until the record arrives, then the card for that name', async () => {
     const reply = deferred<MemberReply>();
     await openViewer(reply.promise);
-    expect(mockGetOne).toHaveBeenCalledWith('carol');
+    expect(api.getOtherUser).toHaveBeenCalledWith(false, 'carol');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByText('Profile')).toBeTruthy();
     expect(screen.queryByText('carol')).toBeNull();
@@ -136,10 +124,10 @@ describe('the Message action', () => {
   it('creates the single room with the shown name and hands it to the opener, then closes', async () => {
     const props = await openViewer({ result: 'success', data: carol });
     const reply = deferred<RoomReply>();
-    mockCreateRoom.mockReturnValueOnce(reply.promise);
+    api.createRoom.mockReturnValueOnce(reply.promise);
 
     fireEvent.press(screen.getByLabelText('Message'));
-    expect(mockCreateRoom).toHaveBeenCalledWith('bob', 'carol');
+    expect(api.createRoom).toHaveBeenCalledWith(false, 'bob', 'carol');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(props.onRoomLoaded).not.toHaveBeenCalled();
 
@@ -150,13 +138,13 @@ describe('the Message action', () => {
 
   it('a reply without a room only closes; a failed request keeps the spinner', async () => {
     const props = await openViewer({ result: 'success', data: carol });
-    mockCreateRoom.mockResolvedValueOnce({ result: 'You are blocked by this user.' });
+    api.createRoom.mockResolvedValueOnce({ result: 'You are blocked by this user.' });
     await act(async () => fireEvent.press(screen.getByLabelText('Message')));
     expect(props.onRoomLoaded).not.toHaveBeenCalled();
     expect(props.unload).toHaveBeenCalledTimes(1);
 
     const again = await openViewer({ result: 'success', data: carol });
-    mockCreateRoom.mockRejectedValueOnce(new Error('offline'));
+    api.createRoom.mockRejectedValueOnce(new Error('offline'));
     await act(async () => fireEvent.press(screen.getAllByLabelText('Message')[0]));
     expect(again.unload).not.toHaveBeenCalled();
     expect(again.onRoomLoaded).not.toHaveBeenCalled();
@@ -179,7 +167,7 @@ describe('the Block action', () => {
       jest.advanceTimersByTime(1000);
     });
     expect(confirmation()).toBeNull();
-    expect(mockBlock).not.toHaveBeenCalled();
+    expect(api.blockUser).not.toHaveBeenCalled();
     expect(props.unload).not.toHaveBeenCalled();
     expect(screen.getByText('carol')).toBeTruthy();
   });
@@ -187,11 +175,11 @@ describe('the Block action', () => {
   it('"Yes" blocks the shown member and hands the own updated record to the opener', async () => {
     const props = await openViewer({ result: 'success', data: carol });
     const reply = deferred<MemberReply>();
-    mockBlock.mockReturnValueOnce(reply.promise);
+    api.blockUser.mockReturnValueOnce(reply.promise);
 
     fireEvent.press(screen.getByLabelText('Block'));
     fireEvent.press(screen.getByText('Yes'));
-    expect(mockBlock).toHaveBeenCalledWith('carol');
+    expect(api.blockUser).toHaveBeenCalledWith(false, 'carol');
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
     await reply.answer({ result: 'success', data: bob });
@@ -201,14 +189,14 @@ describe('the Block action', () => {
 
   it('a refused block hands nothing on but closes; a failed one logs and keeps the spinner', async () => {
     const props = await openViewer({ result: 'success', data: carol });
-    mockBlock.mockResolvedValueOnce({ result: 'not found' });
+    api.blockUser.mockResolvedValueOnce({ result: 'not found' });
     fireEvent.press(screen.getByLabelText('Block'));
     await act(async () => fireEvent.press(screen.getByText('Yes')));
     expect(props.onBlockFinished).not.toHaveBeenCalled();
     expect(props.unload).toHaveBeenCalledTimes(1);
 
     const again = await openViewer({ result: 'success', data: carol });
-    mockBlock.mockRejectedValueOnce(new Error('offline'));
+    api.blockUser.mockRejectedValueOnce(new Error('offline'));
     fireEvent.press(screen.getAllByLabelText('Block')[0]);
     await act(async () => fireEvent.press(screen.getByText('Yes')));
     expect(again.unload).not.toHaveBeenCalled();
@@ -216,10 +204,24 @@ describe('the Block action', () => {
   });
 });
 
+it('sends every request under the mode it was opened with', async () => {
+  await openViewer({ result: 'success', data: carol }, { dev: true });
+  expect(api.getOtherUser).toHaveBeenCalledWith(true, 'carol');
+  api.createRoom.mockResolvedValueOnce({ result: 'success', data: room });
+  await act(async () => fireEvent.press(screen.getByLabelText('Message')));
+  expect(api.createRoom).toHaveBeenCalledWith(true, 'bob', 'carol');
+
+  await openViewer({ result: 'success', data: carol }, { dev: true });
+  api.blockUser.mockResolvedValueOnce({ result: 'success', data: bob });
+  fireEvent.press(screen.getByLabelText('Block'));
+  await act(async () => fireEvent.press(screen.getByText('Yes')));
+  expect(api.blockUser).toHaveBeenCalledWith(true, 'carol');
+});
+
 it('the cross closes the viewer without any action', async () => {
   const props = await openViewer({ result: 'success', data: carol });
   fireEvent.press(screen.getByLabelText('Close'));
   expect(props.unload).toHaveBeenCalledTimes(1);
-  expect(mockCreateRoom).not.toHaveBeenCalled();
-  expect(mockBlock).not.toHaveBeenCalled();
+  expect(api.createRoom).not.toHaveBeenCalled();
+  expect(api.blockUser).not.toHaveBeenCalled();
 });
