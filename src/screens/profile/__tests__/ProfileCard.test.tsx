@@ -6,7 +6,6 @@ import { renderWithApp } from '../../../testing/renderWithApp';
 import ProfileCard, { type ProfileCardProps } from '../ProfileCard';
 import { PRESENCE_COLORS, TONE_COLORS, type CardMember } from '../profileLogic';
 
-
 const dana: CardMember = {
   username: 'dana',
   avatar: 'https://example.test/dana.jpg',
