@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithApp } from '../../../testing/renderWithApp';
 import AppBar, { type AppBarProps } from '../AppBar';
 
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
@@ -38,18 +37,15 @@ function props(overrides: Partial<AppBarProps> = {}): AppBarProps {
 // The menu animates on timers: run them inside act so that its updates land within the test.
 beforeEach(() => jest.useFakeTimers());
 afterEach(async () => {
-  await act(() => jest.runAllTimersAsync());
-  jest.useRealTimers();
+  try {
+    await act(() => jest.runAllTimersAsync());
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
-// Glyphs drawn as plain text, so no icon font loads during a test.
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
-
-const draw = (p: AppBarProps) => (
-  <PaperProvider settings={textIcons}>
-    <AppBar {...p} />
-  </PaperProvider>
-);
+const draw = (p: AppBarProps) => <AppBar {...p} />;
+const render = (ui: ReturnType<typeof draw>) => renderWithApp(ui);
 
 /** Presses a menu entry and lets the menu finish closing. */
 async function pressMenuItem(title: string) {
