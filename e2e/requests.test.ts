@@ -5,6 +5,7 @@ import {
   acknowledge,
   button,
   click,
+  neverSees,
   passBotCheck,
   sees,
   seesNoMore,
@@ -68,14 +69,14 @@ test(
           await openRequests(b);
           await sees(button(b, nameA));
           // The member's own request is not among them.
-          expect(await button(b, nameB).count()).toBe(0);
+          await neverSees(button(b, nameB));
 
           const profile = await openProfileFromRow(b, nameA);
           await sees(profile.getByText(nameA, { exact: true }));
           await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
           await sees(profile.getByText(/^XP:\s+0$/));
           await sees(profile.getByText(/^Reputation:\s+0$/));
-          expect(await profile.getByRole('tab', { name: 'About Me' }).count()).toBe(0);
+          await neverSees(profile.getByRole('tab', { name: 'About Me' }));
 
           await tap(b, 'Message');
           // Chat's app bar is titled with the single room, named after the other member.
@@ -132,7 +133,7 @@ test(
           const profile = await openProfileFromRow(b, nameA);
           await sees(profile.getByText('DOB: 7-3-1999', { exact: true }));
           await sees(profile.getByText(/^Zodiac: \S+$/));
-          expect(await profile.getByText(/^Age: /).count()).toBe(0);
+          await neverSees(profile.getByText(/^Age: /));
 
           await click(profile.getByRole('button', { name: 'Gender: Female', exact: true }));
           const tooltip = text(b, 'Gender: Female');
@@ -187,8 +188,8 @@ test(
 
           const blocked = await openProfileFromRow(a, nameB);
           await sees(blocked.getByText('You are blocked by this user.', { exact: true }));
-          expect(await blocked.getByRole('button', { name: 'Message' }).count()).toBe(0);
-          expect(await blocked.getByRole('tab', { name: 'Stats' }).count()).toBe(0);
+          await neverSees(blocked.getByRole('button', { name: 'Message' }));
+          await neverSees(blocked.getByRole('tab', { name: 'Stats' }));
           await tap(a, 'Close');
           await seesNoMore(profileHeading(a));
         }, server.log),
