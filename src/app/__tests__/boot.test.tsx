@@ -93,6 +93,9 @@ function boot(missing: string | null): Booted {
   };
 }
 
+// Each case loads the whole app afresh, which takes a while on a busy machine.
+const BOOT_TIMEOUT = 30_000;
+
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -106,22 +109,26 @@ test.each<[string, string | null, string | null]>([
   ['notifications missing', 'Notification', 'Error RNNConfigure-----------'],
   ['the reCAPTCHA challenge missing', 'SafetynetRecaptcha', null],
   ['Google sign-in failing', 'Google sign-in', 'Error GoogleSignin configure-----------'],
-])('with %s the app reaches its first screen', async (_name, missing, line) => {
-  jest.useFakeTimers();
-  const { App, testing, permissionCheck, errorLines } = boot(missing);
-  const view = testing.render(<App />);
+])(
+  'with %s the app reaches its first screen',
+  async (_name, missing, line) => {
+    jest.useFakeTimers();
+    const { App, testing, permissionCheck, errorLines } = boot(missing);
+    const view = testing.render(<App />);
 
-  // Home's first view: the bot check.
-  expect(await testing.screen.findByText("I'm not a Robot")).toBeTruthy();
-  // The Android start-up goes on: the storage permissions are looked at a second later.
-  await testing.act(async () => {
-    jest.advanceTimersByTime(1000);
-  });
-  expect(permissionCheck).toHaveBeenCalled();
-  if (line === null) {
-    expect(errorLines().filter((text) => /not linked/.test(text))).toEqual([]);
-  } else {
-    expect(errorLines()).toContain(line);
-  }
-  view.unmount();
-});
+    // Home's first view: the bot check.
+    expect(await testing.screen.findByText("I'm not a Robot")).toBeTruthy();
+    // The Android start-up goes on: the storage permissions are looked at a second later.
+    await testing.act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(permissionCheck).toHaveBeenCalled();
+    if (line === null) {
+      expect(errorLines().filter((text) => /not linked/.test(text))).toEqual([]);
+    } else {
+      expect(errorLines()).toContain(line);
+    }
+    view.unmount();
+  },
+  BOOT_TIMEOUT,
+);

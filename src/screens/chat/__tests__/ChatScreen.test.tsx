@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import type { DrawerParamList } from '../../../config/routes';
 import { changeScreen } from '../../../state/navigation';
@@ -9,7 +9,6 @@ import ChatScreen from '../ChatScreen';
 // The navigation step is a thunk; the stand-in records its calls and does nothing.
 jest.mock('../../../state/navigation', () => ({ changeScreen: jest.fn(() => () => undefined) }));
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
-jest.mock('../../../native/googleSignIn', () => ({ googleSignIn: {} }));
 
 const mockChangeScreen = jest.mocked(changeScreen);
 
@@ -42,8 +41,20 @@ function renderChat() {
   );
 }
 
-beforeEach(() => mockChangeScreen.mockClear());
-afterEach(() => jest.restoreAllMocks());
+// The bar's badge and menu animate on timers: run them inside act, so that their updates land
+// within the test rather than after it.
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockChangeScreen.mockClear();
+});
+afterEach(async () => {
+  try {
+    await act(() => jest.runOnlyPendingTimersAsync());
+  } finally {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  }
+});
 
 describe('Chat screen', () => {
   it("carries the app bar with the room's name, the unseen badge and the back key going Home", async () => {

@@ -1,25 +1,28 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestStore } from '../../../testing/services';
 import AppBar, { type AppBarProps } from '../AppBar';
 
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
-jest.mock('../../../native/googleSignIn', () => ({
-  googleSignIn: {
-    isSignedIn: jest.fn(async () => false),
-    revokeAccess: jest.fn(async () => undefined),
-    signOut: jest.fn(async () => undefined),
-  },
-}));
 
 const toggle = { type: 'settings/toggleDevMode' };
 const signOutAction = { type: 'user/signOut' };
 const navigation = { navigate: jest.fn(), goBack: jest.fn(), getState: () => undefined };
 
+/** A dispatch that records every action and runs thunks over fake services (no Google account). */
+function recordingDispatch() {
+  const { store, services } = createTestStore();
+  const dispatch = jest.fn((action: unknown): unknown =>
+    typeof action === 'function' ? action(dispatch, store.getState, services) : action,
+  );
+  return dispatch as unknown as AppBarProps['dispatch'];
+}
+
 function props(overrides: Partial<AppBarProps> = {}): AppBarProps {
   return {
     isloading: false,
     route: { name: 'Home' },
-    dispatch: jest.fn(),
+    dispatch: recordingDispatch(),
     signOut: () => signOutAction,
     setReload: jest.fn(),
     changeScreen: jest.fn(),
