@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { BucketRule, Limits } from '../../server/limits/settings';
 import { startServer } from '../../server/server';
 import { answerRequests } from './child';
 
@@ -26,6 +27,21 @@ export interface ServerAnswer {
 }
 
 const HOST = '127.0.0.1';
+
+/**
+ * The load comes from one address and a few members, far past the rate limits that stop a
+ * flood: lifted, so a benchmark measures what the server can do (the checks still run).
+ */
+const OPEN: BucketRule = { burst: 1e9, perSecond: 1e9 };
+const LIFTED: Partial<Limits> = {
+  accountsPerAddress: OPEN,
+  requestsPerAddress: OPEN,
+  requestsPerMember: OPEN,
+  messagesPerMember: OPEN,
+  messagesPerAddress: OPEN,
+  votesPerMember: OPEN,
+  votesPerAddress: OPEN,
+};
 
 interface Running {
   url: string;
@@ -102,6 +118,7 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
     host: HOST,
     dataDir,
     cacheHistories,
+    limits: LIFTED,
     log: () => {
       errors += 1;
     },

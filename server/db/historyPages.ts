@@ -1,10 +1,16 @@
 import type { MessageRecord, VoteKind } from '../../src/api/types';
-import { withJson } from '../json';
 
 /** A room's latest page as stored: each message's sequence number and record, oldest first. */
 export interface StoredPage {
   seqs: number[];
   records: MessageRecord[];
+}
+
+/** The newest messages of a room that fit a budget, oldest first, and their JSON text. */
+export interface HistoryView {
+  /** Never changed once made: a change to the room makes a new view. */
+  records: MessageRecord[];
+  json: string;
 }
 
 /** What the database holds now: tells a committed change from one rolled back. */
@@ -18,13 +24,29 @@ export interface Stored {
 interface Page {
   roomId: string;
   seqs: number[];
-  /** Never changed once made: a change makes a new array (see withJson). */
+  /** Never changed once made: a change makes a new array. */
   records: MessageRecord[];
-  /** The JSON text of each record. */
+  /** The JSON text of each record, and its size in UTF-8 bytes. */
   pieces: string[];
+  bytes: number[];
   chars: number;
-  /** Whether `records` has had its JSON text registered since it last changed. */
-  published: boolean;
+  /** The last view handed out, until the page changes. */
+  view: { budget: number; made: HistoryView } | undefined;
+}
+
+/**
+ * How many of the newest records fit `budget` bytes of JSON, counted as the list budget always
+ * has been (two brackets, each record's bytes and one more), so the reply keeps its length.
+ */
+function newestFitting(bytes: number[], budget: number): number {
+  let used = 2;
+  let count = 0;
+  for (let i = bytes.length - 1; i >= 0; i -= 1) {
+    used += bytes[i] + 1;
+    if (used > budget) break;
+    count += 1;
+  }
+  return count;
 }
 
 type Change =
@@ -64,9 +86,16 @@ export class HistoryPages {
     private readonly budgetChars: number,
   ) {}
 
-  /** The room's latest messages, oldest first. The array must not be changed. */
-  latest(roomId: string): MessageRecord[] {
-    if (this.stored.inTransaction()) return this.stored.page(roomId).records;
+  /** The room's newest messages that fit `budget` bytes, oldest first. */
+  latest(roomId: string, budget: number): HistoryView {
+    if (this.stored.inTransaction()) {
+      const { records } = this.stored.page(roomId);
+      return HistoryPages.view(
+        records,
+        records.map((r) => JSON.stringify(r)),
+        budget,
+      );
+    }
     this.applyChanges();
     let page = this.pages.get(roomId);
     if (page) {
@@ -76,11 +105,24 @@ export class HistoryPages {
     } else {
       page = this.load(roomId);
     }
-    if (!page.published) {
-      page.published = true;
-      withJson(page.records, `[${page.pieces.join(',')}]`);
+    if (page.view?.budget !== budget) {
+      page.view = {
+        budget,
+        made: HistoryPages.view(page.records, page.pieces, budget, page.bytes),
+      };
     }
-    return page.records;
+    return page.view.made;
+  }
+
+  private static view(
+    records: MessageRecord[],
+    pieces: string[],
+    budget: number,
+    bytes = pieces.map((p) => Buffer.byteLength(p)),
+  ): HistoryView {
+    const from = records.length - newestFitting(bytes, budget);
+    const kept = from === 0 ? records : records.slice(from);
+    return { records: kept, json: `[${pieces.slice(from).join(',')}]` };
   }
 
   /** Notes a message just stored (its transaction may still roll back). */
@@ -145,12 +187,14 @@ export class HistoryPages {
     const records = [...page.records, change.record];
     page.seqs.push(change.seq);
     page.pieces.push(piece);
+    page.bytes.push(Buffer.byteLength(piece));
     page.chars += piece.length;
     this.chars += piece.length;
     this.pageOf.set(change.seq, page);
     while (page.seqs.length > this.size) {
       records.shift();
       this.pageOf.delete(page.seqs.shift() ?? -1);
+      page.bytes.shift();
       const gone = page.pieces.shift()?.length ?? 0;
       page.chars -= gone;
       this.chars -= gone;
@@ -178,19 +222,21 @@ export class HistoryPages {
     page.chars += piece.length - page.pieces[at].length;
     this.chars += piece.length - page.pieces[at].length;
     page.pieces[at] = piece;
+    page.bytes[at] = Buffer.byteLength(piece);
     this.replaceRecords(page, page.records.with(at, record));
   }
 
   private replaceRecords(page: Page, records: MessageRecord[]): void {
     page.records = records;
-    page.published = false;
+    page.view = undefined;
   }
 
   private load(roomId: string): Page {
     const { seqs, records } = this.stored.page(roomId);
     const pieces = records.map((r) => JSON.stringify(r));
+    const bytes = pieces.map((p) => Buffer.byteLength(p));
     const chars = pieces.reduce((sum, p) => sum + p.length, 0);
-    const page: Page = { roomId, seqs, records, pieces, chars, published: false };
+    const page: Page = { roomId, seqs, records, pieces, bytes, chars, view: undefined };
     this.pages.set(roomId, page);
     for (const seq of seqs) this.pageOf.set(seq, page);
     this.chars += chars;

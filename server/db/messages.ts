@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { MessageRecord, VoteKind } from '../../src/api/types';
-import { HistoryPages, type StoredPage } from './historyPages';
+import { withinBytes } from '../limits/fit';
+import { HistoryPages, type HistoryView, type StoredPage } from './historyPages';
 
 export interface NewMessage {
   uid: string;
@@ -124,11 +125,14 @@ export class Messages {
   }
 
   /**
-   * The room's latest messages, oldest first, each with its vote lists. The array may be the
-   * one kept in memory (with its JSON text ready): it must not be changed.
+   * The room's latest messages that fit `budget` bytes of JSON, oldest first, each with its
+   * vote lists, and their JSON text. The view may be the one kept in memory: it must not be
+   * changed.
    */
-  history(roomId: string): MessageRecord[] {
-    return this.pages ? this.pages.latest(roomId) : this.load(roomId, HISTORY_SIZE).records;
+  history(roomId: string, budget = Infinity): HistoryView {
+    if (this.pages) return this.pages.latest(roomId, budget);
+    const records = withinBytes(this.load(roomId, HISTORY_SIZE).records, budget, true);
+    return { records, json: JSON.stringify(records) };
   }
 
   /** Records a member's vote; false when the member already voted on this message. */

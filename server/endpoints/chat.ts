@@ -1,16 +1,37 @@
 import { RESULT } from '../../src/api/types';
+import type { HistoryView } from '../db/historyPages';
 import { text } from '../http/fields';
-import { authed, badRequest, type Endpoint } from './context';
+import { keepText } from '../http/replyText';
+import { authed, badRequest, type Endpoint, type Outcome } from './context';
 
 export const ROOM_NOT_FOUND = 'Room not found.';
 
+/**
+ * The reply made for each history view: while the room has no new message or vote, every
+ * member that opens it gets the same reply and its text, made once from the kept page.
+ */
+const replies = new WeakMap<HistoryView, Outcome>();
+
+function historyReply(view: HistoryView): Outcome {
+  let reply = replies.get(view);
+  if (!reply) {
+    const result = RESULT.success;
+    reply = keepText(
+      { result, data: view.records },
+      `{"result":${JSON.stringify(result)},"data":${view.json}}`,
+    );
+    replies.set(view, reply);
+  }
+  return reply;
+}
+
 /** The latest messages of a group room or of one of the member's single rooms. */
-export const chatHistory: Endpoint = authed(({ ns, body }, me) => {
+export const chatHistory: Endpoint = authed(({ ns, body, services }, me) => {
   const roomId = text(body, 'room');
   if (roomId === undefined) return badRequest;
   const room = ns.rooms.byId(roomId);
   if (!room || (room.type === 'I' && !ns.rooms.isMember(room.id, me.id))) {
     return { result: ROOM_NOT_FOUND };
   }
-  return { result: RESULT.success, data: ns.messages.history(room.id) };
+  return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes));
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT } from '../../src/api/types';
 
 /** Bodies up to 2 MiB: a profile carries an avatar of up to 1 MiB in Base64. */
@@ -26,6 +27,7 @@ const STATUS: Record<string, number> = {
   [RESULT.tokenMissing]: 401,
   [RESULT.tokenInvalid]: 401,
   [RESULT.banned]: 403,
+  [TOO_MANY_REQUESTS]: 429,
 };
 
 /** HTTP status of a reply; the app reads only the body, but other clients may look. */

@@ -1,11 +1,16 @@
 import type { WebSocket } from 'ws';
+import type { SocketBounds } from '../limits/socketGuard';
 import { Outbox } from './outbox';
 
 /** Who is joined to which room, per namespace. */
 export class RoomHub {
   private readonly rooms = new Map<string, Set<WebSocket>>();
 
-  constructor(readonly outbox = new Outbox()) {}
+  readonly outbox: Outbox;
+
+  constructor(bounds: SocketBounds) {
+    this.outbox = new Outbox(bounds);
+  }
 
   private static key(dev: boolean, roomId: string): string {
     return `${dev ? 'dev' : 'prod'}:${roomId}`;
@@ -26,7 +31,7 @@ export class RoomHub {
     if (members.size === 0) this.rooms.delete(key);
   }
 
-  /** Sends one frame to every open connection joined to the room. */
+  /** Sends one frame to every open connection joined to the room; a slow one is dropped. */
   broadcast(dev: boolean, roomId: string, frame: object): void {
     const members = this.rooms.get(RoomHub.key(dev, roomId));
     if (!members) return;

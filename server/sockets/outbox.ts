@@ -1,24 +1,27 @@
 import type { Duplex } from 'node:stream';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { guardOf, type SocketBounds } from '../limits/socketGuard';
 
-/** A connection that lets this much pile up unsent is too slow to keep. */
-export const SLOW_CONSUMER_BYTES = 16 * 1024 * 1024;
+/** A connection's frames are written as soon as this much is gathered, turn over or not. */
+const BATCH_BYTES = 64 * 1024;
 
 /**
  * The one way chat frames leave the server. A frame is encoded once, however many members
  * receive it, and each connection's frames of one event-loop turn leave in one write: the
  * connection's network socket (the one its HTTP upgrade came on) is corked when the turn's
- * first frame for it is handed to the socket library, and uncorked when the turn ends. Most of
- * a busy room's cost is otherwise one system call per frame and member.
+ * first frame for it is handed over, and uncorked when the turn ends (or BATCH_BYTES are
+ * waiting). Most of a busy room's cost is otherwise one system call per frame and member.
  *
- * Frames go out in the order they are sent, each once. What a connection has not yet written
- * (this turn's frames included) counts in its `bufferedAmount`; one that falls further behind
- * than SLOW_CONSUMER_BYTES is cut off rather than let the server's memory grow.
+ * Frames go out in the order they are sent, each once, through the connection's guard: what
+ * it has not yet written (this turn's frames included) counts against its buffer bound, and
+ * a frame the client does not take in time closes it.
  */
 export class Outbox {
   private readonly transports = new WeakMap<WebSocket, Duplex>();
   private readonly corked = new Set<Duplex>();
   private flushScheduled = false;
+
+  constructor(private readonly bounds: SocketBounds) {}
 
   /** Encodes a frame for any number of `send`s. */
   static encode(frame: object): Buffer {
@@ -30,13 +33,8 @@ export class Outbox {
     this.transports.set(ws, transport);
   }
 
-  /** Queues a text frame on `ws`; false when it is not open or was cut off as too slow. */
+  /** Queues a text frame on `ws`; false when it is not open or was cut off now. */
   send(ws: WebSocket, frame: Buffer): boolean {
-    if (ws.readyState !== WebSocket.OPEN) return false;
-    if (ws.bufferedAmount > SLOW_CONSUMER_BYTES) {
-      ws.terminate();
-      return false;
-    }
     const transport = this.transports.get(ws);
     if (transport && !this.corked.has(transport)) {
       transport.cork();
@@ -46,8 +44,13 @@ export class Outbox {
         setImmediate(this.flush);
       }
     }
-    ws.send(frame, { binary: false });
-    return true;
+    const sent = guardOf(ws, this.bounds).send(frame);
+    // A turn may bring a member more than a batch; held back, it would count against the
+    // member's buffer bound as if the member were slow.
+    if (transport && transport.writableLength >= BATCH_BYTES && this.corked.delete(transport)) {
+      transport.uncork();
+    }
+    return sent;
   }
 
   /** Ends the turn: every corked socket writes what it was handed, in one go. */

@@ -1,3 +1,5 @@
+import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
+import type { Limits } from '../limits/settings';
 import {
   Client,
   joinRoom,
@@ -27,9 +29,9 @@ async function frames(client: Client, count: number): Promise<Json[]> {
 
 const msgOf = (frame: Json) => (frame.message as Json).msg;
 
-beforeEach(async () => {
-  h = await startHarness();
-});
+async function start(limits: Partial<Limits> = {}): Promise<void> {
+  h = await startHarness({ limits });
+}
 
 afterEach(async () => {
   open.splice(0).forEach((c) => c.close());
@@ -39,6 +41,7 @@ afterEach(async () => {
 
 describe('room broadcasts gathered per turn', () => {
   test('every member gets every frame once, in one order that keeps each sender’s', async () => {
+    await start();
     const members = await Promise.all([h.member(), h.member(), h.member()]);
     world = await worldId(h, members[0]);
     const clients = await Promise.all(members.map(join));
@@ -60,29 +63,24 @@ describe('room broadcasts gathered per turn', () => {
     for (const c of clients) expect(msgOf(await c.next())).toBe('last');
   });
 
-  test('a member that stops reading is cut off, and the others keep getting everything', async () => {
-    const [fast, slow] = await Promise.all([h.member(), h.member()]);
-    world = await worldId(h, fast);
-    const sender = await join(fast);
-    const stalled = await join(slow);
-    stalled.ws.pause();
-    // 160 frames of 200 KB: far more than the 16 MiB a connection may leave unsent, plus
-    // whatever the kernel's socket buffers hold.
-    const text = 'x'.repeat(200 * 1024);
-    const total = 160;
-    for (let i = 0; i < total; i += 10) {
-      for (let j = i; j < i + 10; j += 1) sender.send(messageFrame(fast, world, `${j}${text}`));
-      await frames(sender, 10);
+  test('a turn that brings more than the buffer bound still reaches members that read', async () => {
+    await start({ socketBufferBytes: 512 * 1024 });
+    const members = await Promise.all([h.member(), h.member()]);
+    world = await worldId(h, members[0]);
+    const [sender, reader] = await Promise.all(members.map(join));
+    // About 68 KB a frame, all sent at once: the server reads several in one turn, more than
+    // the bound together, though each member takes them as fast as they come.
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    const count = 20;
+    for (let i = 0; i < count; i += 1) {
+      const frame = messageFrame(members[0], world, `${i} ${'x'.repeat(MAX_MESSAGE_CHARS - 10)}`);
+      sender.send({ ...frame, message: { ...frame.message, avatar } });
     }
-    stalled.ws.resume();
-    let received = 0;
-    const counting = new Promise<void>((resolve) => {
-      stalled.ws.on('message', () => {
-        received += 1;
-      });
-      stalled.ws.on('close', () => resolve());
-    });
-    await counting;
-    expect(received).toBeLessThan(total);
-  }, 30_000);
+    for (const client of [sender, reader]) {
+      const got = await frames(client, count);
+      expect(got.map((f) => String(msgOf(f)).split(' ')[0])).toEqual(
+        Array.from({ length: count }, (_, i) => String(i)),
+      );
+    }
+  });
 });

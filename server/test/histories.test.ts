@@ -2,7 +2,6 @@ import type { Database } from 'better-sqlite3';
 import type { MessageRecord } from '../../src/api/types';
 import { Messages, type MessagesOptions, type NewMessage } from '../db/messages';
 import { openDatabase } from '../db/open';
-import { replyJson } from '../json';
 import {
   Client,
   joinRoom,
@@ -50,12 +49,19 @@ describe('history pages kept in memory', () => {
   const seqOf = (m: NewMessage) =>
     db.prepare('SELECT seq FROM messages WHERE uid = ?').pluck().get(m.uid) as number;
 
-  /** The reply from memory is, byte for byte, the one built from the database. */
+  /**
+   * The page from memory is, byte for byte, the one built from the database, whole or cut to
+   * a list budget, and its text is its records' JSON.
+   */
   function expectSameReplies(): void {
     for (const room of rooms) {
-      expect(replyJson({ result: 'success', data: cached.history(room) })).toBe(
-        JSON.stringify({ result: 'success', data: plain.history(room) }),
-      );
+      for (const budget of [Infinity, 1500]) {
+        const view = cached.history(room, budget);
+        const built = plain.history(room, budget);
+        expect(view.json).toBe(JSON.stringify(built.records));
+        expect(view.json).toBe(built.json);
+        expect(JSON.stringify(view.records)).toBe(view.json);
+      }
     }
   }
 
@@ -92,7 +98,7 @@ describe('history pages kept in memory', () => {
     cached.addVote(seqOf(first[2]), 'id-dee', 'dee', 'stars'); // no longer on the page
     expect(cached.add(first[3])).toBe(false); // uid taken
     expectSameReplies();
-    const texts200 = cached.history(world).map((r: MessageRecord) => r.msg);
+    const texts200 = cached.history(world).records.map((r) => r.msg);
     expect(texts200).toHaveLength(200);
     expect(texts200).not.toContain(first[3].msg);
   });
@@ -119,7 +125,7 @@ describe('history pages kept in memory', () => {
     cached.add(message(second, 'ann', { msg: 'elsewhere' }));
     db.transaction(() => cached.addVote(seqOf(kept), 'id-cy', 'cy', 'thumbs_down'))();
     expectSameReplies();
-    expect(cached.history(world)).toEqual([
+    expect(cached.history(world).records).toEqual([
       expect.objectContaining({ msg: 'kept', stars: [], thumbs_down: ['cy'] }),
     ]);
   });
