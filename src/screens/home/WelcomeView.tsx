@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { primary } from '../../app/theme';
+import type { MaterialCommunityIconName } from '../../ui/iconNames';
 
 export interface WelcomeActions {
   onMakeRequest(): void;
@@ -15,7 +16,7 @@ interface WelcomeViewProps extends WelcomeActions {
 
 interface Tile {
   caption: string;
-  icon: string;
+  icon: MaterialCommunityIconName;
   action: keyof WelcomeActions;
 }
 

@@ -4,6 +4,7 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { logError } from '../../api/log';
 import type { GoogleSignInService } from '../../native/googleSignInTypes';
 import { writeFlag } from '../../state/keyStore';
+import type { MaterialCommunityIconName } from '../../ui/iconNames';
 
 /** Taps on the Home title that switch developer mode. */
 export const DEV_MODE_TAPS = 10;
@@ -21,7 +22,7 @@ export type MenuAction =
 export interface MenuItemSpec {
   title: string;
   /** Material Design Icons glyph. */
-  icon: string;
+  icon: MaterialCommunityIconName;
   action: MenuAction;
 }
 

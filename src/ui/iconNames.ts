@@ -1,0 +1,29 @@
+// Every glyph the app draws, by icon set. The web build ships the icon fonts cut down to these
+// glyphs, and `npm run icons` fails when the app uses a name that is missing here. Glyphs that
+// library components draw themselves (react-native-paper's back arrow) count too.
+// One name a line, in alphabetical order, so that additions from different branches merge.
+// prettier-ignore
+export const ICON_NAMES = {
+  MaterialCommunityIcons: [
+    'account',
+    'account-search',
+    'arrow-left',
+    'comment-arrow-left',
+    'comment-arrow-right',
+    'dots-vertical',
+    'earth',
+    'google',
+    'home',
+    'login',
+    'logout',
+    'playlist-remove',
+    'reload',
+  ],
+  FontAwesome: [
+    'comments',
+  ],
+} as const;
+
+export type IconSet = keyof typeof ICON_NAMES;
+export type MaterialCommunityIconName = (typeof ICON_NAMES.MaterialCommunityIcons)[number];
+export type FontAwesomeIconName = (typeof ICON_NAMES.FontAwesome)[number];
