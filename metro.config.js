@@ -10,6 +10,9 @@ const config = getDefaultConfig(__dirname);
 // it; nothing in the web app animates through them, so the web bundle gets empty modules.
 const EMPTY_ON_WEB = new Set(['react-native-reanimated', 'react-native-worklets']);
 
+// The gesture library itself, on the web, is only the root view around the app.
+const GESTURE_SHIM = path.join(__dirname, 'scripts', 'web-shims', 'gesture-handler.js');
+
 // On the web the icon sets come from fonts cut down to the glyphs the app draws, which
 // `npm run icons` writes here (`npm run web:build` runs it first).
 const ICON_SUBSET_DIR = path.join(__dirname, '.expo', 'icon-subset');
@@ -23,6 +26,8 @@ function packageName(moduleName) {
 
 function resolveForWeb(moduleName) {
   if (EMPTY_ON_WEB.has(packageName(moduleName))) return { type: 'empty' };
+  if (moduleName === 'react-native-gesture-handler')
+    return { type: 'sourceFile', filePath: GESTURE_SHIM };
   if (moduleName === '@expo/vector-icons') {
     throw new Error('Import icon sets by their own path (@expo/vector-icons/Name)');
   }
