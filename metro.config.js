@@ -1,7 +1,7 @@
 // Metro's settings: Expo's defaults, plus rules for the web build only. The phone build resolves
 // exactly as with the defaults (its bundle stays byte for byte the same).
 const path = require('node:path');
-const { existsSync } = require('node:fs');
+const { existsSync, readdirSync, statSync } = require('node:fs');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -48,6 +48,37 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolveDefault
     ? resolveDefault(context, moduleName, platform)
     : context.resolveRequest(context, moduleName, platform);
+};
+
+// On the web, libraries load their modules when first used rather than all at start (most of
+// a UI kit's components never show before the first screen). The app's own files keep loading
+// their imports at program load: some read state then on purpose.
+const APP_SOURCES = ['index.ts', 'src'];
+
+function appFiles() {
+  const files = {};
+  const visit = (file, isDirectory) => {
+    if (!isDirectory) {
+      if (/\.[cm]?[jt]sx?$/.test(file)) files[file] = true;
+      return;
+    }
+    for (const entry of readdirSync(file, { withFileTypes: true })) {
+      visit(path.join(file, entry.name), entry.isDirectory());
+    }
+  };
+  for (const name of APP_SOURCES) {
+    const file = path.join(__dirname, name);
+    if (existsSync(file)) visit(file, statSync(file).isDirectory());
+  }
+  return files;
+}
+
+const transformOptionsDefault = config.transformer.getTransformOptions;
+
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await transformOptionsDefault(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: { blockList: appFiles() } } };
 };
 
 module.exports = config;
