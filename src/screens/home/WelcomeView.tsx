@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { primary } from '../../app/theme';
 import type { MaterialCommunityIconName } from '../../ui/iconNames';
+import { primary } from '../../ui/theme';
 
 export interface WelcomeActions {
   onMakeRequest(): void;
