@@ -18,7 +18,6 @@ import { passBotCheck, skipSignIn, welcomeName } from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import { serveStatic } from '../server/http/static';
 import { startServer } from '../server/server';
-import { percentile } from './lib/load';
 
 const ROOT = path.resolve(__dirname, '..');
 const HOST = '127.0.0.1';
@@ -136,11 +135,11 @@ async function load(
   }
 }
 
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return `${sorted[0].toFixed(0)}..${sorted[sorted.length - 1].toFixed(0)}`;
