@@ -2,7 +2,9 @@
 // stack, a store, the UI kit; bench/bare-app), both served by the app's static file server and
 // loaded in turns, each into a new, empty browser context (nothing cached). Prints the gzipped
 // JS of each build, the time from navigation to the first button on screen (Tallo: the bot
-// check's), and the bytes on the wire until Tallo's Home shows after a first start.
+// check's), and the bytes on the wire until Tallo's Home shows after a first start. Tallo is
+// built by `npm run web:build` (its web-only rules and tree shaking); the bare app with Expo's
+// defaults, as a new app would be.
 //
 //   npx tsx bench/web.ts [--runs 9] [--cpu 1] [--no-build]
 //   (or WEB_RUNS, WEB_CPU; --no-build uses the dist/ already built)
