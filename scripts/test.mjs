@@ -85,7 +85,7 @@ await checkSideBySide([
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ]);
-jest('unit and server tests', ['app', 'server']);
+jest('unit and server tests', ['app', 'android', 'server']);
 // The phone bundle (Hermes bytecode included) proves that nothing browser-only leaks into it.
 const androidOut = mkdtempSync(join(tmpdir(), 'tallo-android-'));
 check('android bundle', 'npx', [
@@ -97,6 +97,8 @@ check('android bundle', 'npx', [
   androidOut,
 ]);
 rmSync(androidOut, { recursive: true, force: true });
+// The generated Android project declares what the phone services need.
+check('android prebuild', 'node', ['scripts/checkPrebuild.mjs']);
 if (run('web build', 'npm', ['run', 'web:build'])) {
   jest('browser tests', ['browser'], ['--runInBand']);
 } else {
