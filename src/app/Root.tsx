@@ -4,7 +4,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 import { subscribeStatusReporter } from '../api/statusReporter';
 import type { StackParamList } from '../config/routes';
@@ -17,7 +16,9 @@ import SignInEmailScreen from '../screens/signin/SignInEmailScreen';
 import SignInScreen from '../screens/signin/SignInScreen';
 import type { AppStore } from '../state/store';
 import { AlertHost } from '../ui/alert';
+import { kitSettings } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { ToastHost } from '../ui/ToastHost';
 import ErrorBoundary from './ErrorBoundary';
 import MainDrawer from './MainDrawer';
 import { runStartupSteps } from './startup';
@@ -62,14 +63,14 @@ export default function Root({ store }: RootProps) {
     <Provider store={store}>
       <GestureHandlerRootView style={{ flex: 1 }}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={kitSettings}>
             <ErrorBoundary>
               <NavigationContainer>
                 <AppStack />
               </NavigationContainer>
             </ErrorBoundary>
             <AlertHost />
-            <Toast />
+            <ToastHost />
           </PaperProvider>
         </SafeAreaProvider>
       </GestureHandlerRootView>

@@ -25,3 +25,6 @@ export const theme: MD3Theme = {
     onPrimaryContainer: primary[900],
   },
 };
+
+/** Height of every screen's title bar below the status bar, so it never jumps between screens. */
+export const APP_BAR_HEIGHT = 56;

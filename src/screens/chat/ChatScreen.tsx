@@ -51,7 +51,7 @@ export default function ChatScreen({ navigation, route }: Props) {
         dev={dev}
         openDrawer={() => navigation.openDrawer()}
       />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <Text>Messages of this room will show here.</Text>
       </View>
     </View>

@@ -144,7 +144,9 @@ export default function HomeScreen() {
           dispatch(setAppBarHeight(event.nativeEvent.layout.height))
         }
       />
-      <View style={styles.content}>{content}</View>
+      <View style={styles.content} role="main">
+        {content}
+      </View>
       {request ? <PendingBar onCancel={() => void dispatch(cancelRequest(context))} /> : null}
     </View>
   );
