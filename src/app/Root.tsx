@@ -1,12 +1,17 @@
 import { useEffect } from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
 import { subscribeStatusReporter } from '../api/statusReporter';
-import type { StackParamList } from '../config/routes';
+import { LINKING_CONFIG, type StackParamList } from '../config/routes';
 import BannedScreen from '../screens/banned/BannedScreen';
 import RequestsScreen from '../screens/home/RequestsScreen';
 import BlockListScreen from '../screens/people/BlockListScreen';
@@ -19,15 +24,28 @@ import { AlertHost } from '../ui/alert';
 import { kitSettings } from '../ui/icons';
 import { theme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
+import { browserBackListeners, useBrowserBack } from './backKey';
 import ErrorBoundary from './ErrorBoundary';
 import MainDrawer from './MainDrawer';
 import { runStartupSteps } from './startup';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
+// In the browser every screen has its address and its entry in the history, so Back and
+// Forward move between the app's screens; the phone has no addresses to follow.
+const linking: LinkingOptions<StackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: LINKING_CONFIG,
+};
+
 export function AppStack() {
   return (
-    <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Main"
+      screenOptions={{ headerShown: false }}
+      screenListeners={browserBackListeners}
+    >
       <Stack.Screen name="Main" component={MainDrawer} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
       <Stack.Screen name="SignIn" component={SignInScreen} />
@@ -46,6 +64,8 @@ export interface RootProps {
 }
 
 export default function Root({ store }: RootProps) {
+  const navigation = useNavigationContainerRef<StackParamList>();
+  useBrowserBack(navigation);
   useEffect(() => {
     let subscription: { remove(): void } | null = null;
     const forget = store.dispatch(
@@ -65,7 +85,7 @@ export default function Root({ store }: RootProps) {
         <SafeAreaProvider>
           <PaperProvider theme={theme} settings={kitSettings}>
             <ErrorBoundary>
-              <NavigationContainer>
+              <NavigationContainer ref={navigation} linking={linking}>
                 <AppStack />
               </NavigationContainer>
             </ErrorBoundary>
