@@ -14,7 +14,6 @@ import {
   welcomeName,
 } from './harness/app';
 import { withBrowser } from './harness/browser';
-import { firstStart } from './harness/flows';
 import { startTestServer, type TestServer } from './harness/server';
 import type { Page } from 'playwright-core';
 

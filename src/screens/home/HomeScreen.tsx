@@ -110,7 +110,14 @@ export default function HomeScreen() {
 
   let content;
   if (loading) {
-    content = <ActivityIndicator size="large" color={primary[600]} style={styles.spinner} />;
+    content = (
+      <ActivityIndicator
+        size="large"
+        color={primary[600]}
+        accessibilityLabel="Loading"
+        style={styles.spinner}
+      />
+    );
   } else if (isError) {
     content = <ErrorView onReload={() => setReload(true)} />;
   } else {
