@@ -12,6 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
 import { subscribeStatusReporter } from '../api/statusReporter';
 import { LINKING_CONFIG, type StackParamList } from '../config/routes';
+import { RecaptchaHost } from '../native/RecaptchaHost';
 import BannedScreen from '../screens/banned/BannedScreen';
 import RequestsScreen from '../screens/home/RequestsScreen';
 import BlockListScreen from '../screens/people/BlockListScreen';
@@ -90,6 +91,7 @@ export default function Root({ store }: RootProps) {
               </NavigationContainer>
             </ErrorBoundary>
             <AlertHost />
+            <RecaptchaHost />
             <ToastHost />
           </PaperProvider>
         </SafeAreaProvider>
