@@ -41,14 +41,18 @@ function menuItem(page: Page, name: string) {
   return page.getByRole('menuitem', { name, exact: true }).filter({ visible: true });
 }
 
+function heading(page: Page, title: string) {
+  return page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+}
+
 /** Audits a screen opened from the options menu, then comes back with its arrow. */
-async function auditFromMenu(page: Page, item: string, shows: string) {
+async function auditFromMenu(page: Page, item: string, title: string) {
   await click(button(page, 'More options menu'));
   await click(menuItem(page, item));
-  await sees(text(page, shows));
-  await audit(page, `${item} screen`);
+  await sees(heading(page, title));
+  await audit(page, `the ${title} screen`);
   await tap(page, 'Back');
-  await seesNoMore(text(page, shows));
+  await seesNoMore(heading(page, title));
 }
 
 test(
@@ -65,7 +69,7 @@ test(
       // Every part of the page sits in a landmark: the bar a header, the body the main part.
       expect(signInFindings.map((finding) => finding.id)).toEqual([]);
       await click(page.getByRole('link', { name: 'Sign in', exact: true }));
-      await sees(text(page, 'Sign In is coming soon.'));
+      await sees(page.getByRole('button', { name: 'Back' }).filter({ visible: true }));
       await audit(page, 'the e-mail sign-in screen');
       await tap(page, 'Back');
       await tap(page, 'Skip >');
@@ -87,16 +91,16 @@ test(
       await tap(page, 'Cancel');
       await tap(page, 'OK');
 
-      for (const [item, shows] of [
-        ['Profile', 'Profile is coming soon.'],
-        ['Find Users', 'Find Users is coming soon.'],
-        ['Block list', 'Block list is coming soon.'],
-        ['Sign in', 'Already signed up with an E-mail? Sign in here.'],
+      for (const [item, title] of [
+        ['Profile', 'Profile'],
+        ['Find Users', 'Find Users'],
+        ['Block list', 'Block list'],
+        ['Sign in', 'Sign In'],
       ] as const) {
-        await auditFromMenu(page, item, shows);
+        await auditFromMenu(page, item, title);
       }
       await tap(page, 'Take Private Chat Requests');
-      await sees(text(page, 'Chat Requests is coming soon.'));
+      await sees(heading(page, 'Chat Requests'));
       await audit(page, 'the chat requests screen');
       await tap(page, 'Back');
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import type { MaterialCommunityIconName } from './iconNames';
 import { touchTarget } from './touch';
 import { APP_BAR_HEIGHT, primary } from './theme';
 
@@ -14,7 +15,11 @@ export function ScreenBar({ children }: { children: ReactNode }) {
 }
 
 /** A glyph button in a screen bar, with the touch target a thumb needs around the glyph. */
-export function ScreenBarAction(props: { icon: string; label: string; onPress(): void }) {
+export function ScreenBarAction(props: {
+  icon: MaterialCommunityIconName;
+  label: string;
+  onPress(): void;
+}) {
   return (
     <Appbar.Action
       icon={props.icon}

@@ -1,7 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { MaterialCommunityIconName } from './iconNames';
 
 interface KitIconProps {
   name: string;
@@ -21,7 +19,8 @@ interface KitIconProps {
 export function KitIcon({ name, color, size, direction, allowFontScaling, testID }: KitIconProps) {
   return (
     <MaterialCommunityIcons
-      name={name as GlyphName}
+      // The kit hands on the names its components were given, which the glyph list covers.
+      name={name as MaterialCommunityIconName}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}
