@@ -65,6 +65,7 @@ test(
       await passBotCheck(page);
 
       await sees(text(page, 'Sign In'));
+      const signInBar = await boxOf(page.getByRole('banner').filter({ visible: true }));
       const signInFindings = await audit(page, 'the first-run sign-in screen');
       // Every part of the page sits in a landmark: the bar a header, the body the main part.
       expect(signInFindings.map((finding) => finding.id)).toEqual([]);
@@ -75,6 +76,9 @@ test(
       await tap(page, 'Skip >');
 
       await welcomeName(page);
+      // One bar height on every screen: the bar does not jump on the way to Home.
+      const homeBar = await boxOf(page.getByRole('banner').filter({ visible: true }));
+      expect(homeBar.height).toBe(signInBar.height);
       const homeFindings = await audit(page, 'Home');
       expect(homeFindings.map((finding) => finding.id)).toEqual([]);
 

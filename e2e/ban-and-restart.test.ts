@@ -38,6 +38,10 @@ test(
           .getByText('E-mail', { exact: true })
           .evaluate((element) => getComputedStyle(element).whiteSpace);
         expect(wraps).toBe('nowrap');
+        // The browser's Back leaves the member on the banned screen, never back in the app.
+        await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+        await neverSees(text(page, /^Welcome /));
+        await sees(text(page, `Hello ${name}`));
       }, server.log);
     } finally {
       await server.close();
