@@ -1,8 +1,8 @@
-import { RESULT } from '../../src/api/types';
+import { RESULT, type Replies } from '../../src/api/types';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { ownRecord, publicRecord } from '../records';
-import { authed, badRequest, type Endpoint } from './context';
+import { authed, badRequest } from './context';
 
 export const SEARCH_LIMIT_MAX = 50;
 export const SELF_BLOCK = "You can't block yourself.";
@@ -14,7 +14,7 @@ function filterValue(value: string | undefined, names: ReadonlySet<string>): str
   return value !== undefined && names.has(value) ? value : false;
 }
 
-export const search: Endpoint = authed(({ ns, body, now }, me) => {
+export const search = authed<'/user/search'>(({ ns, body, now }, me): Replies['/user/search'] => {
   const gender = filterValue(text(body, 'gender'), genderNames);
   const country = filterValue(text(body, 'country'), countryNames);
   const page = int(body, 'page', 1, 1_000_000);
@@ -33,7 +33,7 @@ export const search: Endpoint = authed(({ ns, body, now }, me) => {
   return { result: RESULT.success, data: rows.map((row) => publicRecord(row, now)), total };
 });
 
-export const block: Endpoint = authed(({ ns, body, now }, me) => {
+export const block = authed<'/user/block'>(({ ns, body, now }, me): Replies['/user/block'] => {
   const name = text(body, 'blocked_username');
   if (name === undefined) return badRequest;
   const other = ns.members.byUsername(name);
@@ -43,14 +43,18 @@ export const block: Endpoint = authed(({ ns, body, now }, me) => {
   return { result: RESULT.success, data: ownRecord(ns, me, now) };
 });
 
-export const blockList: Endpoint = authed(({ ns, now }, me) => ({
-  result: RESULT.success,
-  data: ns.blocks.blockedBy(me.id).map((row) => publicRecord(row, now)),
-}));
+export const blockList = authed<'/user/block_list'>(
+  ({ ns, now }, me): Replies['/user/block_list'] => ({
+    result: RESULT.success,
+    data: ns.blocks.blockedBy(me.id).map((row) => publicRecord(row, now)),
+  }),
+);
 
-export const unblock: Endpoint = authed(({ ns, body, now }, me) => {
-  const id = text(body, 'blocked_id');
-  if (id === undefined) return badRequest;
-  ns.blocks.unblock(me.id, id);
-  return { result: RESULT.success, data: ownRecord(ns, me, now) };
-});
+export const unblock = authed<'/user/unblock'>(
+  ({ ns, body, now }, me): Replies['/user/unblock'] => {
+    const id = text(body, 'blocked_id');
+    if (id === undefined) return badRequest;
+    ns.blocks.unblock(me.id, id);
+    return { result: RESULT.success, data: ownRecord(ns, me, now) };
+  },
+);
