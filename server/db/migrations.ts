@@ -102,6 +102,10 @@ export const migrations: Migration[] = [
     );
     SEED_ROOMS.forEach((name, position) => insert.run(newId(), name, position, Date.now()));
   },
+  (db) => {
+    // When a background read handed the latest message out to be announced (0: not handed out).
+    db.exec('ALTER TABLE room_members ADD COLUMN claimed_at INTEGER NOT NULL DEFAULT 0');
+  },
 ];
 
 /** Brings the schema up to date; each step and its version bump commit together. */

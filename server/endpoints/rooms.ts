@@ -23,7 +23,7 @@ export const createRoom = authed<'/room/create'>(
       ns.requests.delete(me.id);
       return single;
     });
-    const entry = roomsOf(ns, me.id).find((r) => r._id === room.id);
+    const entry = roomsOf(ns, me.id, now).find((r) => r._id === room.id);
     return { result: RESULT.success, data: entry };
   },
 );

@@ -49,7 +49,9 @@ export const setStatus = authed<'/user/set_status'>(
  * Takes the member's room list back with changed `unseen` counts and `isNotified` marks. Only
  * those two fields of rooms the member already has are applied; nothing is added or renamed.
  * A room copied before its latest message arrived (its `msg` is not the latest) is left as it
- * is, so that message still counts as unseen and gets its notification.
+ * is, so that message still counts as unseen and gets its notification. `isNotified` only ever
+ * turns true here: a new message is what turns it false, and a copy taken while a worker was
+ * announcing must not undo that worker's mark and have the message announced again.
  */
 export const updateRooms = authed<'/user/update_rooms'>(
   ({ ns, body, now }, me): Replies['/user/update_rooms'] => {
@@ -67,7 +69,11 @@ export const updateRooms = authed<'/user/update_rooms'>(
       const notified = isRecord(room.notification)
         ? bool(room.notification, 'isNotified')
         : undefined;
-      changes.push({ id: entry.id, unseen, isNotified: notified ?? entry.is_notified === 1 });
+      changes.push({
+        id: entry.id,
+        unseen,
+        isNotified: notified === true || entry.is_notified === 1,
+      });
     }
     ns.members.transaction(() => {
       for (const change of changes) {
