@@ -24,7 +24,13 @@ function answer(deps: BackgroundDeps, frame: Record<string, unknown>): MemberFra
   if (frame.status === 1 || frame.status === 2) {
     ns.members.setPresence(auth.member.id, frame.status, now);
   }
-  return { success: true, data: ownRecord(ns, ns.members.mustGet(auth.member.id), now) };
+  // A worker in the background announces what it reads as un-notified, so its read claims those
+  // messages; a member's other devices then read them as notified and stay quiet.
+  const announcing = frame.status === 2;
+  const data = ns.members.transaction(() =>
+    ownRecord(ns, ns.members.mustGet(auth.member.id), now, announcing),
+  );
+  return { success: true, data };
 }
 
 /** The background socket: each presence frame is recorded and answered with the member's record. */
