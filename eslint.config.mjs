@@ -3,25 +3,89 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// Layers of the app, lowest first. A folder may import from the folders below it, never from
+// those above; the zones below say it folder by folder. An import path is matched as written,
+// so each pattern allows any number of "../" before the folder's name.
+const up = '^(\\.\\./)+';
+const layer = (folder) => ({
+  regex: `${up}${folder}(/|$)`,
+  message: `Imports run one way: nothing here may import from src/${folder}/.`,
+});
+const typesOnly = (folder) => ({
+  regex: `${up}${folder}(/|$)`,
+  allowTypeImports: true,
+  message: `Only types may come from src/${folder}/ here.`,
+});
+const zone = (files, patterns) => ({
+  files,
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+});
+
+const apiOutsideContract = {
+  regex: `${up}api/(?!types$|log$)`,
+  message:
+    'native services may use only the shared records (api/types) and the error line (api/log).',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', '.expo/', 'test-artifacts/', 'coverage/'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
+  // The layers. Tests live with their folder's code and follow its zone, except the shared test
+  // helpers, which draw the whole app.
+  zone(
+    ['src/config/**'],
+    ['api', 'state', 'native', 'ui', 'app', 'screens', 'background'].map(layer),
+  ),
+  zone(['src/api/**'], [...['native', 'ui', 'app', 'screens', 'background'].map(layer)]),
+  zone(
+    ['src/native/**'],
+    [apiOutsideContract, ...['state', 'ui', 'app', 'screens', 'background'].map(layer)],
+  ),
+  zone(
+    ['src/state/**'],
+    [typesOnly('api'), typesOnly('native'), ...['ui', 'app', 'screens', 'background'].map(layer)],
+  ),
+  zone(['src/ui/**'], ['app', 'screens', 'background'].map(layer)),
+  zone(['src/background/**'], ['ui', 'app', 'screens'].map(layer)),
+  zone(['src/screens/**'], ['app', 'background'].map(layer)),
+  zone(
+    ['server/**'],
+    [
+      {
+        regex: `${up}src/(?!api/types$|config/devDefaults$|config/lists$)`,
+        message:
+          'The server shares only the records (src/api/types), the development defaults and the lists (src/config) with the app.',
+      },
+    ],
+  ),
   {
     files: ['**/*.{js,cjs,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { ...globals.node } },
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      '@typescript-eslint/no-require-imports': 'off',
+    },
   },
   prettier,
 );

@@ -1,7 +1,3 @@
-import { AppRegistry } from 'react-native';
-import Root from './src/app/Root';
-import { REGISTRY_NAME } from './src/app/routes';
-import { mount } from './src/app/mount';
+import { startApp } from './src/app/entry';
 
-AppRegistry.registerComponent(REGISTRY_NAME, () => Root);
-mount(REGISTRY_NAME);
+startApp();

@@ -1,6 +1,4 @@
-import { serverBase } from '../config';
-import { readKey } from '../state/keyStore';
-import { isDev } from '../state/store';
+import { serverBase as configuredServerBase } from '../config';
 import { UNAUTHENTICATED, type EndpointPath, type Replies, type Requests } from './types';
 
 /** A request that could not be sent, or a reply that is not a JSON object. */
@@ -17,16 +15,37 @@ export class ApiError extends Error {
 /** A body that takes the stored user name, read after the token as every request does. */
 export type BodyFromName<B> = (storedName: string | null) => B;
 
+/** Where a request finds the member's stored name and token (the key store). */
+export interface Credentials {
+  readKey(key: 'token' | 'username', dev: boolean): Promise<string | null>;
+}
+
+/** Base address of the chat server of a mode. */
+export type ServerBase = (dev: boolean) => string;
+
+/** What one request works with: the mode it was sent under, read once by its caller. */
+export interface RequestContext {
+  dev: boolean;
+  credentials: Credentials;
+  serverBase?: ServerBase;
+}
+
 /** The address of an endpoint under the given mode: production `/api`, development `/apidev`. */
-export function endpointUrl(path: EndpointPath, dev: boolean): string {
+export function endpointUrl(
+  path: EndpointPath,
+  dev: boolean,
+  serverBase: ServerBase = configuredServerBase,
+): string {
   return serverBase(dev) + (dev ? '/apidev' : '/api') + path;
 }
 
 /**
- * Sends one request: reads the token (authenticated endpoints), takes the mode at this moment
- * for the address, posts the JSON body and parses the reply whatever its HTTP status.
+ * Sends one request: reads the token (authenticated endpoints), posts the JSON body to the
+ * address of the request's mode and parses the reply whatever its HTTP status. The token, the
+ * stored name and the address all follow the one mode the request was given.
  */
 export async function post<P extends EndpointPath>(
+  { dev, credentials, serverBase }: RequestContext,
   path: P,
   body: Requests[P] | BodyFromName<Requests[P]>,
 ): Promise<Replies[P]> {
@@ -35,12 +54,13 @@ export async function post<P extends EndpointPath>(
     'Content-Type': 'application/json',
   };
   if (!UNAUTHENTICATED.includes(path)) {
-    const token = await readKey('token');
+    const token = await credentials.readKey('token', dev);
     // Sent exactly as stored, with no scheme word; a member without a token sends none.
     if (token !== null) headers.Authorization = token;
   }
-  const payload = typeof body === 'function' ? body(await readKey('username')) : body;
-  const url = endpointUrl(path, isDev());
+  const payload =
+    typeof body === 'function' ? body(await credentials.readKey('username', dev)) : body;
+  const url = endpointUrl(path, dev, serverBase);
   let response: Response;
   try {
     response = await fetch(url, {

@@ -1,6 +1,9 @@
 // One function per server endpoint. Bodies keep the member order the server expects; where the
-// body takes the stored user name it is read from the key store under the mode in force.
-import { post } from './client';
+// body takes the stored user name it is read from the key store under the request's mode. Every
+// function takes that mode first: the caller reads `dev` once, so a mode switch while a request
+// is under way cannot pair one mode's token with the other mode's address.
+import { post, type Credentials, type RequestContext, type ServerBase } from './client';
+import { verifyChallenge } from './verification';
 import type {
   ChatRequestListReply,
   CreateUserReply,
@@ -20,94 +23,142 @@ import type {
   TokenReply,
 } from './types';
 
-export const createUser = (): Promise<CreateUserReply> => post('/user/create', undefined);
+/** The API with the key store its requests read; the server base is the build's by default. */
+export function createApi(credentials: Credentials, serverBase?: ServerBase) {
+  const at = (dev: boolean): RequestContext => ({ dev, credentials, serverBase });
+  return {
+    createUser: (dev: boolean): Promise<CreateUserReply> =>
+      post(at(dev), '/user/create', undefined),
 
-export const getOwnUser = (status: PresenceStatus): Promise<MemberReply> =>
-  post('/user/getone', (username) => ({ username, self: true, status }));
+    getOwnUser: (dev: boolean, status: PresenceStatus): Promise<MemberReply> =>
+      post(at(dev), '/user/getone', (username) => ({
+        username,
+        self: true,
+        status,
+      })),
 
-export const getOtherUser = (opUsername: string): Promise<MemberReply> =>
-  post('/user/getone', (username) => ({ username, op_username: opUsername, self: false }));
+    getOtherUser: (dev: boolean, opUsername: string): Promise<MemberReply> =>
+      post(at(dev), '/user/getone', (username) => ({
+        username,
+        op_username: opUsername,
+        self: false,
+      })),
 
-export const setStatus = (status: PresenceStatus): Promise<MemberReply> =>
-  post('/user/set_status', (username) => ({ username, status }));
+    setStatus: (dev: boolean, status: PresenceStatus): Promise<MemberReply> =>
+      post(at(dev), '/user/set_status', (username) => ({
+        username,
+        status,
+      })),
 
-/** `username` comes from the member record the caller holds. */
-export const updateRooms = (username: string, rooms: Room[]): Promise<MemberReply> =>
-  post('/user/update_rooms', { username, rooms });
+    /** `username` comes from the member record the caller holds. */
+    updateRooms: (dev: boolean, username: string, rooms: Room[]): Promise<MemberReply> =>
+      post(at(dev), '/user/update_rooms', { username, rooms }),
 
-export const googleSignIn = (
-  flag: string | undefined,
-  googleId: string,
-  idToken: string,
-): Promise<GoogleSignInReply> =>
-  post('/user/google_signin', (username) => ({
-    username,
-    flag,
-    google_id: googleId,
-    id_token: idToken,
-  }));
+    googleSignIn: (
+      dev: boolean,
+      flag: string | undefined,
+      googleId: string,
+      idToken: string,
+    ): Promise<GoogleSignInReply> =>
+      post(at(dev), '/user/google_signin', (username) => ({
+        username,
+        flag,
+        google_id: googleId,
+        id_token: idToken,
+      })),
 
-export const addXp = (xp: number): Promise<MemberReply> =>
-  post('/user/add_xp', (username) => ({ username, xp }));
+    addXp: (dev: boolean, xp: number): Promise<MemberReply> =>
+      post(at(dev), '/user/add_xp', (username) => ({ username, xp })),
 
-/** `username` is the current member's name for a guest account, else the empty text. */
-export const signInEmail = (
-  email: string,
-  password: string,
-  username: string,
-): Promise<TokenReply<Member>> => post('/user/signin', { email, password, username });
+    /** `username` is the current member's name for a guest account, else the empty text. */
+    signInEmail: (
+      dev: boolean,
+      email: string,
+      password: string,
+      username: string,
+    ): Promise<TokenReply<Member>> => post(at(dev), '/user/signin', { email, password, username }),
 
-export const saveProfile = (username: string, fields: ProfileFields): Promise<SaveProfileReply> =>
-  post('/user/save_profile', {
-    username,
-    avatar: fields.avatar,
-    gender: fields.gender,
-    country: fields.country,
-    dob: fields.dob,
-    dob_visibility: fields.dob_visibility,
-    age_visibility: fields.age_visibility,
-    zodiac_visibility: fields.zodiac_visibility,
-    aboutme: fields.aboutme,
-  });
+    saveProfile: (
+      dev: boolean,
+      username: string,
+      fields: ProfileFields,
+    ): Promise<SaveProfileReply> =>
+      post(at(dev), '/user/save_profile', {
+        username,
+        avatar: fields.avatar,
+        gender: fields.gender,
+        country: fields.country,
+        dob: fields.dob,
+        dob_visibility: fields.dob_visibility,
+        age_visibility: fields.age_visibility,
+        zodiac_visibility: fields.zodiac_visibility,
+        aboutme: fields.aboutme,
+      }),
 
-export const searchUsers = (
-  gender: string,
-  country: string,
-  page: number,
-  limit = 10,
-): Promise<SearchReply> =>
-  post('/user/search', (username) => ({ username, gender, country, page, limit }));
+    searchUsers: (
+      dev: boolean,
+      gender: string,
+      country: string,
+      page: number,
+      limit = 10,
+    ): Promise<SearchReply> =>
+      post(at(dev), '/user/search', (username) => ({
+        username,
+        gender,
+        country,
+        page,
+        limit,
+      })),
 
-export const blockUser = (blockedUsername: string): Promise<MemberReply> =>
-  post('/user/block', (username) => ({ username, blocked_username: blockedUsername }));
+    blockUser: (dev: boolean, blockedUsername: string): Promise<MemberReply> =>
+      post(at(dev), '/user/block', (username) => ({
+        username,
+        blocked_username: blockedUsername,
+      })),
 
-export const getBlockList = (): Promise<DataReply<Member[]>> =>
-  post('/user/block_list', (username) => ({ username }));
+    getBlockList: (dev: boolean): Promise<DataReply<Member[]>> =>
+      post(at(dev), '/user/block_list', (username) => ({ username })),
 
-export const unblockUser = (blockedId: string): Promise<MemberReply> =>
-  post('/user/unblock', (username) => ({ username, blocked_id: blockedId }));
+    unblockUser: (dev: boolean, blockedId: string): Promise<MemberReply> =>
+      post(at(dev), '/user/unblock', (username) => ({
+        username,
+        blocked_id: blockedId,
+      })),
 
-/** All three from the member record in the state store. */
-export const createRequest = (
-  username: string,
-  avatar: string | null,
-  xp: number,
-): Promise<Reply> => post('/request/create', { username, avatar, xp });
+    /** All three from the member record in the state store. */
+    createRequest: (
+      dev: boolean,
+      username: string,
+      avatar: string | null,
+      xp: number,
+    ): Promise<Reply> => post(at(dev), '/request/create', { username, avatar, xp }),
 
-export const deleteRequest = (username: string): Promise<Reply> =>
-  post('/request/delete', { username });
+    deleteRequest: (dev: boolean, username: string): Promise<Reply> =>
+      post(at(dev), '/request/delete', { username }),
 
-export const checkRequest = (): Promise<Reply> =>
-  post('/request/check', (username) => ({ username }));
+    checkRequest: (dev: boolean): Promise<Reply> =>
+      post(at(dev), '/request/check', (username) => ({ username })),
 
-export const getRequests = (): Promise<ChatRequestListReply> =>
-  post('/request/get', (username) => ({ username }));
+    getRequests: (dev: boolean): Promise<ChatRequestListReply> =>
+      post(at(dev), '/request/get', (username) => ({ username })),
 
-export const createRoom = (selfname: string, opname: string): Promise<RoomReply> =>
-  post('/room/create', (username) => ({ username, selfname, opname, type: 'I' }));
+    createRoom: (dev: boolean, selfname: string, opname: string): Promise<RoomReply> =>
+      post(at(dev), '/room/create', (username) => ({
+        username,
+        selfname,
+        opname,
+        type: 'I',
+      })),
 
-export const getRooms = (): Promise<RoomListReply> =>
-  post('/room/get', (username) => ({ username, type: 'G' }));
+    getRooms: (dev: boolean): Promise<RoomListReply> =>
+      post(at(dev), '/room/get', (username) => ({ username, type: 'G' })),
 
-export const getChats = (room: string): Promise<MessageListReply> =>
-  post('/chat/get', (username) => ({ username, room }));
+    getChats: (dev: boolean, room: string): Promise<MessageListReply> =>
+      post(at(dev), '/chat/get', (username) => ({ username, room })),
+
+    /** The bot check's verification, at the verification service (not the chat server). */
+    verifyChallenge,
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;

@@ -1,30 +1,31 @@
 // Session bootstrap: restores the stored member from the server, or creates a new anonymous
 // member when none is stored or the server no longer knows the stored one. Both belong to Home.
+// Both are thunks: they take the key store, the API and Google sign-in from the store's services,
+// and read the settings afresh at every step.
 import { AppState } from 'react-native';
-import { googleSignIn } from '../native/googleSignIn';
-import { readKey, readSignedIn, removeAllKeys, writeFlag, writeKey } from '../state/keyStore';
-import { changeScreen, type AnyNavigation } from '../state/navigation';
+import type { RouteName } from '../config/routes';
+import { changeScreen, type ScreenNavigation } from '../state/navigation';
 import { setCurrentScreen } from '../state/screenSlice';
+import type { Services } from '../state/services';
 import {
   initialize,
   setIsError,
   setLeftDrawerShow,
   setMemberFirstRun,
 } from '../state/settingsSlice';
-import { store } from '../state/store';
+import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import { loadUser, signIn, signOut } from '../state/userSlice';
 import { ApiError, requireData } from './client';
-import { createUser, getOwnUser } from './endpoints';
 import { logError } from './log';
 import { RESULT, type Member } from './types';
 
 /** What the bootstrap uses of Home: its navigation and its loading view. */
 export interface HomeHandle {
-  navigation: AnyNavigation;
+  navigation: ScreenNavigation;
   setLoading(value: boolean): void;
 }
 
-const HOME_ROUTE = 'Home';
+const HOME_ROUTE: RouteName = 'Home';
 
 /** Replies of `/user/getone` that mean the stored token is not accepted. */
 const TOKEN_REFUSALS: readonly string[] = [
@@ -33,106 +34,134 @@ const TOKEN_REFUSALS: readonly string[] = [
   RESULT.tokenInvalid,
 ];
 
+/** One run of the bootstrap: the store's dispatch and state, its services and Home. */
+interface Run {
+  dispatch: AppDispatch;
+  getState(): RootState;
+  services: Services;
+  home: HomeHandle;
+}
+
 /** Settings as they are right now; the bootstrap never works from a value read earlier. */
-function settings() {
-  return store.getState().settings;
+function settings(run: Run) {
+  return run.getState().settings;
+}
+
+function go(run: Run, target: 'Banned' | 'SignIn'): void {
+  run.dispatch(changeScreen(run.home.navigation, target));
 }
 
 /** Revokes and signs out a Google account, if one is signed in. */
-async function signOutGoogle(): Promise<void> {
-  if (await googleSignIn.isSignedIn()) {
-    await googleSignIn.revokeAccess();
-    await googleSignIn.signOut();
+async function signOutGoogle({ services }: Run): Promise<void> {
+  const google = services.native.google;
+  if (await google.isSignedIn()) {
+    await google.revokeAccess();
+    await google.signOut();
   }
 }
 
 /** Failure of a server step: console line, Home's loading view off, error view on. */
-function fail(home: HomeHandle, label: string, reason: unknown): void {
+function fail(run: Run, label: string, reason: unknown): void {
   logError(label, reason);
-  home.setLoading(false);
-  store.dispatch(setIsError(true));
+  run.home.setLoading(false);
+  run.dispatch(setIsError(true));
 }
 
 /** A restored record of an e-mail account that the member has not yet confirmed in this run. */
-function needsEmailSignIn(record: Member): boolean {
+function needsEmailSignIn(run: Run, record: Member): boolean {
   return (
     record.flag === 'M' &&
     record.email !== null &&
     record.email !== undefined &&
-    !settings().member_firstrun
+    !settings(run).member_firstrun
   );
 }
 
 /** Fetches the stored member's own record and acts on the server's answer. */
-async function fetchStoredMember(home: HomeHandle): Promise<void> {
+async function fetchStoredMember(run: Run, dev: boolean): Promise<void> {
+  const { dispatch, services } = run;
   try {
-    const reply = await getOwnUser(AppState.currentState === 'background' ? 2 : 1);
+    const status = AppState.currentState === 'background' ? 2 : 1;
+    const reply = await services.api.getOwnUser(dev, status);
     if (reply.result === RESULT.success) {
       const record = requireData('/user/getone', reply);
       if (record.banned) {
         // The previous record stays in the store.
-        changeScreen(home.navigation, 'Banned');
+        go(run, 'Banned');
         return;
       }
-      store.dispatch(loadUser(record));
-      if (!settings().initialized) store.dispatch(initialize());
-      store.dispatch(setLeftDrawerShow(true));
-      if (needsEmailSignIn(record)) {
-        store.dispatch(setMemberFirstRun(true));
-        changeScreen(home.navigation, 'SignIn');
+      dispatch(loadUser(record));
+      if (!settings(run).initialized) dispatch(initialize());
+      dispatch(setLeftDrawerShow(true));
+      if (needsEmailSignIn(run, record)) {
+        dispatch(setMemberFirstRun(true));
+        go(run, 'SignIn');
       } else {
-        store.dispatch(setMemberFirstRun(false));
+        dispatch(setMemberFirstRun(false));
       }
     } else if (reply.result === RESULT.notFound) {
       // The server forgot this member: start over with a clean device and a new member.
-      await removeAllKeys();
-      void createMember(home);
+      await services.keyStore.removeAllKeys();
+      void createMemberRun(run, dev);
     } else if (TOKEN_REFUSALS.includes(reply.result)) {
-      await signOutGoogle();
-      store.dispatch(signOut());
-      changeScreen(home.navigation, 'SignIn');
+      await signOutGoogle(run);
+      dispatch(signOut());
+      go(run, 'SignIn');
     } else {
       throw new ApiError('/user/getone', `unexpected result: ${reply.result}`);
     }
   } catch (error) {
-    fail(home, 'user/getone', error);
+    fail(run, 'user/getone', error);
   }
 }
 
 /** Brings `signedin` of the store in line with the signed-in key. */
-async function checkSignedIn(): Promise<void> {
-  if (await readSignedIn()) {
-    store.dispatch(signIn());
+async function checkSignedIn(run: Run, dev: boolean): Promise<void> {
+  if (await run.services.keyStore.readSignedIn(dev)) {
+    run.dispatch(signIn());
     return;
   }
-  await signOutGoogle();
-  store.dispatch(signOut());
+  await signOutGoogle(run);
+  run.dispatch(signOut());
 }
 
 /**
  * Restores the session of the stored member, or starts creating one. Settles when the restore
  * itself ends; a member creation it starts goes on by itself.
  */
-export async function restoreSession(home: HomeHandle): Promise<void> {
-  try {
-    store.dispatch(setCurrentScreen(HOME_ROUTE));
-    // The request reads the stored name again for its body; here it only tells whether one exists.
-    if (await readKey('username')) {
-      await fetchStoredMember(home);
-    } else {
-      void createMember(home);
+export function restoreSession(home: HomeHandle): AppThunk<Promise<void>> {
+  return async (dispatch, getState, services) => {
+    const run: Run = { dispatch, getState, services, home };
+    // The restore works under the mode it started in, whatever happens meanwhile.
+    const { dev } = getState().settings;
+    try {
+      dispatch(setCurrentScreen(HOME_ROUTE));
+      // The request reads the stored name again for its body; here it only tells whether one
+      // exists.
+      if (await services.keyStore.readKey('username', dev)) {
+        await fetchStoredMember(run, dev);
+      } else {
+        void createMemberRun(run, dev);
+      }
+      await checkSignedIn(run, dev);
+    } catch (error) {
+      // A key-store or Google failure outside the server step ends the restore here.
+      logError('user/getone', error);
     }
-    await checkSignedIn();
-  } catch (error) {
-    // A key-store or Google failure outside the server step ends the restore here.
-    logError('user/getone', error);
-  }
+  };
 }
 
 /** Creates a new anonymous member and stores its name and token. Never rejects. */
-export async function createMember(home: HomeHandle): Promise<void> {
+export function createMember(home: HomeHandle): AppThunk<Promise<void>> {
+  return (dispatch, getState, services) =>
+    createMemberRun({ dispatch, getState, services, home }, getState().settings.dev);
+}
+
+/** The member is created on the server of `dev`, and its name and token go under its keys. */
+async function createMemberRun(run: Run, dev: boolean): Promise<void> {
+  const { dispatch, services } = run;
   try {
-    const reply = await createUser();
+    const reply = await services.api.createUser(dev);
     const record = requireData('/user/create', reply);
     const { token } = reply;
     if (typeof token !== 'string' || token === '') {
@@ -141,15 +170,15 @@ export async function createMember(home: HomeHandle): Promise<void> {
     if (typeof record.username !== 'string' || record.username === '') {
       throw new ApiError('/user/create', 'reply has no user name');
     }
-    store.dispatch(loadUser(record));
-    await writeFlag('signedin', false);
-    await signOutGoogle();
-    store.dispatch(signOut());
-    await writeKey('username', record.username);
-    await writeKey('token', token);
-    if (settings().firstrun) changeScreen(home.navigation, 'SignIn');
-    store.dispatch(setLeftDrawerShow(true));
+    dispatch(loadUser(record));
+    await services.keyStore.writeFlag('signedin', false, dev);
+    await signOutGoogle(run);
+    dispatch(signOut());
+    await services.keyStore.writeKey('username', record.username, dev);
+    await services.keyStore.writeKey('token', token, dev);
+    if (settings(run).firstrun) go(run, 'SignIn');
+    dispatch(setLeftDrawerShow(true));
   } catch (error) {
-    fail(home, 'user/create', error);
+    fail(run, 'user/create', error);
   }
 }

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { View } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { DrawerParamList } from '../config/routes';
 import ChatScreen from '../screens/chat/ChatScreen';
 import RoomsDrawer from '../screens/chat/RoomsDrawer';
 import HomeScreen from '../screens/home/HomeScreen';
@@ -12,16 +12,14 @@ import {
   setRoomLoaded,
   type RoomLoadedNotice,
 } from '../state/settingsSlice';
-import type { DrawerParamList, StackParamList } from './routes';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
-type Props = NativeStackScreenProps<StackParamList, 'Main'>;
-
 /** Home and Chat, with the rooms drawer as side panel while `drawer_show` allows it. */
-export default function MainDrawer({ navigation }: Props) {
+export default function MainDrawer() {
   const dispatch = useAppDispatch();
-  const settings = useAppSelector((state) => state.settings);
+  // Single fields: a settings action that changes none of them does not redraw the drawer.
+  const drawerShow = useAppSelector((state) => state.settings.drawer_show);
   const currentScreen = useAppSelector((state) => state.screen.current);
   const room = useAppSelector((state) => state.room.obj);
   const indiRooms = useAppSelector((state) => state.user.obj.rooms);
@@ -36,12 +34,10 @@ export default function MainDrawer({ navigation }: Props) {
   const drawerContent = useCallback(
     () =>
       // Taking the rooms drawer away and back is how other screens ask it to load afresh.
-      settings.drawer_show ? (
+      drawerShow ? (
         <RoomsDrawer
           current_screen={currentScreen}
-          navigation={navigation}
           room={room}
-          settings={settings}
           indi_rooms={indiRooms}
           onRoomLoaded={onRoomLoaded}
           onError={onError}
@@ -51,7 +47,7 @@ export default function MainDrawer({ navigation }: Props) {
       ) : (
         <View style={{ flex: 1 }} />
       ),
-    [settings, currentScreen, navigation, room, indiRooms, onRoomLoaded, onError, showDrawer],
+    [drawerShow, currentScreen, room, indiRooms, onRoomLoaded, onError, showDrawer],
   );
 
   return (

@@ -7,9 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 import { subscribeStatusReporter } from '../api/statusReporter';
-import { backgroundWorker } from '../background/worker';
-import { googleSignIn } from '../native/googleSignIn';
-import { registerTask } from '../native/backgroundTask';
+import type { StackParamList } from '../config/routes';
 import BannedScreen from '../screens/banned/BannedScreen';
 import RequestsScreen from '../screens/home/RequestsScreen';
 import BlockListScreen from '../screens/people/BlockListScreen';
@@ -17,17 +15,12 @@ import UserSearchScreen from '../screens/people/UserSearchScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import SignInEmailScreen from '../screens/signin/SignInEmailScreen';
 import SignInScreen from '../screens/signin/SignInScreen';
-import { store } from '../state/store';
-import { AlertHost } from './alert';
+import type { AppStore } from '../state/store';
+import { AlertHost } from '../ui/alert';
+import { theme } from '../ui/theme';
+import ErrorBoundary from './ErrorBoundary';
 import MainDrawer from './MainDrawer';
-import { BACKGROUND_TASK_NAME, type StackParamList } from './routes';
 import { runStartupSteps } from './startup';
-import { theme } from './theme';
-
-// Program load: Google sign-in is configured once and the headless task is registered, so the
-// task can run later without the root ever being shown.
-googleSignIn.configure();
-registerTask(BACKGROUND_TASK_NAME, backgroundWorker);
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
@@ -46,26 +39,35 @@ export function AppStack() {
   );
 }
 
-export default function Root() {
+export interface RootProps {
+  /** The one store of the process, created by the entry. */
+  store: AppStore;
+}
+
+export default function Root({ store }: RootProps) {
   useEffect(() => {
     let subscription: { remove(): void } | null = null;
-    const forget = runStartupSteps(() => {
-      subscription = subscribeStatusReporter();
-    });
+    const forget = store.dispatch(
+      runStartupSteps(() => {
+        subscription = subscribeStatusReporter(store.dispatch);
+      }),
+    );
     return () => {
       forget();
       subscription?.remove();
     };
-  }, []);
+  }, [store]);
 
   return (
     <Provider store={store}>
       <GestureHandlerRootView style={{ flex: 1 }}>
         <SafeAreaProvider>
           <PaperProvider theme={theme}>
-            <NavigationContainer>
-              <AppStack />
-            </NavigationContainer>
+            <ErrorBoundary>
+              <NavigationContainer>
+                <AppStack />
+              </NavigationContainer>
+            </ErrorBoundary>
             <AlertHost />
             <Toast />
           </PaperProvider>

@@ -1,25 +1,26 @@
+// The root's start-up steps. Each step is guarded on its own: a phone service that is missing
+// or failing writes one error line, and the other steps and the app go on.
 import { PermissionsAndroid, Platform } from 'react-native';
-import { adAppKey } from '../config';
-import * as Ads from '../native/ads';
-import * as InAppUpdate from '../native/inAppUpdate';
-import { RNNConfigure } from '../native/notifications';
+import { logError, reasonOf } from '../api/log';
 import type { Room } from '../api/types';
-import { reasonOf } from '../api/log';
+import { adAppKey } from '../config';
+import { APP_NAME } from '../config/routes';
 import { loadCurrentRoom } from '../state/roomSlice';
 import { setIsNotification } from '../state/settingsSlice';
-import { store } from '../state/store';
-import { APP_NAME } from './routes';
+import type { AppThunk } from '../state/store';
 
 /** Opening one of the app's notifications makes its room current; Home then opens it. */
-export function onNotificationOpened(data: unknown): void {
-  try {
-    const room = (data as { room?: Room } | null | undefined)?.room;
-    if (room === undefined || room === null) throw new Error('notification carries no room');
-    store.dispatch(loadCurrentRoom(room));
-    store.dispatch(setIsNotification(true));
-  } catch {
-    console.warn('----- On App Open -----');
-  }
+export function onNotificationOpened(data: unknown): AppThunk {
+  return (dispatch) => {
+    try {
+      const room = (data as { room?: Room } | null | undefined)?.room;
+      if (room === undefined || room === null) throw new Error('notification carries no room');
+      dispatch(loadCurrentRoom(room));
+      dispatch(setIsNotification(true));
+    } catch {
+      console.warn('----- On App Open -----');
+    }
+  };
 }
 
 /** Asks for reading, then writing; a refused read skips the write for this start. */
@@ -43,33 +44,52 @@ export async function requestStoragePermissions(): Promise<void> {
 }
 
 /** Ads first; whatever their outcome, start-up is then complete. */
-export async function initAdsThenComplete(onComplete: () => void): Promise<void> {
+export function initAdsThenComplete(onComplete: () => void): AppThunk<Promise<void>> {
+  return async (_dispatch, _getState, { native }) => {
+    try {
+      await native.ads.init(adAppKey);
+      await native.ads.loadInterstitial();
+    } catch (error) {
+      console.warn('Error Ad Init-----------', reasonOf(error));
+    }
+    onComplete();
+  };
+}
+
+/** Runs one start-up step; a step that throws at once is logged and the next one starts. */
+function guarded(label: string, step: () => void): void {
   try {
-    await Ads.init(adAppKey);
-    await Ads.loadInterstitial();
+    step();
   } catch (error) {
-    console.warn('Error Ad Init-----------', reasonOf(error));
+    logError(label, error);
   }
-  onComplete();
 }
 
 /**
  * The start-up steps, started in order without waiting for one another. Returns a function
  * that forgets the completion callback (the root was torn down).
  */
-export function runStartupSteps(onComplete: () => void): () => void {
-  let active = true;
-  InAppUpdate.init().catch(() => undefined);
-  RNNConfigure(onNotificationOpened);
-  if (Platform.OS === 'android') {
-    setTimeout(() => {
-      requestStoragePermissions().catch(() => undefined);
-    }, 1000);
-  }
-  void initAdsThenComplete(() => {
-    if (active) onComplete();
-  });
-  return () => {
-    active = false;
+export function runStartupSteps(onComplete: () => void): AppThunk<() => void> {
+  return (dispatch, _getState, { native, clock }) => {
+    let active = true;
+    guarded('InAppUpdate', () => {
+      native.inAppUpdate.init().catch(() => undefined);
+    });
+    guarded('RNNConfigure', () => {
+      native.notifications.RNNConfigure((data) => dispatch(onNotificationOpened(data)));
+    });
+    if (Platform.OS === 'android') {
+      clock.setTimeout(() => {
+        requestStoragePermissions().catch(() => undefined);
+      }, 1000);
+    }
+    void dispatch(
+      initAdsThenComplete(() => {
+        if (active) onComplete();
+      }),
+    );
+    return () => {
+      active = false;
+    };
   };
 }

@@ -21,6 +21,8 @@ function nativeBanner(): HostComponent<NativeBannerProps> {
 export function BannerAd({ bannerSize, placement }: BannerAdProps) {
   const NativeBanner = nativeBanner();
   return (
+    // The view is looked up once per process and is the same on every drawing.
+    // eslint-disable-next-line react-hooks/static-components
     <NativeBanner
       bannerSize={bannerSize}
       placement={placement}

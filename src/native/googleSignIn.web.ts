@@ -5,7 +5,6 @@ import { reasonOf } from '../api/log';
 import type { DevTokenReply } from '../api/types';
 import { serverBase } from '../config';
 import { DEV_GOOGLE_TOKEN_PATH } from '../config/devDefaults';
-import { isDev } from '../state/store';
 import {
   GoogleSignInError,
   type GoogleAccount,
@@ -71,10 +70,10 @@ function ask(question: string, suggestion: string): string {
   return answer.trim();
 }
 
-async function requestIdToken(account: PickedAccount): Promise<string> {
+async function requestIdToken(account: PickedAccount, dev: boolean): Promise<string> {
   let response: Response;
   try {
-    response = await fetch(serverBase(isDev()) + DEV_GOOGLE_TOKEN_PATH, {
+    response = await fetch(serverBase(dev) + DEV_GOOGLE_TOKEN_PATH, {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify({ id: account.id, email: account.email }),
@@ -101,14 +100,14 @@ export const googleSignIn: GoogleSignInService = {
 
   hasPlayServices: async () => true,
 
-  async signIn(): Promise<GoogleAccount> {
+  async signIn(dev = false): Promise<GoogleAccount> {
     if (picking) throw new GoogleSignInError('IN_PROGRESS', 'the account picker is open');
     picking = true;
     try {
       const last = readAccount();
       const id = ask('Google account id (development sign-in)', last?.id ?? '');
       const email = ask('E-mail address of that account', last?.email ?? '');
-      const idToken = await requestIdToken({ id, email });
+      const idToken = await requestIdToken({ id, email }, dev);
       keepAccount({ id, email });
       return { id, idToken, email };
     } finally {

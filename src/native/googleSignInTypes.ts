@@ -25,8 +25,12 @@ export interface GoogleSignInService {
   /** Once at program load, with default options. */
   configure(): void;
   hasPlayServices(): Promise<boolean>;
-  /** The interactive sign-in. */
-  signIn(): Promise<GoogleAccount>;
+  /**
+   * The interactive sign-in. `dev` is the app's developer mode (off when left out), for a
+   * service that asks the chat server of that mode (the browser's development picker); the
+   * phone's ignores it.
+   */
+  signIn(dev?: boolean): Promise<GoogleAccount>;
   /** Whether an account is signed in to the app. */
   isSignedIn(): Promise<boolean>;
   revokeAccess(): Promise<void>;

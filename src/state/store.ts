@@ -1,24 +1,43 @@
-import { combineReducers, configureStore } from '@reduxjs/toolkit';
+import {
+  combineReducers,
+  configureStore,
+  createAsyncThunk,
+  type ThunkAction,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
 import room from './roomSlice';
 import screen from './screenSlice';
 import settings from './settingsSlice';
+import type { Services } from './services';
 import user from './userSlice';
 
 export const rootReducer = combineReducers({ room, screen, settings, user });
 
 export type RootState = ReturnType<typeof rootReducer>;
 
-export function createStore(preloadedState?: Partial<RootState>) {
-  return configureStore({ reducer: rootReducer, preloadedState });
+/**
+ * Creates the store. The root creates the one store of the process and hands it to the
+ * Provider and to the background task; nothing imports a store instance. Thunks reach the
+ * services as their third argument.
+ */
+export function createStore(services: Services, preloadedState?: Partial<RootState>) {
+  return configureStore({
+    reducer: rootReducer,
+    preloadedState,
+    middleware: (getDefaultMiddleware) =>
+      getDefaultMiddleware({ thunk: { extraArgument: services } }),
+  });
 }
 
 export type AppStore = ReturnType<typeof createStore>;
 export type AppDispatch = AppStore['dispatch'];
 
-/** The one store of the process, shared by the root, every screen and the background worker. */
-export const store = createStore();
+/** A thunk of the app: `(dispatch, getState, services) => result`. */
+export type AppThunk<Result = void> = ThunkAction<Result, RootState, Services, UnknownAction>;
 
-/** Developer mode at this very moment. */
-export function isDev(): boolean {
-  return store.getState().settings.dev;
-}
+/** `createAsyncThunk` typed for this store, for flows whose progress others watch. */
+export const createAppAsyncThunk = createAsyncThunk.withTypes<{
+  state: RootState;
+  dispatch: AppDispatch;
+  extra: Services;
+}>();

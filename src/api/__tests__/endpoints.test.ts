@@ -3,10 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { ProfileFields, Room } from '../types';
 
 type Endpoints = typeof import('../endpoints');
+type Api = import('../endpoints').Api;
 type Client = typeof import('../client');
 type KeyStore = typeof import('../../state/keyStore');
-type Store = typeof import('../../state/store');
-type Settings = typeof import('../../state/settingsSlice');
 
 interface Received {
   method: string | undefined;
@@ -50,11 +49,10 @@ class Listener {
 
 const production = new Listener();
 const development = new Listener();
-let api: Endpoints;
+let endpoints: Endpoints;
+let api: Api;
 let client: Client;
 let keys: KeyStore;
-let state: Store;
-let settings: Settings;
 
 const savedEnv = { ...process.env };
 
@@ -70,13 +68,12 @@ beforeAll(async () => {
   // The configuration reads the addresses when it loads, so load the app only now.
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    api = require('../endpoints');
+    endpoints = require('../endpoints');
     client = require('../client');
     keys = require('../../state/keyStore');
-    state = require('../../state/store');
-    settings = require('../../state/settingsSlice');
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
+  api = endpoints.createApi(keys.keyStore);
   await keys.writeKey('username', 'guest1', false);
   await keys.writeKey('token', 'eyJhbGciOiJIUzI1NiJ9.prod.sig', false);
   await keys.writeKey('username', 'devguest', true);
@@ -88,10 +85,6 @@ afterAll(async () => {
   process.env = savedEnv;
   await Promise.all([production.stop(), development.stop()]);
 });
-
-function setDev(dev: boolean): void {
-  if (state.isDev() !== dev) state.store.dispatch(settings.toggleDevMode());
-}
 
 function clearReceived(): void {
   production.received.length = 0;
@@ -128,68 +121,74 @@ const profile: ProfileFields = {
 /** One endpoint call: whether it sends the token, and its body from the stored user name. */
 interface Case {
   path: string;
-  fn: keyof Endpoints;
+  fn: keyof Api;
   auth: boolean;
-  call: (a: Endpoints) => Promise<unknown>;
+  call: (a: Api, dev: boolean) => Promise<unknown>;
   body: ((name: string) => object) | null;
 }
 
 const cases: Case[] = [
-  { path: '/user/create', fn: 'createUser', auth: false, call: (a) => a.createUser(), body: null },
+  {
+    path: '/user/create',
+    fn: 'createUser',
+    auth: false,
+    call: (a, dev) => a.createUser(dev),
+    body: null,
+  },
   {
     path: '/user/getone',
     fn: 'getOwnUser',
     auth: true,
-    call: (a) => a.getOwnUser(2),
+    call: (a, dev) => a.getOwnUser(dev, 2),
     body: (name) => ({ username: name, self: true, status: 2 }),
   },
   {
     path: '/user/getone',
     fn: 'getOtherUser',
     auth: true,
-    call: (a) => a.getOtherUser('bob'),
+    call: (a, dev) => a.getOtherUser(dev, 'bob'),
     body: (name) => ({ username: name, op_username: 'bob', self: false }),
   },
   {
     path: '/user/set_status',
     fn: 'setStatus',
     auth: true,
-    call: (a) => a.setStatus(1),
+    call: (a, dev) => a.setStatus(dev, 1),
     body: (name) => ({ username: name, status: 1 }),
   },
   {
     path: '/user/update_rooms',
     fn: 'updateRooms',
     auth: true,
-    call: (a) => a.updateRooms('holder', [room]),
+    call: (a, dev) => a.updateRooms(dev, 'holder', [room]),
     body: () => ({ username: 'holder', rooms: [room] }),
   },
   {
     path: '/user/google_signin',
     fn: 'googleSignIn',
     auth: true,
-    call: (a) => a.googleSignIn('G', 'g-123', 'id-token'),
+    call: (a, dev) => a.googleSignIn(dev, 'G', 'g-123', 'id-token'),
     body: (name) => ({ username: name, flag: 'G', google_id: 'g-123', id_token: 'id-token' }),
   },
   {
     path: '/user/add_xp',
     fn: 'addXp',
     auth: true,
-    call: (a) => a.addXp(100),
+    call: (a, dev) => a.addXp(dev, 100),
     body: (name) => ({ username: name, xp: 100 }),
   },
   {
     path: '/user/signin',
     fn: 'signInEmail',
     auth: false,
-    call: (a) => a.signInEmail('a@b.example', 'pw "1"', ''),
+    call: (a, dev) => a.signInEmail(dev, 'a@b.example', 'pw "1"', ''),
     body: () => ({ email: 'a@b.example', password: 'pw "1"', username: '' }),
   },
   {
     path: '/user/save_profile',
     fn: 'saveProfile',
     auth: true,
-    call: (a) => a.saveProfile('holder', profile),
+    call: (a, dev) => a.saveProfile(dev, 'holder', profile),
     body: () => ({
       username: 'holder',
       avatar: 'data:image/jpeg;base64,AAAA',
@@ -206,77 +205,77 @@ const cases: Case[] = [
     path: '/user/search',
     fn: 'searchUsers',
     auth: true,
-    call: (a) => a.searchUsers('All', 'Nepal', 3),
+    call: (a, dev) => a.searchUsers(dev, 'All', 'Nepal', 3),
     body: (name) => ({ username: name, gender: 'All', country: 'Nepal', page: 3, limit: 10 }),
   },
   {
     path: '/user/block',
     fn: 'blockUser',
     auth: true,
-    call: (a) => a.blockUser('bob'),
+    call: (a, dev) => a.blockUser(dev, 'bob'),
     body: (name) => ({ username: name, blocked_username: 'bob' }),
   },
   {
     path: '/user/block_list',
     fn: 'getBlockList',
     auth: true,
-    call: (a) => a.getBlockList(),
+    call: (a, dev) => a.getBlockList(dev),
     body: (name) => ({ username: name }),
   },
   {
     path: '/user/unblock',
     fn: 'unblockUser',
     auth: true,
-    call: (a) => a.unblockUser('id-9'),
+    call: (a, dev) => a.unblockUser(dev, 'id-9'),
     body: (name) => ({ username: name, blocked_id: 'id-9' }),
   },
   {
     path: '/request/create',
     fn: 'createRequest',
     auth: true,
-    call: (a) => a.createRequest('holder', null, 40),
+    call: (a, dev) => a.createRequest(dev, 'holder', null, 40),
     body: () => ({ username: 'holder', avatar: null, xp: 40 }),
   },
   {
     path: '/request/delete',
     fn: 'deleteRequest',
     auth: true,
-    call: (a) => a.deleteRequest('holder'),
+    call: (a, dev) => a.deleteRequest(dev, 'holder'),
     body: () => ({ username: 'holder' }),
   },
   {
     path: '/request/check',
     fn: 'checkRequest',
     auth: true,
-    call: (a) => a.checkRequest(),
+    call: (a, dev) => a.checkRequest(dev),
     body: (name) => ({ username: name }),
   },
   {
     path: '/request/get',
     fn: 'getRequests',
     auth: true,
-    call: (a) => a.getRequests(),
+    call: (a, dev) => a.getRequests(dev),
     body: (name) => ({ username: name }),
   },
   {
     path: '/room/create',
     fn: 'createRoom',
     auth: true,
-    call: (a) => a.createRoom('me', 'bob'),
+    call: (a, dev) => a.createRoom(dev, 'me', 'bob'),
     body: (name) => ({ username: name, selfname: 'me', opname: 'bob', type: 'I' }),
   },
   {
     path: '/room/get',
     fn: 'getRooms',
     auth: true,
-    call: (a) => a.getRooms(),
+    call: (a, dev) => a.getRooms(dev),
     body: (name) => ({ username: name, type: 'G' }),
   },
   {
     path: '/chat/get',
     fn: 'getChats',
     auth: true,
-    call: (a) => a.getChats('r7'),
+    call: (a, dev) => a.getChats(dev, 'r7'),
     body: (name) => ({ username: name, room: 'r7' }),
   },
 ];
@@ -290,12 +289,11 @@ describe.each([
   ['development', true, '/apidev', 'devguest', 'eyJhbGciOiJIUzI1NiJ9.dev.sig'],
 ])('%s mode', (_mode, dev, prefix, storedName, storedToken) => {
   beforeEach(() => {
-    setDev(dev);
     clearReceived();
   });
 
   test.each(cases)('$path ($fn)', async ({ path, auth, call, body }) => {
-    await expect(call(api)).resolves.toEqual({ result: 'success' });
+    await expect(call(api, dev)).resolves.toEqual({ result: 'success' });
     const request = onlyRequest(dev);
     expect(request.method).toBe('POST');
     expect(request.url).toBe(prefix + path);
@@ -310,7 +308,6 @@ describe.each([
 
 describe('replies and failures', () => {
   beforeEach(() => {
-    setDev(false);
     clearReceived();
     production.reply = { status: 200, body: '{"result":"success"}' };
   });
@@ -318,7 +315,7 @@ describe('replies and failures', () => {
   test('with nothing stored, an authenticated call sends no Authorization and a null name', async () => {
     await keys.removeAllKeys();
     try {
-      await api.getRooms();
+      await api.getRooms(false);
       const request = onlyRequest(false);
       expect(request.headers.authorization).toBeUndefined();
       expect(request.body).toBe('{"username":null,"type":"G"}');
@@ -333,7 +330,7 @@ describe('replies and failures', () => {
       status: 500,
       body: '{"result":"success","data":[{"_id":"w","name":"World","type":"G"}]}',
     };
-    await expect(api.getRooms()).resolves.toEqual({
+    await expect(api.getRooms(false)).resolves.toEqual({
       result: 'success',
       data: [{ _id: 'w', name: 'World', type: 'G' }],
     });
@@ -345,15 +342,19 @@ describe('replies and failures', () => {
     ['a JSON value that is not an object', '"success"'],
   ])('a reply that is %s rejects with ApiError', async (_name, text) => {
     production.reply = { status: 502, body: text };
-    const failure = await api.getOwnUser(1).catch((error: unknown) => error);
+    const failure = await api.getOwnUser(false, 1).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(client.ApiError);
     expect(failure).toMatchObject({ path: '/user/getone' });
     expect(String(failure)).not.toContain('eyJhbGciOiJIUzI1NiJ9');
   });
 
   test('a refused connection rejects with ApiError', async () => {
-    await production.stop();
-    const failure = await api.checkRequest().catch((error: unknown) => error);
+    // A server of its own, stopped at once: its address now refuses connections.
+    const stopped = new Listener();
+    const address = await stopped.start();
+    await stopped.stop();
+    const offline = endpoints.createApi(keys.keyStore, () => address);
+    const failure = await offline.checkRequest(false).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(client.ApiError);
     expect(failure).toMatchObject({ path: '/request/check' });
   });

@@ -1,56 +1,34 @@
-import type { GoogleSignInService } from '../../native/googleSignInTypes';
-import type { AnyNavigation } from '../../state/navigation';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState } from 'react-native';
+import type { ScreenNavigation } from '../../state/navigation';
+import * as settings from '../../state/settingsSlice';
+import type { AppStore } from '../../state/store';
+import * as userSlice from '../../state/userSlice';
+import { createTestStore, type TestServices } from '../../testing/services';
+import * as session from '../session';
 import type { CreateUserReply, Member, MemberReply } from '../types';
 
-jest.mock('../endpoints');
-
-const mockGoogle: jest.Mocked<
-  Pick<GoogleSignInService, 'isSignedIn' | 'revokeAccess' | 'signOut'>
-> = {
-  isSignedIn: jest.fn(),
-  revokeAccess: jest.fn(),
-  signOut: jest.fn(),
-};
-jest.mock('../../native/googleSignIn', () => ({ googleSignIn: mockGoogle }));
-
-// Every test starts from a fresh process: a new store, an empty key store and fresh mocks.
-let session: typeof import('../session');
-let store: typeof import('../../state/store').store;
-let settings: typeof import('../../state/settingsSlice');
-let userSlice: typeof import('../../state/userSlice');
-let endpoints: jest.Mocked<typeof import('../endpoints')>;
-type Storage = typeof import('@react-native-async-storage/async-storage').default;
-let storage: Storage;
-let AppState: typeof import('react-native').AppState;
-let dispatched: string[];
+// Every test starts from a fresh store over fresh fakes, and an empty key store.
+let store: AppStore;
+let services: TestServices;
+let endpoints: TestServices['api'];
+let mockGoogle: TestServices['native']['google'];
+const storage = AsyncStorage;
+let actions: { type: string }[];
 let log: jest.SpyInstance;
 
-beforeEach(() => {
-  jest.resetModules();
-  jest.clearAllMocks();
-  mockGoogle.isSignedIn.mockResolvedValue(false);
-  mockGoogle.revokeAccess.mockResolvedValue();
-  mockGoogle.signOut.mockResolvedValue();
-  session = jest.requireActual<typeof import('../session')>('../session');
-  ({ store } = jest.requireActual<typeof import('../../state/store')>('../../state/store'));
-  settings = jest.requireActual<typeof import('../../state/settingsSlice')>(
-    '../../state/settingsSlice',
-  );
-  userSlice = jest.requireActual<typeof import('../../state/userSlice')>('../../state/userSlice');
-  endpoints = jest.mocked(jest.requireMock<typeof import('../endpoints')>('../endpoints'));
-  storage = jest.requireMock<Storage>('@react-native-async-storage/async-storage');
-  ({ AppState } = jest.requireActual<typeof import('react-native')>('react-native'));
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  const made = createTestStore();
+  ({ store, services } = made);
+  endpoints = services.api;
+  mockGoogle = services.native.google;
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
-  dispatched = [];
-  const dispatch = store.dispatch;
-  jest.spyOn(store, 'dispatch').mockImplementation((action) => {
-    dispatched.push(action.type);
-    return dispatch(action);
-  });
+  actions = made.actions;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => jest.restoreAllMocks());
 
 function member(fields: Partial<Member> = {}): Member {
   return {
@@ -78,9 +56,14 @@ function member(fields: Partial<Member> = {}): Member {
 
 function makeHome() {
   const navigate = jest.fn();
-  const navigation: AnyNavigation = { navigate, goBack: jest.fn(), getState: () => undefined };
+  const navigation: ScreenNavigation = { navigate, goBack: jest.fn(), getState: () => undefined };
   return { navigation, setLoading: jest.fn(), navigate };
 }
+
+const restoreSession = (home: ReturnType<typeof makeHome>) =>
+  store.dispatch(session.restoreSession(home));
+const createMember = (home: ReturnType<typeof makeHome>) =>
+  store.dispatch(session.createMember(home));
 
 /** Route names the member was sent to, in order. */
 function sentTo(home: ReturnType<typeof makeHome>): string[] {
@@ -112,7 +95,7 @@ describe('first start (nothing stored)', () => {
     endpoints.createUser.mockResolvedValue(created());
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
     await settle();
 
     expect(endpoints.getOwnUser).not.toHaveBeenCalled();
@@ -127,7 +110,7 @@ describe('first start (nothing stored)', () => {
       signedin: false,
     });
     expect(store.getState().settings).toMatchObject({ drawer_show: true, initialized: false });
-    expect(dispatched).not.toContain(settings.initialize.type);
+    expect(actions.map((a) => a.type)).not.toContain(settings.initialize.type);
     expect(sentTo(home)).toEqual(routes);
   });
 
@@ -136,7 +119,7 @@ describe('first start (nothing stored)', () => {
     endpoints.createUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
     store.dispatch(settings.setFirstRun(true));
     answer(created());
     await settle();
@@ -148,7 +131,7 @@ describe('first start (nothing stored)', () => {
     mockGoogle.isSignedIn.mockResolvedValue(true);
     endpoints.createUser.mockResolvedValue(created());
 
-    await session.createMember(makeHome());
+    await createMember(makeHome());
 
     expect(mockGoogle.revokeAccess).toHaveBeenCalled();
     expect(mockGoogle.revokeAccess.mock.invocationCallOrder[0]).toBeLessThan(
@@ -170,7 +153,7 @@ describe('member creation failures', () => {
     endpoints.createUser.mockImplementation(reply);
     const home = makeHome();
 
-    await session.createMember(home);
+    await createMember(home);
 
     expect(logLines()).toEqual(['Error user/create-----------']);
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-new');
@@ -193,10 +176,10 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockResolvedValue({ result: 'success', data: member() });
     const home = makeHome();
 
-    await session.restoreSession(home);
-    await session.restoreSession(home);
+    await restoreSession(home);
+    await restoreSession(home);
 
-    expect(dispatched.filter((type) => type === settings.initialize.type)).toHaveLength(1);
+    expect(actions.filter(({ type }) => type === settings.initialize.type)).toHaveLength(1);
     expect(store.getState().settings).toMatchObject({
       initialized: true,
       drawer_show: true,
@@ -217,9 +200,9 @@ describe('restore of a stored member', () => {
     Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
     endpoints.getOwnUser.mockResolvedValue({ result: 'success', data: member() });
 
-    await session.restoreSession(makeHome());
+    await restoreSession(makeHome());
 
-    expect(endpoints.getOwnUser).toHaveBeenCalledWith(status);
+    expect(endpoints.getOwnUser).toHaveBeenCalledWith(false, status);
   });
 
   test('a banned member goes to Banned and the previous record stays', async () => {
@@ -231,7 +214,7 @@ describe('restore of a stored member', () => {
     });
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
 
     expect(sentTo(home)).toEqual(['Banned']);
     expect(store.getState().user.obj).toEqual(before);
@@ -245,11 +228,11 @@ describe('restore of a stored member', () => {
     });
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
     expect(sentTo(home)).toEqual(['SignIn']);
     expect(store.getState().settings.member_firstrun).toBe(true);
 
-    await session.restoreSession(home);
+    await restoreSession(home);
     expect(sentTo(home)).toEqual(['SignIn']);
     expect(store.getState().settings.member_firstrun).toBe(false);
     expect(store.getState().screen.current).toBe('Home');
@@ -263,7 +246,7 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockResolvedValue({ result: 'success', data: record });
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
 
     expect(sentTo(home)).toEqual([]);
     expect(store.getState().settings.member_firstrun).toBe(false);
@@ -286,7 +269,7 @@ describe('restore of a stored member', () => {
       return created();
     });
 
-    await session.restoreSession(makeHome());
+    await restoreSession(makeHome());
     await settle();
 
     expect(keysWhenCreating).toEqual([]);
@@ -307,7 +290,7 @@ describe('restore of a stored member', () => {
       endpoints.getOwnUser.mockResolvedValue({ result });
       const home = makeHome();
 
-      await session.restoreSession(home);
+      await restoreSession(home);
       await settle();
 
       expect(mockGoogle.revokeAccess).toHaveBeenCalledTimes(1);
@@ -324,7 +307,7 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockResolvedValue({ result: 'Token is not valid' });
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
     await settle();
 
     expect(sentTo(home)).toEqual(['SignIn']);
@@ -341,7 +324,7 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockImplementation(reply);
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
 
     expect(logLines()).toEqual(['Error user/getone-----------']);
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-alice');
@@ -355,7 +338,7 @@ describe('restore of a stored member', () => {
     jest.mocked(storage.getItem).mockRejectedValueOnce(new Error('disk error'));
     const home = makeHome();
 
-    await session.restoreSession(home);
+    await restoreSession(home);
     await settle();
 
     expect(logLines()).toHaveLength(1);
@@ -377,7 +360,7 @@ describe('signed-in check', () => {
     await storage.setItem('signedin', 'true');
     mockGoogle.isSignedIn.mockResolvedValue(true);
 
-    await session.restoreSession(makeHome());
+    await restoreSession(makeHome());
 
     expect(store.getState().user.obj.signedin).toBe(true);
     expect(mockGoogle.revokeAccess).not.toHaveBeenCalled();
@@ -391,7 +374,7 @@ describe('signed-in check', () => {
     store.dispatch(userSlice.signIn());
     mockGoogle.isSignedIn.mockResolvedValue(true);
 
-    await session.restoreSession(makeHome());
+    await restoreSession(makeHome());
 
     expect(store.getState().user.obj.signedin).toBe(false);
     expect(mockGoogle.revokeAccess).toHaveBeenCalledTimes(1);
@@ -406,7 +389,7 @@ describe('signed-in check', () => {
     ]);
     store.dispatch(settings.toggleDevMode());
 
-    await session.restoreSession(makeHome());
+    await restoreSession(makeHome());
 
     expect(store.getState().user.obj.signedin).toBe(true);
   });

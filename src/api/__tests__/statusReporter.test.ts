@@ -1,13 +1,11 @@
-import { AppState, type AppStateStatus } from 'react-native';
-import { loadUser } from '../../state/userSlice';
-import { store } from '../../state/store';
-import { setStatus } from '../endpoints';
+import type { AppStore } from '../../state/store';
+import { fakeAppState } from '../../testing/platform';
+import { createTestStore, type FakeApi } from '../../testing/services';
 import { reportStatus, subscribeStatusReporter } from '../statusReporter';
 import type { Member, MemberReply } from '../types';
 
-jest.mock('../endpoints');
-
-const sendStatus = jest.mocked(setStatus);
+let store: AppStore;
+let sendStatus: FakeApi['setStatus'];
 let log: jest.SpyInstance;
 
 const record = {
@@ -20,12 +18,13 @@ const record = {
 } as Member;
 
 beforeEach(() => {
-  jest.clearAllMocks();
-  store.dispatch(loadUser({ username: 'alice', status: 9, rooms: [] }));
+  const made = createTestStore({ user: { username: 'alice', status: 9, rooms: [] } });
+  store = made.store;
+  sendStatus = made.services.api.setStatus;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => jest.restoreAllMocks());
 
 describe('status sent for each app state', () => {
   test.each([
@@ -36,23 +35,26 @@ describe('status sent for each app state', () => {
   ])('%s sends %d', async (state, status) => {
     sendStatus.mockResolvedValue({ result: 'success', data: record });
 
-    await reportStatus(state);
+    await store.dispatch(reportStatus(state));
 
-    expect(sendStatus).toHaveBeenCalledWith(status);
+    expect(sendStatus).toHaveBeenCalledWith(false, status);
   });
 
   test('the subscription reports every change the platform passes on', async () => {
     sendStatus.mockResolvedValue({ result: 'success', data: record });
-    const listen = jest.mocked(AppState.addEventListener);
+    const appState = fakeAppState();
 
-    subscribeStatusReporter();
-    const [event, onChange] = listen.mock.calls[0] ?? [];
-    expect(event).toBe('change');
-    const changes: AppStateStatus[] = ['background', 'active'];
-    changes.forEach((state) => onChange?.(state));
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    const subscription = subscribeStatusReporter(store.dispatch);
+    expect(appState.listeners).toHaveLength(1);
+    await appState.changeTo('background');
+    await appState.changeTo('active');
 
-    expect(sendStatus.mock.calls).toEqual([[2], [1]]);
+    expect(sendStatus.mock.calls).toEqual([
+      [false, 2],
+      [false, 1],
+    ]);
+    subscription.remove();
+    expect(appState.listeners).toHaveLength(0);
   });
 });
 
@@ -60,7 +62,7 @@ describe('outcome of a report', () => {
   test('"success" loads the returned record and recomputes the unseen total', async () => {
     sendStatus.mockResolvedValue({ result: 'success', data: record });
 
-    await reportStatus('active');
+    await store.dispatch(reportStatus('active'));
 
     expect(store.getState().user.obj).toMatchObject({ status: 1, unseen: 7 });
     expect(log).not.toHaveBeenCalled();
@@ -77,7 +79,7 @@ describe('outcome of a report', () => {
     sendStatus.mockImplementation(reply);
     const before = store.getState().user;
 
-    await reportStatus('background');
+    await store.dispatch(reportStatus('background'));
 
     expect(log).toHaveBeenCalledWith('Error AppState-----------', expect.any(String));
     expect(store.getState().user).toBe(before);

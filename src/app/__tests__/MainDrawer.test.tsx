@@ -1,16 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Provider } from 'react-redux';
-import { getRooms } from '../../api/endpoints';
+import { Profiler } from 'react';
+import { screen } from '@testing-library/react-native';
 import type { Room } from '../../api/types';
-import { createStore } from '../../state/store';
-import { setLeftDrawerShow } from '../../state/settingsSlice';
+import { setAppBarHeight, setChatRequest, setLeftDrawerShow } from '../../state/settingsSlice';
 import { loadUser } from '../../state/userSlice';
+import { renderWithApp } from '../../testing/renderWithApp';
+import { createTestServices, type TestServices } from '../../testing/services';
 import MainDrawer from '../MainDrawer';
-import type { StackParamList } from '../routes';
 
-jest.mock('../../api/endpoints', () => ({ getRooms: jest.fn() }));
 jest.mock('../../screens/home/HomeScreen', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -20,29 +16,25 @@ jest.mock('../../screens/home/HomeScreen', () => {
     },
   };
 });
-const mockGetRooms = jest.mocked(getRooms);
 
 const world: Room = { _id: 'w', name: 'World', type: 'G' };
 const single: Room = { _id: 's', name: 'alice_bob', type: 'I' };
 
-const Stack = createNativeStackNavigator<StackParamList>();
+let services: TestServices;
+let mockGetRooms: TestServices['api']['getRooms'];
+/** Commits of the main drawer's tree: it is the only part here that reads the store. */
+let draws = 0;
+
+function CountedMain() {
+  return (
+    <Profiler id="main" onRender={() => (draws += 1)}>
+      <MainDrawer />
+    </Profiler>
+  );
+}
 
 function renderMain() {
-  const store = createStore();
-  render(
-    <Provider store={store}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={MainDrawer} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </Provider>,
-  );
-  const dispatch = (action: Parameters<typeof store.dispatch>[0]) =>
-    act(async () => {
-      store.dispatch(action);
-    });
-  return { store, dispatch };
+  return renderWithApp(null, { services, navigator: 'stack', screens: { Main: CountedMain } });
 }
 
 // The drawer stays closed here, so its content is hidden from accessibility but present.
@@ -52,8 +44,10 @@ const singleRow = () => screen.queryByLabelText('alice_bob', hidden);
 
 let log: jest.SpyInstance;
 beforeEach(() => {
-  mockGetRooms.mockReset();
+  services = createTestServices();
+  mockGetRooms = services.api.getRooms;
   mockGetRooms.mockResolvedValue({ result: 'success', data: [world] });
+  draws = 0;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
@@ -86,6 +80,20 @@ describe('main drawer', () => {
     await dispatch(loadUser({ rooms: [single] }));
     expect(singleRow()).not.toBeNull();
     expect(mockGetRooms).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws for the fields it shows, not for other settings actions', async () => {
+    const { dispatch } = renderMain();
+    await screen.findByText('Home page');
+    await dispatch(setLeftDrawerShow(true));
+    const before = draws;
+
+    await dispatch(setAppBarHeight(56));
+    await dispatch(setChatRequest(true));
+    expect(draws).toBe(before);
+
+    await dispatch(setLeftDrawerShow(false));
+    expect(draws).toBeGreaterThan(before);
   });
 
   it('turns a failed load into the error flag', async () => {

@@ -1,5 +1,5 @@
 import appConfig from '../../../app.json';
-import { REGISTRY_NAME } from '../routes';
+import { REGISTRY_NAME } from '../../config/routes';
 
 const { withName } = jest.requireActual<{ withName(source: string, name: string): string }>(
   '../../../plugins/withRegisteredName',

@@ -1,8 +1,6 @@
 import { PermissionsAndroid, Platform } from 'react-native';
-import * as Ads from '../../native/ads';
-import * as InAppUpdate from '../../native/inAppUpdate';
-import { RNNConfigure } from '../../native/notifications';
-import { store } from '../../state/store';
+import type { AppStore } from '../../state/store';
+import { createTestStore, type FakeNative } from '../../testing/services';
 import {
   initAdsThenComplete,
   onNotificationOpened,
@@ -10,12 +8,13 @@ import {
   runStartupSteps,
 } from '../startup';
 
-jest.mock('../../native/ads', () => ({
-  init: jest.fn(() => Promise.resolve()),
-  loadInterstitial: jest.fn(() => Promise.resolve()),
-}));
-jest.mock('../../native/inAppUpdate', () => ({ init: jest.fn(() => Promise.resolve()) }));
-jest.mock('../../native/notifications', () => ({ RNNConfigure: jest.fn() }));
+let store: AppStore;
+let native: FakeNative;
+beforeEach(() => {
+  const made = createTestStore();
+  store = made.store;
+  native = made.services.native;
+});
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const { GRANTED, DENIED } = PermissionsAndroid.RESULTS;
@@ -64,17 +63,17 @@ describe('storage permissions', () => {
 describe('ads, then the end of start-up', () => {
   test.each([
     ['both succeed', () => undefined, 0],
-    ['init fails', () => jest.mocked(Ads.init).mockRejectedValueOnce(new Error('x')), 1],
+    ['init fails', () => native.ads.init.mockRejectedValueOnce(new Error('x')), 1],
     [
       'interstitial fails',
-      () => jest.mocked(Ads.loadInterstitial).mockRejectedValueOnce(new Error('x')),
+      () => native.ads.loadInterstitial.mockRejectedValueOnce(new Error('x')),
       1,
     ],
   ])('%s: start-up completes', async (_name, arrange, warnings) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     arrange();
     const complete = jest.fn();
-    await initAdsThenComplete(complete);
+    await store.dispatch(initAdsThenComplete(complete));
     expect(complete).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(warnings);
     if (warnings) expect(warn).toHaveBeenCalledWith('Error Ad Init-----------', 'x');
@@ -82,9 +81,9 @@ describe('ads, then the end of start-up', () => {
   });
 
   test('an ad init that never ends never completes start-up', async () => {
-    jest.mocked(Ads.init).mockReturnValueOnce(new Promise(() => undefined));
+    native.ads.init.mockReturnValueOnce(new Promise(() => undefined));
     const complete = jest.fn();
-    void initAdsThenComplete(complete);
+    void store.dispatch(initAdsThenComplete(complete));
     await flush();
     expect(complete).not.toHaveBeenCalled();
   });
@@ -93,11 +92,16 @@ describe('ads, then the end of start-up', () => {
 describe('start-up steps', () => {
   test('start the update check and the open handler, and complete once ads are done', async () => {
     const complete = jest.fn();
-    runStartupSteps(complete);
-    expect(InAppUpdate.init).toHaveBeenCalled();
-    expect(RNNConfigure).toHaveBeenCalledWith(onNotificationOpened);
+    store.dispatch(runStartupSteps(complete));
+    expect(native.inAppUpdate.init).toHaveBeenCalled();
+    expect(native.notifications.RNNConfigure).toHaveBeenCalledTimes(1);
     await flush();
     expect(complete).toHaveBeenCalledTimes(1);
+
+    // The handler it set dispatches to this store.
+    const [handler] = native.notifications.RNNConfigure.mock.calls[0];
+    handler({ room: { _id: 'r9', name: 'eve', type: 'I' } });
+    expect(store.getState().room.obj).toMatchObject({ _id: 'r9' });
   });
 
   test('permissions are asked 1000 ms later, on Android only', () => {
@@ -107,23 +111,49 @@ describe('start-up steps', () => {
       .spyOn(PermissionsAndroid, 'check')
       .mockReturnValue(new Promise<boolean>(() => undefined));
     const os = Platform.OS;
-    for (const platform of ['android', 'web'] as const) {
-      Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
-      runStartupSteps(() => undefined);
-      jest.advanceTimersByTime(999);
-      expect(check).not.toHaveBeenCalled();
-      jest.advanceTimersByTime(1);
-      expect(check).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0);
-      check.mockClear();
+    try {
+      for (const platform of ['android', 'web'] as const) {
+        Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
+        store.dispatch(runStartupSteps(() => undefined));
+        jest.advanceTimersByTime(999);
+        expect(check).not.toHaveBeenCalled();
+        jest.advanceTimersByTime(1);
+        expect(check).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0);
+        check.mockClear();
+      }
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+      jest.useRealTimers();
+      check.mockRestore();
     }
-    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
-    jest.useRealTimers();
-    check.mockRestore();
+  });
+
+  test.each([
+    ['in-app update', (n: FakeNative) => n.inAppUpdate.init, 'InAppUpdate'],
+    ['notifications', (n: FakeNative) => n.notifications.RNNConfigure, 'RNNConfigure'],
+  ])('a missing %s service is logged and the other steps still run', async (_name, pick, label) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      pick(native).mockImplementation(() => {
+        throw new Error('The native module is not linked.');
+      });
+      const complete = jest.fn();
+      store.dispatch(runStartupSteps(complete));
+      await flush();
+      expect(log).toHaveBeenCalledWith(
+        `Error ${label}-----------`,
+        'The native module is not linked.',
+      );
+      expect(native.ads.init).toHaveBeenCalled();
+      expect(complete).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   test('a torn-down root is not completed', async () => {
     const complete = jest.fn();
-    const forget = runStartupSteps(complete);
+    const forget = store.dispatch(runStartupSteps(complete));
     forget();
     await flush();
     expect(complete).not.toHaveBeenCalled();
@@ -134,7 +164,7 @@ describe('notification open handler', () => {
   const room = { _id: 'r1', name: 'bob', type: 'I' as const, unseen: 2 };
 
   test('makes the room current and raises the notification flag', () => {
-    onNotificationOpened({ room });
+    store.dispatch(onNotificationOpened({ room }));
     expect(store.getState().room.obj).toEqual(room);
     expect(store.getState().settings.isnotification).toBe(true);
   });
@@ -142,7 +172,7 @@ describe('notification open handler', () => {
   test.each([[undefined], [null], [{}]])('without a room (%p) only warns', (data) => {
     const before = store.getState();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    onNotificationOpened(data);
+    store.dispatch(onNotificationOpened(data));
     expect(warn).toHaveBeenCalledWith('----- On App Open -----');
     expect(store.getState().room).toBe(before.room);
     warn.mockRestore();

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { primary } from '../../app/theme';
+import { primary } from '../../ui/theme';
 import { supportEmail } from '../../config';
 import { getBannedName, greetingFor } from './bannedName';
 

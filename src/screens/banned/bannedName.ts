@@ -1,19 +1,18 @@
 // The banned screen greets the production user name as it was stored when the program loaded,
-// in either mode; it is read once here, at import, and never again.
+// in either mode. The entry reads it once at program load; it is never read again.
 import { logError } from '../../api/log';
-import { readKey } from '../../state/keyStore';
+import type { KeyStore } from '../../state/keyStore';
 
 let name: string | null = null;
 
-/** Settles once the name has been read (or the read has failed). */
-export const bannedNameLoaded: Promise<void> = readKey('username', false).then(
-  (value) => {
-    name = value;
-  },
-  (error: unknown) => {
+/** Reads the name under the production key; settles once read (or once the read failed). */
+export async function loadBannedName(keyStore: Pick<KeyStore, 'readKey'>): Promise<void> {
+  try {
+    name = await keyStore.readKey('username', false);
+  } catch (error) {
     logError('Banned', error);
-  },
-);
+  }
+}
 
 /** The user name stored under the production key when the program loaded, if any. */
 export function getBannedName(): string | null {

@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
-import type { DrawerParamList } from '../../app/routes';
+import type { DrawerParamList } from '../../config/routes';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
 import { signOut } from '../../state/userSlice';
@@ -18,11 +18,13 @@ const noReload = () => undefined;
 export default function ChatScreen({ navigation, route }: Props) {
   const dispatch = useAppDispatch();
   const dev = useAppSelector((state) => state.settings.dev);
-  const screen = useAppSelector((state) => state.screen);
   const user = useAppSelector((state) => state.user.obj);
   const room = useAppSelector((state) => state.room.obj);
 
-  const goHome = useCallback(() => changeScreen(navigation, 'Home'), [navigation]);
+  const goHome = useCallback(
+    () => dispatch(changeScreen(navigation, 'Home')),
+    [dispatch, navigation],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -44,7 +46,6 @@ export default function ChatScreen({ navigation, route }: Props) {
         setReload={noReload}
         changeScreen={changeScreen}
         navigation={navigation}
-        screen={screen}
         user={user}
         room={room}
         dev={dev}

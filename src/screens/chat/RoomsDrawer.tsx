@@ -2,16 +2,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Badge, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
-import { getRooms } from '../../api/endpoints';
 import { logError } from '../../api/log';
 import type { CurrentRoom, Room } from '../../api/types';
-import { primary } from '../../app/theme';
-import type { AnyNavigation } from '../../state/navigation';
-import type { RoomLoadedNotice, SettingsState } from '../../state/settingsSlice';
+import { useAppDispatch } from '../../state/hooks';
+import type { RoomLoadedNotice } from '../../state/settingsSlice';
+import { primary } from '../../ui/theme';
 import {
   ROOMS_TABS,
   SINGLE_ROOMS_EMPTY_TEXT,
   badgeFor,
+  fetchGroupRooms,
   groupRoomsOf,
   isCurrentRoom,
   moveToFront,
@@ -23,10 +23,8 @@ import {
 
 export interface RoomsDrawerProps {
   current_screen: string;
-  navigation: AnyNavigation;
   /** The current room; the empty record until one is chosen. */
   room: CurrentRoom;
-  settings: SettingsState;
   /** The member's single rooms; absent until the member record carries them. */
   indi_rooms: readonly Room[] | undefined;
   onRoomLoaded(notice: RoomLoadedNotice): void;
@@ -44,6 +42,7 @@ export default function RoomsDrawer(props: RoomsDrawerProps) {
   const { room, indi_rooms, onRoomLoaded } = props;
   const [groupRooms, setGroupRooms] = useState<Room[]>([]);
   const [index, setIndex] = useState(0);
+  const dispatch = useAppDispatch();
 
   // The reply is handled with the inputs of the moment it arrives, not those of the mount.
   const latest = useRef(props);
@@ -53,7 +52,7 @@ export default function RoomsDrawer(props: RoomsDrawerProps) {
 
   useEffect(() => {
     let built = true;
-    getRooms()
+    dispatch(fetchGroupRooms())
       .then((reply) => {
         const inputs = latest.current;
         if (!built) {
@@ -75,7 +74,7 @@ export default function RoomsDrawer(props: RoomsDrawerProps) {
     return () => {
       built = false;
     };
-  }, []);
+  }, [dispatch]);
 
   const onSingleRoom = useCallback(
     (tapped: Room) => onRoomLoaded({ source: 'click', room: tapped }),

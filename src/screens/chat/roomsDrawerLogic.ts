@@ -2,7 +2,8 @@
 import { ApiError, requireData } from '../../api/client';
 import type { CurrentRoom, Room, RoomListReply } from '../../api/types';
 import type { RoomLoadedNotice } from '../../state/settingsSlice';
-import { primary } from '../../app/theme';
+import type { AppThunk } from '../../state/store';
+import { primary } from '../../ui/theme';
 
 export const SINGLE_ROOMS_EMPTY_TEXT =
   'No single room available yet. From a group room, click on the Avatar or the user name of a ' +
@@ -32,6 +33,11 @@ export function hasFields(room: CurrentRoom | null | undefined): room is Room {
 /** Room ids arrive as text or as numbers; two rooms are the same when their texts match. */
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}
+
+/** Asks the server for the group rooms, under the developer mode of this moment. */
+export function fetchGroupRooms(): AppThunk<Promise<RoomListReply>> {
+  return (_dispatch, getState, { api }) => api.getRooms(getState().settings.dev);
 }
 
 /** The group rooms of a `/room/get` reply; a reply without a `data` list is a failure. */

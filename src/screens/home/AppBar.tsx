@@ -6,14 +6,14 @@ import { Badge, IconButton, Text } from 'react-native-paper';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
+import type { UnknownAction } from '@reduxjs/toolkit';
 import type { CurrentRoom } from '../../api/types';
-import { primary } from '../../app/theme';
 import { googleSignIn } from '../../native/googleSignIn';
-import type { AnyNavigation } from '../../state/navigation';
-import type { ScreenState } from '../../state/screenSlice';
+import type { ScreenNavigation } from '../../state/navigation';
+import type { AppDispatch, AppThunk } from '../../state/store';
 import type { UserObj } from '../../state/userSlice';
-import { countTitleTap, signOutMember, type MenuAction } from './appBarLogic';
+import { primary } from '../../ui/theme';
+import { countTitleTap, signOutMember, type MenuAction, type MenuRoute } from './appBarLogic';
 import OptionsMenu from './OptionsMenu';
 
 export interface AppBarProps {
@@ -21,15 +21,14 @@ export interface AppBarProps {
   isloading: boolean;
   /** The host's route, `Home` or `Chat`. */
   route: { name: string };
-  dispatch: Dispatch<UnknownAction>;
+  dispatch: AppDispatch;
   /** The user slice's sign-out action. */
   signOut: () => UnknownAction;
   /** Asks the host to reload. */
   setReload(value: boolean): void;
-  changeScreen(navigation: AnyNavigation, route: string): void;
-  navigation: AnyNavigation;
-  /** Handed through by the hosts; the bar does not read it. */
-  screen: ScreenState;
+  /** The shared navigation step, dispatched with the host's navigation. */
+  changeScreen(navigation: ScreenNavigation, route: MenuRoute): AppThunk;
+  navigation: ScreenNavigation;
   /** The member's record: `unseen` for the badge, `signedin` for the menu. */
   user: UserObj;
   /** The current room: its name is the title away from Home. */
@@ -64,7 +63,7 @@ export default function AppBar(props: AppBarProps) {
 
   const onMenuAction = (action: MenuAction) => {
     if (action.kind === 'navigate') {
-      props.changeScreen(navigation, action.route);
+      dispatch(props.changeScreen(navigation, action.route));
     } else {
       void signOutMember({ dev, dispatch, signOut: props.signOut, google: googleSignIn });
     }

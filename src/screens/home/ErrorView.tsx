@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { primary } from '../../app/theme';
+import { primary } from '../../ui/theme';
 import { BannerAd } from '../../native/BannerAd';
 
 export const LOAD_FAILED = "Couldn't load from server. Try reloading after a few moments.";

@@ -4,24 +4,16 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AppState, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
-import {
-  useFocusEffect,
-  useNavigation,
-  useRoute,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useStore } from 'react-redux';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { restoreSession } from '../../api/session';
 import type { CurrentRoom } from '../../api/types';
-import { primary } from '../../app/theme';
-import { isInterstitialReady, showInterstitial } from '../../native/ads';
-import { startTask } from '../../native/backgroundTask';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import type { DrawerParamList } from '../../config/routes';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
 import { loadCurrentRoom } from '../../state/roomSlice';
 import { setAppBarHeight, toggleDevMode } from '../../state/settingsSlice';
-import type { AppStore } from '../../state/store';
 import { signOut } from '../../state/userSlice';
+import { primary } from '../../ui/theme';
 import RobotScreen from '../signin/RobotScreen';
 import AppBar from './AppBar';
 import ErrorView from './ErrorView';
@@ -29,22 +21,21 @@ import {
   cancelRequest,
   handleRoomLoaded,
   makeRequest,
+  offerInterstitial,
   openNotifiedRoom,
   runReload,
   runStartPass,
-  showInterstitialIfReady,
   showTopToast,
   syncRequestFlag,
   type HomeContext,
+  type HomeTarget,
 } from './homeCommands';
 import PendingBar from './PendingBar';
 import WelcomeView from './WelcomeView';
 
-const useAppStore = useStore.withTypes<AppStore>();
-
 export default function HomeScreen() {
-  const navigation = useNavigation<DrawerNavigationProp<ParamListBase>>();
-  const route = useRoute();
+  const navigation = useNavigation<DrawerNavigationProp<DrawerParamList, 'Home'>>();
+  const route = useRoute<RouteProp<DrawerParamList, 'Home'>>();
   const dispatch = useAppDispatch();
   const store = useAppStore();
 
@@ -55,7 +46,6 @@ export default function HomeScreen() {
   const roomLoaded = useAppSelector((state) => state.settings.room_loaded);
   const request = useAppSelector((state) => state.settings.request);
   const isError = useAppSelector((state) => state.settings.isError);
-  const screen = useAppSelector((state) => state.screen);
   const user = useAppSelector((state) => state.user.obj);
   const room = useAppSelector((state) => state.room.obj);
 
@@ -64,28 +54,28 @@ export default function HomeScreen() {
   // Empty until the rooms drawer announces the World room.
   const [worldRoom, setWorldRoom] = useState<CurrentRoom>({});
 
-  const context = useMemo<HomeContext>(
-    () => ({ dispatch, getState: store.getState, setLoading }),
-    [dispatch, store],
-  );
+  const context = useMemo<HomeContext>(() => ({ setLoading }), []);
   const restore = useCallback(() => {
-    void restoreSession({ navigation, setLoading });
-  }, [navigation]);
-  const goTo = useCallback((target: string) => changeScreen(navigation, target), [navigation]);
+    void dispatch(restoreSession({ navigation, setLoading }));
+  }, [dispatch, navigation]);
+  const goTo = useCallback(
+    (target: HomeTarget) => dispatch(changeScreen(navigation, target)),
+    [dispatch, navigation],
+  );
 
   // First show, and again after every switch of developer mode.
   useEffect(() => {
-    void runStartPass({ ...context, startTask, restore, toast: showTopToast });
-  }, [dev, context, restore]);
+    void dispatch(runStartPass({ ...context, restore, toast: showTopToast }));
+  }, [dev, dispatch, context, restore]);
 
   useFocusEffect(
     useCallback(() => {
-      void syncRequestFlag(context);
+      void dispatch(syncRequestFlag());
       const subscription = AppState.addEventListener('change', (state) => {
-        if (state === 'active' && context.getState().settings.initialized) setReload(true);
+        if (state === 'active' && store.getState().settings.initialized) setReload(true);
       });
       return () => subscription.remove();
-    }, [context]),
+    }, [dispatch, store]),
   );
 
   useEffect(() => {
@@ -108,8 +98,8 @@ export default function HomeScreen() {
   }, [initialized, isnotification, dispatch, goTo]);
 
   useEffect(() => {
-    if (!botcheck) void showInterstitialIfReady({ isInterstitialReady, showInterstitial });
-  }, [botcheck]);
+    if (!botcheck) void dispatch(offerInterstitial());
+  }, [botcheck, dispatch]);
 
   if (botcheck) return <RobotScreen failureLabel="Recaptcha" />;
 
@@ -127,7 +117,7 @@ export default function HomeScreen() {
     content = (
       <WelcomeView
         username={user.username ?? ''}
-        onMakeRequest={() => void makeRequest(context)}
+        onMakeRequest={() => void dispatch(makeRequest(context))}
         onTakeRequests={() => goTo('Requests')}
         onVisitWorld={onVisitWorld}
         onFindUsers={() => goTo('UserSearch')}
@@ -145,7 +135,6 @@ export default function HomeScreen() {
         setReload={setReload}
         changeScreen={changeScreen}
         navigation={navigation}
-        screen={screen}
         user={user}
         room={room}
         dev={dev}
@@ -156,7 +145,7 @@ export default function HomeScreen() {
         }
       />
       <View style={styles.content}>{content}</View>
-      {request ? <PendingBar onCancel={() => void cancelRequest(context)} /> : null}
+      {request ? <PendingBar onCancel={() => void dispatch(cancelRequest(context))} /> : null}
     </View>
   );
 }

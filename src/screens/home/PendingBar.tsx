@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { primary } from '../../app/theme';
+import { primary } from '../../ui/theme';
 
 /** Along the bottom edge while the member's private chat request is pending. */
 export default function PendingBar({ onCancel }: { onCancel(): void }) {

@@ -1,4 +1,4 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
 
 export default function RequestsScreen() {
   return <PlaceholderScreen title="Chat Requests" />;

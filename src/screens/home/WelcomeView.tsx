@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { primary } from '../../app/theme';
+import { primary } from '../../ui/theme';
 
 export interface WelcomeActions {
   onMakeRequest(): void;

@@ -2,6 +2,7 @@
 // menu's items, and the sign-out steps.
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { logError } from '../../api/log';
+import type { RouteName } from '../../config/routes';
 import type { GoogleSignInService } from '../../native/googleSignInTypes';
 import { writeFlag } from '../../state/keyStore';
 
@@ -14,9 +15,13 @@ export function countTitleTap(count: number): { count: number; toggle: boolean }
   return { count: count + 1, toggle: false };
 }
 
-export type MenuAction =
-  | { kind: 'navigate'; route: 'Home' | 'Profile' | 'UserSearch' | 'BlockList' | 'SignIn' }
-  | { kind: 'signOut' };
+/** Where the options menu can send the member. */
+export type MenuRoute = Extract<
+  RouteName,
+  'Home' | 'Profile' | 'UserSearch' | 'BlockList' | 'SignIn'
+>;
+
+export type MenuAction = { kind: 'navigate'; route: MenuRoute } | { kind: 'signOut' };
 
 export interface MenuItemSpec {
   title: string;

@@ -2,12 +2,10 @@
 // the start-up pass, reloads, room-loaded notices, the notification path and the interstitial.
 import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
 import Toast from 'react-native-toast-message';
-import { createRequest, deleteRequest } from '../../api/endpoints';
 import { logError, reasonOf } from '../../api/log';
 import { RESULT, type Room } from '../../api/types';
-import { showAlert } from '../../app/alert';
+import type { DrawerRoute, StackRoute } from '../../config/routes';
 import type { TaskOptions } from '../../native/taskOptions';
-import { readFlag, writeFlag } from '../../state/keyStore';
 import { loadCurrentRoom } from '../../state/roomSlice';
 import {
   clearSettingsAction,
@@ -21,7 +19,8 @@ import {
   toggleDevMode,
   type RoomLoadedNotice,
 } from '../../state/settingsSlice';
-import type { RootState } from '../../state/store';
+import type { AppThunk, RootState } from '../../state/store';
+import { showAlert } from '../../ui/alert';
 
 export const REQUEST_SUCCESSFUL = 'Chat request successful.';
 export const REQUEST_EXISTS = 'You already made a request.';
@@ -39,12 +38,13 @@ export const BACKGROUND_TASK_OPTIONS: TaskOptions = {
   data: {},
 };
 
-/** What every command needs of Home: the store and Home's loading flag. */
+/** What the commands need of Home itself: its loading view. */
 export interface HomeContext {
-  dispatch: Dispatch<UnknownAction>;
-  getState(): RootState;
   setLoading(value: boolean): void;
 }
+
+/** Where Home sends the member. */
+export type HomeTarget = Extract<DrawerRoute | StackRoute, 'Chat' | 'Requests' | 'UserSearch'>;
 
 export function showTopToast(text: string): void {
   Toast.show({ type: 'info', text1: text, position: 'top' });
@@ -55,63 +55,75 @@ export function devModeNotice(dev: boolean): string {
 }
 
 /** A failed request command: the error view takes over from the spinner. */
-function requestFailed(label: string, reason: unknown, { dispatch, setLoading }: HomeContext) {
+function requestFailed(
+  label: string,
+  reason: unknown,
+  dispatch: Dispatch<UnknownAction>,
+  { setLoading }: HomeContext,
+) {
   logError(label, reason);
   setLoading(false);
   dispatch(setIsError(true));
 }
 
 /** "Make A Private Chat Request": once per member until the request ends. */
-export async function makeRequest(context: HomeContext): Promise<void> {
-  const { dispatch, getState } = context;
-  try {
-    if (await readFlag('request', getState().settings.dev)) {
-      showAlert(REQUEST_EXISTS);
-      return;
+export function makeRequest(context: HomeContext): AppThunk<Promise<void>> {
+  return async (dispatch, getState, { api, keyStore }) => {
+    // One mode for the whole command: the stored flag, the request and the flag written back.
+    const { dev } = getState().settings;
+    try {
+      if (await keyStore.readFlag('request', dev)) {
+        showAlert(REQUEST_EXISTS);
+        return;
+      }
+      const member = getState().user.obj;
+      const reply = await api.createRequest(
+        dev,
+        member.username ?? '',
+        member.avatar ?? null,
+        member.stats?.xp ?? 0,
+      );
+      if (reply.result === RESULT.success) {
+        await keyStore.writeFlag('request', true, dev);
+        dispatch(setChatRequest(true));
+        showAlert(REQUEST_SUCCESSFUL);
+      } else if (reply.result === RESULT.requestExists) {
+        showAlert(REQUEST_EXISTS);
+      }
+    } catch (reason) {
+      requestFailed('request/create', reason, dispatch, context);
     }
-    const member = getState().user.obj;
-    const reply = await createRequest(
-      member.username ?? '',
-      member.avatar ?? null,
-      member.stats?.xp ?? 0,
-    );
-    if (reply.result === RESULT.success) {
-      await writeFlag('request', true, getState().settings.dev);
-      dispatch(setChatRequest(true));
-      showAlert(REQUEST_SUCCESSFUL);
-    } else if (reply.result === RESULT.requestExists) {
-      showAlert(REQUEST_EXISTS);
-    }
-  } catch (reason) {
-    requestFailed('request/create', reason, context);
-  }
+  };
 }
 
 /** "Cancel" on the pending bar; any answer but success leaves the request pending. */
-export async function cancelRequest(context: HomeContext): Promise<void> {
-  const { dispatch, getState } = context;
-  try {
-    const reply = await deleteRequest(getState().user.obj.username ?? '');
-    if (reply.result !== RESULT.success) return;
-    await writeFlag('request', false, getState().settings.dev);
-    dispatch(setChatRequest(false));
-    showAlert(REQUEST_CANCELED);
-  } catch (reason) {
-    requestFailed('request/delete', reason, context);
-  }
+export function cancelRequest(context: HomeContext): AppThunk<Promise<void>> {
+  return async (dispatch, getState, { api, keyStore }) => {
+    const { dev } = getState().settings;
+    try {
+      const reply = await api.deleteRequest(dev, getState().user.obj.username ?? '');
+      if (reply.result !== RESULT.success) return;
+      await keyStore.writeFlag('request', false, dev);
+      dispatch(setChatRequest(false));
+      showAlert(REQUEST_CANCELED);
+    } catch (reason) {
+      requestFailed('request/delete', reason, dispatch, context);
+    }
+  };
 }
 
 /** On focus: the pending bar mirrors the stored request flag. */
-export async function syncRequestFlag({ dispatch, getState }: HomeContext): Promise<void> {
-  try {
-    dispatch(setChatRequest(await readFlag('request', getState().settings.dev)));
-  } catch (reason) {
-    logError('request', reason);
-  }
+export function syncRequestFlag(): AppThunk<Promise<void>> {
+  return async (dispatch, getState, { keyStore }) => {
+    try {
+      dispatch(setChatRequest(await keyStore.readFlag('request', getState().settings.dev)));
+    } catch (reason) {
+      logError('request', reason);
+    }
+  };
 }
 
 export interface StartPassContext extends HomeContext {
-  startTask(options: TaskOptions): void;
   /** Starts the session restore without waiting for it. */
   restore(): void;
   toast(text: string): void;
@@ -121,36 +133,37 @@ export interface StartPassContext extends HomeContext {
  * Runs when Home is first shown and after every change of developer mode. The restore starts
  * at most once per pass, so a toggle before the first restore does not start two.
  */
-export async function runStartPass(context: StartPassContext): Promise<void> {
-  const { dispatch, getState } = context;
-  const start = getState().settings;
-  // Taken before anything is dispatched here: every settings action overwrites it.
-  const toggled = start.current_action === toggleDevMode.type;
+export function runStartPass(context: StartPassContext): AppThunk<Promise<void>> {
+  return async (dispatch, getState, { keyStore, native }) => {
+    const start = getState().settings;
+    // Taken before anything is dispatched here: every settings action overwrites it.
+    const toggled = start.current_action === toggleDevMode.type;
 
-  try {
-    dispatch(setFirstRun(!(await readFlag('notfirstrun', start.dev))));
-  } catch (reason) {
-    logError('notfirstrun', reason);
-  }
-
-  let restoreStarted = false;
-  if (!getState().settings.initialized) {
     try {
-      context.startTask(BACKGROUND_TASK_OPTIONS);
+      dispatch(setFirstRun(!(await keyStore.readFlag('notfirstrun', start.dev))));
     } catch (reason) {
-      logError('startTask', reason);
+      logError('notfirstrun', reason);
     }
-    context.restore();
-    restoreStarted = true;
-  }
 
-  if (toggled) {
-    dispatch(clearSettingsAction());
-    context.setLoading(true);
-    dispatch(setLeftDrawerShow(false));
-    context.toast(devModeNotice(getState().settings.dev));
-    if (!restoreStarted) context.restore();
-  }
+    let restoreStarted = false;
+    if (!getState().settings.initialized) {
+      try {
+        native.backgroundTask.startTask(BACKGROUND_TASK_OPTIONS);
+      } catch (reason) {
+        logError('startTask', reason);
+      }
+      context.restore();
+      restoreStarted = true;
+    }
+
+    if (toggled) {
+      dispatch(clearSettingsAction());
+      context.setLoading(true);
+      dispatch(setLeftDrawerShow(false));
+      context.toast(devModeNotice(getState().settings.dev));
+      if (!restoreStarted) context.restore();
+    }
+  };
 }
 
 export interface ReloadContext {
@@ -177,7 +190,7 @@ export interface RoomLoadedContext {
   setWorldRoom(room: Room): void;
   closeDrawer(): void;
   /** Moves to another screen through the shared navigation step. */
-  goTo(route: string): void;
+  goTo(route: HomeTarget): void;
 }
 
 /** Home keeps the World room, follows a room tapped in the drawer, then clears the notice. */
@@ -218,4 +231,9 @@ export async function showInterstitialIfReady(ads: InterstitialService): Promise
   } catch (reason) {
     console.warn('----- Error Show Interstitial -----', reasonOf(reason));
   }
+}
+
+/** The interstitial of the ad network the app was started with. */
+export function offerInterstitial(): AppThunk<Promise<void>> {
+  return (_dispatch, _getState, { native }) => showInterstitialIfReady(native.ads);
 }

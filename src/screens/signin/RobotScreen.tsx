@@ -1,5 +1,6 @@
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useAppDispatch } from '../../state/hooks';
 import { runBotCheck } from './botCheck';
 
 export interface RobotScreenProps {
@@ -12,6 +13,7 @@ export interface RobotScreenProps {
  * each tap starts an independent check.
  */
 export default function RobotScreen({ failureLabel }: RobotScreenProps) {
+  const dispatch = useAppDispatch();
   return (
     <View style={styles.page}>
       <StatusBar backgroundColor="white" barStyle="light-content" />
@@ -21,7 +23,7 @@ export default function RobotScreen({ failureLabel }: RobotScreenProps) {
         contentStyle={styles.content}
         labelStyle={styles.label}
         onPress={() => {
-          void runBotCheck(failureLabel);
+          void dispatch(runBotCheck(failureLabel));
         }}
       >
         I&apos;m not a Robot

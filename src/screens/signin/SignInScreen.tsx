@@ -3,20 +3,19 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
-import { useStore } from 'react-redux';
-import { addXp, googleSignIn as requestGoogleSignIn } from '../../api/endpoints';
 import { logError } from '../../api/log';
-import { showAlert } from '../../app/alert';
-import { primary } from '../../app/theme';
-import { googleSignIn } from '../../native/googleSignIn';
 import { GoogleSignInButton } from '../../native/GoogleSignInButton';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { writeKey } from '../../state/keyStore';
 import { changeScreen, goBackScreen } from '../../state/navigation';
-import type { RootState } from '../../state/store';
+import { showAlert } from '../../ui/alert';
+import { primary } from '../../ui/theme';
 import { BOT_CHECK_LABEL } from './botCheck';
 import RobotScreen from './RobotScreen';
-import { runGoogleSignIn, skipFirstRun, type SignInFlowDeps } from './signInFlow';
+import {
+  endFirstRun as endFirstRunFlow,
+  startGoogleSignIn,
+  type SignInScreenParts,
+} from './signInFlow';
 import { signInView } from './signInView';
 
 const EMAIL_NOTE =
@@ -29,7 +28,6 @@ function showError(text: string): void {
 export default function SignInScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
-  const appStore = useStore<RootState>();
   const botcheck = useAppSelector((state) => state.settings.botcheck);
   const firstrun = useAppSelector((state) => state.settings.firstrun);
   const memberFirstRun = useAppSelector((state) => state.settings.member_firstrun);
@@ -48,20 +46,14 @@ export default function SignInScreen() {
     };
   }, []);
 
-  const deps = useMemo<SignInFlowDeps>(
+  const parts = useMemo<SignInScreenParts>(
     () => ({
-      google: googleSignIn,
-      requestSignIn: requestGoogleSignIn,
-      addXp,
-      writeKey: (key, value) => writeKey(key, value),
-      dispatch,
-      getState: appStore.getState,
       navigator: {
         changeScreen: (target) => {
-          if (shown.current) changeScreen(navigation, target);
+          if (shown.current) dispatch(changeScreen(navigation, target));
         },
         goBackScreen: () => {
-          if (shown.current) goBackScreen(navigation);
+          if (shown.current) dispatch(goBackScreen(navigation));
         },
       },
       setLoading,
@@ -69,23 +61,23 @@ export default function SignInScreen() {
       showError,
       logError,
     }),
-    [appStore, dispatch, navigation],
+    [dispatch, navigation],
   );
 
   const endFirstRun = useCallback(() => {
-    void skipFirstRun(deps);
-  }, [deps]);
+    void dispatch(endFirstRunFlow(parts));
+  }, [dispatch, parts]);
 
   // The back key belongs to this screen while it has focus, the robot screen included.
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         if (firstrun) endFirstRun();
-        else goBackScreen(navigation);
+        else dispatch(goBackScreen(navigation));
         return true;
       });
       return () => subscription.remove();
-    }, [firstrun, endFirstRun, navigation]),
+    }, [firstrun, endFirstRun, dispatch, navigation]),
   );
 
   if (botcheck) return <RobotScreen failureLabel={BOT_CHECK_LABEL.signIn} />;
@@ -100,7 +92,7 @@ export default function SignInScreen() {
             icon="arrow-left"
             color="white"
             accessibilityLabel="Back"
-            onPress={() => goBackScreen(navigation)}
+            onPress={() => dispatch(goBackScreen(navigation))}
           />
         ) : null}
         <Appbar.Content title="Sign In" color="white" />
@@ -117,7 +109,7 @@ export default function SignInScreen() {
           <>
             <GoogleSignInButton
               onPress={() => {
-                void runGoogleSignIn(deps);
+                void dispatch(startGoogleSignIn(parts));
               }}
             />
             {view.emailLink ? (
@@ -126,7 +118,7 @@ export default function SignInScreen() {
                 <Text
                   style={styles.link}
                   accessibilityRole="link"
-                  onPress={() => changeScreen(navigation, 'SignInEmail')}
+                  onPress={() => dispatch(changeScreen(navigation, 'SignInEmail'))}
                 >
                   Sign in
                 </Text>{' '}

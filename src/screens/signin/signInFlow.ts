@@ -6,7 +6,7 @@ import { RESULT, type GoogleSignInReply, type Member, type MemberReply } from '.
 import { GoogleSignInError, type GoogleSignInService } from '../../native/googleSignInTypes';
 import type { LogicalKey } from '../../state/keyStore';
 import { setFirstRun, setMemberFirstRun, setProfileFirstRun } from '../../state/settingsSlice';
-import type { RootState } from '../../state/store';
+import type { AppThunk, RootState } from '../../state/store';
 import { loadUser, signIn } from '../../state/userSlice';
 
 /** XP that a newly created Google account earns. */
@@ -163,4 +163,46 @@ export async function runGoogleSignIn(deps: SignInFlowDeps): Promise<void> {
   if (accepted === null) return;
   if (accepted.reply.new === true) await rewardNewAccount(deps);
   else await welcomeBack(deps, accepted.member);
+}
+
+/** What the screen itself hands the flows: where to go and how to show the outcome. */
+export type SignInScreenParts = Pick<
+  SignInFlowDeps,
+  'navigator' | 'setLoading' | 'showAlert' | 'showError' | 'logError'
+>;
+
+/**
+ * The flows' collaborators from the store's services. The developer mode is read once, so the
+ * account picker, the requests and the keys written all belong to the mode the flow began in.
+ */
+function depsOf(parts: SignInScreenParts): AppThunk<SignInFlowDeps> {
+  return (dispatch, getState, { api, keyStore, native }) => {
+    const { dev } = getState().settings;
+    const google = native.google;
+    return {
+      ...parts,
+      google: {
+        hasPlayServices: () => google.hasPlayServices(),
+        signIn: () => google.signIn(dev),
+        isSignedIn: () => google.isSignedIn(),
+        revokeAccess: () => google.revokeAccess(),
+        signOut: () => google.signOut(),
+      },
+      requestSignIn: (flag, googleId, idToken) => api.googleSignIn(dev, flag, googleId, idToken),
+      addXp: (xp) => api.addXp(dev, xp),
+      writeKey: (key, value) => keyStore.writeKey(key, value, dev),
+      dispatch,
+      getState,
+    };
+  };
+}
+
+/** A tap on the Google button. */
+export function startGoogleSignIn(parts: SignInScreenParts): AppThunk<Promise<void>> {
+  return (dispatch) => runGoogleSignIn(dispatch(depsOf(parts)));
+}
+
+/** "Skip >" and the back key on a first run. */
+export function endFirstRun(parts: SignInScreenParts): AppThunk<Promise<void>> {
+  return (dispatch) => skipFirstRun(dispatch(depsOf(parts)));
 }

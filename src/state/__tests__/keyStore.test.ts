@@ -10,15 +10,8 @@ import {
   writeKey,
   type LogicalKey,
 } from '../keyStore';
-import { toggleDevMode } from '../settingsSlice';
-import { isDev, store } from '../store';
-
-function setDev(dev: boolean): void {
-  if (isDev() !== dev) store.dispatch(toggleDevMode());
-}
 
 beforeEach(async () => {
-  setDev(false);
   await AsyncStorage.clear();
 });
 
@@ -32,27 +25,25 @@ test.each<[LogicalKey, string, string]>([
 ])('%s is stored as %s, and as %s in developer mode', async (key, production, development) => {
   expect([keyName(key, false), keyName(key, true)]).toEqual([production, development]);
 
-  await writeKey(key, 'p');
-  setDev(true);
-  await writeKey(key, 'd');
+  await writeKey(key, 'p', false);
+  await writeKey(key, 'd', true);
   // The shared key holds the last write; the others keep one value per mode.
   expect(await AsyncStorage.getItem(production)).toBe(production === development ? 'd' : 'p');
   expect(await AsyncStorage.getItem(development)).toBe('d');
 });
 
-test('the mode is read at the moment of each call', async () => {
+test('each call works under the mode it is given', async () => {
   await AsyncStorage.multiSet([
     ['username', 'guest1'],
     ['devname', 'devguest'],
   ]);
-  expect(await readKey('username')).toBe('guest1');
-  store.dispatch(toggleDevMode());
-  expect(await readKey('username')).toBe('devguest');
-  await writeFlag('request', true);
+  expect(await readKey('username', false)).toBe('guest1');
+  expect(await readKey('username', true)).toBe('devguest');
+  await writeFlag('request', true, true);
   expect(await AsyncStorage.getItem('devrequest')).toBe('true');
-  store.dispatch(toggleDevMode());
-  expect(await readKey('username')).toBe('guest1');
-  expect(await readFlag('request')).toBe(false);
+  expect(await readKey('username', false)).toBe('guest1');
+  expect(await readFlag('request', false)).toBe(false);
+  expect(await readFlag('request', true)).toBe(true);
 });
 
 describe('flags', () => {
@@ -62,18 +53,18 @@ describe('flags', () => {
     ['"true" reads true', 'true', true],
   ])('%s', async (_name, stored, expected) => {
     if (stored !== null) await AsyncStorage.setItem('notfirstrun', stored);
-    expect(await readFlag('notfirstrun')).toBe(expected);
+    expect(await readFlag('notfirstrun', false)).toBe(expected);
   });
 
   test('a stored value that is not JSON rejects without giving the value away', async () => {
     await AsyncStorage.setItem('request', 'yes please');
-    await expect(readFlag('request')).rejects.toThrow(/request/);
-    await expect(readFlag('request')).rejects.not.toThrow(/yes please/);
+    await expect(readFlag('request', false)).rejects.toThrow(/request/);
+    await expect(readFlag('request', false)).rejects.not.toThrow(/yes please/);
   });
 
   test('writeFlag writes the texts "true" and "false"', async () => {
-    await writeFlag('request', true);
-    await writeFlag('notfirstrun', false);
+    await writeFlag('request', true, false);
+    await writeFlag('notfirstrun', false, false);
     expect(await AsyncStorage.multiGet(['request', 'notfirstrun'])).toEqual([
       ['request', 'true'],
       ['notfirstrun', 'false'],
@@ -88,7 +79,7 @@ describe('flags', () => {
     [null, false],
   ])('signedin %p reads as %p', async (stored, expected) => {
     if (stored !== null) await AsyncStorage.setItem('signedin', stored);
-    expect(await readSignedIn()).toBe(expected);
+    expect(await readSignedIn(false)).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Member, Room } from '../../api/types';
-import { changeScreen, goBackScreen, type AnyNavigation } from '../navigation';
+import { createTestServices, createTestStore } from '../../testing/services';
+import { changeScreen, goBackScreen, type ScreenNavigation } from '../navigation';
 import { loadCurrentRoom } from '../roomSlice';
 import { setCurrentScreen, setPreviousScreen } from '../screenSlice';
 import {
@@ -18,7 +19,7 @@ import {
   toggleDevMode,
   type SettingsState,
 } from '../settingsSlice';
-import { createStore, store } from '../store';
+import { createStore } from '../store';
 import { loadUser, signIn, signOut } from '../userSlice';
 
 const world: Room = { _id: 'r1', name: 'World', type: 'G' };
@@ -35,7 +36,7 @@ function room(id: string, unseen: number): Room {
 
 describe('store shape', () => {
   test('four slices in order, starting from the initial values', () => {
-    const state = createStore().getState();
+    const state = createStore(createTestServices()).getState();
     expect(Object.keys(state)).toEqual(['room', 'screen', 'settings', 'user']);
     expect(state.room).toEqual({ obj: {} });
     expect(state.screen).toEqual({ current: '', previous: '' });
@@ -94,7 +95,7 @@ describe('settings actions', () => {
   ];
 
   test.each(cases)('%s records its own type and changes only its field', (name, make, change) => {
-    const local = createStore();
+    const local = createTestStore().store;
     const before = local.getState().settings;
     local.dispatch(make());
     expect(local.getState().settings).toEqual({
@@ -105,7 +106,7 @@ describe('settings actions', () => {
   });
 
   test('toggleDevMode flips back, and clearing the action hides the toggle from readers', () => {
-    const local = createStore();
+    const local = createTestStore().store;
     local.dispatch(toggleDevMode());
     local.dispatch(toggleDevMode());
     expect(local.getState().settings.dev).toBe(false);
@@ -116,7 +117,7 @@ describe('settings actions', () => {
 
 describe('user slice', () => {
   test('loadUser sums the rooms unseen counts and merges over the old record', () => {
-    const local = createStore();
+    const local = createTestStore().store;
     local.dispatch(signIn());
     local.dispatch(
       loadUser({
@@ -142,7 +143,7 @@ describe('user slice', () => {
   });
 
   test('a record cannot carry its own unseen past the computed total', () => {
-    const local = createStore();
+    const local = createTestStore().store;
     const record: Partial<Member> & { unseen: number } = {
       username: 'x',
       rooms: [room('a', 1)],
@@ -153,7 +154,7 @@ describe('user slice', () => {
   });
 
   test('signOut clears signedin and keeps the record', () => {
-    const local = createStore();
+    const local = createTestStore().store;
     local.dispatch(loadUser({ username: 'guest1', rooms: [] }));
     local.dispatch(signIn());
     local.dispatch(signOut());
@@ -167,7 +168,7 @@ describe('user slice', () => {
 });
 
 test('loadCurrentRoom replaces the whole current room', () => {
-  const local = createStore();
+  const local = createTestStore().store;
   local.dispatch(loadCurrentRoom(room('a', 3)));
   local.dispatch(loadCurrentRoom(world));
   expect(local.getState().room.obj).toEqual(world);
@@ -178,10 +179,11 @@ describe('navigation helpers', () => {
     const navigate = jest.fn();
     const goBack = jest.fn();
     const state = { routes: routes.map((name, i) => ({ key: `${name}-${i}`, name })), routeNames };
-    const navigation = { getState: () => state, navigate, goBack } as unknown as AnyNavigation;
+    const navigation = { getState: () => state, navigate, goBack } as unknown as ScreenNavigation;
     return { navigation, navigate, goBack };
   }
 
+  const { store } = createTestStore();
   const screen = () => store.getState().screen;
 
   test('changeScreen records the target and the caller last route before navigating', () => {
@@ -189,7 +191,7 @@ describe('navigation helpers', () => {
     navigate.mockImplementation(() => {
       expect(screen()).toEqual({ current: 'UserSearch', previous: 'Profile' });
     });
-    changeScreen(navigation, 'UserSearch');
+    store.dispatch(changeScreen(navigation, 'UserSearch'));
     expect(navigate).toHaveBeenCalledWith('UserSearch', undefined, { pop: true });
   });
 
@@ -198,7 +200,7 @@ describe('navigation helpers', () => {
       ['Main', 'SignIn'],
       ['Main', 'SignIn', 'Profile'],
     );
-    changeScreen(navigation, 'Home');
+    store.dispatch(changeScreen(navigation, 'Home'));
     expect(screen()).toEqual({ current: 'Home', previous: 'SignIn' });
     expect(navigate).toHaveBeenCalledWith('Main', expect.objectContaining({ screen: 'Home' }), {
       pop: true,
@@ -210,13 +212,13 @@ describe('navigation helpers', () => {
     goBack.mockImplementation(() => {
       expect(screen()).toEqual({ current: 'Requests', previous: 'Profile' });
     });
-    goBackScreen(navigation);
+    store.dispatch(goBackScreen(navigation));
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 
   test('going back from a stack screen to the drawer records Main, not Home', () => {
     const { navigation } = fakeNavigation(['Main', 'UserSearch']);
-    goBackScreen(navigation);
+    store.dispatch(goBackScreen(navigation));
     expect(screen()).toEqual({ current: 'Main', previous: 'UserSearch' });
   });
 });

@@ -1,13 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getRooms } from '../../../api/endpoints';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { CurrentRoom, Room, RoomListReply } from '../../../api/types';
-import { primary } from '../../../app/theme';
-import { initialSettings } from '../../../state/settingsSlice';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestServices, type TestServices } from '../../../testing/services';
+import { primary } from '../../../ui/theme';
 import RoomsDrawer, { type RoomsDrawerProps } from '../RoomsDrawer';
 import { SINGLE_ROOMS_EMPTY_TEXT } from '../roomsDrawerLogic';
 
-jest.mock('../../../api/endpoints', () => ({ getRooms: jest.fn() }));
-const mockGetRooms = jest.mocked(getRooms);
+let services: TestServices;
+let mockGetRooms: TestServices['api']['getRooms'];
 
 const world: Room = { _id: 'w', name: 'World', type: 'G' };
 const lounge: Room = { _id: 'l', name: 'Lounge', type: 'G' };
@@ -34,9 +34,7 @@ function pendingReply() {
 function renderDrawer(overrides: Partial<RoomsDrawerProps> = {}) {
   const props: RoomsDrawerProps = {
     current_screen: 'Chat',
-    navigation: { navigate: jest.fn(), goBack: jest.fn(), getState: () => undefined },
     room: {} as CurrentRoom,
-    settings: initialSettings,
     indi_rooms: [],
     onRoomLoaded: jest.fn(),
     onFocus: jest.fn(),
@@ -44,7 +42,7 @@ function renderDrawer(overrides: Partial<RoomsDrawerProps> = {}) {
     setLeftDrawerShow: jest.fn(),
     ...overrides,
   };
-  const view = render(<RoomsDrawer {...props} />);
+  const view = renderWithApp(<RoomsDrawer {...props} />, { services });
   return { props, view };
 }
 
@@ -60,7 +58,8 @@ const rowNames = () => screen.getAllByRole('button').map((row) => row.props.acce
 let log: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
-  mockGetRooms.mockReset();
+  services = createTestServices();
+  mockGetRooms = services.api.getRooms;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -81,6 +80,16 @@ describe('building', () => {
     expect(props.onRoomLoaded).toHaveBeenCalledTimes(1);
     expect(props.onRoomLoaded).toHaveBeenCalledWith({ source: 'load', room: chess });
     expect(props.setLeftDrawerShow).not.toHaveBeenCalled();
+  });
+
+  it('asks for the group rooms under the developer mode of the moment it is built', async () => {
+    pendingReply();
+    const { props, view } = renderDrawer();
+    expect(mockGetRooms).toHaveBeenLastCalledWith(false);
+    view.unmount();
+    pendingReply();
+    renderWithApp(<RoomsDrawer {...props} />, { services, state: { settings: { dev: true } } });
+    expect(mockGetRooms).toHaveBeenLastCalledWith(true);
   });
 
   it('announces nothing and raises no error for an empty list', async () => {

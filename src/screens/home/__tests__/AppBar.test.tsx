@@ -25,7 +25,6 @@ function props(overrides: Partial<AppBarProps> = {}): AppBarProps {
     setReload: jest.fn(),
     changeScreen: jest.fn(),
     navigation,
-    screen: { current: 'Home', previous: '' },
     user: { signedin: false, unseen: 0 },
     room: { _id: 'r1', name: 'Lounge', type: 'G' },
     dev: false,

@@ -1,21 +1,13 @@
-import { AppState, Text, type AppStateStatus } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
-import { Provider } from 'react-redux';
-import { deleteRequest } from '../../../api/endpoints';
 import { restoreSession } from '../../../api/session';
 import type { Room } from '../../../api/types';
-import { startTask } from '../../../native/backgroundTask';
-import { isInterstitialReady } from '../../../native/ads';
-import {
-  initialSettings,
-  setBotCheck,
-  setIsError,
-  setRoomLoaded,
-} from '../../../state/settingsSlice';
-import { createStore, type RootState } from '../../../state/store';
+import { setBotCheck, setIsError, setRoomLoaded } from '../../../state/settingsSlice';
+import type { AppStore, RootState } from '../../../state/store';
+import { fakeAppState } from '../../../testing/platform';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import type { TestServices } from '../../../testing/services';
 import HomeScreen from '../HomeScreen';
 
 const mockNavigation = {
@@ -27,6 +19,7 @@ const mockNavigation = {
 };
 
 jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
   useRoute: () => ({ key: 'Home-1', name: 'Home' }),
   useFocusEffect: (effect: () => () => void) =>
@@ -34,16 +27,11 @@ jest.mock('@react-navigation/native', () => ({
 }));
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
-jest.mock('../../../api/session', () => ({ restoreSession: jest.fn(async () => undefined) }));
-jest.mock('../../../api/endpoints', () => ({ createRequest: jest.fn(), deleteRequest: jest.fn() }));
+// The restore is a thunk; each call of its creator is one restore started.
+jest.mock('../../../api/session', () => ({ restoreSession: jest.fn(() => async () => undefined) }));
 const mockAlerts: string[] = [];
-jest.mock('../../../app/alert', () => ({
+jest.mock('../../../ui/alert', () => ({
   showAlert: (message: string) => mockAlerts.push(message),
-}));
-jest.mock('../../../native/backgroundTask', () => ({ startTask: jest.fn() }));
-jest.mock('../../../native/ads', () => ({
-  isInterstitialReady: jest.fn(async () => false),
-  showInterstitial: jest.fn(async () => undefined),
 }));
 jest.mock('../../../native/googleSignIn', () => ({ googleSignIn: {} }));
 jest.mock('../../../native/BannerAd', () => {
@@ -61,29 +49,24 @@ jest.mock('../../signin/RobotScreen', () => {
 
 const mockRestore = jest.mocked(restoreSession);
 const mockToast = jest.mocked(Toast.show);
-const mockDelete = jest.mocked(deleteRequest);
 
 const world: Room = { _id: 'w1', name: 'World', type: 'G' };
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
+let services: TestServices;
 
 async function showHome(settings: Partial<RootState['settings']>) {
-  const store = createStore({
-    settings: { ...initialSettings, botcheck: false, ...settings },
-    user: { obj: { signedin: false, username: 'anon_42', unseen: 0 } },
+  const view = renderWithApp(<HomeScreen />, {
+    state: {
+      settings: { botcheck: false, ...settings },
+      user: { signedin: false, username: 'anon_42', unseen: 0 },
+    },
   });
-  render(
-    <Provider store={store}>
-      <PaperProvider settings={textIcons}>
-        <HomeScreen />
-      </PaperProvider>
-    </Provider>,
-  );
+  services = view.services;
   // Let the first pass and the focus read of the request key finish.
   await act(async () => undefined);
-  return store;
+  return view.store;
 }
 
-async function announceWorld(store: ReturnType<typeof createStore>) {
+async function announceWorld(store: AppStore) {
   await act(async () => {
     store.dispatch(setRoomLoaded({ source: 'load', room: world }));
   });
@@ -99,7 +82,7 @@ it('shows only the robot screen while the bot check is pending, yet starts the s
   await showHome({ botcheck: true });
   expect(screen.getByText("I'm not a Robot")).toBeTruthy();
   expect(screen.queryByLabelText('Reload')).toBeNull();
-  expect(jest.mocked(startTask)).toHaveBeenCalledTimes(1);
+  expect(services.native.backgroundTask.startTask).toHaveBeenCalledTimes(1);
   expect(mockRestore).toHaveBeenCalledTimes(1);
 });
 
@@ -155,36 +138,27 @@ it('the error view reloads: toast, error cleared, drawer hidden, restore', async
 
 it('mirrors the stored request on focus; Cancel ends it and removes the bar', async () => {
   await AsyncStorage.setItem('request', 'true');
-  mockDelete.mockResolvedValue({ result: 'success' });
   const store = await showHome({});
+  services.api.deleteRequest.mockResolvedValue({ result: 'success' });
   // The bar shows whatever the content area shows, the spinner included.
   expect(screen.getByText('Your chat request is pending...')).toBeTruthy();
   await act(async () => {
     fireEvent.press(screen.getByText('Cancel'));
   });
-  expect(mockDelete).toHaveBeenCalledWith('anon_42');
+  expect(services.api.deleteRequest).toHaveBeenCalledWith(false, 'anon_42');
   expect(store.getState().settings.request).toBe(false);
   expect(screen.queryByText('Your chat request is pending...')).toBeNull();
   expect(mockAlerts).toEqual(['Request canceled.']);
 });
 
 describe('coming back and coming in', () => {
-  function captureAppState() {
-    const listeners: ((state: AppStateStatus) => void)[] = [];
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
-      listeners.push(listener);
-      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-    });
-    return (state: AppStateStatus) => act(async () => listeners.forEach((l) => l(state)));
-  }
-
   afterEach(() => jest.restoreAllMocks());
 
   it.each([
     [true, 1],
     [false, 0],
   ])('back in the foreground with initialized %s: %i reloads', async (initialized, reloads) => {
-    const changeTo = captureAppState();
+    const { changeTo } = fakeAppState();
     const store = await showHome({ initialized });
     await announceWorld(store);
     mockRestore.mockClear();
@@ -203,11 +177,11 @@ describe('coming back and coming in', () => {
 
   it('the interstitial is asked for once the bot check has passed, not before', async () => {
     const store = await showHome({ botcheck: true });
-    expect(jest.mocked(isInterstitialReady)).not.toHaveBeenCalled();
+    expect(services.native.ads.isInterstitialReady).not.toHaveBeenCalled();
     await act(async () => {
       store.dispatch(setBotCheck(false));
     });
-    expect(jest.mocked(isInterstitialReady)).toHaveBeenCalledTimes(1);
+    expect(services.native.ads.isInterstitialReady).toHaveBeenCalledTimes(1);
   });
 
   it('a drawer failure while loading keeps the spinner; the error view waits for the end', async () => {

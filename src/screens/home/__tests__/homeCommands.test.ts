@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createRequest, deleteRequest } from '../../../api/endpoints';
 import type { Room } from '../../../api/types';
-import { initialSettings, toggleDevMode } from '../../../state/settingsSlice';
-import { createStore, type RootState } from '../../../state/store';
+import { toggleDevMode } from '../../../state/settingsSlice';
+import type { RootState } from '../../../state/store';
+import { createTestServices, createTestStore, type TestServices } from '../../../testing/services';
 import {
   BACKGROUND_TASK_OPTIONS,
   cancelRequest,
@@ -13,17 +13,14 @@ import {
   showInterstitialIfReady,
 } from '../homeCommands';
 
-jest.mock('../../../api/endpoints', () => ({
-  createRequest: jest.fn(),
-  deleteRequest: jest.fn(),
-}));
 const mockAlerts: string[] = [];
-jest.mock('../../../app/alert', () => ({
+jest.mock('../../../ui/alert', () => ({
   showAlert: (message: string) => mockAlerts.push(message),
 }));
 
-const mockCreate = jest.mocked(createRequest);
-const mockDelete = jest.mocked(deleteRequest);
+let services: TestServices;
+let mockCreate: TestServices['api']['createRequest'];
+let mockDelete: TestServices['api']['deleteRequest'];
 
 const member = {
   signedin: false,
@@ -33,28 +30,26 @@ const member = {
 };
 
 function setUp(settings: Partial<RootState['settings']> = {}) {
-  const store = createStore({
-    settings: { ...initialSettings, ...settings },
-    user: { obj: member },
-  });
+  const { store } = createTestStore({ settings, user: member }, services);
   const setLoading = jest.fn();
-  const context = { dispatch: store.dispatch, getState: store.getState, setLoading };
+  const context = { setLoading };
   return { store, setLoading, context };
 }
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   mockAlerts.length = 0;
-  mockCreate.mockReset();
-  mockDelete.mockReset();
+  services = createTestServices();
+  mockCreate = services.api.createRequest;
+  mockDelete = services.api.deleteRequest;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 describe('makeRequest', () => {
   it('a stored pending flag answers at once, without the server', async () => {
     await AsyncStorage.setItem('request', 'true');
-    const { context } = setUp();
-    await makeRequest(context);
+    const { store, context } = setUp();
+    await store.dispatch(makeRequest(context));
     expect(mockCreate).not.toHaveBeenCalled();
     expect(mockAlerts).toEqual(['You already made a request.']);
   });
@@ -63,8 +58,8 @@ describe('makeRequest', () => {
     await AsyncStorage.setItem('request', 'true');
     mockCreate.mockResolvedValue({ result: 'success' });
     const { store, context } = setUp({ dev: true });
-    await makeRequest(context);
-    expect(mockCreate).toHaveBeenCalledWith('anon_42', 'https://img.example/a.jpg', 120);
+    await store.dispatch(makeRequest(context));
+    expect(mockCreate).toHaveBeenCalledWith(true, 'anon_42', 'https://img.example/a.jpg', 120);
     expect(await AsyncStorage.getItem('devrequest')).toBe('true');
     expect(store.getState().settings.request).toBe(true);
   });
@@ -76,8 +71,8 @@ describe('makeRequest', () => {
   ])('result %s: key %s, pending %s, alerts %j', async (result, key, pending, alerts) => {
     mockCreate.mockResolvedValue({ result });
     const { store, setLoading, context } = setUp();
-    await makeRequest(context);
-    expect(mockCreate).toHaveBeenCalledWith('anon_42', 'https://img.example/a.jpg', 120);
+    await store.dispatch(makeRequest(context));
+    expect(mockCreate).toHaveBeenCalledWith(false, 'anon_42', 'https://img.example/a.jpg', 120);
     expect(await AsyncStorage.getItem('request')).toBe(key);
     expect(store.getState().settings.request).toBe(pending);
     expect(mockAlerts).toEqual(alerts);
@@ -91,8 +86,8 @@ describe('cancelRequest', () => {
     await AsyncStorage.setItem('request', 'true');
     mockDelete.mockResolvedValue({ result: 'success' });
     const { store, context } = setUp({ request: true });
-    await cancelRequest(context);
-    expect(mockDelete).toHaveBeenCalledWith('anon_42');
+    await store.dispatch(cancelRequest(context));
+    expect(mockDelete).toHaveBeenCalledWith(false, 'anon_42');
     expect(await AsyncStorage.getItem('request')).toBe('false');
     expect(store.getState().settings.request).toBe(false);
     expect(mockAlerts).toEqual(['Request canceled.']);
@@ -102,7 +97,7 @@ describe('cancelRequest', () => {
     await AsyncStorage.setItem('request', 'true');
     mockDelete.mockResolvedValue({ result: 'does not exist' });
     const { store, context } = setUp({ request: true });
-    await cancelRequest(context);
+    await store.dispatch(cancelRequest(context));
     expect(await AsyncStorage.getItem('request')).toBe('true');
     expect(store.getState().settings.request).toBe(true);
     expect(mockAlerts).toEqual([]);
@@ -111,12 +106,12 @@ describe('cancelRequest', () => {
 
 describe('transport failures', () => {
   it.each([
-    ['request/create', makeRequest, mockCreate],
-    ['request/delete', cancelRequest, mockDelete],
+    ['request/create', makeRequest, 'createRequest'],
+    ['request/delete', cancelRequest, 'deleteRequest'],
   ] as const)('%s: logged, spinner off, error view on', async (label, command, endpoint) => {
-    endpoint.mockRejectedValue(new Error('request failed: network'));
+    services.api[endpoint].mockRejectedValue(new Error('request failed: network'));
     const { store, setLoading, context } = setUp({ request: true });
-    await command(context);
+    await store.dispatch(command(context));
     expect(console.log).toHaveBeenCalledWith(
       `Error ${label}-----------`,
       'request failed: network',
@@ -162,8 +157,13 @@ describe('handleRoomLoaded', () => {
 describe('runStartPass', () => {
   function pass(settings: Partial<RootState['settings']>) {
     const { store, setLoading, context } = setUp(settings);
-    const calls = { startTask: jest.fn(), restore: jest.fn(), toast: jest.fn() };
-    return { store, setLoading, calls, run: () => runStartPass({ ...context, ...calls }) };
+    const calls = {
+      startTask: services.native.backgroundTask.startTask,
+      restore: jest.fn(),
+      toast: jest.fn(),
+    };
+    const run = () => store.dispatch(runStartPass({ ...context, ...calls }));
+    return { store, setLoading, calls, run };
   }
 
   it('first show: first-run flag from the key, the background task, one restore', async () => {

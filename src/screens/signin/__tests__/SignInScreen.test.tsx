@@ -1,23 +1,15 @@
 import { useEffect as mockUseEffect, type EffectCallback } from 'react';
-import { BackHandler } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import Toast from 'react-native-toast-message';
-import { Provider } from 'react-redux';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { STACK_ROUTES } from '../../../app/routes';
-import { SRCOpen } from '../../../native/recaptcha';
-import { GoogleSignInError } from '../../../native/googleSignInTypes';
-import { googleSignIn } from '../../../native/googleSignIn';
-import {
-  setBotCheck,
-  setFirstRun,
-  setMemberFirstRun,
-  type SettingsState,
-} from '../../../state/settingsSlice';
-import { store } from '../../../state/store';
-import { loadUser } from '../../../state/userSlice';
 import type { Member } from '../../../api/types';
+import { STACK_ROUTES } from '../../../config/routes';
+import { GoogleSignInError } from '../../../native/googleSignInTypes';
+import type { SettingsState } from '../../../state/settingsSlice';
+import type { AppStore } from '../../../state/store';
+import { fakeBackButton } from '../../../testing/platform';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestServices, type TestServices } from '../../../testing/services';
 import SignInScreen from '../SignInScreen';
 import { signInView, type SignInViewInput } from '../signInView';
 
@@ -34,17 +26,6 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
   useFocusEffect: (effect: EffectCallback) => mockUseEffect(effect, [effect]),
-}));
-jest.mock('../../../native/recaptcha', () => ({ SRCOpen: jest.fn() }));
-jest.mock('../../../native/googleSignIn', () => ({
-  googleSignIn: {
-    configure: jest.fn(),
-    hasPlayServices: jest.fn(async () => true),
-    signIn: jest.fn(),
-    isSignedIn: jest.fn(async () => false),
-    revokeAccess: jest.fn(),
-    signOut: jest.fn(),
-  },
 }));
 // The phone's button is a native view; the browser's stands in for it.
 jest.mock('../../../native/GoogleSignInButton', () =>
@@ -88,48 +69,45 @@ describe('what the screen shows', () => {
 });
 
 describe('SignInScreen', () => {
-  const backHandlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
-  const pressBack = () =>
-    backHandlers.map((handler) => handler({ type: 'hardwareBackPress', timeStamp: 0 }));
+  let back: ReturnType<typeof fakeBackButton>;
+  let services: TestServices;
+  let store: AppStore;
+  const pressBack = () => back.pressAll();
 
   function arrange(
     settings: Partial<Pick<SettingsState, 'botcheck' | 'firstrun' | 'member_firstrun'>>,
     record: Partial<Member> = { flag: 'G', email: null },
   ) {
-    store.dispatch(setBotCheck(settings.botcheck ?? false));
-    store.dispatch(setFirstRun(settings.firstrun ?? false));
-    store.dispatch(setMemberFirstRun(settings.member_firstrun ?? false));
-    store.dispatch(loadUser(record));
-    render(
-      <Provider store={store}>
-        <PaperProvider>
-          <SignInScreen />
-        </PaperProvider>
-      </Provider>,
-    );
+    ({ store } = renderWithApp(<SignInScreen />, {
+      services,
+      state: {
+        settings: {
+          botcheck: settings.botcheck ?? false,
+          firstrun: settings.firstrun ?? false,
+          member_firstrun: settings.member_firstrun ?? false,
+        },
+        user: record,
+      },
+    }));
   }
 
   beforeEach(async () => {
     jest.clearAllMocks();
-    backHandlers.length = 0;
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-    });
+    back = fakeBackButton();
+    services = createTestServices();
     jest.spyOn(Toast, 'show').mockImplementation(() => {});
     await AsyncStorage.clear();
   });
 
+  afterEach(() => jest.restoreAllMocks());
+
   test('the robot screen stands in until the bot check passes, and the back key still works', async () => {
-    jest.mocked(SRCOpen).mockResolvedValue('answer');
-    global.fetch = jest.fn(async () => ({
-      status: 200,
-      text: async () => '{"success":true}',
-    })) as unknown as typeof fetch;
+    services.native.recaptcha.SRCOpen.mockResolvedValue('answer');
+    services.api.verifyChallenge.mockResolvedValue(true);
     arrange({ botcheck: true });
 
     expect(screen.queryByText('Sign In')).toBeNull();
-    act(() => expect(pressBack()).toEqual([true]));
+    expect(pressBack()).toEqual([true]);
     expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
 
     fireEvent.press(screen.getByText("I'm not a Robot"));
@@ -139,7 +117,7 @@ describe('SignInScreen', () => {
 
   test.each([
     ['Skip', () => fireEvent.press(screen.getByText('Skip >'))],
-    ['the back key', () => act(() => expect(pressBack()).toEqual([true]))],
+    ['the back key', () => expect(pressBack()).toEqual([true])],
   ])('on the first run, %s ends the first run and goes Home', async (_name, leave) => {
     arrange({ firstrun: true });
     expect(screen.queryByLabelText('Back')).toBeNull();
@@ -170,9 +148,9 @@ describe('SignInScreen', () => {
 
   test('a cancelled account picker shows its toast and brings the button back', async () => {
     let cancel: (reason: unknown) => void = () => {};
-    jest
-      .mocked(googleSignIn.signIn)
-      .mockReturnValue(new Promise((_resolve, reject) => (cancel = reject)));
+    services.native.google.signIn.mockReturnValue(
+      new Promise((_resolve, reject) => (cancel = reject)),
+    );
     arrange({});
 
     fireEvent.press(screen.getByText('Sign in with Google'));

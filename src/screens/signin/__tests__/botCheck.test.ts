@@ -1,13 +1,15 @@
+import { verifyChallenge } from '../../../api/verification';
 import { recaptchaSecret, recaptchaSiteKey, verificationUrl } from '../../../config';
-import { SRCOpen } from '../../../native/recaptcha';
-import { setBotCheck } from '../../../state/settingsSlice';
-import { store } from '../../../state/store';
-import { BOT_CHECK_LABEL, runBotCheck } from '../botCheck';
-
-jest.mock('../../../native/recaptcha', () => ({ SRCOpen: jest.fn() }));
+import type { AppStore } from '../../../state/store';
+import { createTestServices, createTestStore } from '../../../testing/services';
+import { BOT_CHECK_LABEL, runBotCheck as botCheck } from '../botCheck';
 
 const TOKEN = 'challenge-answer-token-3f9a';
-const challenge = jest.mocked(SRCOpen);
+// The real verification request, over a fetch stand-in; the challenge is the test's.
+const services = createTestServices({ api: { verifyChallenge: jest.fn(verifyChallenge) } });
+const challenge = services.native.recaptcha.SRCOpen;
+let store: AppStore;
+const runBotCheck = (label: string) => store.dispatch(botCheck(label));
 const fetchMock = jest.fn<Promise<unknown>, [string, RequestInit]>();
 const consoleSpies = (['log', 'warn', 'error', 'info'] as const).map((method) =>
   jest.spyOn(console, method).mockImplementation(() => {}),
@@ -26,7 +28,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  store.dispatch(setBotCheck(true));
+  ({ store } = createTestStore({ settings: { botcheck: true } }, services));
   challenge.mockReset().mockResolvedValue(TOKEN);
   fetchMock.mockReset();
   consoleSpies.forEach((spy) => spy.mockClear());

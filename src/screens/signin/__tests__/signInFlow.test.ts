@@ -2,8 +2,8 @@ import { ApiError } from '../../../api/client';
 import type { GoogleSignInReply, Member, MemberReply } from '../../../api/types';
 import { GoogleSignInError, type GoogleSignInErrorCode } from '../../../native/googleSignInTypes';
 import type { LogicalKey } from '../../../state/keyStore';
-import { initialSettings, type SettingsState } from '../../../state/settingsSlice';
-import { createStore } from '../../../state/store';
+import type { SettingsState } from '../../../state/settingsSlice';
+import { createTestStore } from '../../../testing/services';
 import { runGoogleSignIn, skipFirstRun, type SignInFlowDeps } from '../signInFlow';
 
 const ID_TOKEN = 'eyJ.google-id-token.sig';
@@ -27,9 +27,9 @@ const accepted = (over: Partial<GoogleSignInReply> = {}): GoogleSignInReply => (
 });
 
 function setUp(settings: Partial<SettingsState> = {}) {
-  const store = createStore({
-    settings: { ...initialSettings, botcheck: false, ...settings },
-    user: { obj: { signedin: false, username: 'guest_1', flag: 'G', email: null } },
+  const { store } = createTestStore({
+    settings: { botcheck: false, ...settings },
+    user: { signedin: false, username: 'guest_1', flag: 'G', email: null },
   });
   const keys = new Map<LogicalKey, string>();
   const google = {

@@ -1,12 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useAppDispatch } from '../state/hooks';
 import { goBackScreen } from '../state/navigation';
 import { primary } from './theme';
 
 /** A screen that is not built yet: its title, a back arrow and a short note. */
 export function PlaceholderScreen({ title }: { title: string }) {
   const navigation = useNavigation();
+  const dispatch = useAppDispatch();
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
@@ -14,7 +16,7 @@ export function PlaceholderScreen({ title }: { title: string }) {
           icon="arrow-left"
           color="white"
           accessibilityLabel="Back"
-          onPress={() => goBackScreen(navigation)}
+          onPress={() => dispatch(goBackScreen(navigation))}
         />
         <Appbar.Content title={title} color="white" />
       </Appbar.Header>

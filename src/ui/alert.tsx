@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 // One-button alert dialogs drawn by the app itself, so they look and behave the same on the
@@ -28,15 +28,15 @@ export function pendingAlerts(): readonly string[] {
   return queue;
 }
 
+function subscribe(onChange: () => void): () => void {
+  listeners.add(onChange);
+  return () => {
+    listeners.delete(onChange);
+  };
+}
+
 export function AlertHost() {
-  const [messages, setMessages] = useState(queue);
-  useEffect(() => {
-    listeners.add(setMessages);
-    setMessages(queue);
-    return () => {
-      listeners.delete(setMessages);
-    };
-  }, []);
+  const messages = useSyncExternalStore(subscribe, pendingAlerts);
   const message = messages[0];
   return (
     <Portal>
