@@ -1,7 +1,10 @@
-// The app's own client against the real development server, one test per endpoint, in the
-// order a member's life calls them. Each reply must have exactly the shape the app reads, so a
-// field renamed, dropped or retyped on either side fails here.
+// The app's own client (its endpoint functions over its key store) against the real development
+// server, one test per endpoint, in the order a member's life calls them, in both modes. Each
+// reply must have exactly the shape the app reads, so a field renamed, dropped or retyped on
+// either side fails here.
 import { WebSocket } from 'ws';
+import * as keyStore from '../../state/keyStore';
+import { createApi, type Api } from '../endpoints';
 import type {
   ChatRequest,
   JoinFrame,
@@ -13,9 +16,6 @@ import type {
   Room,
   RoomNotification,
 } from '../types';
-
-type Endpoints = typeof import('../endpoints');
-type KeyStore = typeof import('../../state/keyStore');
 
 /**
  * What this test uses of the server module. Its own types stay out of the app's build (the server
@@ -113,11 +113,8 @@ const requestShape: Shape<ChatRequest> = {
 // still lives in the host realm, reachable through a host-made function, and goes over the wire.
 const hostFetch = (Buffer.constructor as FunctionConstructor)('return fetch')() as typeof fetch;
 const testFetch = globalThis.fetch;
-const savedEnv = { ...process.env };
 
 let server: RunningServer;
-let api: Endpoints;
-let keys: KeyStore;
 
 /** The other member, who acts by plain requests outside the app's client. */
 interface Peer {
@@ -125,9 +122,6 @@ interface Peer {
   token: string;
   id: string;
 }
-let peer: Peer;
-let me: Member;
-let singleRoomId = '';
 
 async function raw(path: string, body?: object, token?: string): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -141,14 +135,14 @@ async function raw(path: string, body?: object, token?: string): Promise<Record<
 }
 
 /** Sends one chat frame as the peer and waits for the server's echo. */
-async function peerSays(room: string, msg: string): Promise<void> {
+async function peerSays(dev: boolean, peer: Peer, room: string, msg: string): Promise<void> {
   const ws = new WebSocket(server.url.replace(/^http/, 'ws'));
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
   const join: JoinFrame = {
-    dev: false,
+    dev,
     username: peer.username,
     room,
     meta: 'join_only',
@@ -156,7 +150,7 @@ async function peerSays(room: string, msg: string): Promise<void> {
     token: peer.token,
   };
   const message: MessageFrame = {
-    dev: false,
+    dev,
     username: peer.username,
     room,
     meta: 'message',
@@ -190,40 +184,44 @@ beforeAll(async () => {
     dataDir: ':memory:',
     log: () => undefined,
   });
-  process.env.EXPO_PUBLIC_HOST_NAME = server.url;
-  process.env.EXPO_PUBLIC_DEV_HOST_NAME = server.url;
-  // The configuration reads the addresses when it loads, so load the app only now.
-  jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    api = require('../endpoints');
-    keys = require('../../state/keyStore');
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  });
-  const created = await raw('/api/user/create');
-  const data = created.data as Member;
-  peer = { username: data.username, token: String(created.token), id: data._id };
 });
 
 afterAll(async () => {
   globalThis.fetch = testFetch;
-  process.env = savedEnv;
   await server.close();
 });
 
 const success = 'success';
 
-describe('the app client against the server', () => {
+describe.each([
+  ['production', false],
+  ['development', true],
+])('the app client against the server, %s mode', (_, dev) => {
+  // The app's own key store (over the test storage) and the test server as both modes' base.
+  let api: Api;
+  const prefix = dev ? '/apidev' : '/api';
+  let peer: Peer;
+  let me: Member;
+  let singleRoomId = '';
+
+  beforeAll(async () => {
+    api = createApi(keyStore, () => server.url);
+    const created = await raw(`${prefix}/user/create`);
+    const data = created.data as Member;
+    peer = { username: data.username, token: String(created.token), id: data._id };
+  });
+
   test('/user/create', async () => {
-    const reply = await api.createUser();
+    const reply = await api.createUser(dev);
     expect(reply).toEqual({ result: success, data: memberShape(), token: expect.any(String) });
     if (!reply.data || !reply.token) throw new Error('no member created');
     me = reply.data;
-    await keys.writeKey('username', me.username, false);
-    await keys.writeKey('token', reply.token, false);
+    await keyStore.writeKey('username', me.username, dev);
+    await keyStore.writeKey('token', reply.token, dev);
   });
 
   test('/user/getone, own record', async () => {
-    const reply = await api.getOwnUser(1);
+    const reply = await api.getOwnUser(dev, 1);
     expect(reply).toEqual({
       result: success,
       data: memberShape({ username: me.username, status: 1 }),
@@ -231,12 +229,12 @@ describe('the app client against the server', () => {
   });
 
   test('/user/getone, another member', async () => {
-    const reply = await api.getOtherUser(peer.username);
+    const reply = await api.getOtherUser(dev, peer.username);
     expect(reply).toEqual({ result: success, data: memberShape({ username: peer.username }) });
   });
 
   test('/user/set_status', async () => {
-    const reply = await api.setStatus(2);
+    const reply = await api.setStatus(dev, 2);
     expect(reply).toEqual({ result: success, data: memberShape({ status: 2 }) });
   });
 
@@ -251,7 +249,7 @@ describe('the app client against the server', () => {
       zodiac_visibility: true,
       aboutme: 'hello',
     };
-    const reply = await api.saveProfile(me.username, fields);
+    const reply = await api.saveProfile(dev, me.username, fields);
     expect(reply).toEqual({
       result: success,
       data: memberShape({ ...fields, zodiac_sun: 'Aries' }),
@@ -260,7 +258,7 @@ describe('the app client against the server', () => {
   });
 
   test('/user/add_xp', async () => {
-    const reply = await api.addXp(100);
+    const reply = await api.addXp(dev, 100);
     expect(reply).toEqual({
       result: success,
       data: memberShape({ stats: { ...statsShape, xp: 100 } }),
@@ -268,7 +266,7 @@ describe('the app client against the server', () => {
   });
 
   test('/user/search', async () => {
-    const reply = await api.searchUsers('All', 'All', 1);
+    const reply = await api.searchUsers(dev, 'All', 'All', 1);
     expect(reply).toEqual({
       result: success,
       data: [memberShape({ username: peer.username })],
@@ -277,16 +275,20 @@ describe('the app client against the server', () => {
   });
 
   test('/request/create', async () => {
-    expect(await api.createRequest(me.username, null, 100)).toEqual({ result: success });
+    expect(await api.createRequest(dev, me.username, null, 100)).toEqual({ result: success });
   });
 
   test('/request/check', async () => {
-    expect(await api.checkRequest()).toEqual({ result: success });
+    expect(await api.checkRequest(dev)).toEqual({ result: success });
   });
 
   test('/request/get', async () => {
-    await raw('/api/request/create', { username: peer.username, avatar: null, xp: 0 }, peer.token);
-    const reply = await api.getRequests();
+    await raw(
+      `${prefix}/request/create`,
+      { username: peer.username, avatar: null, xp: 0 },
+      peer.token,
+    );
+    const reply = await api.getRequests(dev);
     expect(reply).toEqual({
       result: success,
       data: [{ ...requestShape, username: peer.username }],
@@ -294,18 +296,18 @@ describe('the app client against the server', () => {
   });
 
   test('/request/delete', async () => {
-    expect(await api.deleteRequest(me.username)).toEqual({ result: success });
-    expect(await api.checkRequest()).toEqual({ result: 'does not exist' });
+    expect(await api.deleteRequest(dev, me.username)).toEqual({ result: success });
+    expect(await api.checkRequest(dev)).toEqual({ result: 'does not exist' });
   });
 
   test('/room/create', async () => {
-    const reply = await api.createRoom(me.username, peer.username);
+    const reply = await api.createRoom(dev, me.username, peer.username);
     expect(reply).toEqual({ result: success, data: { ...ownRoomShape, name: peer.username } });
     singleRoomId = reply.data?._id ?? '';
   });
 
   test('/room/get', async () => {
-    const reply = await api.getRooms();
+    const reply = await api.getRooms(dev);
     expect(reply.result).toBe(success);
     expect(reply.data).toContainEqual({ _id: expect.any(String), name: 'World', type: 'G' });
     reply.data?.forEach((room) =>
@@ -314,8 +316,8 @@ describe('the app client against the server', () => {
   });
 
   test('/chat/get', async () => {
-    await peerSays(singleRoomId, 'hi there');
-    const reply = await api.getChats(singleRoomId);
+    await peerSays(dev, peer, singleRoomId, 'hi there');
+    const reply = await api.getChats(dev, singleRoomId);
     expect(reply).toEqual({
       result: success,
       data: [{ ...messageShape, username: peer.username, msg: 'hi there' }],
@@ -323,7 +325,7 @@ describe('the app client against the server', () => {
   });
 
   test('/user/update_rooms', async () => {
-    const own = await api.getOwnUser(2);
+    const own = await api.getOwnUser(dev, 2);
     const rooms = own.data?.rooms ?? [];
     expect(rooms).toEqual([
       {
@@ -337,7 +339,7 @@ describe('the app client against the server', () => {
       ...room,
       notification: { msg: room.notification?.msg ?? '', isNotified: true },
     }));
-    const reply = await api.updateRooms(me.username, told);
+    const reply = await api.updateRooms(dev, me.username, told);
     expect(reply).toEqual({
       result: success,
       data: memberShape({
@@ -347,13 +349,13 @@ describe('the app client against the server', () => {
   });
 
   test('/user/block', async () => {
-    const reply = await api.blockUser(peer.username);
+    const reply = await api.blockUser(dev, peer.username);
     expect(reply).toEqual({ result: success, data: memberShape({ username: me.username }) });
-    expect((await api.getOtherUser(peer.username)).result).toBe('You blocked this user.');
+    expect((await api.getOtherUser(dev, peer.username)).result).toBe('You blocked this user.');
   });
 
   test('/user/block_list', async () => {
-    const reply = await api.getBlockList();
+    const reply = await api.getBlockList(dev);
     expect(reply).toEqual({
       result: success,
       data: [memberShape({ _id: peer.id, username: peer.username })],
@@ -361,14 +363,14 @@ describe('the app client against the server', () => {
   });
 
   test('/user/unblock', async () => {
-    const reply = await api.unblockUser(peer.id);
+    const reply = await api.unblockUser(dev, peer.id);
     expect(reply).toEqual({ result: success, data: memberShape({ username: me.username }) });
-    expect(await api.getBlockList()).toEqual({ result: success, data: [] });
+    expect(await api.getBlockList(dev)).toEqual({ result: success, data: [] });
   });
 
   test('/user/google_signin', async () => {
     const issued = await raw('/dev/google/token', { id: 'g-contract', email: 'c@example.com' });
-    const reply = await api.googleSignIn(me.flag, 'g-contract', String(issued.token));
+    const reply = await api.googleSignIn(dev, me.flag, 'g-contract', String(issued.token));
     expect(reply).toEqual({
       result: success,
       data: memberShape({ username: me.username, flag: 'O' }),
@@ -378,14 +380,19 @@ describe('the app client against the server', () => {
   });
 
   test('/user/signin', async () => {
-    await server.admin(['add-email-member', 'mail@example.com', 'long enough']);
-    const reply = await api.signInEmail('mail@example.com', 'long enough', '');
+    await server.admin([
+      'add-email-member',
+      'mail@example.com',
+      'long enough',
+      ...(dev ? ['--dev'] : []),
+    ]);
+    const reply = await api.signInEmail(dev, 'mail@example.com', 'long enough', '');
     expect(reply).toEqual({
       result: success,
       data: memberShape({ flag: 'M', email: 'mail@example.com' }),
       token: expect.any(String),
     });
-    expect(await api.signInEmail('mail@example.com', 'wrong one!', '')).toEqual({
+    expect(await api.signInEmail(dev, 'mail@example.com', 'wrong one!', '')).toEqual({
       result: "Password didn't match",
     });
   });
