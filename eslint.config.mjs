@@ -16,10 +16,28 @@ const typesOnly = (folder) => ({
   allowTypeImports: true,
   message: `Only types may come from src/${folder}/ here.`,
 });
-const zone = (files, patterns) => ({
-  files,
-  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
-});
+const testHelpers = {
+  regex: `${up}testing(/|$)`,
+  message: 'The test helpers (src/testing/) are for tests only.',
+};
+const TESTS = ['**/__tests__/**'];
+// A folder's zone; its tests follow it and may also use the shared test helpers.
+const zone = (files, patterns) => [
+  {
+    files: files.map((folder) => `${folder}/**`),
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [...patterns, testHelpers] },
+      ],
+    },
+  },
+  {
+    files: files.map((folder) => `${folder}/**/__tests__/**`),
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  },
+];
 
 const apiOutsideContract = {
   regex: `${up}api/(?!types$|log$)`,
@@ -52,24 +70,25 @@ export default tseslint.config(
   },
   // The layers. Tests live with their folder's code and follow its zone, except the shared test
   // helpers, which draw the whole app.
-  zone(
-    ['src/config/**'],
+  ...zone(
+    ['src/config'],
     ['api', 'state', 'native', 'ui', 'app', 'screens', 'background'].map(layer),
   ),
-  zone(['src/api/**'], [...['native', 'ui', 'app', 'screens', 'background'].map(layer)]),
-  zone(
-    ['src/native/**'],
+  ...zone(['src/api'], [...['native', 'ui', 'app', 'screens', 'background'].map(layer)]),
+  ...zone(
+    ['src/native'],
     [apiOutsideContract, ...['state', 'ui', 'app', 'screens', 'background'].map(layer)],
   ),
-  zone(
-    ['src/state/**'],
+  ...zone(
+    ['src/state'],
     [typesOnly('api'), typesOnly('native'), ...['ui', 'app', 'screens', 'background'].map(layer)],
   ),
-  zone(['src/ui/**'], ['app', 'screens', 'background'].map(layer)),
-  zone(['src/background/**'], ['ui', 'app', 'screens'].map(layer)),
-  zone(['src/screens/**'], ['app', 'background'].map(layer)),
-  zone(
-    ['server/**'],
+  ...zone(['src/ui'], ['app', 'screens', 'background'].map(layer)),
+  ...zone(['src/background'], ['ui', 'app', 'screens'].map(layer)),
+  ...zone(['src/screens'], ['app', 'background'].map(layer)),
+  ...zone(['src/app'], []),
+  ...zone(
+    ['server'],
     [
       {
         regex: `${up}src/(?!api/types$|config/devDefaults$|config/lists$)`,

@@ -1,5 +1,5 @@
 // Flows that need the server's data on disk: the administrator's ban, and a server restart.
-import { sees, seesNoMore, seesWelcomeOf, tap, text } from './harness/app';
+import { neverSees, sees, seesNoMore, seesWelcomeOf, tap, text } from './harness/app';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
 import { admin, makeDataDir, startTestServer } from './harness/server';
@@ -30,7 +30,7 @@ test(
         await sees(
           text(page, new RegExp(`^You got banned from this app\\..*${escaped(SUPPORT_EMAIL)}`)),
         );
-        expect(await text(page, /^Welcome /).count()).toBe(0);
+        await neverSees(text(page, /^Welcome /));
       }, server.log);
     } finally {
       await server.close();

@@ -5,6 +5,7 @@ import {
   acknowledge,
   button,
   click,
+  neverSees,
   passBotCheck,
   sees,
   seesNoMore,
@@ -46,8 +47,8 @@ test(
       // The bot check is asked once per run, the sign-in only on the first run.
       await passBotCheck(page);
       await seesWelcomeOf(page, name);
-      expect(await text(page, 'Skip >').count()).toBe(0);
-      expect(await text(page, 'Sign In').count()).toBe(0);
+      await neverSees(text(page, 'Skip >'));
+      await neverSees(text(page, 'Sign In'));
     }, server.log),
   FLOW_TIMEOUT,
 );
@@ -68,7 +69,7 @@ test(
       await tapTitle(page, 'Home', 10);
       await seesToast(page, 'Dev mode Off');
       await seesWelcomeOf(page, name);
-      expect(await text(page, 'Skip >').count()).toBe(0);
+      await neverSees(text(page, 'Skip >'));
     }, server.log),
   FLOW_TIMEOUT,
 );

@@ -22,6 +22,24 @@ export async function seesNoMore(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'hidden' });
 }
 
+/** How long a check that something does not show keeps looking. */
+const STAYS_AWAY = 1_500;
+const LOOK_EVERY = 100;
+
+/**
+ * The member does not see it, now or during the next moments: a screen that arrives late is
+ * caught, where one count right after another wait would miss it.
+ */
+export async function neverSees(locator: Locator, within = STAYS_AWAY): Promise<void> {
+  const deadline = Date.now() + within;
+  for (;;) {
+    const count = await locator.count();
+    if (count > 0) throw new Error(`expected not to see ${locator.toString()}, saw ${count}`);
+    if (Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY));
+  }
+}
+
 /**
  * Clicks what the member sees. A click waits on the element it first found; when a screen is
  * pushed over that one meanwhile (both keep their copies in the page), the click looks again.

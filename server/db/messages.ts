@@ -38,6 +38,10 @@ export const HISTORY_SIZE = 200;
 export class Messages {
   private readonly insertStmt: Statement<[NewMessage]>;
   private readonly byUidStmt: Statement<[string], MessageRef>;
+  private readonly storedStmt: Statement<
+    [string],
+    MessageRow & { room_id: string; member_id: string }
+  >;
   private readonly latestStmt: Statement<[string, number], MessageRow>;
   private readonly votesStmt: Statement<[string, number], VoteRow>;
   private readonly voteStmt: Statement<[number, string, string, VoteKind]>;
@@ -47,6 +51,8 @@ export class Messages {
       (uid, room_id, member_id, username, avatar, msg, time)
       VALUES (@uid, @roomId, @memberId, @username, @avatar, @msg, @time)`);
     this.byUidStmt = db.prepare('SELECT seq, room_id, member_id FROM messages WHERE uid = ?');
+    this.storedStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time, room_id, member_id
+      FROM messages WHERE uid = ?`);
     this.latestStmt = db.prepare(`SELECT seq, uid, username, avatar, msg, time FROM messages
       WHERE room_id = ? ORDER BY seq DESC LIMIT ?`);
     this.votesStmt = db.prepare(`SELECT message_seq, username, item FROM votes
@@ -65,6 +71,20 @@ export class Messages {
 
   byUid(uid: string): MessageRef | undefined {
     return this.byUidStmt.get(uid);
+  }
+
+  /** A stored message with its room and sender, as its echo carries it (without votes). */
+  storedByUid(
+    uid: string,
+  ): { roomId: string; memberId: string; record: MessageRecord } | undefined {
+    const row = this.storedStmt.get(uid);
+    if (!row) return undefined;
+    const { avatar, msg, username, time } = row;
+    return {
+      roomId: row.room_id,
+      memberId: row.member_id,
+      record: { avatar, msg, stars: [], thumbs_down: [], username, uid: row.uid, time },
+    };
   }
 
   /** The room's latest messages, oldest first, each with its vote lists. */

@@ -63,7 +63,7 @@ function maySpeak(bound: Binding): boolean {
   return other !== undefined && !ns.blocks.eitherWay(memberId, other);
 }
 
-function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
+function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
   if (!isRecord(content)) return;
   // The text is kept exactly as typed; the frame size limit already bounds it.
   const msg = text(content, 'msg', Infinity);
@@ -100,7 +100,10 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
     }
     return true;
   });
-  if (!stored) return;
+  if (!stored) {
+    echoRepeat(bound, uid, ws);
+    return;
+  }
   const frame: MessageFrame = {
     dev: ns.dev,
     username: bound.username,
@@ -109,6 +112,23 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown): void {
     message: record,
   };
   deps.hub.broadcast(ns.dev, bound.roomId, frame);
+}
+
+/**
+ * A message sent again under a uid already stored (the app does so after a lost connection) is
+ * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
+ */
+function echoRepeat(bound: Binding, uid: string, ws: WebSocket): void {
+  const stored = bound.ns.messages.storedByUid(uid);
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) return;
+  const frame: MessageFrame = {
+    dev: bound.ns.dev,
+    username: bound.username,
+    room: bound.roomId,
+    meta: 'message',
+    message: stored.record,
+  };
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
@@ -160,7 +180,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         }
         if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
         if (frame.room !== bound.roomId) return;
-        if (frame.meta === 'message') postMessage(deps, bound, frame.message);
+        if (frame.meta === 'message') postMessage(deps, bound, frame.message, ws);
         else if (frame.meta === 'vote') castVote(deps, bound, frame.message);
       } catch (err) {
         deps.log('chat socket', reasonOf(err));

@@ -82,14 +82,42 @@ describe('messages in a group room', () => {
     expect(texts[199]).toBe('m204');
   });
 
-  test('a second message with a taken uid is dropped', async () => {
+  test('a repeated uid is echoed to its sender as stored, not stored or delivered twice', async () => {
     const a = await join(alice, world);
+    const b = await join(bob, world);
     const first = messageFrame(alice, world, 'one');
     a.send(first);
-    await a.next();
+    const stored = await a.next();
+    await b.next();
+
+    h.clock.now += 5_000;
     a.send(messageFrame(alice, world, 'two', first.message.uid));
+    expect(await a.next()).toEqual(stored);
     a.send(messageFrame(alice, world, 'three'));
     expect(((await a.next()).message as Json).msg).toBe('three');
+    // Bob never saw the repeat: his next frame is the new message.
+    expect(((await b.next()).message as Json).msg).toBe('three');
+
+    const history = await h.api('/chat/get', { username: bob.username, room: world }, bob.token);
+    expect((history.data as Json[]).map((m) => m.msg)).toEqual(['one', 'three']);
+    expect((await record(alice)).stats).toMatchObject({ xp: 2, group_chats: 2 });
+  });
+
+  test('a uid taken in another room is neither stored nor echoed', async () => {
+    const created = await h.api(
+      '/room/create',
+      { username: alice.username, selfname: alice.username, opname: bob.username, type: 'I' },
+      alice.token,
+    );
+    const single = String((created.data as Json)._id);
+    const inWorld = await join(alice, world);
+    const inSingle = await join(alice, single);
+    const first = messageFrame(alice, world, 'one');
+    inWorld.send(first);
+    await inWorld.next();
+    inSingle.send(messageFrame(alice, single, 'again', first.message.uid));
+    inSingle.send(messageFrame(alice, single, 'fresh'));
+    expect(((await inSingle.next()).message as Json).msg).toBe('fresh');
   });
 });
 

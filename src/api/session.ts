@@ -1,7 +1,8 @@
 // Session bootstrap: restores the stored member from the server, or creates a new anonymous
 // member when none is stored or the server no longer knows the stored one. Both belong to Home.
-// Both are thunks: they take the key store, the API and Google sign-in from the store's services,
-// and read the settings afresh at every step.
+// Both are thunks: they take the key store, the API and Google sign-in from the store's services.
+// Each works under the developer mode it started in, and reads the other flags afresh at every
+// step.
 import { AppState } from 'react-native';
 import type { RouteName } from '../config/routes';
 import { changeScreen, type ScreenNavigation } from '../state/navigation';
@@ -42,7 +43,7 @@ interface Run {
   home: HomeHandle;
 }
 
-/** Settings as they are right now; the bootstrap never works from a value read earlier. */
+/** Settings as they are right now; the flags are never taken from a value read earlier. */
 function settings(run: Run) {
   return run.getState().settings;
 }

@@ -1,7 +1,7 @@
 // Fakes of the store's services for tests: every API call and phone service is a jest.fn.
 // API calls answer nothing until a test arranges a reply; the key store is the real one over
 // the AsyncStorage mock.
-import type { Api } from '../api/endpoints';
+import { createApi, type Api } from '../api/endpoints';
 import { keyStore } from '../state/keyStore';
 import { systemClock, type Clock, type NativeServices, type Services } from '../state/services';
 import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
@@ -16,29 +16,8 @@ export interface TestServices extends Services {
   native: FakeNative;
 }
 
-const API_NAMES: readonly (keyof Api)[] = [
-  'createUser',
-  'getOwnUser',
-  'getOtherUser',
-  'setStatus',
-  'updateRooms',
-  'googleSignIn',
-  'addXp',
-  'signInEmail',
-  'saveProfile',
-  'searchUsers',
-  'blockUser',
-  'getBlockList',
-  'unblockUser',
-  'createRequest',
-  'deleteRequest',
-  'checkRequest',
-  'getRequests',
-  'createRoom',
-  'getRooms',
-  'getChats',
-  'verifyChallenge',
-];
+/** Every function of the API, read off a real one (making it sends nothing). */
+const API_NAMES = Object.keys(createApi({ readKey: async () => null })) as (keyof Api)[];
 
 /** A promise that never settles: the server (or the member) has not answered yet. */
 const unanswered = () => new Promise<never>(() => undefined);

@@ -23,7 +23,7 @@ function dismiss(): void {
   publish(queue.slice(1));
 }
 
-/** The messages waiting to be shown, oldest first (for tests). */
+/** The messages waiting to be shown, oldest first. */
 export function pendingAlerts(): readonly string[] {
   return queue;
 }

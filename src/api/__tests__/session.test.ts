@@ -127,6 +127,23 @@ describe('first start (nothing stored)', () => {
     expect(sentTo(home)).toEqual(['SignIn']);
   });
 
+  test('a mode switch while the member is created keeps its keys in the mode it was made in', async () => {
+    let answer: (reply: CreateUserReply) => void = () => undefined;
+    endpoints.createUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+
+    await restoreSession(makeHome());
+    store.dispatch(settings.toggleDevMode());
+    answer(created());
+    await settle();
+
+    expect(endpoints.createUser).toHaveBeenCalledWith(false);
+    expect(await storedKeys()).toEqual({
+      username: 'guest-7',
+      token: 'tok-new',
+      signedin: 'false',
+    });
+  });
+
   test('a Google account left signed in is revoked, then signed out', async () => {
     mockGoogle.isSignedIn.mockResolvedValue(true);
     endpoints.createUser.mockResolvedValue(created());

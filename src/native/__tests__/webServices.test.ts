@@ -16,8 +16,11 @@ describe('periodic task in the browser', () => {
 
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {
-    task.stopTask();
-    jest.useRealTimers();
+    try {
+      task.stopTask();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('runs the registered body every delay; a second start replaces the first', async () => {

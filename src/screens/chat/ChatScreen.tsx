@@ -1,49 +1,162 @@
-import { useCallback } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The room on show: its messages in a virtualised list, the input row, votes, the reward dialog
+// and the profile viewer. The session does the work; this screen wires it to the store, the
+// navigation and the drawing.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View, VirtualizedList } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
+import type { Member, Room, VoteKind } from '../../api/types';
 import type { DrawerParamList } from '../../config/routes';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
-import { signOut } from '../../state/userSlice';
+import { setIsError, setLeftDrawerShow, setRoomLoaded } from '../../state/settingsSlice';
+import { loadUser, signOut } from '../../state/userSlice';
+import { primary } from '../../ui/theme';
+import ProfileViewer from '../profile/ProfileViewer';
 import AppBar from '../home/AppBar';
+import ErrorView from '../home/ErrorView';
+import ChatInputRow from './ChatInputRow';
+import { createChatSession } from './chatPlatform';
+import MessageItem from './MessageItem';
+import type { MessageEntry, MessageList } from './messageList';
+import XpRewardDialog from './XpRewardDialog';
 
 type Props = DrawerScreenProps<DrawerParamList, 'Chat'>;
 
-// Reloading a room belongs to its message list, which is not drawn yet.
-const noReload = () => undefined;
+export const RECONNECTING = 'Reconnecting...';
+/** Used for the avatars until Home has measured its app bar. */
+const DEFAULT_APP_BAR_HEIGHT = 56;
+const EMPTY_AVATAR = <MaterialCommunityIcons name="account" size={30} color="white" />;
 
-/** The room on show: the shared app bar titled with its name; the back key goes Home. */
+// The list is drawn from the bottom up (inverted), newest first, so it opens at its newest
+// message without drawing the older ones.
+const itemCount = (list: MessageList) => list.items.length;
+const itemAt = (list: MessageList, index: number) => list.items[list.items.length - 1 - index];
+const keyOf = (entry: MessageEntry, index: number) => entry.uid || `entry-${index}`;
+
+interface ViewerRequest {
+  visible: boolean;
+  username: string;
+}
+
 export default function ChatScreen({ navigation, route }: Props) {
   const dispatch = useAppDispatch();
+  const store = useAppStore();
   const dev = useAppSelector((state) => state.settings.dev);
+  const drawerShow = useAppSelector((state) => state.settings.drawer_show);
+  const roomLoaded = useAppSelector((state) => state.settings.room_loaded);
+  const appBarHeight = useAppSelector((state) => state.settings.appbar_height);
+  const isError = useAppSelector((state) => state.settings.isError);
+  const currentAction = useAppSelector((state) => state.settings.current_action);
   const user = useAppSelector((state) => state.user.obj);
   const room = useAppSelector((state) => state.room.obj);
+
+  const [session] = useState(() => dispatch(createChatSession()));
+  const view = useSyncExternalStore(session.subscribe, session.getView);
+  const [viewer, setViewer] = useState<ViewerRequest>({ visible: false, username: '' });
+  const listRef = useRef<VirtualizedList<MessageEntry>>(null);
 
   const goHome = useCallback(
     () => dispatch(changeScreen(navigation, 'Home')),
     [dispatch, navigation],
   );
 
+  useEffect(() => {
+    session.setScroller(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
+    return () => session.setScroller(null);
+  }, [session]);
+
   useFocusEffect(
     useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void session.focus();
+      const back = BackHandler.addEventListener('hardwareBackPress', () => {
         goHome();
         return true;
       });
-      return () => subscription.remove();
-    }, [goHome]),
+      return () => {
+        back.remove();
+        session.blur();
+      };
+    }, [session, goHome]),
   );
+
+  // Whenever the rooms drawer is taken away, it comes back at once and announces a room anew.
+  useEffect(() => {
+    if (!drawerShow) dispatch(setLeftDrawerShow(true));
+  }, [drawerShow, dispatch]);
+
+  useEffect(() => {
+    if (roomLoaded === null) return;
+    navigation.closeDrawer();
+    void session.loadRoom(roomLoaded.room);
+    dispatch(setRoomLoaded(null));
+  }, [roomLoaded, navigation, session, dispatch]);
+
+  useEffect(() => {
+    if (isError && currentAction === setIsError.type) session.errorRaised();
+  }, [isError, currentAction, session]);
+
+  const openViewer = useCallback((username: string) => setViewer({ visible: true, username }), []);
+  const vote = useCallback((uid: string, kind: VoteKind) => session.vote(uid, kind), [session]);
+  const me = user.username ?? '';
+  const avatarSide = 0.8 * (appBarHeight || DEFAULT_APP_BAR_HEIGHT);
+
+  const renderItem = useCallback(
+    ({ item }: { item: MessageEntry }) => (
+      <MessageItem
+        item={item}
+        username={me}
+        appBarHeight={avatarSide}
+        emptyAvatar={EMPTY_AVATAR}
+        onProfilePress={() => openViewer(item.username)}
+        onVote={vote}
+      />
+    ),
+    [me, avatarSide, openViewer, vote],
+  );
+
+  const onBlockFinished = (record: Member) => {
+    dispatch(loadUser(record));
+    const current = store.getState().room.obj;
+    if ('type' in current && current.type === 'I') goHome();
+  };
+
+  let body;
+  if (view.loading) {
+    body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
+  } else if (isError) {
+    body = <ErrorView placement="ChatScreen" onReload={() => void session.reload()} />;
+  } else {
+    body = (
+      <VirtualizedList<MessageEntry>
+        ref={listRef}
+        style={styles.fill}
+        data={view.list}
+        extraData={view.version}
+        getItemCount={itemCount}
+        getItem={itemAt}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        inverted
+        initialNumToRender={20}
+        scrollEventThrottle={100}
+        onScroll={(event) => session.scrolled(event.nativeEvent.contentOffset.y)}
+      />
+    );
+  }
 
   return (
     <View style={styles.page}>
       <AppBar
-        isloading={false}
+        isloading={view.loading}
         route={route}
         dispatch={dispatch}
         signOut={signOut}
-        setReload={noReload}
+        setReload={(value) => {
+          if (value) void session.reload();
+        }}
         changeScreen={changeScreen}
         navigation={navigation}
         user={user}
@@ -51,14 +164,44 @@ export default function ChatScreen({ navigation, route }: Props) {
         dev={dev}
         openDrawer={() => navigation.openDrawer()}
       />
-      <View style={styles.body}>
-        <Text>Messages of this room will show here.</Text>
-      </View>
+      {view.reconnecting ? (
+        <Text style={styles.reconnecting} accessibilityLiveRegion="polite">
+          {RECONNECTING}
+        </Text>
+      ) : null}
+      {viewer.visible ? (
+        <ProfileViewer
+          isVisible
+          username={viewer.username}
+          selfname={me}
+          navigation={navigation}
+          dev={dev}
+          unload={() => setViewer({ visible: false, username: '' })}
+          onRoomLoaded={(single: Room) => void session.loadRoom(single)}
+          onBlockFinished={onBlockFinished}
+        />
+      ) : null}
+      <View style={styles.fill}>{body}</View>
+      {!view.loading && !isError ? (
+        <ChatInputRow
+          onChangeText={(text) => session.setDraftText(text)}
+          onFocus={() => session.inputFocused()}
+          onSend={() => session.send()}
+        />
+      ) : null}
+      {view.dialog ? <XpRewardDialog isVisible unload={() => session.closeDialog()} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  reconnecting: {
+    textAlign: 'center',
+    color: '#757575',
+    backgroundColor: '#F5F5F5',
+    paddingVertical: 3,
+    fontSize: 12,
+  },
 });

@@ -8,12 +8,11 @@ import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UnknownAction } from '@reduxjs/toolkit';
 import type { CurrentRoom } from '../../api/types';
-import { googleSignIn } from '../../native/googleSignIn';
 import type { ScreenNavigation } from '../../state/navigation';
 import type { AppDispatch, AppThunk } from '../../state/store';
 import type { UserObj } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
-import { countTitleTap, signOutMember, type MenuAction, type MenuRoute } from './appBarLogic';
+import { countTitleTap, signOutOfApp, type MenuAction, type MenuRoute } from './appBarLogic';
 import OptionsMenu from './OptionsMenu';
 
 export interface AppBarProps {
@@ -65,7 +64,7 @@ export default function AppBar(props: AppBarProps) {
     if (action.kind === 'navigate') {
       dispatch(props.changeScreen(navigation, action.route));
     } else {
-      void signOutMember({ dev, dispatch, signOut: props.signOut, google: googleSignIn });
+      void dispatch(signOutOfApp(dev, props.signOut));
     }
   };
 

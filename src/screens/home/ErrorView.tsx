@@ -5,11 +5,17 @@ import { BannerAd } from '../../native/BannerAd';
 
 export const LOAD_FAILED = "Couldn't load from server. Try reloading after a few moments.";
 
+interface Props {
+  onReload(): void;
+  /** Ad placement of the two banners: the host screen's. */
+  placement?: string;
+}
+
 /** Shown after a failed load: the failure text and a reload button between two banners. */
-export default function ErrorView({ onReload }: { onReload(): void }) {
+export default function ErrorView({ onReload, placement = 'DefaultBanner' }: Props) {
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <BannerAd bannerSize="RECTANGLE" placement="DefaultBanner" />
+      <BannerAd bannerSize="RECTANGLE" placement={placement} />
       <Text variant="bodyLarge" style={styles.text}>
         {LOAD_FAILED}
       </Text>
@@ -20,7 +26,7 @@ export default function ErrorView({ onReload }: { onReload(): void }) {
         accessibilityLabel="Reload page"
         onPress={onReload}
       />
-      <BannerAd bannerSize="RECTANGLE" placement="DefaultBanner" />
+      <BannerAd bannerSize="RECTANGLE" placement={placement} />
     </ScrollView>
   );
 }

@@ -4,7 +4,8 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { logError } from '../../api/log';
 import type { RouteName } from '../../config/routes';
 import type { GoogleSignInService } from '../../native/googleSignInTypes';
-import { writeFlag } from '../../state/keyStore';
+import type { KeyStore } from '../../state/keyStore';
+import type { AppThunk } from '../../state/store';
 
 /** Taps on the Home title that switch developer mode. */
 export const DEV_MODE_TAPS = 10;
@@ -62,6 +63,7 @@ export interface SignOutDeps {
   dispatch: (action: UnknownAction) => unknown;
   signOut: () => UnknownAction;
   google: Pick<GoogleSignInService, 'isSignedIn' | 'revokeAccess' | 'signOut'>;
+  keyStore: Pick<KeyStore, 'writeFlag'>;
 }
 
 /**
@@ -69,9 +71,9 @@ export interface SignOutDeps {
  * loses the app's access, then the store. A failing step skips the rest; the member is told
  * nothing and the next restore reads the key.
  */
-export async function signOutMember({ dev, dispatch, signOut, google }: SignOutDeps) {
+export async function signOutMember({ dev, dispatch, signOut, google, keyStore }: SignOutDeps) {
   try {
-    await writeFlag('signedin', false, dev);
+    await keyStore.writeFlag('signedin', false, dev);
     if (await google.isSignedIn()) {
       await google.revokeAccess();
       await google.signOut();
@@ -80,4 +82,10 @@ export async function signOutMember({ dev, dispatch, signOut, google }: SignOutD
   } catch (reason) {
     logError('signout', reason);
   }
+}
+
+/** "Sign out" of the options menu, with the store's key store and Google sign-in. */
+export function signOutOfApp(dev: boolean, signOut: () => UnknownAction): AppThunk<Promise<void>> {
+  return (dispatch, _getState, { keyStore, native }) =>
+    signOutMember({ dev, dispatch, signOut, google: native.google, keyStore });
 }

@@ -1,26 +1,28 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestStore } from '../../../testing/services';
 import AppBar, { type AppBarProps } from '../AppBar';
 
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
-jest.mock('../../../native/googleSignIn', () => ({
-  googleSignIn: {
-    isSignedIn: jest.fn(async () => false),
-    revokeAccess: jest.fn(async () => undefined),
-    signOut: jest.fn(async () => undefined),
-  },
-}));
 
 const toggle = { type: 'settings/toggleDevMode' };
 const signOutAction = { type: 'user/signOut' };
 const navigation = { navigate: jest.fn(), goBack: jest.fn(), getState: () => undefined };
 
+/** A dispatch that records every action and runs thunks over fake services (no Google account). */
+function recordingDispatch() {
+  const { store, services } = createTestStore();
+  const dispatch = jest.fn((action: unknown): unknown =>
+    typeof action === 'function' ? action(dispatch, store.getState, services) : action,
+  );
+  return dispatch as unknown as AppBarProps['dispatch'];
+}
+
 function props(overrides: Partial<AppBarProps> = {}): AppBarProps {
   return {
     isloading: false,
     route: { name: 'Home' },
-    dispatch: jest.fn(),
+    dispatch: recordingDispatch(),
     signOut: () => signOutAction,
     setReload: jest.fn(),
     changeScreen: jest.fn(),
@@ -38,18 +40,15 @@ function props(overrides: Partial<AppBarProps> = {}): AppBarProps {
 // The menu animates on timers: run them inside act so that its updates land within the test.
 beforeEach(() => jest.useFakeTimers());
 afterEach(async () => {
-  await act(() => jest.runAllTimersAsync());
-  jest.useRealTimers();
+  try {
+    await act(() => jest.runAllTimersAsync());
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
-// Glyphs drawn as plain text, so no icon font loads during a test.
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
-
-const draw = (p: AppBarProps) => (
-  <PaperProvider settings={textIcons}>
-    <AppBar {...p} />
-  </PaperProvider>
-);
+const draw = (p: AppBarProps) => <AppBar {...p} />;
+const render = (ui: ReturnType<typeof draw>) => renderWithApp(ui);
 
 /** Presses a menu entry and lets the menu finish closing. */
 async function pressMenuItem(title: string) {

@@ -33,7 +33,6 @@ const mockAlerts: string[] = [];
 jest.mock('../../../ui/alert', () => ({
   showAlert: (message: string) => mockAlerts.push(message),
 }));
-jest.mock('../../../native/googleSignIn', () => ({ googleSignIn: {} }));
 jest.mock('../../../native/BannerAd', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { keyStore } from '../../../state/keyStore';
 import { menuItems, signOutMember } from '../appBarLogic';
 
 describe('menuItems', () => {
@@ -56,14 +57,14 @@ describe('signOutMember', () => {
 
   it('with a Google account: key, revoke, Google sign-out, then the store', async () => {
     const { steps, google, dispatch } = setUp(true);
-    await signOutMember({ dev: false, dispatch, signOut, google });
+    await signOutMember({ dev: false, dispatch, signOut, google, keyStore });
     expect(steps).toEqual(['isSignedIn', 'revokeAccess', 'google.signOut', 'user/signOut']);
     expect(await AsyncStorage.getItem('signedin')).toBe('false');
   });
 
   it('without a Google account: only the key and the store, under the mode in force', async () => {
     const { steps, google, dispatch } = setUp(false);
-    await signOutMember({ dev: true, dispatch, signOut, google });
+    await signOutMember({ dev: true, dispatch, signOut, google, keyStore });
     expect(steps).toEqual(['isSignedIn', 'user/signOut']);
     expect(await AsyncStorage.getItem('signedindev')).toBe('false');
     expect(await AsyncStorage.getItem('signedin')).toBeNull();
@@ -71,7 +72,7 @@ describe('signOutMember', () => {
 
   it('a Google failure skips the later steps but the key already says false', async () => {
     const { steps, google, dispatch } = setUp(true, true);
-    await signOutMember({ dev: false, dispatch, signOut, google });
+    await signOutMember({ dev: false, dispatch, signOut, google, keyStore });
     expect(steps).toEqual(['isSignedIn', 'revokeAccess']);
     expect(dispatch).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('signedin')).toBe('false');

@@ -1,0 +1,299 @@
+// Two members chatting in the World room, each in a browser profile of their own, one server.
+import type { Locator, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import type { CreateUserReply, RoomReply } from '../src/api/types';
+import { button, click, sees, seesNoMore, tap, text } from './harness/app';
+import { withBrowser, type BrowserProfile } from './harness/browser';
+import { firstStart } from './harness/flows';
+import { makeDataDir, startTestServer, type TestServer } from './harness/server';
+
+const FLOW_TIMEOUT = 240_000;
+const PLACEHOLDER = 'Type here...';
+const CONGRATULATIONS = 'Congratulations!';
+const CAPTION = /^\d{1,2} [A-Z][a-z]{2} \d{4}; \d{1,2}:\d{2} [AP]M$/;
+const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
+
+function twoMembers(
+  server: () => TestServer,
+  body: (a: BrowserProfile, b: BrowserProfile) => Promise<void>,
+): Promise<void> {
+  return withBrowser((a) => withBrowser((b) => body(a, b), server().log), server().log);
+}
+
+async function enterWorld(page: Page): Promise<void> {
+  await tap(page, 'Visit World Room');
+  await sees(page.getByRole('heading', { name: 'World', exact: true }));
+  await sees(page.getByPlaceholder(PLACEHOLDER).filter({ visible: true }));
+}
+
+async function say(page: Page, message: string): Promise<void> {
+  const box = page.getByPlaceholder(PLACEHOLDER).filter({ visible: true });
+  await box.fill(message);
+  await tap(page, 'Send');
+}
+
+/** The row of the list that holds the message's text. */
+function rowOf(page: Page, message: string) {
+  return page
+    .locator('div')
+    .filter({ has: text(page, message) })
+    .filter({ has: page.getByRole('button', { name: 'Star' }) })
+    .last();
+}
+
+/** Waits until the drawer has slid in and come to rest, so a tap lands on the row. */
+async function fullyOpen(page: Page, row: Locator): Promise<void> {
+  await sees(row);
+  const deadline = Date.now() + 10_000;
+  let last = '';
+  for (;;) {
+    const box = await row.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && box.x >= 0 && now === last) return;
+    if (Date.now() > deadline) throw new Error('the rooms drawer did not open');
+    last = now;
+    await page.waitForTimeout(250);
+  }
+}
+
+/** Remembers whether the "sending" spinner ever appeared, however briefly. */
+async function watchSpinner(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sawSpinner: boolean };
+    w.sawSpinner = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[aria-label="Sending"]')) w.sawSpinner = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+async function sawSpinner(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { sawSpinner: boolean }).sawSpinner);
+}
+
+describe('in the World room', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test(
+    'a message goes from spinner to check mark, reaches the other member, and a star counts for both',
+    () =>
+      twoMembers(
+        () => server,
+        async ({ page: a }, { page: b }) => {
+          const nameA = await firstStart(a, server.url);
+          await enterWorld(a);
+          await firstStart(b, server.url);
+          await enterWorld(b);
+
+          await watchSpinner(a);
+          await say(a, 'hello from A');
+          const mine = rowOf(a, 'hello from A');
+          await sees(mine.getByLabel('Sent'));
+          expect(await sawSpinner(a)).toBe(true);
+
+          // The first echoed message of this member is rewarded, once.
+          await sees(text(a, CONGRATULATIONS));
+          await sees(text(a, 'You have earned 1 XP point!'));
+          await tap(a, 'Close');
+          await seesNoMore(text(a, CONGRATULATIONS));
+
+          const theirs = rowOf(b, 'hello from A');
+          await sees(theirs);
+          await sees(theirs.getByText(nameA, { exact: true }));
+          await sees(theirs.getByText(CAPTION));
+          await sees(theirs.getByText(new RegExp(`^${nameA} \\| `)));
+
+          await click(theirs.getByRole('button', { name: 'Star' }));
+          for (const row of [theirs, mine]) {
+            const count = row.getByText('+1', { exact: true });
+            await sees(count);
+            expect(await count.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 128, 0)');
+          }
+
+          await say(a, 'second from A');
+          await sees(rowOf(a, 'second from A').getByLabel('Sent'));
+          await sees(rowOf(b, 'second from A'));
+          expect(await text(a, CONGRATULATIONS).count()).toBe(0);
+
+          // After a restart the reward stays given.
+          await a.reload();
+          await tap(a, "I'm not a Robot");
+          await enterWorld(a);
+          await sees(rowOf(a, 'second from A').getByLabel('Sent'));
+          await say(a, 'third from A');
+          await sees(rowOf(a, 'third from A').getByLabel('Sent'));
+          await sees(rowOf(b, 'third from A'));
+          expect(await text(a, CONGRATULATIONS).count()).toBe(0);
+        },
+      ),
+    FLOW_TIMEOUT,
+  );
+
+  test(
+    'a message sent as the connection drops reaches the other member exactly once',
+    () =>
+      twoMembers(
+        () => server,
+        async ({ page: a }, { page: b }) => {
+          // A's chat socket runs through a relay the test can cut; the background socket does not.
+          let cut = false;
+          let relays: { close(): Promise<void> }[] = [];
+          await a.routeWebSocket(
+            (url) => url.pathname === '/',
+            (page) => {
+              const upstream = page.connectToServer();
+              page.onMessage((frame) => {
+                if (!cut) upstream.send(frame);
+              });
+              upstream.onMessage((frame) => {
+                if (!cut) page.send(frame);
+              });
+              relays.push({ close: () => page.close({ code: 1006, reason: 'cut' }) });
+            },
+          );
+          await firstStart(a, server.url);
+          await enterWorld(a);
+          await firstStart(b, server.url);
+          await enterWorld(b);
+          await say(a, 'warm up');
+          await sees(rowOf(b, 'warm up'));
+          await tap(a, 'Close');
+
+          cut = true;
+          await say(a, 'lost in transit');
+          await sees(rowOf(a, 'lost in transit').getByLabel('Sending'));
+          const open = relays;
+          relays = [];
+          cut = false;
+          await Promise.all(open.map((relay) => relay.close().catch(() => undefined)));
+
+          // The reconnection loads the history again, keeps the pending message and sends it.
+          await sees(rowOf(a, 'lost in transit').getByLabel('Sent'));
+          await sees(rowOf(b, 'lost in transit'));
+          await say(b, 'after the drop');
+          await sees(rowOf(a, 'after the drop'));
+          expect(await text(b, 'lost in transit').count()).toBe(1);
+          expect(await text(a, 'lost in transit').count()).toBe(1);
+        },
+      ),
+    FLOW_TIMEOUT,
+  );
+
+  test(
+    'a single room opened from the rooms drawer clears its unread badge',
+    () =>
+      withBrowser(async ({ page }) => {
+        const name = await firstStart(page, server.url);
+        const other = await seedSingleRoomMessage(server.url, name, 'are you there?');
+
+        // The member's record, with the room and its unseen count, comes with a reload.
+        await tap(page, 'Reload');
+        const drawer = button(page, 'Open rooms drawer');
+        await sees(drawer.getByText('1', { exact: true }));
+        const singleTab = page.getByRole('tab', { name: 'Single Rooms', selected: true });
+        await click(drawer);
+        await sees(singleTab);
+        const row = button(page, other);
+        await fullyOpen(page, row);
+        await sees(row.getByText('1', { exact: true }));
+        await click(row);
+
+        await sees(page.getByRole('heading', { name: other, exact: true }));
+        await sees(rowOf(page, 'are you there?'));
+        await seesNoMore(drawer.getByText('1', { exact: true }));
+        await click(drawer);
+        await sees(singleTab);
+        await sees(button(page, other));
+        expect(await button(page, other).getByText('1', { exact: true }).count()).toBe(0);
+      }, server.log),
+    FLOW_TIMEOUT,
+  );
+});
+
+/** Another member opens a single room with `name` and writes in it; returns their name. */
+async function seedSingleRoomMessage(base: string, name: string, message: string) {
+  const post = async <T>(path: string, body?: object, token?: string): Promise<T> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = token;
+    const reply = await fetch(`${base}/api${path}`, {
+      method: 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await reply.json()) as T;
+  };
+  const created = await post<CreateUserReply>('/user/create');
+  const username = created.data?.username ?? '';
+  const token = created.token ?? '';
+  const room = await post<RoomReply>(
+    '/room/create',
+    { username, selfname: username, opname: name, type: 'I' },
+    token,
+  );
+  const roomId = room.data?._id ?? '';
+  const ws = new WebSocket(base.replace(/^http/, 'ws'));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const frame = (meta: string, content: object | null) =>
+    JSON.stringify({ dev: false, username, room: roomId, meta, message: content, token });
+  ws.send(frame('join_only', null));
+  const echoed = new Promise((resolve) => ws.once('message', resolve));
+  ws.send(
+    frame('message', {
+      avatar: null,
+      msg: message,
+      stars: [],
+      thumbs_down: [],
+      username,
+      uid: `${username}_seedseedseedseed`,
+    }),
+  );
+  await echoed;
+  ws.close();
+  return username;
+}
+
+test(
+  'both members are back in the room once a stopped server returns',
+  async () => {
+    const data = makeDataDir();
+    let server = await startTestServer({ dataDir: data.dir });
+    try {
+      await twoMembers(
+        () => server,
+        async ({ page: a }, { page: b }) => {
+          await firstStart(a, server.url);
+          await enterWorld(a);
+          await firstStart(b, server.url);
+          await enterWorld(b);
+
+          const port = server.port;
+          await server.close();
+          for (const page of [a, b]) {
+            await sees(text(page, 'Reconnecting...').or(text(page, LOAD_ERROR)).first());
+          }
+
+          server = await startTestServer({ dataDir: data.dir, port });
+          for (const page of [a, b]) {
+            await seesNoMore(text(page, 'Reconnecting...'));
+            await sees(page.getByPlaceholder(PLACEHOLDER).filter({ visible: true }));
+          }
+          await say(a, 'back again');
+          await sees(rowOf(b, 'back again'));
+        },
+      );
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  },
+  FLOW_TIMEOUT,
+);

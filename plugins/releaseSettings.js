@@ -1,0 +1,49 @@
+// A release phone build must carry its production settings: without them the app would quietly
+// talk to the development machine with the development reCAPTCHA keys. The browser build, the
+// tests and the phone bundle check keep using the development values.
+
+/** The setting that marks a release phone build. */
+const RELEASE_FLAG = 'TALLO_RELEASE';
+
+/** Build settings a release needs, each with what it is for. */
+const RELEASE_SETTINGS = {
+  EXPO_PUBLIC_HOST_NAME: 'base address of the production chat server',
+  EXPO_PUBLIC_DEV_HOST_NAME: 'base address of the development chat server',
+  EXPO_PUBLIC_BACKGROUND_SERVER: 'address of the background server',
+  EXPO_PUBLIC_SUPPORT_EMAIL: 'support e-mail address',
+  EXPO_PUBLIC_AD_APP_KEY: 'ad application key',
+  EXPO_PUBLIC_RECAPTCHA_SITE_KEY: 'reCAPTCHA site key',
+  EXPO_PUBLIC_RECAPTCHA_SECRET: 'reCAPTCHA verification secret',
+  EXPO_PUBLIC_VERIFICATION_HOST: 'host of the reCAPTCHA verification service',
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'OAuth web client id for Google sign-in',
+};
+
+/** What is wrong with the settings of a release build; empty when nothing is. */
+function releaseProblems(env) {
+  const problems = [];
+  for (const [name, meaning] of Object.entries(RELEASE_SETTINGS)) {
+    const value = env[name];
+    if (value === undefined || value.trim() === '')
+      problems.push(`${name} (${meaning}) is not set`);
+  }
+  const adKey = env.EXPO_PUBLIC_AD_APP_KEY;
+  if (adKey && !/^[0-9a-fA-F]{8}$/.test(adKey)) {
+    problems.push('EXPO_PUBLIC_AD_APP_KEY must be 8 hexadecimal digits');
+  }
+  return problems;
+}
+
+/** The Expo configuration, once a release build's settings are known to be complete. */
+function checkedForRelease(config, env) {
+  if (env[RELEASE_FLAG] !== '1') return config;
+  const problems = releaseProblems(env);
+  if (problems.length > 0) {
+    throw new Error(
+      `This release build (${RELEASE_FLAG}=1) lacks its production settings:\n` +
+        problems.map((problem) => `  - ${problem}`).join('\n'),
+    );
+  }
+  return config;
+}
+
+module.exports = { RELEASE_FLAG, RELEASE_SETTINGS, releaseProblems, checkedForRelease };

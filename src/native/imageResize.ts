@@ -1,0 +1,29 @@
+// Shrinking a picture for chat frames, where every message carries its sender's avatar.
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+export const CHAT_AVATAR_SIDE = 128;
+const CHAT_AVATAR_QUALITY = 0.5;
+export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+/** The largest size of the same proportions that fits within side × side; never enlarged. */
+export function fitWithin(width: number, height: number, side: number) {
+  const scale = Math.min(1, side / width, side / height);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** The picture at the address as a JPEG within 128 × 128 at quality 50, and the file it left. */
+export async function resizeForChat(address: string): Promise<{ base64: string; uri: string }> {
+  const original = await ImageManipulator.manipulate(address).renderAsync();
+  const size = fitWithin(original.width, original.height, CHAT_AVATAR_SIDE);
+  const resized = await ImageManipulator.manipulate(original).resize(size).renderAsync();
+  const saved = await resized.saveAsync({
+    format: SaveFormat.JPEG,
+    compress: CHAT_AVATAR_QUALITY,
+    base64: true,
+  });
+  if (!saved.base64) throw new Error('resized picture has no Base64 text');
+  return { base64: saved.base64, uri: saved.uri };
+}

@@ -1,0 +1,197 @@
+// One message of the Chat list: the bubble, the sender for other members' messages, the caption,
+// the sent state of own messages, and the vote controls.
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import type { VoteKind } from '../../api/types';
+import { primary } from '../../ui/theme';
+import { STAR_COLOR, THUMBS_DOWN_COLOR, caption, hasAvatar, voteShow } from './messageCaption';
+import type { MessageEntry } from './messageList';
+
+export interface MessageItemProps {
+  item: MessageEntry;
+  /** The member's own name: the message is theirs when its sender has it. */
+  username: string;
+  /** Side of the avatar picture. */
+  appBarHeight: number;
+  /** Drawn on the blue circle when the sender has no avatar. */
+  emptyAvatar: ReactNode;
+  /** Called once, when the item is first shown. */
+  onDidMount?: () => void;
+  onProfilePress(): void;
+  onVote(uid: string, kind: VoteKind): void;
+}
+
+const TURN_MS = 500;
+
+function Spinner() {
+  const [angle] = useState(() => new Animated.Value(0));
+  const [rotate] = useState(() =>
+    angle.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+  );
+  useEffect(() => {
+    const turning = Animated.loop(
+      Animated.timing(angle, {
+        toValue: 1,
+        duration: TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      }),
+    );
+    turning.start();
+    return () => turning.stop();
+  }, [angle]);
+  return (
+    <Animated.View style={{ transform: [{ rotate }] }} accessibilityLabel="Sending">
+      <MaterialCommunityIcons name="loading" size={18} color="lime" />
+    </Animated.View>
+  );
+}
+
+interface VoteControlProps {
+  kind: VoteKind;
+  names: readonly string[] | undefined;
+  onPress(): void;
+}
+
+function VoteControl({ kind, names, onPress }: VoteControlProps) {
+  const star = kind === 'stars';
+  const show = voteShow(names, star ? STAR_COLOR : THUMBS_DOWN_COLOR);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={star ? 'Star' : 'Thumbs down'}
+      onPress={onPress}
+      style={styles.vote}
+    >
+      <FontAwesome name={star ? 'star' : 'thumbs-down'} size={16} color={show.color} />
+      {show.count !== null ? (
+        <Text style={[styles.voteCount, { color: show.color }]}>{show.count}</Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function MessageItem(props: MessageItemProps) {
+  const { item, username, appBarHeight, emptyAvatar, onProfilePress, onVote } = props;
+  const own = item.username === username;
+
+  const mounted = useRef(props.onDidMount);
+  useEffect(() => {
+    mounted.current?.();
+  }, []);
+
+  const vote = (kind: VoteKind) => {
+    if (!own) onVote(item.uid, kind);
+  };
+  const side = { width: appBarHeight, height: appBarHeight, borderRadius: appBarHeight / 2 };
+
+  return (
+    <View style={styles.row}>
+      {own ? (
+        <View style={styles.ownSpacer} />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Profile of ${item.username}`}
+          onPress={onProfilePress}
+          style={[styles.avatar, side]}
+        >
+          {hasAvatar(item) ? <Image source={{ uri: item.avatar }} style={side} /> : emptyAvatar}
+        </Pressable>
+      )}
+      <View style={[styles.middle, own ? styles.alignEnd : styles.alignStart]}>
+        <View style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]}>
+          <Text style={own ? styles.ownText : styles.otherText}>{item.msg}</Text>
+          {own ? (
+            <View style={styles.state}>
+              {item.sent ? (
+                <View style={styles.check} accessibilityLabel="Sent">
+                  <MaterialCommunityIcons name="check" size={14} color="lime" />
+                </View>
+              ) : (
+                <Spinner />
+              )}
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.caption}>
+          {own ? null : (
+            <Text style={styles.sender} onPress={onProfilePress} accessibilityRole="link">
+              {item.username}
+            </Text>
+          )}
+          {own ? null : ' | '}
+          <Text style={styles.time}>{item.time === undefined ? '' : caption(item.time)}</Text>
+        </Text>
+      </View>
+      {item.uid ? (
+        <View style={styles.votes}>
+          <VoteControl kind="stars" names={item.stars} onPress={() => vote('stars')} />
+          <VoteControl
+            kind="thumbs_down"
+            names={item.thumbs_down}
+            onPress={() => vote('thumbs_down')}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * Drawn again only when its message, the member's name or the avatar size change: the
+ * operations it is given call through to the screen and never change what it draws.
+ */
+export default memo(
+  MessageItem,
+  (before, after) =>
+    before.item === after.item &&
+    before.username === after.username &&
+    before.appBarHeight === after.appBarHeight,
+);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingVertical: 6,
+    paddingHorizontal: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E0E0E0',
+  },
+  avatar: {
+    backgroundColor: primary[600],
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginRight: 6,
+  },
+  // Twice the middle's share, so own messages stand on the right.
+  ownSpacer: { flex: 2 },
+  middle: { flex: 1 },
+  alignEnd: { alignItems: 'flex-end' },
+  alignStart: { alignItems: 'flex-start', flex: 3 },
+  bubble: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    maxWidth: '100%',
+  },
+  ownBubble: { backgroundColor: primary[600], borderBottomRightRadius: 0 },
+  otherBubble: { backgroundColor: primary[100], borderTopLeftRadius: 0, marginRight: 24 },
+  ownText: { color: 'white', textAlign: 'right', flexShrink: 1 },
+  otherText: { flexShrink: 1 },
+  state: { marginLeft: 6 },
+  check: { marginBottom: 4 },
+  caption: { color: 'grey', marginTop: 2 },
+  sender: { color: 'grey', textDecorationLine: 'underline' },
+  time: { fontSize: 10 },
+  votes: { width: 44, marginLeft: 4, justifyContent: 'center' },
+  vote: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },
+  voteCount: { marginLeft: 3, fontSize: 12 },
+});

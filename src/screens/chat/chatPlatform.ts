@@ -1,0 +1,27 @@
+// The session's platform pieces as the running app provides them, and the thunk that starts a
+// session over the store's services.
+import { AppState } from 'react-native';
+import { chatSocketAddress } from '../../config';
+import { prepareChatAvatar } from '../../native/chatAvatar';
+import type { AppThunk } from '../../state/store';
+import { showTopToast } from '../home/homeCommands';
+import { ChatSession, type ChatPlatform } from './chatSession';
+import type { SocketLike } from './chatSocket';
+
+export const chatPlatform: ChatPlatform = {
+  openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+  socketAddress: chatSocketAddress,
+  prepareAvatar: prepareChatAvatar,
+  subscribeAppState: (listener) => {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+  toast: showTopToast,
+  random: Math.random,
+};
+
+/** A session for the Chat screen's life, over the store and its services. */
+export function createChatSession(platform: ChatPlatform = chatPlatform): AppThunk<ChatSession> {
+  return (dispatch, getState, { api, keyStore, clock }) =>
+    new ChatSession({ ...platform, dispatch, getState, api, keyStore, clock });
+}
