@@ -48,16 +48,20 @@ function seed(dataDir: string, count: number): { username: string; token: string
       const now = Date.now();
       for (let i = 0; i < count; i += 1) {
         const member = ns.members.create({ flag: 'G' }, now);
-        ns.members.saveProfile(member.id, {
-          avatar: null,
-          gender: genders[i % genders.length].name,
-          country: countries[i % 2].name,
-          dob: null,
-          dob_visibility: true,
-          age_visibility: true,
-          zodiac_visibility: true,
-          aboutme: null,
-        });
+        ns.members.saveProfile(
+          member.id,
+          {
+            avatar: null,
+            gender: genders[i % genders.length].name,
+            country: countries[i % 2].name,
+            dob: null,
+            dob_visibility: true,
+            age_visibility: true,
+            zodiac_visibility: true,
+            aboutme: null,
+          },
+          null,
+        );
       }
       const viewer = ns.members.create({ flag: 'G' }, now);
       return { username: viewer.username, token: issueToken(ns, viewer.id, now) };

@@ -1,9 +1,11 @@
+import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
 import type { MemberRow } from '../db/members';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
+import type { Guards } from '../limits/guards';
 import type { Namespace } from '../namespace';
 
 /** Decides whether an avatar must be rejected as not safe for work. */
@@ -14,6 +16,7 @@ export interface Services {
   google: GoogleVerifier;
   moderateAvatar: AvatarModerator;
   log: ErrorLog;
+  guards: Guards;
 }
 
 export interface EndpointContext {
@@ -22,6 +25,8 @@ export interface EndpointContext {
   /** The raw `Authorization` header, if any. */
   token: string | undefined;
   now: number;
+  /** The client's network address, which the rate limits count by. */
+  address: string;
   services: Services;
 }
 
@@ -37,8 +42,9 @@ type MemberEndpoint<P extends EndpointPath> = (
   me: MemberRow,
 ) => Replies[P] | Promise<Replies[P]>;
 
-/** A refusal carries only `result`, which every reply type allows. */
+/** Refusals carry only `result`, which every reply type allows. */
 export const badRequest: Reply = { result: RESULT.badRequest };
+export const tooMany: Reply = { result: TOO_MANY_REQUESTS };
 
 /** An endpoint for members only: the token must belong to the body's `username`. */
 export function authed<P extends EndpointPath>(
@@ -47,6 +53,8 @@ export function authed<P extends EndpointPath>(
 ): Endpoint<P> {
   return (ctx) => {
     const auth = authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
-    return auth.ok ? handler(ctx, auth.member) : { result: auth.result };
+    if (!auth.ok) return { result: auth.result };
+    if (!ctx.services.guards.requestsByMember.take(auth.member.id)) return tooMany;
+    return handler(ctx, auth.member);
   };
 }

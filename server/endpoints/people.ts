@@ -1,7 +1,8 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
-import { ownRecord, publicRecord } from '../records';
+import { withinBytes } from '../limits/fit';
+import { listRecord, ownRecord } from '../records';
 import { authed, badRequest } from './context';
 
 export const SEARCH_LIMIT_MAX = 50;
@@ -14,24 +15,31 @@ function filterValue(value: string | undefined, names: ReadonlySet<string>): str
   return value !== undefined && names.has(value) ? value : false;
 }
 
-export const search = authed<'/user/search'>(({ ns, body, now }, me): Replies['/user/search'] => {
-  const gender = filterValue(text(body, 'gender'), genderNames);
-  const country = filterValue(text(body, 'country'), countryNames);
-  const page = int(body, 'page', 1, 1_000_000);
-  const limit = int(body, 'limit', 1, Number.MAX_SAFE_INTEGER);
-  if (gender === false || country === false || page === undefined || limit === undefined) {
-    return badRequest;
-  }
-  const size = Math.min(limit, SEARCH_LIMIT_MAX);
-  const { rows, total } = ns.members.search({
-    viewerId: me.id,
-    gender,
-    country,
-    limit: size,
-    offset: (page - 1) * size,
-  });
-  return { result: RESULT.success, data: rows.map((row) => publicRecord(row, now)), total };
-});
+export const search = authed<'/user/search'>(
+  ({ ns, body, now, services }, me): Replies['/user/search'] => {
+    const gender = filterValue(text(body, 'gender'), genderNames);
+    const country = filterValue(text(body, 'country'), countryNames);
+    const page = int(body, 'page', 1, 1_000_000);
+    const limit = int(body, 'limit', 1, Number.MAX_SAFE_INTEGER);
+    if (gender === false || country === false || page === undefined || limit === undefined) {
+      return badRequest;
+    }
+    const size = Math.min(limit, SEARCH_LIMIT_MAX);
+    const { rows, total } = ns.members.search({
+      viewerId: me.id,
+      gender,
+      country,
+      limit: size,
+      offset: (page - 1) * size,
+    });
+    const data = rows.map((row) => listRecord(row, now));
+    return {
+      result: RESULT.success,
+      data: withinBytes(data, services.guards.limits.listBytes),
+      total,
+    };
+  },
+);
 
 export const block = authed<'/user/block'>(({ ns, body, now }, me): Replies['/user/block'] => {
   const name = text(body, 'blocked_username');
@@ -44,9 +52,12 @@ export const block = authed<'/user/block'>(({ ns, body, now }, me): Replies['/us
 });
 
 export const blockList = authed<'/user/block_list'>(
-  ({ ns, now }, me): Replies['/user/block_list'] => ({
+  ({ ns, now, services }, me): Replies['/user/block_list'] => ({
     result: RESULT.success,
-    data: ns.blocks.blockedBy(me.id).map((row) => publicRecord(row, now)),
+    data: withinBytes(
+      ns.blocks.blockedBy(me.id).map((row) => listRecord(row, now)),
+      services.guards.limits.listBytes,
+    ),
   }),
 );
 

@@ -1,5 +1,6 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { checkProfile } from '../profile/fields';
+import { thumbnailOf } from '../profile/thumbnail';
 import { ownRecord } from '../records';
 import { authed } from './context';
 
@@ -10,11 +11,16 @@ export const saveProfile = authed<'/user/save_profile'>(
     if (!checked.ok) return { result: checked.result };
     const profile = { ...checked.profile };
     let nsfw = false;
-    if (profile.avatar !== null && profile.avatar !== me.avatar) {
+    const saved = ns.members.avatarOf(me.id);
+    if (profile.avatar !== null && profile.avatar !== saved) {
       nsfw = await services.moderateAvatar(profile.avatar);
       if (nsfw) profile.avatar = null;
     }
-    ns.members.saveProfile(me.id, profile);
+    const thumb =
+      profile.avatar === saved && me.avatar_thumb !== null
+        ? me.avatar_thumb
+        : await services.guards.images.run(() => thumbnailOf(profile.avatar));
+    ns.members.saveProfile(me.id, profile, thumb);
     return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now), nsfw };
   },
 );

@@ -1,4 +1,5 @@
 import { RESULT, type Replies } from '../../src/api/types';
+import { withinBytes } from '../limits/fit';
 import { authed } from './context';
 
 /** Posts a chat request. Name, picture and XP shown with it are the member's own, not the body's. */
@@ -17,7 +18,10 @@ export const checkRequest = authed<'/request/check'>(
     ns.requests.pending(me.id, now) ? { result: RESULT.success } : { result: RESULT.requestGone },
 );
 
-export const listRequests = authed<'/request/get'>(({ ns, now }, me): Replies['/request/get'] => ({
-  result: RESULT.success,
-  data: ns.requests.list(me.id, now),
-}));
+export const listRequests = authed<'/request/get'>(
+  ({ ns, now, services }, me): Replies['/request/get'] => {
+    const { requestListSize, listBytes } = services.guards.limits;
+    const data = ns.requests.list(me.id, now, requestListSize);
+    return { result: RESULT.success, data: withinBytes(data, listBytes) };
+  },
+);
