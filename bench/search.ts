@@ -74,7 +74,15 @@ function seed(dataDir: string, count: number): { username: string; token: string
 async function measure(members: number, requests: number): Promise<Run> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-search-'));
   const viewer = seed(dataDir, members);
-  const running = await startServer({ port: 0, host: HOST, dataDir, log: () => undefined });
+  // One viewer asks far faster than a member pages; the rate limits would measure themselves.
+  const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
+  const running = await startServer({
+    port: 0,
+    host: HOST,
+    dataDir,
+    log: () => undefined,
+    limits: { requestsPerMember: unlimited, requestsPerAddress: unlimited },
+  });
   const search = async (gender: string, country: string): Promise<Replies['/user/search']> => {
     const body: Requests['/user/search'] = {
       username: viewer.username,
