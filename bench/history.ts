@@ -8,7 +8,7 @@
 //   npx tsx bench/history.ts [--connections 8] [--warmup 1] [--seconds 3] [--rounds 3]
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import type { Member, Room } from '../src/api/types';
+import type { Member, Room, VoteFrame } from '../src/api/types';
 import { Child } from './lib/child';
 import { post, setting, whole } from './lib/common';
 import { hammer, type HttpResult, type HttpTarget } from './lib/http';
@@ -62,15 +62,14 @@ async function fill(url: string): Promise<{ seat: Seat; room: string }> {
     const voter = seats[2].username;
     for (let i = 0; i < PAGE; i += 4) {
       const echoed = frames(sockets[0], 1);
-      sockets[2].send(
-        JSON.stringify({
-          dev: false,
-          username: voter,
-          room,
-          meta: 'vote',
-          message: { uid: uids[i], sendername: voter, item: i % 8 ? 'stars' : 'thumbs_down' },
-        }),
-      );
+      const vote: VoteFrame = {
+        dev: false,
+        username: voter,
+        room,
+        meta: 'vote',
+        message: { uid: uids[i], sendername: voter, item: i % 8 ? 'stars' : 'thumbs_down' },
+      };
+      sockets[2].send(JSON.stringify(vote));
       await echoed;
     }
   } finally {

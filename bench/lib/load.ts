@@ -1,4 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
+import type { JoinFrame, MessageFrame } from '../../src/api/types';
 
 /** One member of the room: who it is and, on the chat server, its token. */
 export interface Seat {
@@ -28,17 +29,26 @@ export function settle(ws: WebSocket): Promise<void> {
 
 export function joinFrame(seat: Seat, room: string): string {
   const { username, token } = seat;
-  return JSON.stringify({ dev: false, username, room, meta: 'join_only', message: null, token });
+  const frame: JoinFrame = {
+    dev: false,
+    username,
+    room,
+    meta: 'join_only',
+    message: null,
+    token: token ?? null,
+  };
+  return JSON.stringify(frame);
 }
 
 export function messageFrame(username: string, room: string, uid: string, msg: string): string {
-  return JSON.stringify({
+  const frame: MessageFrame = {
     dev: false,
     username,
     room,
     meta: 'message',
     message: { avatar: null, msg, stars: [], thumbs_down: [], username, uid },
-  });
+  };
+  return JSON.stringify(frame);
 }
 
 export function percentile(sorted: number[], p: number): number {

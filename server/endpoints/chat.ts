@@ -1,22 +1,24 @@
-import { RESULT } from '../../src/api/types';
+import { RESULT, type Replies } from '../../src/api/types';
 import type { HistoryView } from '../db/historyPages';
 import { text } from '../http/fields';
 import { keepText } from '../http/replyText';
-import { authed, badRequest, type Endpoint, type Outcome } from './context';
+import { authed, badRequest } from './context';
 
 export const ROOM_NOT_FOUND = 'Room not found.';
+
+type HistoryReply = Replies['/chat/get'];
 
 /**
  * The reply made for each history view: while the room has no new message or vote, every
  * member that opens it gets the same reply and its text, made once from the kept page.
  */
-const replies = new WeakMap<HistoryView, Outcome>();
+const replies = new WeakMap<HistoryView, HistoryReply>();
 
-function historyReply(view: HistoryView): Outcome {
+function historyReply(view: HistoryView): HistoryReply {
   let reply = replies.get(view);
   if (!reply) {
     const result = RESULT.success;
-    reply = keepText(
+    reply = keepText<HistoryReply>(
       { result, data: view.records },
       `{"result":${JSON.stringify(result)},"data":${view.json}}`,
     );
@@ -26,12 +28,14 @@ function historyReply(view: HistoryView): Outcome {
 }
 
 /** The latest messages of a group room or of one of the member's single rooms. */
-export const chatHistory: Endpoint = authed(({ ns, body, services }, me) => {
-  const roomId = text(body, 'room');
-  if (roomId === undefined) return badRequest;
-  const room = ns.rooms.byId(roomId);
-  if (!room || (room.type === 'I' && !ns.rooms.isMember(room.id, me.id))) {
-    return { result: ROOM_NOT_FOUND };
-  }
-  return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes));
-});
+export const chatHistory = authed<'/chat/get'>(
+  ({ ns, body, services }, me): Replies['/chat/get'] => {
+    const roomId = text(body, 'room');
+    if (roomId === undefined) return badRequest;
+    const room = ns.rooms.byId(roomId);
+    if (!room || (room.type === 'I' && !ns.rooms.isMember(room.id, me.id))) {
+      return { result: ROOM_NOT_FOUND };
+    }
+    return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes));
+  },
+);
