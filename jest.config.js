@@ -23,6 +23,23 @@ module.exports = {
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: [`/node_modules/(?!(${allowList}))`],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/__tests__/android/',
+        '/__tests__/boot\\.test\\.tsx$',
+      ],
+    },
+    {
+      // The phone's own modules against mocks of the libraries behind them.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: [
+        '<rootDir>/src/**/__tests__/android/**/*.test.ts?(x)',
+        '<rootDir>/src/app/__tests__/boot.test.tsx',
+      ],
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${allowList}))`],
     },
     {
       // Plain Node: the React Native preset's set-up files do not load outside the app.

@@ -12,9 +12,13 @@ const RELEASE_SETTINGS = {
   EXPO_PUBLIC_BACKGROUND_SERVER: 'address of the background server',
   EXPO_PUBLIC_SUPPORT_EMAIL: 'support e-mail address',
   EXPO_PUBLIC_AD_APP_KEY: 'ad application key',
+  EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID: 'ad unit id of the interstitial',
+  EXPO_PUBLIC_AD_BANNER_UNIT_ID: 'ad unit id of the banners',
   EXPO_PUBLIC_RECAPTCHA_SITE_KEY: 'reCAPTCHA site key',
   EXPO_PUBLIC_RECAPTCHA_SECRET: 'reCAPTCHA verification secret',
   EXPO_PUBLIC_VERIFICATION_HOST: 'host of the reCAPTCHA verification service',
+  EXPO_PUBLIC_RECAPTCHA_BASE_URL:
+    'page address the challenge runs under, on a domain of the site key',
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'OAuth web client id for Google sign-in',
 };
 

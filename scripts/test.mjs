@@ -52,7 +52,7 @@ function jest(label, projects, extra = []) {
 check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 check('format', 'npx', ['prettier', '--check', '.']);
-jest('unit and server tests', ['app', 'server']);
+jest('unit and server tests', ['app', 'android', 'server']);
 // The phone bundle (Hermes bytecode included) proves that nothing browser-only leaks into it.
 const androidOut = mkdtempSync(join(tmpdir(), 'tallo-android-'));
 check('android bundle', 'npx', [
@@ -64,6 +64,8 @@ check('android bundle', 'npx', [
   androidOut,
 ]);
 rmSync(androidOut, { recursive: true, force: true });
+// The generated Android project declares what the phone services need.
+check('android prebuild', 'node', ['scripts/checkPrebuild.mjs']);
 if (run('web build', 'npm', ['run', 'web:build'])) {
   jest('browser tests', ['browser'], ['--runInBand']);
 } else {

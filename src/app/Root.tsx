@@ -8,6 +8,7 @@ import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 import { subscribeStatusReporter } from '../api/statusReporter';
 import type { StackParamList } from '../config/routes';
+import { RecaptchaHost } from '../native/RecaptchaHost';
 import BannedScreen from '../screens/banned/BannedScreen';
 import RequestsScreen from '../screens/home/RequestsScreen';
 import BlockListScreen from '../screens/people/BlockListScreen';
@@ -69,6 +70,7 @@ export default function Root({ store }: RootProps) {
               </NavigationContainer>
             </ErrorBoundary>
             <AlertHost />
+            <RecaptchaHost />
             <Toast />
           </PaperProvider>
         </SafeAreaProvider>

@@ -43,6 +43,21 @@ export async function requestStoragePermissions(): Promise<void> {
   }
 }
 
+/**
+ * The system dialogs of a start, one after the other: storage, then (Android 13 on) leave to show
+ * notifications, which is asked whatever the storage answers were.
+ */
+export function requestStartupPermissions(): AppThunk<Promise<void>> {
+  return async (_dispatch, _getState, { native }) => {
+    await requestStoragePermissions().catch(() => undefined);
+    try {
+      await native.notifications.requestNotificationPermission();
+    } catch (error) {
+      logError('Notification Permission', error);
+    }
+  };
+}
+
 /** Ads first; whatever their outcome, start-up is then complete. */
 export function initAdsThenComplete(onComplete: () => void): AppThunk<Promise<void>> {
   return async (_dispatch, _getState, { native }) => {
@@ -80,7 +95,7 @@ export function runStartupSteps(onComplete: () => void): AppThunk<() => void> {
     });
     if (Platform.OS === 'android') {
       clock.setTimeout(() => {
-        requestStoragePermissions().catch(() => undefined);
+        void dispatch(requestStartupPermissions());
       }, 1000);
     }
     void dispatch(

@@ -40,6 +40,10 @@ export const supportEmail = process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@ta
 /** Ad network application key: 8 hexadecimal digits. */
 export const adAppKey = process.env.EXPO_PUBLIC_AD_APP_KEY ?? '1a2b3c4d';
 
+/** Ad units of the ad network's dashboard; without them the phone build shows no ads. */
+export const adInterstitialUnitId = process.env.EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID ?? '';
+export const adBannerUnitId = process.env.EXPO_PUBLIC_AD_BANNER_UNIT_ID ?? '';
+
 /** reCAPTCHA site key handed to the challenge. */
 export const recaptchaSiteKey =
   process.env.EXPO_PUBLIC_RECAPTCHA_SITE_KEY ?? DEV_RECAPTCHA_SITE_KEY;
@@ -47,8 +51,18 @@ export const recaptchaSiteKey =
 /** Secret sent with each verification. The default is the development server's test secret. */
 export const recaptchaSecret = process.env.EXPO_PUBLIC_RECAPTCHA_SECRET ?? DEV_RECAPTCHA_SECRET;
 
-/** Host of the verification service. */
-export const verificationHost = process.env.EXPO_PUBLIC_VERIFICATION_HOST ?? origin;
+/**
+ * Host of the verification service. The browser build's stand-in challenge is answered by the
+ * development server; a phone's real challenge verifies at the reCAPTCHA service itself.
+ */
+export const verificationHost =
+  process.env.EXPO_PUBLIC_VERIFICATION_HOST ??
+  (Platform.OS === 'web' ? origin : 'https://www.google.com');
+
+/**
+ * Page address the phone's challenge runs under; its domain must be one the site key allows.
+ */
+export const recaptchaBaseUrl = process.env.EXPO_PUBLIC_RECAPTCHA_BASE_URL ?? 'https://tallo.chat';
 
 export const verificationUrl = verificationHost + SITEVERIFY_PATH;
 

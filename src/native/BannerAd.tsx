@@ -1,32 +1,81 @@
-// Ad banner: the ad network's native view, sized for the requested banner.
-import { requireNativeComponent, type HostComponent, type ViewStyle } from 'react-native';
-import { NATIVE_MODULES, nativeModule } from './linking';
-import { BANNER_DIMENSIONS, type BannerAdProps } from './types';
+// Ad banner: the ad network's native banner view, sized for the requested banner. A build
+// without the ad network, or without a banner ad unit, keeps the banner's space empty.
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import type {
+  LevelPlayAdSize,
+  LevelPlayBannerAdViewListener,
+  LevelPlayBannerAdViewMethods,
+} from 'unity-levelplay-mediation';
+import { logError, reasonOf } from '../api/log';
+import { adBannerUnitId } from '../config';
+import { levelPlay, type LevelPlayLibrary } from './levelPlay';
+import { BANNER_DIMENSIONS, type BannerAdProps, type BannerSize } from './types';
 
-const BANNER_VIEW = 'IronsourceBanner';
-
-interface NativeBannerProps extends BannerAdProps {
-  style: ViewStyle;
+/** The plugin's size for each banner size; a smart banner adapts to the screen's width. */
+export async function adSizeOf(
+  library: LevelPlayLibrary,
+  size: BannerSize,
+): Promise<LevelPlayAdSize> {
+  const { LevelPlayAdSize: Sizes } = library;
+  if (size === 'BANNER') return Sizes.BANNER;
+  if (size === 'LARGE') return Sizes.LARGE;
+  if (size === 'RECTANGLE') return Sizes.MEDIUM_RECTANGLE;
+  return (await Sizes.createAdaptiveAdSize()) ?? Sizes.BANNER;
 }
 
-// Looked up on first use only: a view name may be registered once per process.
-let bannerView: HostComponent<NativeBannerProps> | null = null;
-
-function nativeBanner(): HostComponent<NativeBannerProps> {
-  nativeModule<object>(NATIVE_MODULES.ads);
-  if (bannerView === null) bannerView = requireNativeComponent<NativeBannerProps>(BANNER_VIEW);
-  return bannerView;
+/** The plugin when the build has it; the reason is logged once per banner otherwise. */
+function usableLibrary(placement: string): LevelPlayLibrary | null {
+  try {
+    return levelPlay();
+  } catch (error) {
+    logError(`Banner ${placement}`, error);
+    return null;
+  }
 }
+
+const listenerFor = (placement: string): LevelPlayBannerAdViewListener => ({
+  onAdLoaded: () => undefined,
+  onAdLoadFailed: (error) =>
+    logError(`Banner ${placement}`, `${error.errorMessage} (${error.errorCode})`),
+});
 
 export function BannerAd({ bannerSize, placement }: BannerAdProps) {
-  const NativeBanner = nativeBanner();
+  const box = BANNER_DIMENSIONS[bannerSize];
+  const [library] = useState(() => usableLibrary(placement));
+  const [adSize, setAdSize] = useState<LevelPlayAdSize | null>(null);
+  const banner = useRef<LevelPlayBannerAdViewMethods>(null);
+  const requested = useRef(false);
+
+  useEffect(() => {
+    if (library === null || adBannerUnitId === '') return;
+    let current = true;
+    adSizeOf(library, bannerSize)
+      .then((size) => {
+        if (current) setAdSize(size);
+      })
+      .catch((reason: unknown) => logError(`Banner ${placement}`, reasonOf(reason)));
+    return () => {
+      current = false;
+    };
+  }, [library, bannerSize, placement]);
+
+  if (library === null || adSize === null) return <View style={box} />;
+  const { LevelPlayBannerAdView } = library;
   return (
-    // The view is looked up once per process and is the same on every drawing.
-    // eslint-disable-next-line react-hooks/static-components
-    <NativeBanner
-      bannerSize={bannerSize}
-      placement={placement}
-      style={BANNER_DIMENSIONS[bannerSize]}
+    <LevelPlayBannerAdView
+      ref={banner}
+      adUnitId={adBannerUnitId}
+      adSize={adSize}
+      placementName={placement}
+      listener={listenerFor(placement)}
+      style={box}
+      // The view loads its ad once it has been laid out, and only the first time.
+      onLayout={() => {
+        if (requested.current) return;
+        requested.current = true;
+        banner.current?.loadAd();
+      }}
     />
   );
 }

@@ -1,39 +1,171 @@
-// Periodic background task through the BgTask native module. The body runs as a headless task,
-// so it also runs while no screen is shown.
-import { AppRegistry } from 'react-native';
-import { NATIVE_MODULES, nativeModule } from './linking';
+// Periodic background task: a foreground service (react-native-background-actions) keeps the
+// process alive while a loop here runs the registered body every `delay` ms, each run cut off at
+// `timeOut`. Android may stop the service (Android 15 allows a data-sync service six hours a day);
+// every return of the app to the foreground therefore starts it again, keeping the schedule.
+import { AppRegistry, AppState, type NativeEventSubscription } from 'react-native';
+import type BackgroundActions from 'react-native-background-actions';
+import { logError } from '../api/log';
+import { linkedLibrary } from './linking';
+import { NATIVE_SIDES } from './nativeSides';
 import {
   normaliseTaskOptions,
   type NormalisedTaskOptions,
   type TaskBody,
   type TaskOptions,
 } from './taskOptions';
+import { argbToHex } from './types';
 
 export { MIN_TASK_MS, normaliseTaskOptions } from './taskOptions';
 export type { NormalisedTaskOptions, TaskBody, TaskOptions } from './taskOptions';
 
-interface BgTaskModule {
-  startTask(options: NormalisedTaskOptions): void;
-  stopTask(): void;
-}
+type BackgroundService = typeof BackgroundActions;
 
-const bgTask = (): BgTaskModule => nativeModule<BgTaskModule>(NATIVE_MODULES.backgroundTask);
+const backgroundService = linkedLibrary(
+  NATIVE_SIDES.backgroundTask,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('react-native-background-actions') as { default: BackgroundService }).default,
+);
+
+/** What the service's own notification says while the task is kept alive. */
+export const KEEP_ALIVE_TITLE = 'Tallo';
+export const KEEP_ALIVE_TEXT = 'Looking for new messages';
 
 /** Name of the registered task; empty until `registerTask` is called. */
 let registeredName = '';
+let registeredBody: TaskBody | null = null;
 
-/** Registers the body as the headless task of that name and remembers the name. */
+/** Each start takes a new generation; a loop of an older one stops at its next step. */
+let generation = 0;
+let running: NormalisedTaskOptions | null = null;
+/** When the current loop runs next (ms since the epoch): a restart keeps to it. */
+let nextRunAt = 0;
+let foregroundWatch: NativeEventSubscription | null = null;
+
+/**
+ * Remembers the body and registers it as the headless task of that name. Needs nothing native,
+ * so it is safe at program load in any build.
+ */
 export function registerTask(name: string, body: TaskBody): void {
-  bgTask();
   registeredName = name;
+  registeredBody = body;
   AppRegistry.registerHeadlessTask(name, () => body);
 }
 
-/** Starts the registered task every `delay` ms (see `normaliseTaskOptions`). */
+/** The current loop's wait for its next run; a new start or a stop ends it at once. */
+let waiting: { timer: ReturnType<typeof setTimeout>; wake(): void } | null = null;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      waiting = null;
+      resolve();
+    }, ms);
+    waiting = { timer, wake: resolve };
+  });
+}
+
+function endWait(): void {
+  if (waiting === null) return;
+  clearTimeout(waiting.timer);
+  waiting.wake();
+  waiting = null;
+}
+
+/**
+ * A superseded loop never returns: the service library stops the running service when a task
+ * function settles, and by now that service belongs to the newer loop.
+ */
+const superseded = () => new Promise<never>(() => undefined);
+
+async function runOnce(options: NormalisedTaskOptions): Promise<void> {
+  const body = registeredBody;
+  if (body === null) {
+    logError(options.taskName, 'no task body is registered');
+    return;
+  }
+  let cutOffTimer: ReturnType<typeof setTimeout> | undefined;
+  const cutOff = new Promise<void>((resolve) => {
+    cutOffTimer = setTimeout(() => {
+      logError(options.taskName, `run cut off after ${options.timeOut} ms`);
+      resolve();
+    }, options.timeOut);
+  });
+  const run = Promise.resolve()
+    .then(() => body(options.data))
+    .catch((reason: unknown) => logError(options.taskName, reason));
+  try {
+    await Promise.race([run, cutOff]);
+  } finally {
+    clearTimeout(cutOffTimer);
+  }
+}
+
+async function runLoop(mine: number, options: NormalisedTaskOptions) {
+  for (;;) {
+    await sleep(Math.max(0, nextRunAt - Date.now()));
+    if (mine !== generation) return superseded();
+    nextRunAt = Date.now() + options.delay;
+    await runOnce(options);
+    if (mine !== generation) return superseded();
+  }
+}
+
+/** Options of the service itself: its notification, and the type Android 14 on requires. */
+function serviceOptions(options: NormalisedTaskOptions) {
+  return {
+    taskName: options.taskName,
+    taskTitle: KEEP_ALIVE_TITLE,
+    taskDesc: KEEP_ALIVE_TEXT,
+    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    color: argbToHex(options.color),
+    foregroundServiceType: ['dataSync' as const],
+  };
+}
+
+async function launch(
+  service: BackgroundService,
+  options: NormalisedTaskOptions,
+  firstRunAt: number,
+): Promise<void> {
+  generation += 1;
+  const mine = generation;
+  running = options;
+  nextRunAt = firstRunAt;
+  endWait();
+  if (service.isRunning()) await service.stop();
+  // A later start took over while this one waited for the stop.
+  if (mine !== generation) return;
+  await service.start(() => runLoop(mine, options), serviceOptions(options));
+}
+
+function watchForeground(): void {
+  if (foregroundWatch !== null) return;
+  foregroundWatch = AppState.addEventListener('change', (state) => {
+    if (state !== 'active' || running === null) return;
+    launch(backgroundService(), running, nextRunAt).catch((reason: unknown) =>
+      logError('startTask', reason),
+    );
+  });
+}
+
+/**
+ * Runs the registered task every `delay` ms (see `normaliseTaskOptions`), the first run one
+ * `delay` from now. A second start replaces the running loop. Throws at once when the build
+ * lacks the service.
+ */
 export function startTask(options: TaskOptions): void {
-  bgTask().startTask(normaliseTaskOptions(options, registeredName));
+  const service = backgroundService();
+  const normalised = normaliseTaskOptions(options, registeredName);
+  watchForeground();
+  launch(service, normalised, Date.now() + normalised.delay).catch((reason: unknown) =>
+    logError('startTask', reason),
+  );
 }
 
 export function stopTask(): void {
-  bgTask().stopTask();
+  const service = backgroundService();
+  generation += 1;
+  running = null;
+  endWait();
+  service.stop().catch((reason: unknown) => logError('stopTask', reason));
 }

@@ -1,11 +1,22 @@
-// In-app updates through the InAppUpdate native module; whatever it offers is its own to show.
-import { NATIVE_MODULES, nativeModule } from './linking';
+// In-app updates through Google Play (expo-in-app-updates). The update is offered as a flexible
+// one: it downloads while the member goes on using the app, and Play shows its own prompts.
+import type * as InAppUpdates from 'expo-in-app-updates';
+import { linkedLibrary } from './linking';
+import { NATIVE_SIDES } from './nativeSides';
 
-interface InAppUpdateModule {
-  init(): Promise<void> | void;
-}
+const inAppUpdates = linkedLibrary(
+  NATIVE_SIDES.inAppUpdate,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => require('expo-in-app-updates') as typeof InAppUpdates,
+);
 
-/** Asks the update service to check for and offer an update. Callers need not wait for it. */
+/**
+ * Checks Play for a newer version and, when a flexible update is allowed, starts it. Callers
+ * need not wait for it.
+ */
 export async function init(): Promise<void> {
-  await nativeModule<InAppUpdateModule>(NATIVE_MODULES.inAppUpdate).init();
+  const library = inAppUpdates();
+  const { updateAvailable, flexibleAllowed } = await library.checkForUpdate();
+  if (!updateAvailable || flexibleAllowed === false) return;
+  await library.startUpdate(false);
 }

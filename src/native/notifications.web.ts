@@ -59,3 +59,8 @@ export async function RNNShow(options: NotificationOptions): Promise<void> {
     openHandler?.(data);
   };
 }
+
+/** The browser is asked on the first notification instead; this only reports the answer so far. */
+export async function requestNotificationPermission(): Promise<boolean> {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}

@@ -23,3 +23,12 @@ export const BANNER_DIMENSIONS: Record<BannerSize, { width: number | '100%'; hei
   LARGE: { width: 320, height: 90 },
   RECTANGLE: { width: 300, height: 250 },
 };
+
+/** The colour as Android reads it: "#AARRGGBB". */
+export function argbToHex({ a, r, g, b }: ArgbColor): string {
+  const channel = (value: number) =>
+    Math.min(255, Math.max(0, Math.round(value)))
+      .toString(16)
+      .padStart(2, '0');
+  return `#${[a, r, g, b].map(channel).join('')}`.toUpperCase();
+}

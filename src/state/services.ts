@@ -26,6 +26,8 @@ export interface BackgroundTaskService {
 export interface NotificationService {
   RNNConfigure(onOpen: OpenHandler): void;
   RNNShow(options: NotificationOptions): Promise<void>;
+  /** Asks for leave to show notifications; resolves with whether they may be shown. */
+  requestNotificationPermission(): Promise<boolean>;
 }
 
 export interface RecaptchaService {

@@ -39,7 +39,11 @@ export function fakeNative(): FakeNative {
     },
     inAppUpdate: { init: resolving() },
     backgroundTask: { registerTask: jest.fn(), startTask: jest.fn(), stopTask: jest.fn() },
-    notifications: { RNNConfigure: jest.fn(), RNNShow: resolving() },
+    notifications: {
+      RNNConfigure: jest.fn(),
+      RNNShow: resolving(),
+      requestNotificationPermission: resolving(true),
+    },
     recaptcha: { SRCOpen: jest.fn().mockImplementation(unanswered) },
     google: {
       configure: jest.fn(),

@@ -1,134 +1,185 @@
-// The program as the phone loads it: the entry in the Android configuration, with the phone's
-// services present or one of them missing. Whatever is missing, the app reaches its first screen.
+// The program as the phone loads it: the entry in the Android configuration, its registered
+// component rendered, with the phone's services present or one of them missing. Whatever is
+// missing, the app reaches its first screen, and each failure is taken as its callers take it.
+// Each case loads its own copy of the app (`jest.resetModules()`), hence require().
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { ComponentType } from 'react';
+import type * as TestingLibrary from '@testing-library/react-native/pure';
+import type { ServiceName } from '../../native/nativeSides';
+import type {
+  fakeBackgroundActions,
+  fakeInAppUpdates,
+  fakeLevelPlay,
+  fakeNotifications,
+  fakeRecaptcha,
+} from '../../native/__tests__/android/fakeLibraries';
+import { linkServices, SERVICES } from '../../native/__tests__/android/nativeBuild';
 
-type ReactNative = typeof import('react-native');
-type Testing = typeof import('@testing-library/react-native');
+const fakes = '../../native/__tests__/android/fakeLibraries';
+jest.mock('expo-notifications', () => require(fakes).fakeNotifications());
+jest.mock('react-native-background-actions', () => require(fakes).fakeBackgroundActions());
+jest.mock('unity-levelplay-mediation', () => require(fakes).fakeLevelPlay());
+jest.mock('expo-in-app-updates', () => require(fakes).fakeInAppUpdates());
+jest.mock('react-native-recaptcha-that-works', () => require(fakes).fakeRecaptcha());
 
-/** A phone service as the build provides it; each is put in place or left out per test. */
-interface PhoneService {
-  name: string;
-  provide(rn: ReactNative): void;
-}
+// Loading the whole app afresh takes a few seconds per case.
+jest.setTimeout(30000);
 
-const never = () => new Promise<never>(() => undefined);
+let testing: typeof TestingLibrary;
+/** Ends the booted app's background loop, when it has one. */
+let stopBackgroundTask = () => undefined;
+let log: jest.SpyInstance;
+let warn: jest.SpyInstance;
 
-function nativeModule(name: string, module: object): PhoneService {
+/** Loads the entry as the phone does and renders the component it registered. */
+async function boot(linked: readonly ServiceName[], arrange: () => void = () => undefined) {
+  linkServices(linked);
+  arrange();
+  testing = require('@testing-library/react-native/pure');
+  const { AppRegistry, PermissionsAndroid } =
+    require('react-native') as typeof import('react-native');
+  jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(true);
+  let registered: { name: string; component: ComponentType } | null = null;
+  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((name, provider) => {
+    registered = { name, component: provider() };
+    return name;
+  });
+  jest.spyOn(AppRegistry, 'registerHeadlessTask').mockImplementation(() => undefined);
+
+  require('../../../index');
+  stopBackgroundTask = () => {
+    if (linked.includes('backgroundTask')) require('../../native/backgroundTask').stopTask();
+  };
+  const entry = registered as { name: string; component: ComponentType } | null;
+  if (entry === null) throw new Error('the entry registered no component');
+  const App = entry.component;
+  testing.render(<App />);
+  // Start-up: the permission timer (1000 ms), the ad initialisation and Home's first pass.
+  await testing.act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+  });
   return {
-    name,
-    provide(rn) {
-      (rn.NativeModules as Record<string, unknown>)[name] = module;
-    },
+    name: entry.name,
+    notifications: jest.requireMock<ReturnType<typeof fakeNotifications>>('expo-notifications'),
+    service: jest.requireMock<ReturnType<typeof fakeBackgroundActions>>(
+      'react-native-background-actions',
+    ).default,
+    levelPlay: jest.requireMock<ReturnType<typeof fakeLevelPlay>>('unity-levelplay-mediation'),
+    updates: jest.requireMock<ReturnType<typeof fakeInAppUpdates>>('expo-in-app-updates'),
+    recaptcha: jest.requireMock<ReturnType<typeof fakeRecaptcha>>(
+      'react-native-recaptcha-that-works',
+    ),
   };
 }
 
-const SERVICES: PhoneService[] = [
-  nativeModule('Ironsource', {
-    init: jest.fn(async () => undefined),
-    loadInterstitial: jest.fn(async () => undefined),
-    isInterstitialReady: jest.fn(async () => false),
-    showInterstitial: jest.fn(async () => undefined),
-  }),
-  nativeModule('InAppUpdate', { init: jest.fn(async () => undefined) }),
-  nativeModule('BgTask', { startTask: jest.fn(), stopTask: jest.fn() }),
-  nativeModule('Notification', {
-    RNNConfigure: jest.fn(),
-    RNNShow: jest.fn(async () => undefined),
-    addListener: jest.fn(),
-    removeListeners: jest.fn(),
-  }),
-  nativeModule('SafetynetRecaptcha', { SRCOpen: jest.fn(never) }),
-  {
-    // The Google library is there in every build; its configuration can still fail.
-    name: 'Google sign-in',
-    provide() {},
-  },
-];
-
-interface Booted {
-  App: ComponentType;
-  testing: Testing;
-  permissionCheck: jest.SpyInstance;
-  errorLines: () => string[];
+async function tapRobotButton() {
+  await testing.act(async () => {
+    testing.fireEvent.press(testing.screen.getByText("I'm not a Robot"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
-/** Loads the entry afresh, as a new process would, with all services but `missing`. */
-function boot(missing: string | null): Booted {
+beforeEach(() => {
   jest.resetModules();
-  const rn = require('react-native') as ReactNative;
-  Object.defineProperty(rn.Platform, 'OS', { value: 'android', configurable: true });
-  const modules = rn.NativeModules as Record<string, unknown>;
-  for (const service of SERVICES) {
-    delete modules[service.name];
-    if (service.name !== missing) service.provide(rn);
-  }
-  if (missing === 'Google sign-in') {
+  process.env.EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID = 'interstitial-unit';
+  // The server is never reached: the session restore waits, as on a slow network.
+  global.fetch = jest.fn(() => new Promise<Response>(() => undefined));
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  stopBackgroundTask();
+  testing?.cleanup();
+  // An open challenge fails as its view goes away; let that failure be logged here.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  delete process.env.EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID;
+  jest.restoreAllMocks();
+});
+
+test('with every service, the entry registers "tallo" and the first screen uses them all', async () => {
+  const app = await boot(SERVICES);
+  expect(app.name).toBe('tallo');
+  expect(testing.screen.getByText("I'm not a Robot")).toBeTruthy();
+
+  expect(app.updates.checkForUpdate).toHaveBeenCalled();
+  expect(app.notifications.addNotificationResponseReceivedListener).toHaveBeenCalled();
+  expect(app.notifications.getPermissionsAsync).toHaveBeenCalled();
+  expect(app.levelPlay.LevelPlay.init).toHaveBeenCalled();
+  expect(app.levelPlay.interstitials).toHaveLength(1);
+  expect(app.service.start).toHaveBeenCalledWith(
+    expect.any(Function),
+    expect.objectContaining({ taskName: 'push_notification_task' }),
+  );
+
+  expect(log.mock.calls.filter((call) => /not linked/.test(String(call[1])))).toEqual([]);
+
+  await tapRobotButton();
+  expect(testing.screen.getByTestId('recaptcha').props.siteKey).toHaveLength(40);
+  expect(app.recaptcha.opened).toHaveBeenCalled();
+});
+
+test('with Google sign-in failing to configure, the first screen still shows', async () => {
+  await boot(SERVICES, () => {
     const google = require('@react-native-google-signin/google-signin') as {
       GoogleSignin: { configure: jest.Mock };
     };
     jest.spyOn(google.GoogleSignin, 'configure').mockImplementation(() => {
       throw new Error('RNGoogleSignin is not linked');
     });
-  }
-  // Permissions are held, so nothing asks the member; no server answers in this test.
-  const permissionCheck = jest.spyOn(rn.PermissionsAndroid, 'check').mockResolvedValue(true);
-  global.fetch = jest.fn(never);
-
-  let App: ComponentType | null = null;
-  jest.spyOn(rn.AppRegistry, 'registerComponent').mockImplementation((_name, provider) => {
-    App = provider();
-    return _name;
   });
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-
-  require('../../../index');
-  if (App === null) throw new Error('the entry registered no component');
-  return {
-    App,
-    testing: require('@testing-library/react-native/pure') as Testing,
-    permissionCheck,
-    errorLines: () => log.mock.calls.map((call: unknown[]) => String(call[0])),
-  };
-}
-
-// Each case loads the whole app afresh, which takes a while on a busy machine.
-const BOOT_TIMEOUT = 30_000;
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+  expect(testing.screen.getByText("I'm not a Robot")).toBeTruthy();
+  expect(log).toHaveBeenCalledWith(
+    'Error GoogleSignin configure-----------',
+    'RNGoogleSignin is not linked',
+  );
 });
 
-test.each<[string, string | null, string | null]>([
-  ['every service present', null, null],
-  ['the ad network missing', 'Ironsource', null],
-  ['in-app updates missing', 'InAppUpdate', null],
-  ['the background task missing', 'BgTask', 'Error registerTask-----------'],
-  ['notifications missing', 'Notification', 'Error RNNConfigure-----------'],
-  ['the reCAPTCHA challenge missing', 'SafetynetRecaptcha', null],
-  ['Google sign-in failing', 'Google sign-in', 'Error GoogleSignin configure-----------'],
+test.each<[ServiceName, () => void]>([
+  [
+    'notifications',
+    () =>
+      expect(log).toHaveBeenCalledWith(
+        'Error RNNConfigure-----------',
+        expect.stringMatching(/is not linked/),
+      ),
+  ],
+  [
+    'backgroundTask',
+    () =>
+      expect(log).toHaveBeenCalledWith(
+        'Error startTask-----------',
+        expect.stringMatching(/RNBackgroundActions is not linked/),
+      ),
+  ],
+  [
+    'ads',
+    () =>
+      expect(warn).toHaveBeenCalledWith(
+        'Error Ad Init-----------',
+        expect.stringMatching(/LevelPlayMediation is not linked/),
+      ),
+  ],
+  // The update check's failure is ignored: nothing to see but the first screen.
+  ['inAppUpdate', () => undefined],
+  ['recaptcha', () => undefined],
 ])(
-  'with %s the app reaches its first screen',
-  async (_name, missing, line) => {
-    jest.useFakeTimers();
-    const { App, testing, permissionCheck, errorLines } = boot(missing);
-    const view = testing.render(<App />);
+  'without %s the first screen still shows, the failure taken as its callers take it',
+  async (missing, reported) => {
+    const app = await boot(SERVICES.filter((name) => name !== missing));
+    expect(testing.screen.getByText("I'm not a Robot")).toBeTruthy();
+    reported();
+    if (missing !== 'backgroundTask') expect(app.service.start).toHaveBeenCalled();
 
-    // Home's first view: the bot check.
-    expect(await testing.screen.findByText("I'm not a Robot")).toBeTruthy();
-    // The Android start-up goes on: the storage permissions are looked at a second later.
-    await testing.act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
-    expect(permissionCheck).toHaveBeenCalled();
-    if (line === null) {
-      expect(errorLines().filter((text) => /not linked/.test(text))).toEqual([]);
+    await tapRobotButton();
+    if (missing === 'recaptcha') {
+      // The bot check logs the failed challenge and the robot screen stays.
+      expect(log).toHaveBeenCalledWith(
+        'Error Recaptcha-----------',
+        expect.stringMatching(/RNCWebViewModule is not linked/),
+      );
+      expect(testing.screen.getByText("I'm not a Robot")).toBeTruthy();
     } else {
-      expect(errorLines()).toContain(line);
+      expect(testing.screen.getByTestId('recaptcha')).toBeTruthy();
     }
-    view.unmount();
   },
-  BOOT_TIMEOUT,
 );

@@ -4,6 +4,7 @@ import { createTestStore, type FakeNative } from '../../testing/services';
 import {
   initAdsThenComplete,
   onNotificationOpened,
+  requestStartupPermissions,
   requestStoragePermissions,
   runStartupSteps,
 } from '../startup';
@@ -58,6 +59,25 @@ describe('storage permissions', () => {
       expect.objectContaining({ title: 'Tallo Write External Storage Permission' }),
     );
   });
+});
+
+test('the notification permission follows the storage dialogs, whatever their answer', async () => {
+  const order: string[] = [];
+  jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+  jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async (permission) => {
+    order.push(permission);
+    return DENIED;
+  });
+  native.notifications.requestNotificationPermission.mockImplementationOnce(async () => {
+    order.push('notifications');
+    return false;
+  });
+  try {
+    await store.dispatch(requestStartupPermissions());
+    expect(order).toEqual([READ, 'notifications']);
+  } finally {
+    jest.restoreAllMocks();
+  }
 });
 
 describe('ads, then the end of start-up', () => {

@@ -1,0 +1,111 @@
+// Generates the Android project (expo prebuild) from a copy of the app in a temporary folder,
+// and checks that it declares what the phone services need. Nothing is compiled: that needs the
+// Android SDK. Exits non-zero when a check fails.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(root, 'package.json'));
+const { AndroidConfig } = require('expo/config-plugins');
+
+/** Copies the project's files as git sees them (tracked and new, not ignored). */
+function copyProject(target) {
+  const listed = spawnSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--deduplicate'],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (listed.status !== 0) throw new Error(`git ls-files failed: ${listed.stderr}`);
+  for (const file of listed.stdout.split('\0').filter(Boolean)) {
+    mkdirSync(dirname(join(target, file)), { recursive: true });
+    try {
+      cpSync(join(root, file), join(target, file));
+    } catch (error) {
+      // A file deleted in the worktree but still tracked.
+      if (error.code !== 'ENOENT') throw error;
+    }
+  }
+  symlinkSync(join(root, 'node_modules'), join(target, 'node_modules'), 'dir');
+}
+
+const results = [];
+function expect(label, ok) {
+  results.push({ label, ok: Boolean(ok) });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tallo-prebuild-'));
+try {
+  copyProject(work);
+  const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: work,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  expect('expo prebuild --platform android', prebuild.status === 0);
+
+  if (prebuild.status === 0) {
+    const main = join(work, 'android', 'app', 'src', 'main');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(main, 'AndroidManifest.xml'),
+    );
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const permissions = new Set(
+      (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']),
+    );
+    for (const permission of [
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_DATA_SYNC',
+      'WAKE_LOCK',
+      'POST_NOTIFICATIONS',
+      'INTERNET',
+    ]) {
+      expect(`permission ${permission}`, permissions.has(`android.permission.${permission}`));
+    }
+
+    const service = (application.service ?? []).find(
+      (s) => s.$['android:name'] === 'com.asterinet.react.bgactions.RNBackgroundActionsTask',
+    );
+    expect('background task service declared', service);
+    expect(
+      'background task service type dataSync',
+      service?.$['android:foregroundServiceType'] === 'dataSync',
+    );
+
+    const metaData = new Map(
+      (application['meta-data'] ?? []).map((m) => [
+        m.$['android:name'],
+        m.$['android:value'] ?? m.$['android:resource'],
+      ]),
+    );
+    expect(
+      'notification channel "message" is the default',
+      metaData.get('com.google.firebase.messaging.default_notification_channel_id') === 'message',
+    );
+    expect(
+      'notification colour metadata',
+      metaData.get('expo.modules.notifications.default_notification_color') ===
+        '@color/notification_icon_color',
+    );
+    const colors = readFileSync(join(main, 'res', 'values', 'colors.xml'), 'utf8');
+    expect(
+      'notification colour is opaque blue',
+      /<color name="notification_icon_color">#0000FF<\/color>/i.test(colors),
+    );
+
+    const activity = spawnSync('grep', ['-rh', 'getMainComponentName', '-A1', join(main, 'java')], {
+      encoding: 'utf8',
+    }).stdout;
+    expect('root component "tallo" is started', /"tallo"/.test(activity));
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+for (const { label, ok } of results) console.log(`${ok ? 'ok ' : 'NOT'} ${label}`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(failed === 0 ? 'prebuild check passed' : `prebuild check: ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
