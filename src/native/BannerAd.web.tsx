@@ -27,6 +27,6 @@ const styles = StyleSheet.create({
     borderColor: '#9e9e9e',
     backgroundColor: '#f5f5f5',
   },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#757575' },
-  label: { fontSize: 12, color: '#9e9e9e' },
+  title: { fontSize: 16, fontWeight: 'bold', color: '#616161' },
+  label: { fontSize: 12, color: '#616161' },
 });

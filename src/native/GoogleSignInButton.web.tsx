@@ -19,7 +19,8 @@ export function GoogleSignInButton({ onPress }: GoogleSignInButtonProps) {
   );
 }
 
-const GOOGLE_BLUE = '#4285F4';
+// Google's darker blue: white text on the lighter brand blue reads at only 3.3:1.
+const GOOGLE_BLUE = '#1967D2';
 
 const styles = StyleSheet.create({
   button: { borderRadius: 4 },

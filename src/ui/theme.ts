@@ -1,18 +1,24 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The app's blue scale, from lightest (50) to darkest (900). Bars use shade 600. */
+/**
+ * The app's blue scale, from lightest (50) to darkest (900). Bars, bubbles and buttons use shade
+ * 600 under white text, so from 600 on every shade keeps white text readable (4.5:1 and more).
+ */
 export const primary = {
   50: '#E3F2FD',
   100: '#BBDEFB',
   200: '#90CAF9',
   300: '#64B5F6',
   400: '#42A5F5',
-  500: '#2196F3',
-  600: '#1E88E5',
-  700: '#1976D2',
-  800: '#1565C0',
-  900: '#0D47A1',
+  500: '#1E88E5',
+  600: '#1976D2',
+  700: '#1565C0',
+  800: '#0D47A1',
+  900: '#0A3D8F',
 } as const;
+
+/** Grey for secondary text: readable (4.5:1 and more) on white and on the lightest blues. */
+export const GREY_TEXT = '#595959';
 
 export type PrimaryShade = keyof typeof primary;
 

@@ -6,7 +6,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import type { VoteKind } from '../../api/types';
-import { primary } from '../../ui/theme';
+import { GREY_TEXT, primary } from '../../ui/theme';
 import { STAR_COLOR, THUMBS_DOWN_COLOR, caption, hasAvatar, voteShow } from './messageCaption';
 import type { MessageEntry } from './messageList';
 
@@ -192,8 +192,8 @@ const styles = StyleSheet.create({
   otherText: { flexShrink: 1 },
   state: { marginLeft: 6 },
   check: { marginBottom: 4 },
-  caption: { color: 'grey', marginTop: 2 },
-  sender: { color: 'grey', textDecorationLine: 'underline' },
+  caption: { color: GREY_TEXT, marginTop: 2 },
+  sender: { color: GREY_TEXT, textDecorationLine: 'underline' },
   time: { fontSize: 10 },
   votes: { width: 44, marginLeft: 4, justifyContent: 'center' },
   vote: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },

@@ -6,7 +6,7 @@ import { logError } from '../../api/log';
 import type { CurrentRoom, Room } from '../../api/types';
 import { useAppDispatch } from '../../state/hooks';
 import type { RoomLoadedNotice } from '../../state/settingsSlice';
-import { primary } from '../../ui/theme';
+import { GREY_TEXT, primary } from '../../ui/theme';
 import {
   ROOMS_TABS,
   SINGLE_ROOMS_EMPTY_TEXT,
@@ -117,7 +117,7 @@ export default function RoomsDrawer(props: RoomsDrawerProps) {
             style={styles.tabBar}
             indicatorStyle={styles.indicator}
             activeColor="white"
-            inactiveColor={primary[100]}
+            inactiveColor="white"
           />
         )}
       />
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   tabBar: { backgroundColor: primary[600] },
   indicator: { backgroundColor: 'white' },
   empty: { flex: 1, justifyContent: 'center', paddingHorizontal: 24 },
-  emptyText: { color: 'grey', textAlign: 'center' },
+  emptyText: { color: GREY_TEXT, textAlign: 'center' },
   row: {
     minHeight: 52,
     justifyContent: 'center',

@@ -185,7 +185,7 @@ export default function ProfileCard(props: ProfileCardProps) {
               style={styles.tabBar}
               indicatorStyle={styles.indicator}
               activeColor="white"
-              inactiveColor={primary[100]}
+              inactiveColor="white"
             />
           )}
         />

@@ -9,7 +9,7 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { showAlert } from '../../ui/alert';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
-import { primary } from '../../ui/theme';
+import { GREY_TEXT, primary } from '../../ui/theme';
 import { TOUCH_TARGET } from '../../ui/touch';
 import { UnbrokenText } from '../../ui/UnbrokenText';
 import { BOT_CHECK_LABEL } from './botCheck';
@@ -152,5 +152,5 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   line: { textAlign: 'center' },
   link: { textDecorationLine: 'underline', color: primary[700] },
-  note: { textAlign: 'center', color: 'grey' },
+  note: { textAlign: 'center', color: GREY_TEXT },
 });
