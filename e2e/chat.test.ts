@@ -2,7 +2,20 @@
 import type { Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { CreateUserReply, RoomReply } from '../src/api/types';
-import { button, click, sees, seesNoMore, tap, text } from './harness/app';
+import {
+  button,
+  chooseFromMenu,
+  click,
+  neverSees,
+  passBotCheck,
+  profileHeading,
+  profileViewer,
+  sees,
+  seesNoMore,
+  seesWelcomeOf,
+  tap,
+  text,
+} from './harness/app';
 import { audit } from './harness/audit';
 import { withBrowser, type BrowserProfile } from './harness/browser';
 import { firstStart } from './harness/flows';
@@ -215,6 +228,69 @@ describe('in the World room', () => {
         await sees(button(page, other));
         expect(await button(page, other).getByText('1', { exact: true }).count()).toBe(0);
       }, server.log),
+    FLOW_TIMEOUT,
+  );
+
+  test(
+    "a member's name opens their profile; Message opens a single room whose badge the other clears",
+    () =>
+      twoMembers(
+        () => server,
+        async ({ page: a }, { page: b }) => {
+          const nameA = await firstStart(a, server.url);
+          await enterWorld(a);
+          const nameB = await firstStart(b, server.url);
+          await enterWorld(b);
+          await say(a, 'anyone for a chat?');
+          await sees(text(a, CONGRATULATIONS));
+          await tap(a, 'Close');
+          await seesNoMore(text(a, CONGRATULATIONS));
+
+          await click(
+            rowOf(b, 'anyone for a chat?').getByRole('link', { name: nameA, exact: true }),
+          );
+          const profile = await sees(profileViewer(b));
+          await sees(profile.getByText(nameA, { exact: true }));
+          await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
+          // A's own record: the one World message so far counts.
+          await sees(profile.getByText(/^XP:\s+1$/));
+          await sees(profile.getByText(/^Group Chats:\s+1$/));
+
+          await tap(b, 'Message');
+          await seesNoMore(profileHeading(b));
+          // Each member sees the single room under the other one's name.
+          await sees(b.getByRole('heading', { name: nameA, exact: true }));
+          await say(b, 'just the two of us');
+          await sees(rowOf(b, 'just the two of us').getByLabel('Sent'));
+
+          await chooseFromMenu(a, 'Home');
+          await seesWelcomeOf(a, nameA);
+          // A's record, with the new room and its unseen message, comes with a reload.
+          await tap(a, 'Reload');
+          const drawer = button(a, 'Open rooms drawer');
+          await sees(drawer.getByText('1', { exact: true }));
+          await click(drawer);
+          await sees(a.getByRole('tab', { name: 'Single Rooms', selected: true }));
+          const row = button(a, nameB);
+          await fullyOpen(a, row);
+          await sees(row.getByText('1', { exact: true }));
+          await click(row);
+
+          await sees(a.getByRole('heading', { name: nameB, exact: true }));
+          await sees(rowOf(a, 'just the two of us'));
+          await seesNoMore(drawer.getByText('1', { exact: true }));
+
+          // The server keeps the room seen: after a restart the room is listed without a badge.
+          await a.reload();
+          await passBotCheck(a);
+          await seesWelcomeOf(a, nameA);
+          await sees(drawer);
+          await neverSees(drawer.getByText('1', { exact: true }));
+          await click(drawer);
+          await fullyOpen(a, row);
+          expect(await row.getByText('1', { exact: true }).count()).toBe(0);
+        },
+      ),
     FLOW_TIMEOUT,
   );
 });

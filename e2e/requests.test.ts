@@ -7,6 +7,8 @@ import {
   click,
   neverSees,
   passBotCheck,
+  profileHeading,
+  profileViewer,
   sees,
   seesNoMore,
   seesWelcomeOf,
@@ -41,19 +43,10 @@ async function openRequests(page: Page): Promise<void> {
   await sees(text(page, 'Chat Requests'));
 }
 
-function profileHeading(page: Page): Locator {
-  return page.getByRole('heading', { name: 'Profile', exact: true });
-}
-
-/** The profile viewer: a modal over the screen that opened it. */
-function viewer(page: Page): Locator {
-  return page.getByRole('dialog').filter({ has: profileHeading(page) });
-}
-
 /** Opens the profile viewer of a member from their row on the requests screen. */
 async function openProfileFromRow(page: Page, name: string): Promise<Locator> {
   await tap(page, name);
-  return sees(viewer(page));
+  return sees(profileViewer(page));
 }
 
 test(

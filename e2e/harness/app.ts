@@ -109,6 +109,21 @@ export async function seesToast(page: Page, message: string): Promise<void> {
   await sees(text(page, message));
 }
 
+export function profileHeading(page: Page): Locator {
+  return page.getByRole('heading', { name: 'Profile', exact: true });
+}
+
+/** The profile viewer: a modal over the screen that opened it. */
+export function profileViewer(page: Page): Locator {
+  return page.getByRole('dialog').filter({ has: profileHeading(page) });
+}
+
+/** Opens the app bar's options menu and chooses one of its items. */
+export async function chooseFromMenu(page: Page, item: string): Promise<void> {
+  await tap(page, 'More options menu');
+  await click(page.getByRole('menuitem', { name: item, exact: true }).filter({ visible: true }));
+}
+
 /** Taps the app bar's title the given number of times in a row. */
 export async function tapTitle(page: Page, title: string, times: number): Promise<void> {
   const target = text(page, title);
