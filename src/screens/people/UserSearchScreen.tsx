@@ -134,7 +134,7 @@ export default function UserSearchScreen() {
         />
       </Appbar.Header>
 
-      <View style={styles.list} onLayout={onListLayout}>
+      <View style={styles.list} onLayout={onListLayout} testID="results">
         {loading ? (
           <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />
         ) : (
