@@ -1,7 +1,7 @@
 // The search filter: a full-screen modal with the gender and country choices and "Search".
 // A choice changes the screen's filters at once; the cross closes without searching.
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, RadioButton, Text } from 'react-native-paper';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { primary } from '../../ui/theme';
 import {
@@ -83,19 +83,27 @@ function Choices(props: {
   onChange(value: string): void;
 }) {
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={props.label}>
-      <RadioButton.Group value={props.value} onValueChange={props.onChange}>
-        {props.choices.map((choice) => (
-          <RadioButton.Item
+    <View role="radiogroup" aria-label={props.label}>
+      {props.choices.map((choice) => {
+        const checked = choice.value === props.value;
+        return (
+          <Pressable
             key={choice.value}
-            label={choice.label}
-            value={choice.value}
-            mode="android"
-            color={primary[600]}
-            style={styles.choice}
-          />
-        ))}
-      </RadioButton.Group>
+            role="radio"
+            aria-checked={checked}
+            aria-label={choice.label}
+            onPress={() => props.onChange(choice.value)}
+            style={({ pressed }) => [styles.choice, pressed && styles.pressed]}
+          >
+            <Text variant="bodyLarge" style={styles.choiceLabel}>
+              {choice.label}
+            </Text>
+            <View style={[styles.ring, checked && styles.ringChecked]}>
+              {checked ? <View style={styles.dot} /> : null}
+            </View>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -120,6 +128,24 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: '#BDBDBD',
   },
-  choice: { paddingVertical: 2 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 16,
+  },
+  pressed: { backgroundColor: primary[50] },
+  choiceLabel: { flex: 1 },
+  ring: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: '#616161',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ringChecked: { borderColor: primary[600] },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: primary[600] },
   search: { margin: 16 },
 });
