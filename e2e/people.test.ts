@@ -79,10 +79,18 @@ function profileHeading(page: Page): Locator {
   return page.getByRole('heading', { name: 'Profile', exact: true });
 }
 
+/** A member's result row, read out as the name and the member's figures. */
+function row(page: Page, name: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${name}, `) }).filter({ visible: true });
+}
+
 /** Names of the result rows on show. */
 async function rowNames(page: Page): Promise<string[]> {
-  const rows = page.getByRole('button', { name: /^User\d+$/ }).filter({ visible: true });
-  return rows.evaluateAll((elements) => elements.map((el) => el.getAttribute('aria-label') ?? ''));
+  const rows = page.getByRole('button', { name: /^User\d+, XP: / }).filter({ visible: true });
+  const labels = await rows.evaluateAll((elements) =>
+    elements.map((element) => element.getAttribute('aria-label') ?? ''),
+  );
+  return labels.map((label) => label.split(',')[0]);
 }
 
 /** From Home: the search screen with its filter, a country chosen, "Search" pressed. */
@@ -139,7 +147,7 @@ test(
       await firstStart(page, server.url);
       const [kenyan] = byCountry.get('Kenya') ?? [];
       await searchCountry(page, 'Kenya');
-      await tap(page, kenyan);
+      await click(row(page, kenyan));
       const profile = page.getByRole('dialog').filter({ has: profileHeading(page) });
       await sees(profile.getByText(kenyan, { exact: true }));
       await tap(page, 'Message');
@@ -159,14 +167,14 @@ test(
       await searchCountry(page, 'Peru');
       await sees(text(page, `1-${peruvians.length} of ${peruvians.length}`));
 
-      await tap(page, blocked);
+      await click(row(page, blocked));
       await sees(profileHeading(page));
       await tap(page, 'Block');
       await tap(page, 'Yes');
       await seesNoMore(profileHeading(page));
       // The search ran again at once, on the same page, without the blocked member.
       await sees(text(page, `1-${peruvians.length - 1} of ${peruvians.length - 1}`));
-      await neverSees(button(page, blocked));
+      await neverSees(row(page, blocked));
 
       await tap(page, 'Back');
       await tap(page, 'More options menu');

@@ -25,7 +25,12 @@ interface SearchFilterProps {
 export default function SearchFilter(props: SearchFilterProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={props.visible} animationType="slide" onRequestClose={props.onClose}>
+    <Modal
+      visible={props.visible}
+      animationType="slide"
+      onRequestClose={props.onClose}
+      aria-label={FILTER_TITLE}
+    >
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.header}>
           <View style={styles.headerSide} />
@@ -67,7 +72,7 @@ export default function SearchFilter(props: SearchFilterProps) {
           icon="magnify"
           onPress={props.onSearch}
           style={styles.search}
-          buttonColor={primary[600]}
+          buttonColor={primary[800]}
         >
           Search
         </Button>

@@ -5,7 +5,7 @@ import { Avatar, Text } from 'react-native-paper';
 import type { Member } from '../../api/types';
 import { primary } from '../../ui/theme';
 import { PRESENCE_COLORS, presenceOf } from '../profile/profileLogic';
-import { PAGE_SIZE, REPUTATION_COLORS, rowCellsOf } from './searchLogic';
+import { PAGE_SIZE, REPUTATION_COLORS, rowCellsOf, rowLabelOf } from './searchLogic';
 
 interface SearchResultRowProps {
   member: Member;
@@ -23,7 +23,7 @@ export default function SearchResultRow({ member, listHeight, onPress }: SearchR
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={member.username}
+      accessibilityLabel={rowLabelOf(member)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,

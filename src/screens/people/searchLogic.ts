@@ -61,7 +61,8 @@ export function takesPage(requested: number, total: number): boolean {
 }
 
 export const REPUTATION_COLORS: Record<Tone, string> = {
-  neutral: '#9E9E9E',
+  // A grey dark enough to read on white.
+  neutral: '#757575',
   positive: '#2E7D32',
   negative: '#C62828',
 };
@@ -81,6 +82,18 @@ export function rowCellsOf(member: Partial<Member>): RowCells {
     genderSign: lookUp(genders, member.gender)?.sign ?? '',
     flag: lookUp(countries, member.country)?.flag ?? '',
   };
+}
+
+/**
+ * What a screen reader says for a row: every cell in words, the name first. The symbols on show
+ * are spelled out as the gender and country they stand for.
+ */
+export function rowLabelOf(member: Partial<Member>): string {
+  const cells = rowCellsOf(member);
+  const parts = [member.username ?? '', cells.xp, `Reputation: ${cells.reputation.text}`];
+  if (cells.genderSign !== '' && member.gender) parts.push(`Gender: ${member.gender}`);
+  if (cells.flag !== '' && member.country) parts.push(`Country: ${member.country}`);
+  return parts.join(', ');
 }
 
 export interface SearchPage {

@@ -86,7 +86,7 @@ it('opens with the filter over a search for everyone, page 1, ten rows at most',
   fireEvent(screen.getByTestId('results'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
   });
-  expect(screen.getByRole('button', { name: 'member1' })).toHaveStyle({ maxHeight: 60 });
+  expect(screen.getByRole('button', { name: /^member1,/ })).toHaveStyle({ maxHeight: 60 });
   expect(screen.getAllByTestId('default-avatar')[0]).toHaveStyle({ width: 45, height: 45 });
   // Closing the filter searched nothing more.
   expect(api.searchUsers).toHaveBeenCalledTimes(1);
@@ -108,7 +108,7 @@ it('shows each member’s XP, reputation, gender sign and flag, or empty cells',
     total: 2,
   });
   fireEvent.press(screen.getByLabelText('Close'));
-  const first = within(screen.getByRole('button', { name: 'member1' }));
+  const first = within(screen.getByRole('button', { name: /^member1,/ }));
   expect(first.getByText('XP: 40')).toBeTruthy();
   expect(first.getByText('Reputation: +12')).toHaveStyle({ color: '#2E7D32' });
   expect(first.getByTestId('gender-sign')).toHaveTextContent('♀');
@@ -116,9 +116,9 @@ it('shows each member’s XP, reputation, gender sign and flag, or empty cells',
   expect(first.getByLabelText('Presence: foreground')).toBeTruthy();
   expect(first.queryByTestId('default-avatar')).toBeNull();
 
-  const second = within(screen.getByRole('button', { name: 'member2' }));
+  const second = within(screen.getByRole('button', { name: /^member2,/ }));
   expect(second.getByText('XP: 0')).toBeTruthy();
-  expect(second.getByText('Reputation: 0')).toHaveStyle({ color: '#9E9E9E' });
+  expect(second.getByText('Reputation: 0')).toHaveStyle({ color: '#757575' });
   expect(second.getByTestId('gender-sign')).toHaveTextContent('');
   expect(second.getByTestId('country-flag')).toHaveTextContent('');
   expect(second.getByLabelText('Presence: offline')).toBeTruthy();
@@ -247,7 +247,7 @@ describe('the profile viewer from a row', () => {
     api.getOtherUser.mockResolvedValueOnce({ result: 'success', data: record });
     const store = await showSearch(...replies);
     fireEvent.press(screen.getByLabelText('Close'));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'member3' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^member3,/ })));
     expect(api.getOtherUser).toHaveBeenCalledWith(false, 'member3');
     expect(screen.getByText('Profile')).toBeTruthy();
     return store;

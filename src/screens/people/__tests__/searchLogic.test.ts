@@ -1,5 +1,12 @@
 import type { Member } from '../../../api/types';
-import { COUNTRY_CHOICES, GENDER_CHOICES, pageLabel, rowCellsOf, takesPage } from '../searchLogic';
+import {
+  COUNTRY_CHOICES,
+  GENDER_CHOICES,
+  pageLabel,
+  rowCellsOf,
+  rowLabelOf,
+  takesPage,
+} from '../searchLogic';
 
 describe('the paging label', () => {
   it.each([
@@ -66,4 +73,15 @@ describe('a result row', () => {
   ])('%s', (_case, member, cells) => {
     expect(rowCellsOf(member)).toMatchObject(cells);
   });
+});
+
+it('a row is read out in words, the symbols spelled as what they stand for', () => {
+  const full = {
+    username: 'ana',
+    stats: { xp: 40, reputation: -3 } as Member['stats'],
+    gender: 'Female',
+    country: 'Norway',
+  };
+  expect(rowLabelOf(full)).toBe('ana, XP: 40, Reputation: -3, Gender: Female, Country: Norway');
+  expect(rowLabelOf({ username: 'bo', country: 'Atlantis' })).toBe('bo, XP: 0, Reputation: 0');
 });
