@@ -46,13 +46,17 @@ function deferred<T>() {
 }
 
 async function showSearch(...replies: (SearchReply | Error)[]) {
+  return showSearchIn(false, ...replies);
+}
+
+async function showSearchIn(dev: boolean, ...replies: (SearchReply | Error)[]) {
   for (const reply of replies) {
     if (reply instanceof Error) api.searchUsers.mockRejectedValueOnce(reply);
     else api.searchUsers.mockResolvedValueOnce(reply);
   }
   const view = renderWithApp(<UserSearchScreen />, {
     services: createTestServices({ api }),
-    state: { user: { signedin: false, username: 'bob', unseen: 0 } },
+    state: { settings: { dev }, user: { signedin: false, username: 'bob', unseen: 0 } },
   });
   await act(async () => undefined);
   return view.store;
@@ -229,6 +233,11 @@ it('coming back searches again with the filters and page kept', async () => {
   await act(async () => mockFocus());
   expect(searches()[2]).toEqual(['All', 'Norway', 2]);
   expect(screen.getByText('11-20 of 34')).toBeTruthy();
+});
+
+it('searches under developer mode when it is on', async () => {
+  await showSearchIn(true, page(1, 1, 1));
+  expect(api.searchUsers).toHaveBeenCalledWith(true, 'All', 'All', 1, 10);
 });
 
 it('the back arrow records the screens and goes back', async () => {
