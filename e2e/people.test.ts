@@ -2,6 +2,7 @@
 // of mixed gender and country through its HTTP API.
 import type { Locator, Page } from 'playwright-core';
 import type { CreateUserReply, Reply } from '../src/api/types';
+import { audit } from './harness/audit';
 import { button, click, neverSees, sees, seesNoMore, tap, text } from './harness/app';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
@@ -115,6 +116,7 @@ test(
       await sees(text(page, '1-10 of 13'));
       const first = await rowNames(page);
       expect(first).toHaveLength(10);
+      await audit(page, 'a page of search results');
 
       await tap(page, 'Next page');
       await sees(text(page, '11-13 of 13'));
@@ -181,9 +183,11 @@ test(
       await click(page.getByRole('menuitem', { name: 'Block list' }));
       await sees(text(page, 'Block List'));
       await sees(text(page, blocked));
+      await audit(page, 'the block list');
 
       await tap(page, `Unblock ${blocked}`);
       await sees(text(page, 'Do you want to unblock this user?'));
+      await audit(page, 'the unblock question');
       await tap(page, 'Cancel');
       await seesNoMore(text(page, 'Do you want to unblock this user?'));
       await sees(text(page, blocked));
@@ -192,6 +196,7 @@ test(
       await tap(page, 'Yes');
       await sees(text(page, "You didn't block any user"));
       await neverSees(text(page, blocked));
+      await audit(page, 'the empty block list');
     }, server.log),
   FLOW_TIMEOUT,
 );

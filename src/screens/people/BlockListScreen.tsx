@@ -16,7 +16,9 @@ import type { Member } from '../../api/types';
 import { BannerAd } from '../../native/BannerAd';
 import { useAppDispatch } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
+import { touchTarget } from '../../ui/touch';
 import {
   BLOCK_LIST_BANNER,
   BLOCK_LIST_TITLE,
@@ -79,16 +81,17 @@ export default function BlockListScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
+      <ScreenBar>
+        <ScreenBarAction
           icon="arrow-left"
-          color="white"
-          accessibilityLabel="Back"
+          label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
         <Appbar.Content title={BLOCK_LIST_TITLE} color="white" />
-      </Appbar.Header>
-      {body}
+      </ScreenBar>
+      <View style={styles.fill} role="main">
+        {body}
+      </View>
       <Portal>
         <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
           <Dialog.Title>{UNBLOCK_TITLE}</Dialog.Title>
@@ -121,6 +124,7 @@ function BlockedRow({ member, onUnblock }: { member: Member; onUnblock(): void }
         {member.username}
       </Text>
       <IconButton
+        style={touchTarget}
         icon="close"
         mode="contained"
         containerColor={UNBLOCK_RED}
@@ -134,7 +138,6 @@ function BlockedRow({ member, onUnblock }: { member: Member; onUnblock(): void }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
   fill: { flex: 1 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { textAlign: 'center', marginVertical: 12 },

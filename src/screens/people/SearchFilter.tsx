@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { primary } from '../../ui/theme';
+import { touchTarget } from '../../ui/touch';
 import {
   COUNTRY_CHOICES,
   FILTER_TITLE,
@@ -38,7 +39,12 @@ export default function SearchFilter(props: SearchFilterProps) {
             {FILTER_TITLE}
           </Text>
           <View style={styles.headerSide}>
-            <IconButton icon="close" accessibilityLabel="Close" onPress={props.onClose} />
+            <IconButton
+              style={touchTarget}
+              icon="close"
+              accessibilityLabel="Close"
+              onPress={props.onClose}
+            />
           </View>
         </View>
 

@@ -51,18 +51,20 @@ export default function SearchResultRow({ member, listHeight, onPress }: SearchR
         />
       </View>
       <View style={styles.details}>
+        {/* Each cell ends in a space, so that the words on show read apart, as in the label. */}
         <Text variant="titleSmall" style={styles.name} numberOfLines={1}>
-          {member.username}
+          {`${member.username} `}
         </Text>
         <View style={styles.cells}>
-          <Text style={styles.cell}>{cells.xp}</Text>
+          <Text style={styles.cell}>{`${cells.xp} `}</Text>
           <Text style={[styles.cell, { color: REPUTATION_COLORS[cells.reputation.tone] }]}>
-            {`Reputation: ${cells.reputation.text}`}
+            {`Reputation: ${cells.reputation.text} `}
           </Text>
-          <Text style={styles.cell} testID="gender-sign">
+          {/* The row's label says the gender and country in words. */}
+          <Text style={styles.cell} testID="gender-sign" aria-hidden>
             {cells.genderSign}
           </Text>
-          <Text style={styles.cell} testID="country-flag">
+          <Text style={styles.cell} testID="country-flag" aria-hidden>
             {cells.flag}
           </Text>
         </View>

@@ -9,7 +9,9 @@ import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { loadCurrentRoom } from '../../state/roomSlice';
 import { loadUser } from '../../state/userSlice';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
+import { touchTarget } from '../../ui/touch';
 import ProfileViewer from '../profile/ProfileViewer';
 import SearchFilter from './SearchFilter';
 import SearchResultRow from './SearchResultRow';
@@ -118,23 +120,17 @@ export default function UserSearchScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
+      <ScreenBar>
+        <ScreenBarAction
           icon="arrow-left"
-          color="white"
-          accessibilityLabel="Back"
+          label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
         <Appbar.Content title={SEARCH_TITLE} color="white" titleStyle={styles.title} />
-        <Appbar.Action
-          icon="magnify"
-          color="white"
-          accessibilityLabel="Search filter"
-          onPress={() => setFilterOpen(true)}
-        />
-      </Appbar.Header>
+        <ScreenBarAction icon="magnify" label="Search filter" onPress={() => setFilterOpen(true)} />
+      </ScreenBar>
 
-      <View style={styles.list} onLayout={onListLayout} testID="results">
+      <View style={styles.list} onLayout={onListLayout} testID="results" role="main">
         {loading ? (
           <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />
         ) : (
@@ -155,6 +151,7 @@ export default function UserSearchScreen() {
       {loading ? null : (
         <View style={styles.footer}>
           <IconButton
+            style={touchTarget}
             icon="chevron-left"
             accessibilityLabel="Previous page"
             disabled={!takesPage(query.page - 1, total)}
@@ -164,6 +161,7 @@ export default function UserSearchScreen() {
             {pageLabel(query.page, members.length, total)}
           </Text>
           <IconButton
+            style={touchTarget}
             icon="chevron-right"
             accessibilityLabel="Next page"
             disabled={!takesPage(query.page + 1, total)}
@@ -200,7 +198,6 @@ export default function UserSearchScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
   title: { textAlign: 'center' },
   list: { flex: 1 },
   fill: { flex: 1 },

@@ -115,16 +115,18 @@ it('shows each member’s XP, reputation, gender sign and flag, or empty cells',
   const first = within(screen.getByRole('button', { name: /^member1,/ }));
   expect(first.getByText('XP: 40')).toBeTruthy();
   expect(first.getByText('Reputation: +12')).toHaveStyle({ color: '#2E7D32' });
-  expect(first.getByTestId('gender-sign')).toHaveTextContent('♀');
-  expect(first.getByTestId('country-flag')).toHaveTextContent('🇳🇴');
+  expect(first.getByTestId('gender-sign', { includeHiddenElements: true })).toHaveTextContent('♀');
+  expect(first.getByTestId('country-flag', { includeHiddenElements: true })).toHaveTextContent(
+    '🇳🇴',
+  );
   expect(first.getByLabelText('Presence: foreground')).toBeTruthy();
   expect(first.queryByTestId('default-avatar')).toBeNull();
 
   const second = within(screen.getByRole('button', { name: /^member2,/ }));
   expect(second.getByText('XP: 0')).toBeTruthy();
   expect(second.getByText('Reputation: 0')).toHaveStyle({ color: '#757575' });
-  expect(second.getByTestId('gender-sign')).toHaveTextContent('');
-  expect(second.getByTestId('country-flag')).toHaveTextContent('');
+  expect(second.getByTestId('gender-sign', { includeHiddenElements: true })).toHaveTextContent('');
+  expect(second.getByTestId('country-flag', { includeHiddenElements: true })).toHaveTextContent('');
   expect(second.getByLabelText('Presence: offline')).toBeTruthy();
   expect(screen.getByText('1-2 of 2')).toBeTruthy();
 });
