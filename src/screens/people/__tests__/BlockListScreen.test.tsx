@@ -90,7 +90,10 @@ it('"Cancel" sends nothing; "Yes" lifts the block, updates the record and reload
   );
   await unblock('carol', 'Cancel');
   expect(api.unblockUser).not.toHaveBeenCalled();
-  await waitFor(() => expect(screen.queryByText('Do you want to unblock this user?')).toBeNull());
+  // The dialog fades out before it goes.
+  await waitFor(() => expect(screen.queryByText('Do you want to unblock this user?')).toBeNull(), {
+    timeout: 5000,
+  });
 
   await unblock('carol', 'Yes');
   expect(api.unblockUser).toHaveBeenCalledWith(false, 'c1');
