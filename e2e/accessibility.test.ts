@@ -97,12 +97,23 @@ test(
 
       for (const [item, title] of [
         ['Profile', 'Profile'],
-        ['Find Users', 'Find Users'],
-        ['Block list', 'Block list'],
+        ['Block list', 'Block List'],
         ['Sign in', 'Sign In'],
       ] as const) {
         await auditFromMenu(page, item, title);
       }
+      // The member search opens with its filter over it.
+      await click(button(page, 'More options menu'));
+      await click(menuItem(page, 'Find Users'));
+      // The modal takes its dialog role once it has slid in.
+      await sees(page.getByRole('dialog', { name: 'Search Filter' }));
+      await audit(page, 'the search filter');
+      await tap(page, 'Close');
+      await seesNoMore(heading(page, 'Search Filter'));
+      await sees(text(page, '0 of 0'));
+      await audit(page, 'the Find Users screen');
+      await tap(page, 'Back');
+      await seesNoMore(heading(page, 'Find Users'));
       await tap(page, 'Take Private Chat Requests');
       await sees(heading(page, 'Chat Requests'));
       await audit(page, 'the chat requests screen');

@@ -63,7 +63,7 @@ test(
       }
 
       await click(menuItem(page, 'Find Users'));
-      await sees(text(page, 'Find Users is coming soon.'));
+      await sees(page.getByRole('heading', { name: 'Search Filter', exact: true }));
     }, server.log),
   FLOW_TIMEOUT,
 );

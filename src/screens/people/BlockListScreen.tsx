@@ -1,5 +1,147 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// The members the member blocked, each with a button that lifts the block after a question.
+import { useCallback, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  Text,
+} from 'react-native-paper';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { Member } from '../../api/types';
+import { BannerAd } from '../../native/BannerAd';
+import { useAppDispatch } from '../../state/hooks';
+import { goBackScreen } from '../../state/navigation';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { primary } from '../../ui/theme';
+import { touchTarget } from '../../ui/touch';
+import {
+  BLOCK_LIST_BANNER,
+  BLOCK_LIST_TITLE,
+  NO_BLOCKS,
+  UNBLOCK_QUESTION,
+  UNBLOCK_TITLE,
+  loadBlockList,
+  unblockMember,
+} from './blockListLogic';
+
+const ROW_AVATAR_SIZE = 50;
+const UNBLOCK_RED = '#E53935';
 
 export default function BlockListScreen() {
-  return <PlaceholderScreen title="Block list" />;
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  // The first load starts as the screen gains focus: its spinner shows from the first frame.
+  const [loading, setLoading] = useState(true);
+  const [blocked, setBlocked] = useState<Member[]>([]);
+  const [confirming, setConfirming] = useState<Member | null>(null);
+
+  const load = useCallback(() => {
+    void dispatch(loadBlockList({ setLoading, setBlocked }));
+  }, [dispatch]);
+
+  useFocusEffect(load);
+
+  const onConfirm = () => {
+    if (confirming === null) return;
+    const id = confirming._id;
+    setConfirming(null);
+    void dispatch(unblockMember(id, { setLoading, setBlocked }));
+  };
+
+  let body;
+  if (loading) {
+    body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
+  } else if (blocked.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.empty}>
+        <BannerAd bannerSize="RECTANGLE" placement={BLOCK_LIST_BANNER} />
+        <Text variant="bodyLarge" style={styles.emptyText}>
+          {NO_BLOCKS}
+        </Text>
+        <BannerAd bannerSize="RECTANGLE" placement={BLOCK_LIST_BANNER} />
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={blocked}
+        keyExtractor={(member) => member._id}
+        ItemSeparatorComponent={Separator}
+        renderItem={({ item }) => (
+          <BlockedRow member={item} onUnblock={() => setConfirming(item)} />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <ScreenBar>
+        <ScreenBarAction
+          icon="arrow-left"
+          label="Back"
+          onPress={() => dispatch(goBackScreen(navigation))}
+        />
+        <Appbar.Content title={BLOCK_LIST_TITLE} color="white" />
+      </ScreenBar>
+      <View style={styles.fill} role="main">
+        {body}
+      </View>
+      <Portal>
+        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
+          <Dialog.Title>{UNBLOCK_TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyLarge">{UNBLOCK_QUESTION}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(null)}>Cancel</Button>
+            <Button onPress={onConfirm}>Yes</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+function BlockedRow({ member, onUnblock }: { member: Member; onUnblock(): void }) {
+  return (
+    <View style={styles.row}>
+      {member.avatar ? (
+        <Avatar.Image size={ROW_AVATAR_SIZE} source={{ uri: member.avatar }} />
+      ) : (
+        <Avatar.Icon size={ROW_AVATAR_SIZE} icon="account" color="white" testID="default-avatar" />
+      )}
+      <Text variant="titleMedium" style={styles.rowName}>
+        {member.username}
+      </Text>
+      <IconButton
+        style={touchTarget}
+        icon="close"
+        mode="contained"
+        containerColor={UNBLOCK_RED}
+        iconColor="white"
+        accessibilityLabel={`Unblock ${member.username}`}
+        onPress={onUnblock}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  fill: { flex: 1 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  emptyText: { textAlign: 'center', marginVertical: 12 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  rowName: { flex: 1, textAlign: 'center' },
+});

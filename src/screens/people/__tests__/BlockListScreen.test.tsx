@@ -1,0 +1,146 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { DataReply, Member, MemberReply } from '../../../api/types';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import { createTestServices, type FakeApi } from '../../../testing/services';
+import BlockListScreen from '../BlockListScreen';
+
+const mockNavigation = {
+  navigate: jest.fn(),
+  goBack: jest.fn(),
+  getState: () => ({
+    routes: [{ name: 'Main' }, { name: 'BlockList' }],
+    routeNames: ['Main', 'BlockList'],
+  }),
+};
+let mockFocus: () => void = () => {};
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+  useFocusEffect: (effect: () => void) => {
+    mockFocus = effect;
+    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]);
+  },
+}));
+jest.mock('../../../native/BannerAd', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    BannerAd: ({ placement, bannerSize }: { placement: string; bannerSize: string }) => (
+      <MockText>{`banner ${bannerSize} ${placement}`}</MockText>
+    ),
+  };
+});
+
+let api: FakeApi;
+let log: jest.SpyInstance;
+
+const carol = { _id: 'c1', username: 'carol', avatar: 'https://example.test/c.jpg' } as Member;
+const dave = { _id: 'd1', username: 'dave', avatar: null } as Member;
+const ownRecord = { _id: 'b1', username: 'bob', rooms: [] } as unknown as Member;
+
+async function showBlockList(dev: boolean, ...replies: (DataReply<Member[]> | Error)[]) {
+  for (const reply of replies) {
+    if (reply instanceof Error) api.getBlockList.mockRejectedValueOnce(reply);
+    else api.getBlockList.mockResolvedValueOnce(reply);
+  }
+  const { store } = renderWithApp(<BlockListScreen />, {
+    services: createTestServices({ api }),
+    state: { settings: { dev }, user: { signedin: true, username: 'bob', unseen: 0 } },
+  });
+  await act(async () => undefined);
+  return store;
+}
+
+async function unblock(name: string, answer: 'Yes' | 'Cancel') {
+  fireEvent.press(screen.getByLabelText(`Unblock ${name}`));
+  expect(screen.getByText('Unblock')).toBeTruthy();
+  expect(screen.getByText('Do you want to unblock this user?')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByText(answer)));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  api = createTestServices().api;
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+it('lists the blocked members in the server’s order, under its heading', async () => {
+  await showBlockList(true, { result: 'success', data: [dave, carol] });
+  expect(api.getBlockList).toHaveBeenCalledWith(true);
+  expect(screen.getByText('Block List')).toBeTruthy();
+  expect(screen.getAllByText(/^(carol|dave)$/).map((row) => row.props.children)).toEqual([
+    'dave',
+    'carol',
+  ]);
+  expect(screen.getAllByTestId('default-avatar')).toHaveLength(1);
+});
+
+it('a member who blocked nobody sees the notice between two banners', async () => {
+  await showBlockList(false, { result: 'success', data: [] });
+  expect(screen.getByText("You didn't block any user")).toBeTruthy();
+  expect(screen.getAllByText('banner RECTANGLE BlockScreen')).toHaveLength(2);
+});
+
+it('"Cancel" sends nothing; "Yes" lifts the block, updates the record and reloads the list', async () => {
+  api.unblockUser.mockResolvedValueOnce({ result: 'success', data: ownRecord });
+  const store = await showBlockList(
+    false,
+    { result: 'success', data: [carol] },
+    { result: 'success', data: [] },
+  );
+  await unblock('carol', 'Cancel');
+  expect(api.unblockUser).not.toHaveBeenCalled();
+  // The dialog fades out before it goes.
+  await waitFor(() => expect(screen.queryByText('Do you want to unblock this user?')).toBeNull(), {
+    timeout: 5000,
+  });
+
+  await unblock('carol', 'Yes');
+  expect(api.unblockUser).toHaveBeenCalledWith(false, 'c1');
+  expect(store.getState().user.obj).toMatchObject({ _id: 'b1', signedin: true });
+  expect(api.getBlockList).toHaveBeenCalledTimes(2);
+  expect(screen.getByText("You didn't block any user")).toBeTruthy();
+});
+
+it('a refused unblock leaves the record alone but still reloads the list', async () => {
+  api.unblockUser.mockResolvedValueOnce({ result: 'not found' } as MemberReply);
+  const store = await showBlockList(
+    false,
+    { result: 'success', data: [carol] },
+    { result: 'success', data: [carol] },
+  );
+  await unblock('carol', 'Yes');
+  expect(store.getState().user.obj._id).toBeUndefined();
+  expect(api.getBlockList).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('carol')).toBeTruthy();
+});
+
+it('an unblock without an answer keeps the spinner and reloads nothing', async () => {
+  api.unblockUser.mockRejectedValueOnce(new Error('offline'));
+  await showBlockList(false, { result: 'success', data: [carol] });
+  await unblock('carol', 'Yes');
+  expect(log).toHaveBeenCalledWith('Error unblock-----------', 'offline');
+  expect(api.getBlockList).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+});
+
+it.each([
+  ['a refusal', { result: 'Token is not valid' }, 'Token is not valid'],
+  ['no connection', new Error('offline'), 'offline'],
+])('after %s the spinner stays until the screen is shown again', async (_case, reply, reason) => {
+  await showBlockList(false, reply, { result: 'success', data: [dave] });
+  expect(log).toHaveBeenCalledWith('Error block_list-----------', reason);
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.queryByText("You didn't block any user")).toBeNull();
+  await act(async () => mockFocus());
+  expect(screen.getByText('dave')).toBeTruthy();
+});
+
+it('the back arrow records the screens and goes back; rows open no profile', async () => {
+  const store = await showBlockList(false, { result: 'success', data: [dave] });
+  fireEvent.press(screen.getByText('dave'));
+  expect(api.getOtherUser).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByLabelText('Back'));
+  expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  expect(store.getState().screen).toEqual({ current: 'Main', previous: 'BlockList' });
+});
