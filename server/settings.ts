@@ -27,3 +27,8 @@ export function optionsFromEnv(env: Env): ServerOptions {
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
   };
 }
+
+/** The module that decides on new avatars (AVATAR_MODERATOR); without one every avatar passes. */
+export function avatarModeratorPath(env: Env): string | undefined {
+  return env.AVATAR_MODERATOR || undefined;
+}

@@ -25,9 +25,11 @@ export default function PhotoChooser({ visible, onClose, onPicked }: PhotoChoose
     }
   };
 
+  // Drawn only while open, so it is gone the moment it closes.
+  if (!visible) return null;
   return (
     <Portal>
-      <Modal visible={visible} onDismiss={onClose} contentContainerStyle={styles.sheet}>
+      <Modal visible onDismiss={onClose} contentContainerStyle={styles.sheet}>
         <View style={styles.header}>
           <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
             Select a photo

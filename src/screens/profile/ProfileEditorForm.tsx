@@ -52,7 +52,12 @@ export default function ProfileEditorForm(props: ProfileEditorFormProps) {
         onPress={() => setChoosing(true)}
       >
         {avatar ? (
-          <Avatar.Image size={AVATAR_SIZE} source={{ uri: avatar }} accessibilityLabel="Avatar" />
+          <Avatar.Image
+            size={AVATAR_SIZE}
+            source={{ uri: avatar }}
+            accessibilityLabel="Avatar"
+            testID="profile-avatar"
+          />
         ) : (
           <Avatar.Icon size={AVATAR_SIZE} icon="account" color="white" />
         )}
