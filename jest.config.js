@@ -47,8 +47,9 @@ module.exports = {
       // Plain Node: the React Native preset's set-up files do not load outside the app.
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      testMatch: ['<rootDir>/server/test/**/*.test.ts'],
+      // Also the build tools under scripts/.
+      roots: ['<rootDir>/server', '<rootDir>/scripts'],
+      testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: {
         '\\.ts$': [
           'babel-jest',

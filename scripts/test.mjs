@@ -1,7 +1,8 @@
 // Runs every check and test, then prints one line: "N passed, N failed".
 // Typecheck, lint, format and the phone bundle each count as one test; Jest reports its own
-// tests; the browser flows run against a fresh web build.
-import { spawnSync } from 'node:child_process';
+// tests; the browser flows run against a fresh web build. Typecheck, lint and format run side
+// by side, each printed whole when it ends.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,36 @@ function check(label, command, args) {
   else {
     failed += 1;
     console.log(`!! ${label} failed`);
+  }
+}
+
+/** Runs the checks at the same time; each one's output is printed together, in list order. */
+async function checkSideBySide(checks) {
+  const runs = checks.map(
+    ([label, command, args]) =>
+      new Promise((resolve) => {
+        const started = Date.now();
+        const child = spawn(command, args, { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const output = [];
+        child.stdout.on('data', (chunk) => output.push(chunk));
+        child.stderr.on('data', (chunk) => output.push(chunk));
+        const finish = (ok) =>
+          resolve({ label, ok, output, seconds: (Date.now() - started) / 1000 });
+        child.on('error', (error) => {
+          output.push(Buffer.from(`${error.message}\n`));
+          finish(false);
+        });
+        child.on('close', (code) => finish(code === 0));
+      }),
+  );
+  for (const result of await Promise.all(runs)) {
+    console.log(`\n== ${result.label} (${result.seconds.toFixed(1)} s)`);
+    process.stdout.write(Buffer.concat(result.output));
+    if (result.ok) passed += 1;
+    else {
+      failed += 1;
+      console.log(`!! ${result.label} failed`);
+    }
   }
 }
 
@@ -49,9 +80,11 @@ function jest(label, projects, extra = []) {
   }
 }
 
-check('typecheck', 'npm', ['run', 'typecheck']);
-check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-check('format', 'npx', ['prettier', '--check', '.']);
+await checkSideBySide([
+  ['typecheck', 'npm', ['run', 'typecheck']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['format', 'npx', ['prettier', '--check', '.']],
+]);
 jest('unit and server tests', ['app', 'android', 'server']);
 // The phone bundle (Hermes bytecode included) proves that nothing browser-only leaks into it.
 const androidOut = mkdtempSync(join(tmpdir(), 'tallo-android-'));

@@ -10,12 +10,12 @@ export function presence(row: MemberRow, now: number): number {
   return now - row.seen_at > PRESENCE_TTL_MS ? 0 : row.status;
 }
 
-function baseRecord(row: MemberRow, now: number): Member {
+function baseRecord(row: MemberRow, now: number, avatar: string | null): Member {
   const dob = row.dob ? new Date(row.dob) : null;
   return {
     _id: row.id,
     username: row.username,
-    avatar: row.avatar,
+    avatar,
     status: presence(row, now),
     flag: row.flag,
     email: row.email,
@@ -54,12 +54,16 @@ export function roomsOf(ns: Namespace, memberId: string): Room[] {
 
 /** The member's own record: everything, rooms included. */
 export function ownRecord(ns: Namespace, row: MemberRow, now: number): Member {
-  return { ...baseRecord(row, now), rooms: roomsOf(ns, row.id) };
+  const avatar = ns.members.avatarOf(row.id);
+  return { ...baseRecord(row, now, avatar), rooms: roomsOf(ns, row.id) };
 }
 
-/** What other members may see: no e-mail, no rooms, and only the birth details shown. */
-export function publicRecord(row: MemberRow, now: number): Member {
-  const record = baseRecord(row, now);
+/**
+ * What other members may see: no e-mail, no rooms, and only the birth details shown; the
+ * picture is the one given (the full one in a profile, the thumbnail in lists).
+ */
+export function publicRecord(row: MemberRow, now: number, avatar: string | null): Member {
+  const record = baseRecord(row, now, avatar);
   return {
     ...record,
     email: null,
@@ -67,4 +71,9 @@ export function publicRecord(row: MemberRow, now: number): Member {
     age: record.age_visibility ? record.age : null,
     zodiac_sun: record.zodiac_visibility ? record.zodiac_sun : null,
   };
+}
+
+/** A member as lists show it (search, block list): the public record with the small picture. */
+export function listRecord(row: MemberRow, now: number): Member {
+  return publicRecord(row, now, row.avatar_thumb);
 }

@@ -11,7 +11,12 @@ import type { AvatarModerator, Services } from './endpoints/context';
 import { pathOf } from './http/io';
 import { acceptEveryAvatar } from './profile/moderation';
 import { createHandler } from './http/router';
-import { consoleErrorLog, type ErrorLog } from './log';
+import { watchBans } from './limits/bans';
+import { Guards } from './limits/guards';
+import { collapsingLog } from './limits/log';
+import { DEFAULT_LIMITS, type Limits } from './limits/settings';
+import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
+import { fillThumbnails } from './profile/backfill';
 import { openNamespace, type Namespaces } from './namespace';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
@@ -36,6 +41,8 @@ export interface ServerOptions {
   moderateAvatar?: AvatarModerator;
   /** How long sockets may stay quiet; tests shorten these. */
   socketTimeouts?: Partial<SocketTimeouts>;
+  /** Rate limits and bounds; anything left out keeps its default. */
+  limits?: Partial<Limits>;
   clock?: () => number;
   log?: ErrorLog;
 }
@@ -50,7 +57,10 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const clock = options.clock ?? Date.now;
-  const log = options.log ?? consoleErrorLog;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const logging = collapsingLog(options.log ?? consoleErrorLog, limits.logWindowMs);
+  const { log } = logging;
+  const guards = new Guards(limits, clock, log);
   const devAuth = options.devAuth ?? true;
   const devGoogle = new DevGoogleIssuer();
   const namespaces: Namespaces = {
@@ -67,6 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     google,
     moderateAvatar: options.moderateAvatar ?? acceptEveryAvatar,
+    guards,
   };
 
   const http = createServer(
@@ -84,8 +95,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const chat = new WebSocketServer(socketOptions);
   const background = new WebSocketServer(socketOptions);
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
-  attachChat(chat, { namespaces, hub: new RoomHub(), clock, log, joinMs: timeouts.joinMs });
-  attachBackground(background, { namespaces, clock, log, idleMs: timeouts.idleMs });
+  const hub = new RoomHub(guards.socketBounds);
+  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards });
+  attachBackground(background, { namespaces, clock, log, idleMs: timeouts.idleMs, guards });
+  const bans = watchBans(namespaces, guards.sockets, limits.banCheckMs, (err) =>
+    log('ban check', reasonOf(err)),
+  );
+  // A reply the client does not take (it stopped reading) closes its connection in time.
+  http.timeout = limits.writeTimeoutMs;
+  fillThumbnails(namespaces, guards.images).catch((err: unknown) =>
+    log('thumbnails', reasonOf(err)),
+  );
   keepAlive(chat, timeouts.heartbeatMs);
   keepAlive(background, timeouts.heartbeatMs);
   http.on('upgrade', (req, socket, head) => {
@@ -111,6 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
+      bans.stop();
       for (const wss of [chat, background]) {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
@@ -118,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.close(() => {
         namespaces.prod.db.close();
         namespaces.dev.db.close();
+        logging.close();
         resolve();
       });
       http.closeAllConnections();
@@ -128,7 +150,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${hostPart}:${port}`,
     port,
-    admin: (argv) => runAdmin(namespaces, argv),
+    admin: async (argv) => {
+      const line = await runAdmin(namespaces, argv);
+      // This process wrote the ban itself, so the data version shows no change: look now.
+      bans.check(true);
+      return line;
+    },
     close,
   };
 }

@@ -1,3 +1,4 @@
+import { limitsFromEnv } from './limits/settings';
 import type { ServerOptions } from './server';
 
 type Env = Record<string, string | undefined>;
@@ -25,6 +26,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     devAuth: devAuth ? !isOff(devAuth) : isLoopback(host),
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    limits: limitsFromEnv(env),
   };
 }
 

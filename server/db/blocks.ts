@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { MemberRow } from './members';
+import { MEMBER_COLUMNS, WITH_AVATAR, type MemberRow } from './members';
 
 export class Blocks {
   private readonly blockStmt: Statement<[string, string, number]>;
@@ -15,7 +15,8 @@ export class Blocks {
     this.hasStmt = db.prepare(
       'SELECT COUNT(*) AS n FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
     );
-    this.listStmt = db.prepare(`SELECT m.* FROM blocks b JOIN members m ON m.id = b.blocked_id
+    this.listStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM blocks b
+      JOIN members m ON m.id = b.blocked_id ${WITH_AVATAR}
       WHERE b.blocker_id = ? ORDER BY b.created_at, m.username`);
   }
 

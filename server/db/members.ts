@@ -11,7 +11,11 @@ export interface MemberRow {
   email: string | null;
   password_hash: string | null;
   google_sub: string | null;
-  avatar: string | null;
+  /**
+   * The picture lists show: a thumbnail of the member's picture (see profile/thumbnail). The
+   * picture itself, up to 1 MB, is read only where it is shown (`avatarOf`).
+   */
+  avatar_thumb: string | null;
   status: number;
   seen_at: number;
   banned: number;
@@ -53,6 +57,10 @@ const NOT_BLOCKED_EITHER_WAY = `NOT EXISTS (
   WHERE (b.blocker_id = @viewerId AND b.blocked_id = m.id)
      OR (b.blocker_id = m.id AND b.blocked_id = @viewerId))`;
 
+/** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
+export const MEMBER_COLUMNS = 'm.*, a.thumb AS avatar_thumb';
+export const WITH_AVATAR = 'LEFT JOIN avatars a ON a.member_id = m.id';
+
 const SEARCH_WHERE = `m.id != @viewerId AND m.banned = 0
   AND (@gender IS NULL OR m.gender = @gender)
   AND (@country IS NULL OR m.country = @country)
@@ -72,8 +80,13 @@ export class Members {
   private readonly chatCountStmt: Statement<[number, number, string]>;
   private readonly voteStmt: Statement<[number, number, number, string]>;
   private readonly profileStmt: Statement<[Record<string, unknown>]>;
+  private readonly setAvatarStmt: Statement<[{ id: string; thumb: string | null; full: string }]>;
+  private readonly dropAvatarStmt: Statement<[string]>;
+  private readonly avatarStmt: Statement<[string], { full: string }>;
   private readonly bannedStmt: Statement<[number, string]>;
   private readonly googleStmt: Statement<[string, string]>;
+  private readonly withoutThumbStmt: Statement<[number], { id: string; avatar: string }>;
+  private readonly thumbStmt: Statement<[string | null, string, string]>;
   private readonly searchStmt: Statement<[SearchFilter], MemberRow>;
   private readonly countStmt: Statement<[Omit<SearchFilter, 'limit' | 'offset'>], { n: number }>;
 
@@ -81,13 +94,13 @@ export class Members {
     this.insert = db.prepare(`INSERT INTO members
       (id, username, flag, email, password_hash, google_sub, created_at)
       VALUES (@id, @username, @flag, @email, @passwordHash, @googleSub, @createdAt)`);
-    this.byIdStmt = db.prepare('SELECT * FROM members WHERE id = ?');
-    this.byUsernameStmt = db.prepare('SELECT * FROM members WHERE username = ?');
-    this.byEmailStmt = db.prepare('SELECT * FROM members WHERE email = ?');
-    this.byGoogleStmt = db.prepare('SELECT * FROM members WHERE google_sub = ?');
-    this.byTokenStmt = db.prepare(
-      'SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.hash = ?',
-    );
+    const one = `SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}`;
+    this.byIdStmt = db.prepare(`${one} WHERE m.id = ?`);
+    this.byUsernameStmt = db.prepare(`${one} WHERE m.username = ?`);
+    this.byEmailStmt = db.prepare(`${one} WHERE m.email = ?`);
+    this.byGoogleStmt = db.prepare(`${one} WHERE m.google_sub = ?`);
+    this.byTokenStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM tokens t
+      JOIN members m ON m.id = t.member_id ${WITH_AVATAR} WHERE t.hash = ?`);
     this.addTokenStmt = db.prepare(
       'INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)',
     );
@@ -101,14 +114,24 @@ export class Members {
     this.voteStmt = db.prepare(`UPDATE members
       SET stars = stars + ?, thumbs_down = thumbs_down + ?, reputation = reputation + ?
       WHERE id = ?`);
-    this.profileStmt = db.prepare(`UPDATE members SET avatar = @avatar, gender = @gender,
+    this.setAvatarStmt = db.prepare(`INSERT INTO avatars (member_id, thumb, full)
+      VALUES (@id, @thumb, @full)
+      ON CONFLICT (member_id) DO UPDATE SET thumb = excluded.thumb, full = excluded.full`);
+    this.dropAvatarStmt = db.prepare('DELETE FROM avatars WHERE member_id = ?');
+    this.avatarStmt = db.prepare('SELECT full FROM avatars WHERE member_id = ?');
+    this.profileStmt = db.prepare(`UPDATE members SET gender = @gender,
       country = @country, dob = @dob, dob_visibility = @dob_visibility,
       age_visibility = @age_visibility, zodiac_visibility = @zodiac_visibility,
       aboutme = @aboutme WHERE id = @id`);
     this.bannedStmt = db.prepare('UPDATE members SET banned = ? WHERE id = ?');
     this.googleStmt = db.prepare(`UPDATE members
       SET flag = 'O', google_sub = ?, email = NULL, password_hash = NULL WHERE id = ?`);
-    this.searchStmt = db.prepare(`SELECT m.* FROM members m WHERE ${SEARCH_WHERE}
+    this.withoutThumbStmt = db.prepare(`SELECT member_id AS id, full AS avatar FROM avatars
+      WHERE thumb IS NULL LIMIT ?`);
+    // Only while the picture is still the one the thumbnail was made of.
+    this.thumbStmt = db.prepare('UPDATE avatars SET thumb = ? WHERE member_id = ? AND full = ?');
+    this.searchStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
+      WHERE ${SEARCH_WHERE}
       ORDER BY m.xp DESC, m.username LIMIT @limit OFFSET @offset`);
     this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${SEARCH_WHERE}`);
   }
@@ -198,10 +221,17 @@ export class Members {
     else this.voteStmt.run(0, 1, -1, authorId);
   }
 
-  saveProfile(id: string, profile: ProfileFields): void {
+  saveProfile(id: string, profile: ProfileFields, avatarThumb: string | null): void {
+    this.transaction(() => {
+      if (profile.avatar === null) this.dropAvatarStmt.run(id);
+      else this.setAvatarStmt.run({ id, thumb: avatarThumb, full: profile.avatar });
+      this.saveFields(id, profile);
+    });
+  }
+
+  private saveFields(id: string, profile: ProfileFields): void {
     this.profileStmt.run({
       id,
-      avatar: profile.avatar,
       gender: profile.gender,
       country: profile.country,
       dob: profile.dob,
@@ -225,6 +255,20 @@ export class Members {
     const { viewerId, gender, country } = filter;
     const count = this.countStmt.get({ viewerId, gender, country });
     return { rows: this.searchStmt.all(filter), total: count ? count.n : 0 };
+  }
+
+  /** The member's picture, as saved. */
+  avatarOf(id: string): string | null {
+    return this.avatarStmt.get(id)?.full ?? null;
+  }
+
+  /** Members whose picture has no thumbnail yet (saved before thumbnails were kept). */
+  withoutThumbnail(limit: number): { id: string; avatar: string }[] {
+    return this.withoutThumbStmt.all(limit);
+  }
+
+  setThumbnail(id: string, avatar: string, thumb: string | null): void {
+    this.thumbStmt.run(thumb, id, avatar);
   }
 
   transaction<T>(work: () => T): T {

@@ -36,6 +36,7 @@ interface VoteRow {
 export const HISTORY_SIZE = 200;
 
 export class Messages {
+  private writes = 0;
   private readonly insertStmt: Statement<[NewMessage]>;
   private readonly byUidStmt: Statement<[string], MessageRef>;
   private readonly storedStmt: Statement<
@@ -64,9 +65,16 @@ export class Messages {
     );
   }
 
+  /** Grows with every stored message and vote: a history read at one version stays true. */
+  get version(): number {
+    return this.writes;
+  }
+
   /** Stores a message; false when its uid is already taken. */
   add(message: NewMessage): boolean {
-    return this.insertStmt.run(message).changes === 1;
+    const added = this.insertStmt.run(message).changes === 1;
+    if (added) this.writes += 1;
+    return added;
   }
 
   byUid(uid: string): MessageRef | undefined {
@@ -110,6 +118,8 @@ export class Messages {
 
   /** Records a member's vote; false when the member already voted on this message. */
   addVote(seq: number, memberId: string, username: string, item: VoteKind): boolean {
-    return this.voteStmt.run(seq, memberId, username, item).changes === 1;
+    const added = this.voteStmt.run(seq, memberId, username, item).changes === 1;
+    if (added) this.writes += 1;
+    return added;
   }
 }

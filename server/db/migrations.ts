@@ -102,6 +102,20 @@ export const migrations: Migration[] = [
     );
     SEED_ROOMS.forEach((name, position) => insert.run(newId(), name, position, Date.now()));
   },
+  (db) => {
+    // Pictures leave the members table: a 1 MB picture in a row made every read of the columns
+    // after it walk the whole picture. The thumbnail comes first, so lists read only it.
+    db.exec(`
+      CREATE TABLE avatars (
+        member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        thumb TEXT,
+        full TEXT NOT NULL
+      );
+      INSERT INTO avatars (member_id, thumb, full)
+        SELECT id, NULL, avatar FROM members WHERE avatar IS NOT NULL;
+      ALTER TABLE members DROP COLUMN avatar;
+    `);
+  },
 ];
 
 /** Brings the schema up to date; each step and its version bump commit together. */

@@ -1,9 +1,11 @@
+import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type Reply } from '../../src/api/types';
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
 import type { MemberRow } from '../db/members';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
+import type { Guards } from '../limits/guards';
 import type { Namespace } from '../namespace';
 
 /** Decides whether an avatar must be rejected as not safe for work. */
@@ -14,6 +16,7 @@ export interface Services {
   google: GoogleVerifier;
   moderateAvatar: AvatarModerator;
   log: ErrorLog;
+  guards: Guards;
 }
 
 export interface EndpointContext {
@@ -22,6 +25,8 @@ export interface EndpointContext {
   /** The raw `Authorization` header, if any. */
   token: string | undefined;
   now: number;
+  /** The client's network address, which the rate limits count by. */
+  address: string;
   services: Services;
 }
 
@@ -30,11 +35,14 @@ export type Endpoint = (ctx: EndpointContext) => Outcome | Promise<Outcome>;
 type MemberEndpoint = (ctx: EndpointContext, me: MemberRow) => Outcome | Promise<Outcome>;
 
 export const badRequest: Outcome = { result: RESULT.badRequest };
+export const tooMany: Outcome = { result: TOO_MANY_REQUESTS };
 
 /** An endpoint for members only: the token must belong to the body's `username`. */
 export function authed(handler: MemberEndpoint, options: { allowBanned?: boolean } = {}): Endpoint {
   return (ctx) => {
     const auth = authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
-    return auth.ok ? handler(ctx, auth.member) : { result: auth.result };
+    if (!auth.ok) return { result: auth.result };
+    if (!ctx.services.guards.requestsByMember.take(auth.member.id)) return tooMany;
+    return handler(ctx, auth.member);
   };
 }

@@ -1,7 +1,8 @@
 import { RESULT } from '../../src/api/types';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
-import { ownRecord, publicRecord } from '../records';
+import { withinBytes } from '../limits/fit';
+import { listRecord, ownRecord } from '../records';
 import { authed, badRequest, type Endpoint } from './context';
 
 export const SEARCH_LIMIT_MAX = 50;
@@ -14,7 +15,7 @@ function filterValue(value: string | undefined, names: ReadonlySet<string>): str
   return value !== undefined && names.has(value) ? value : false;
 }
 
-export const search: Endpoint = authed(({ ns, body, now }, me) => {
+export const search: Endpoint = authed(({ ns, body, now, services }, me) => {
   const gender = filterValue(text(body, 'gender'), genderNames);
   const country = filterValue(text(body, 'country'), countryNames);
   const page = int(body, 'page', 1, 1_000_000);
@@ -30,7 +31,12 @@ export const search: Endpoint = authed(({ ns, body, now }, me) => {
     limit: size,
     offset: (page - 1) * size,
   });
-  return { result: RESULT.success, data: rows.map((row) => publicRecord(row, now)), total };
+  const data = rows.map((row) => listRecord(row, now));
+  return {
+    result: RESULT.success,
+    data: withinBytes(data, services.guards.limits.listBytes),
+    total,
+  };
 });
 
 export const block: Endpoint = authed(({ ns, body, now }, me) => {
@@ -43,9 +49,12 @@ export const block: Endpoint = authed(({ ns, body, now }, me) => {
   return { result: RESULT.success, data: ownRecord(ns, me, now) };
 });
 
-export const blockList: Endpoint = authed(({ ns, now }, me) => ({
+export const blockList: Endpoint = authed(({ ns, now, services }, me) => ({
   result: RESULT.success,
-  data: ns.blocks.blockedBy(me.id).map((row) => publicRecord(row, now)),
+  data: withinBytes(
+    ns.blocks.blockedBy(me.id).map((row) => listRecord(row, now)),
+    services.guards.limits.listBytes,
+  ),
 }));
 
 export const unblock: Endpoint = authed(({ ns, body, now }, me) => {

@@ -1,5 +1,6 @@
 import { RESULT } from '../../src/api/types';
 import { checkProfile } from '../profile/fields';
+import { thumbnailOf } from '../profile/thumbnail';
 import { ownRecord } from '../records';
 import { authed, type Endpoint } from './context';
 
@@ -9,10 +10,15 @@ export const saveProfile: Endpoint = authed(async ({ ns, body, now, services }, 
   if (!checked.ok) return { result: checked.result };
   const profile = { ...checked.profile };
   let nsfw = false;
-  if (profile.avatar !== null && profile.avatar !== me.avatar) {
+  const saved = ns.members.avatarOf(me.id);
+  if (profile.avatar !== null && profile.avatar !== saved) {
     nsfw = await services.moderateAvatar(profile.avatar);
     if (nsfw) profile.avatar = null;
   }
-  ns.members.saveProfile(me.id, profile);
+  const thumb =
+    profile.avatar === saved && me.avatar_thumb !== null
+      ? me.avatar_thumb
+      : await services.guards.images.run(() => thumbnailOf(profile.avatar));
+  ns.members.saveProfile(me.id, profile, thumb);
   return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now), nsfw };
 });

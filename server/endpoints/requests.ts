@@ -1,4 +1,5 @@
 import { RESULT } from '../../src/api/types';
+import { withinBytes } from '../limits/fit';
 import { authed, type Endpoint } from './context';
 
 /** Posts a chat request. Name, picture and XP shown with it are the member's own, not the body's. */
@@ -15,7 +16,8 @@ export const checkRequest: Endpoint = authed(({ ns, now }, me) =>
   ns.requests.pending(me.id, now) ? { result: RESULT.success } : { result: RESULT.requestGone },
 );
 
-export const listRequests: Endpoint = authed(({ ns, now }, me) => ({
-  result: RESULT.success,
-  data: ns.requests.list(me.id, now),
-}));
+export const listRequests: Endpoint = authed(({ ns, now, services }, me) => {
+  const { requestListSize, listBytes } = services.guards.limits;
+  const data = ns.requests.list(me.id, now, requestListSize);
+  return { result: RESULT.success, data: withinBytes(data, listBytes) };
+});

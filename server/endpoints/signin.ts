@@ -3,7 +3,7 @@ import { verifyPassword } from '../auth/passwords';
 import { authenticate, issueToken } from '../auth/session';
 import { text } from '../http/fields';
 import { ownRecord } from '../records';
-import { badRequest, type Endpoint } from './context';
+import { badRequest, tooMany, type Endpoint } from './context';
 
 export const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified.';
 
@@ -12,15 +12,26 @@ export function normaliseEmail(email: string): string {
 }
 
 /** E-mail sign-in of a member added by an administrator. */
-export const signIn: Endpoint = async ({ ns, body, now }) => {
+export const signIn: Endpoint = async ({ ns, body, now, address, services }) => {
   const email = text(body, 'email');
   const password = text(body, 'password', 1024);
   if (email === undefined || password === undefined) return badRequest;
+  const { guards } = services;
+  const account = `${ns.dev ? 'dev' : 'prod'}:${normaliseEmail(email)}`;
+  if (!guards.signIns.take(address) || guards.signInFailures.waitMs(account, address) > 0) {
+    return tooMany;
+  }
   const member = ns.members.byEmail(normaliseEmail(email));
-  if (!member || !member.password_hash) return { result: RESULT.userNotFound };
-  if (!(await verifyPassword(password, member.password_hash))) {
+  if (!member || !member.password_hash) {
+    guards.signInFailures.failed(account, address);
+    return { result: RESULT.userNotFound };
+  }
+  const hash = member.password_hash;
+  if (!(await guards.hashing.run(() => verifyPassword(password, hash)))) {
+    guards.signInFailures.failed(account, address);
     return { result: RESULT.passwordMismatch };
   }
+  guards.signInFailures.succeeded(account);
   if (member.banned === 1) return { result: RESULT.banned };
   const token = issueToken(ns, member.id, now);
   return { result: RESULT.success, data: ownRecord(ns, member, now), token };
@@ -32,10 +43,11 @@ export const signIn: Endpoint = async ({ ns, body, now }) => {
  * current member is upgraded in place only when the request also proves it holds that member's
  * token, since a bare user name proves nothing.
  */
-export const googleSignIn: Endpoint = async ({ ns, body, token, now, services }) => {
+export const googleSignIn: Endpoint = async ({ ns, body, token, now, address, services }) => {
   const googleId = text(body, 'google_id');
   const idToken = text(body, 'id_token', 8192);
   if (!googleId || !idToken) return badRequest;
+  if (!services.guards.signIns.take(address)) return tooMany;
   const identity = await services.google(idToken, now);
   if (!identity || identity.sub !== googleId) return { result: GOOGLE_UNVERIFIED };
 
@@ -48,6 +60,7 @@ export const googleSignIn: Endpoint = async ({ ns, body, token, now, services })
 
   const current = token ? authenticate(ns, token, body.username) : undefined;
   const upgrade = current?.ok && current.member.flag !== 'O' ? current.member : undefined;
+  if (!upgrade && !services.guards.accounts.take(address)) return tooMany;
   const member = ns.members.transaction(() => {
     if (upgrade) {
       ns.members.linkGoogle(upgrade.id, identity.sub);

@@ -2,14 +2,15 @@ import { RESULT } from '../../src/api/types';
 import { issueToken } from '../auth/session';
 import { bool, int, isRecord, text } from '../http/fields';
 import { ownRecord, publicRecord } from '../records';
-import { authed, badRequest, type Endpoint } from './context';
+import { authed, badRequest, tooMany, type Endpoint } from './context';
 
 /** The new-account bonus of `/user/add_xp`. */
 export const BONUS_XP = 100;
 
 const isPresence = (status: number | undefined): status is 1 | 2 => status === 1 || status === 2;
 
-export const createUser: Endpoint = ({ ns, now }) => {
+export const createUser: Endpoint = ({ ns, now, address, services }) => {
+  if (!services.guards.accounts.take(address)) return tooMany;
   const member = ns.members.create({ flag: 'G' }, now);
   const token = issueToken(ns, member.id, now);
   return { result: RESULT.success, data: ownRecord(ns, member, now), token };
@@ -31,7 +32,10 @@ export const getOne: Endpoint = authed(
     if (!other) return { result: RESULT.notFound };
     if (ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
     if (ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
-    return { result: RESULT.success, data: publicRecord(other, now) };
+    return {
+      result: RESULT.success,
+      data: publicRecord(other, now, ns.members.avatarOf(other.id)),
+    };
   },
   { allowBanned: true },
 );

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT } from '../../src/api/types';
 
 /** Bodies up to 2 MiB: a profile carries an avatar of up to 1 MiB in Base64. */
@@ -26,6 +27,7 @@ const STATUS: Record<string, number> = {
   [RESULT.tokenMissing]: 401,
   [RESULT.tokenInvalid]: 401,
   [RESULT.banned]: 403,
+  [TOO_MANY_REQUESTS]: 429,
 };
 
 /** HTTP status of a reply; the app reads only the body, but other clients may look. */
@@ -49,8 +51,9 @@ export function pathOf(target: string | undefined): string | undefined {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: object): void {
-  const text = JSON.stringify(body);
+/** Sends a JSON reply; `body` may already be its JSON text. */
+export function sendJson(res: ServerResponse, status: number, body: object | string): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
   if (status === 413) res.setHeader('Connection', 'close');
   res.writeHead(status, {
     ...CORS_HEADERS,

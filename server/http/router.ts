@@ -10,9 +10,12 @@ import type { DevGoogleIssuer } from '../dev/google';
 import type { ChallengeTokens } from '../dev/recaptcha';
 import type { Services } from '../endpoints/context';
 import { endpointFor } from '../endpoints/index';
+import { PoolBusy } from '../limits/pool';
+import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { reasonOf } from '../log';
 import { pick, type Namespaces } from '../namespace';
 import { isRecord, type Body } from './fields';
+import { replyText } from './replyText';
 import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './io';
 import { serveStatic } from './static';
 
@@ -50,6 +53,8 @@ async function api(
 ): Promise<void> {
   const endpoint = endpointFor(path);
   if (!endpoint) return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });
+  const { services } = deps;
+  const address = req.socket.remoteAddress ?? '';
   const body = parseJson(await readBody(req));
   if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
   const auth = req.headers.authorization;
@@ -57,10 +62,16 @@ async function api(
     ns: pick(deps.namespaces, prefix === 'apidev'),
     body,
     token: auth && auth.length > 0 ? auth : undefined,
-    now: deps.services.clock(),
-    services: deps.services,
+    now: services.clock(),
+    address,
+    services,
   });
-  sendJson(res, statusFor(reply.result), reply);
+  const { text, bytes } = replyText(reply);
+  if (bytes > services.guards.limits.replyBytes) {
+    services.log(path.slice(1), 'reply too large');
+    return sendJson(res, 500, { result: SERVER_ERROR });
+  }
+  sendJson(res, statusFor(reply.result), text);
 }
 
 async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -74,6 +85,9 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
+    if (!deps.services.guards.requestsByAddress.take(req.socket.remoteAddress ?? '')) {
+      return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
+    }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {
@@ -107,6 +121,10 @@ export function createHandler(deps: RouterDeps) {
     route(deps, req, res).catch((err: unknown) => {
       if (err instanceof BodyTooLarge) {
         if (!res.headersSent) sendJson(res, 413, { result: 'Request too large' });
+        return;
+      }
+      if (err instanceof PoolBusy) {
+        if (!res.headersSent) sendJson(res, 429, { result: TOO_MANY_REQUESTS });
         return;
       }
       const label = (pathOf(req.url) ?? 'request').replace(/^\/(api|apidev)\//, '');

@@ -1,6 +1,8 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,8 +25,66 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Types worth compressing: text, and fonts without compression of their own. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+
+/** Below this size compression gains less than its headers cost. */
+export const MIN_COMPRESSED_SIZE = 1024;
+
+/** The bundler puts a content hash in the names of the files it writes: `index-<hash>.js`,
+ * `Font.<hash>.ttf`, `icon.<hash>@2x.png`. Such a file never changes under its name. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.\w+$/i;
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
+
+export type Encoding = 'br' | 'gzip';
+
+/** The suffix of the precompressed copies that the web build writes next to its files. */
+export const PRECOMPRESSED_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function isCompressible(file: string): boolean {
+  return COMPRESSIBLE.has(path.extname(file).toLowerCase());
+}
+
+export function cacheControl(file: string, isIndex: boolean): string {
+  return !isIndex && HASHED_NAME.test(path.basename(file)) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
+}
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: Brotli before gzip, each unless
+ * refused with q=0 (directly, or through `*;q=0` when not named).
+ */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return undefined;
 }
 
 /** The file under `root` that a URL path names; undefined when it would leave `root`. */
@@ -40,11 +100,12 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
-async function isFile(file: string): Promise<boolean> {
+async function fileStats(file: string): Promise<Stats | undefined> {
   try {
-    return (await fs.stat(file)).isFile();
+    const stats = await fs.stat(file);
+    return stats.isFile() ? stats : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -53,9 +114,65 @@ function notFound(res: ServerResponse): void {
   res.end('Not found');
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function compress(data: Buffer, encoding: Encoding, file: string): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(data, { level: 9 });
+  const isText = !/\.(ttf|otf|ico)$/i.test(file);
+  return brotli(data, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+      [zlib.constants.BROTLI_PARAM_MODE]: isText
+        ? zlib.constants.BROTLI_MODE_TEXT
+        : zlib.constants.BROTLI_MODE_GENERIC,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+}
+
+/**
+ * Copies compressed on first request, for builds without precompressed files, by encoding and
+ * file. A rebuilt file (another size or time of change) is compressed anew.
+ */
+const compressedCache = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+function compressedOnce(file: string, stats: Stats, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const version = `${stats.size}:${stats.mtimeMs}`;
+  const cached = compressedCache.get(key);
+  if (cached?.version === version) return cached.body;
+  const body = fs.readFile(file).then((data) => compress(data, encoding, file));
+  // A failed compression is tried again on the next request.
+  body.catch(() => {
+    if (compressedCache.get(key)?.body === body) compressedCache.delete(key);
+  });
+  compressedCache.set(key, { version, body });
+  return body;
+}
+
+/** A precompressed copy written by the build, when it is at least as new as the file. */
+async function precompressed(
+  file: string,
+  stats: Stats,
+  encoding: Encoding,
+): Promise<{ file: string; size: number } | undefined> {
+  const candidate = file + PRECOMPRESSED_SUFFIX[encoding];
+  const found = await fileStats(candidate);
+  if (found === undefined || found.mtimeMs < stats.mtimeMs) return undefined;
+  return { file: candidate, size: found.size };
+}
+
+function entityTag(stats: Stats, encoding: Encoding | undefined): string {
+  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+}
+
 /**
  * Serves the web build. Paths that name no file get index.html, so the single-page app can
- * route them itself.
+ * route them itself. Files whose names carry a content hash are cached for good; index.html
+ * and other unhashed files are checked again on every use. Text and fonts go out compressed
+ * when the browser accepts it: the build's precompressed copy when there is one, otherwise a
+ * copy compressed on first request and kept.
  */
 export async function serveStatic(
   root: string,
@@ -67,20 +184,57 @@ export async function serveStatic(
   const requested = resolveInside(absoluteRoot, urlPath);
   if (requested === undefined) return notFound(res);
   const index = path.join(absoluteRoot, 'index.html');
-  const file = (await isFile(requested)) ? requested : index;
-  if (file === index && !(await isFile(index))) return notFound(res);
-  const { size } = await fs.stat(file);
-  res.writeHead(200, {
+  let file = requested;
+  let stats = await fileStats(requested);
+  if (stats === undefined) {
+    file = index;
+    stats = await fileStats(index);
+    if (stats === undefined) return notFound(res);
+  }
+
+  const compressible = isCompressible(file) && stats.size >= MIN_COMPRESSED_SIZE;
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : undefined;
+  const tag = entityTag(stats, encoding);
+  const headers: Record<string, string | number> = {
     'Content-Type': contentType(file),
-    'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': file === index ? 'no-cache' : 'public, max-age=3600',
-  });
-  if (req.method === 'HEAD') {
+    'Cache-Control': cacheControl(file, file === index),
+    ETag: tag,
+  };
+  if (compressible) headers.Vary = 'Accept-Encoding';
+
+  if (req.headers['if-none-match'] === tag) {
+    res.writeHead(304, headers);
     res.end();
     return;
   }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+
+  if (encoding === undefined) {
+    res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+    return;
+  }
+
+  headers['Content-Encoding'] = encoding;
+  const copy = await precompressed(file, stats, encoding);
+  if (copy !== undefined) {
+    res.writeHead(200, { ...headers, 'Content-Length': copy.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(copy.file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+    return;
+  }
+  const body = await compressedOnce(file, stats, encoding);
+  res.writeHead(200, { ...headers, 'Content-Length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -2,6 +2,10 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import type { MessageFrame, MessageRecord, VoteFrame, VoteKind } from '../../src/api/types';
 import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
+import type { Guards } from '../limits/guards';
+import { POLICY_CLOSE } from '../limits/memberSockets';
+import { guardOf } from '../limits/socketGuard';
+import { isWellFormed } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
 import { isValidAvatar } from '../profile/fields';
@@ -9,8 +13,11 @@ import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 
-/** A message's avatar is the small picture prepared for chat; larger ones are dropped. */
-const CHAT_AVATAR_MAX = 256 * 1024;
+/**
+ * A message's avatar is the small picture prepared for chat (a JPEG within 128 x 128, a few
+ * kilobytes); larger ones are dropped, so every history and echo stays small.
+ */
+const CHAT_AVATAR_MAX = 64 * 1024;
 const UID_MAX = 200;
 
 export interface ChatDeps {
@@ -19,6 +26,7 @@ export interface ChatDeps {
   clock: () => number;
   log: ErrorLog;
   joinMs: number;
+  guards: Guards;
 }
 
 /** What a connection proved with its join frame. */
@@ -28,6 +36,8 @@ interface Binding {
   username: string;
   roomId: string;
   single: boolean;
+  /** The client's network address, which the rate limits count by. */
+  address: string;
 }
 
 type Frame = Record<string, unknown>;
@@ -38,7 +48,7 @@ function chatAvatar(value: unknown): string | null {
     : null;
 }
 
-function join(deps: ChatDeps, ws: WebSocket, frame: Frame): Binding | undefined {
+function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Binding | undefined {
   const token = text(frame, 'token', 1024);
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
@@ -48,9 +58,13 @@ function join(deps: ChatDeps, ws: WebSocket, frame: Frame): Binding | undefined 
   const room = ns.rooms.byId(roomId);
   if (!room) return undefined;
   if (room.type === 'I' && !ns.rooms.isMember(room.id, auth.member.id)) return undefined;
-  deps.hub.join(ns.dev, room.id, ws);
   const { id, username } = auth.member;
-  return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I' };
+  if (!deps.guards.sockets.add(ns.dev, id, ws)) {
+    ws.close(POLICY_CLOSE, 'too many connections');
+    return undefined;
+  }
+  deps.hub.join(ns.dev, room.id, ws);
+  return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
 }
 
 /** The sender is still allowed to speak: not banned, and in a single room not blocked. */
@@ -65,12 +79,17 @@ function maySpeak(bound: Binding): boolean {
 
 function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
   if (!isRecord(content)) return;
-  // The text is kept exactly as typed; the frame size limit already bounds it.
-  const msg = text(content, 'msg', Infinity);
+  // The text is kept exactly as typed, up to the length the app's input allows. One that
+  // storage could not keep as it is (a lone surrogate half) is refused, not altered.
+  const { guards } = deps;
+  const msg = text(content, 'msg', guards.limits.messageChars);
   const uid = text(content, 'uid', UID_MAX);
   const prefix = `${bound.username}_`;
   if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
+  if (!isWellFormed(msg) || !isWellFormed(uid)) return;
   if (content.username !== bound.username || !maySpeak(bound)) return;
+  if (!guards.messagesByMember.take(bound.memberId)) return;
+  if (!guards.messagesByAddress.take(bound.address)) return;
 
   const { ns } = bound;
   const record: MessageRecord = {
@@ -101,15 +120,18 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
     return true;
   });
   if (!stored) {
-    echoRepeat(bound, uid, ws);
+    echoRepeat(deps, bound, uid, ws);
     return;
   }
+  // The echo carries the message as stored, so a vote by its uid always finds it.
+  const kept = ns.messages.storedByUid(uid)?.record;
+  if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
     username: bound.username,
     room: bound.roomId,
     meta: 'message',
-    message: record,
+    message: kept,
   };
   deps.hub.broadcast(ns.dev, bound.roomId, frame);
 }
@@ -118,7 +140,7 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
  * A message sent again under a uid already stored (the app does so after a lost connection) is
  * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
  */
-function echoRepeat(bound: Binding, uid: string, ws: WebSocket): void {
+function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket): void {
   const stored = bound.ns.messages.storedByUid(uid);
   if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) return;
   const frame: MessageFrame = {
@@ -128,7 +150,7 @@ function echoRepeat(bound: Binding, uid: string, ws: WebSocket): void {
     meta: 'message',
     message: stored.record,
   };
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  guardOf(ws, deps.guards.socketBounds).send(JSON.stringify(frame));
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
@@ -144,6 +166,8 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
   const target = ns.messages.byUid(uid);
   if (!target || target.room_id !== bound.roomId || target.member_id === bound.memberId) return;
   if (!maySpeak(bound)) return;
+  if (!deps.guards.votesByMember.take(bound.memberId)) return;
+  if (!deps.guards.votesByAddress.take(bound.address)) return;
   const counted = ns.members.transaction(() => {
     if (!ns.messages.addVote(target.seq, bound.memberId, bound.username, item)) return false;
     ns.members.applyVote(target.member_id, item);
@@ -166,7 +190,8 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
  * Anything else is dropped without a reply.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
+    const address = req.socket.remoteAddress ?? '';
     let bound: Binding | undefined;
     const joinWait = quietTimer(ws, deps.joinMs);
     ws.on('message', (data, isBinary) => {
@@ -174,7 +199,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         const frame = parseFrame(data, isBinary);
         if (!frame) return;
         if (!bound) {
-          if (frame.meta === 'join_only') bound = join(deps, ws, frame);
+          if (frame.meta === 'join_only') bound = join(deps, ws, frame, address);
           if (bound) joinWait.stop();
           return;
         }

@@ -1,11 +1,11 @@
-import { WebSocket } from 'ws';
-
-/** A connection that lets this much pile up unsent is too slow to keep. */
-const SLOW_CONSUMER_BYTES = 16 * 1024 * 1024;
+import type { WebSocket } from 'ws';
+import { guardOf, type SocketBounds } from '../limits/socketGuard';
 
 /** Who is joined to which room, per namespace. */
 export class RoomHub {
   private readonly rooms = new Map<string, Set<WebSocket>>();
+
+  constructor(private readonly bounds: SocketBounds) {}
 
   private static key(dev: boolean, roomId: string): string {
     return `${dev ? 'dev' : 'prod'}:${roomId}`;
@@ -26,15 +26,11 @@ export class RoomHub {
     if (members.size === 0) this.rooms.delete(key);
   }
 
-  /** Sends one frame to every open connection joined to the room. */
+  /** Sends one frame to every open connection joined to the room; a slow one is dropped. */
   broadcast(dev: boolean, roomId: string, frame: object): void {
     const members = this.rooms.get(RoomHub.key(dev, roomId));
     if (!members) return;
     const text = JSON.stringify(frame);
-    for (const ws of members) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      if (ws.bufferedAmount > SLOW_CONSUMER_BYTES) ws.terminate();
-      else ws.send(text);
-    }
+    for (const ws of members) guardOf(ws, this.bounds).send(text);
   }
 }

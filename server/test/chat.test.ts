@@ -317,14 +317,14 @@ describe('the connection is bound to the member of its join frame', () => {
     expect(((await b.next()).message as Json).msg).toBe('still here');
   });
 
-  test('a banned member’s frames are dropped', async () => {
+  test('a ban closes the member’s open socket at once; the room goes on without it', async () => {
     const a = await join(alice, world);
     const b = await join(bob, world);
+    const code = new Promise<number>((resolve) => a.ws.once('close', resolve));
     await h.server.admin(['ban', alice.username]);
-    a.send(messageFrame(alice, world, 'banned words'));
-    await a.sync();
+    expect(await code).toBe(1008);
     b.send(messageFrame(bob, world, 'probe'));
-    expect(((await a.next()).message as Json).msg).toBe('probe');
+    expect(((await b.next()).message as Json).msg).toBe('probe');
   });
 
   test('the development namespace is a world of its own', async () => {

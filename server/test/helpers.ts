@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import type { Member } from '../../src/api/types';
+import type { Limits } from '../limits/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 
 export type Json = Record<string, unknown>;
@@ -22,6 +23,17 @@ export interface Harness {
   errors: string[];
 }
 
+/**
+ * Tests post messages and votes far faster than a member types; the limit tests set their own.
+ * Every other limit keeps its default.
+ */
+const FAST_TYPING: Partial<Limits> = {
+  messagesPerMember: { burst: 10_000, perSecond: 10_000 },
+  messagesPerAddress: { burst: 10_000, perSecond: 10_000 },
+  votesPerMember: { burst: 10_000, perSecond: 10_000 },
+  votesPerAddress: { burst: 10_000, perSecond: 10_000 },
+};
+
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const clock = { now: Date.UTC(2025, 5, 15, 12, 0, 0) };
   const errors: string[] = [];
@@ -32,6 +44,7 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     clock: () => clock.now,
     log: (label, reason) => errors.push(`${label}: ${reason}`),
     ...options,
+    limits: { ...FAST_TYPING, ...options.limits },
   });
   const post = (path: string, init: RequestInit) =>
     fetch(`${server.url}${path}`, { method: 'POST', ...init });

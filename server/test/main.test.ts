@@ -17,7 +17,18 @@ describe('settings from the environment', () => {
       devAuth: true,
       recaptchaSecret: undefined,
       googleClientId: undefined,
+      limits: {},
     });
+  });
+
+  test('limits come from their settings; a malformed one stops the start', () => {
+    const env = { TALLO_RATE_MESSAGES_MEMBER: '5/0.5', TALLO_MESSAGE_CHARS: '100' };
+    expect(optionsFromEnv(env).limits).toEqual({
+      messagesPerMember: { burst: 5, perSecond: 0.5 },
+      messageChars: 100,
+    });
+    expect(() => optionsFromEnv({ TALLO_RATE_VOTES_MEMBER: '5' })).toThrow(/burst\/perSecond/);
+    expect(() => optionsFromEnv({ TALLO_REPLY_BYTES: '-1' })).toThrow(/positive/);
   });
 
   test.each<[Record<string, string>, boolean]>([

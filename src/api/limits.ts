@@ -1,2 +1,8 @@
-/** Longest message text, in characters, that the server accepts. */
+/**
+ * Bounds that the app and the server share. The server drops a message longer than this, so
+ * the app's input never lets a member type more.
+ */
 export const MAX_MESSAGE_CHARS = 4000;
+
+/** The server's answer to a request over one of its rate limits (HTTP status 429). */
+export const TOO_MANY_REQUESTS = 'Too many requests. Try again in a moment.';

@@ -22,8 +22,9 @@ jest.mock('unity-levelplay-mediation', () => require(fakes).fakeLevelPlay());
 jest.mock('expo-in-app-updates', () => require(fakes).fakeInAppUpdates());
 jest.mock('react-native-recaptcha-that-works', () => require(fakes).fakeRecaptcha());
 
-// Loading the whole app afresh takes a few seconds per case.
-jest.setTimeout(30000);
+// Loading the whole app afresh takes a few seconds per case, and far longer on a cold
+// transform cache while other suites fill every core.
+jest.setTimeout(120000);
 
 let testing: typeof TestingLibrary;
 /** Ends the booted app's background loop, when it has one. */

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
+import type { MaterialCommunityIconName } from '../../ui/iconNames';
 import { primary } from '../../ui/theme';
 
 export interface WelcomeActions {
@@ -15,7 +16,7 @@ interface WelcomeViewProps extends WelcomeActions {
 
 interface Tile {
   caption: string;
-  icon: string;
+  icon: MaterialCommunityIconName;
   action: keyof WelcomeActions;
 }
 

@@ -6,6 +6,7 @@ import type { RouteName } from '../../config/routes';
 import type { GoogleSignInService } from '../../native/googleSignInTypes';
 import type { KeyStore } from '../../state/keyStore';
 import type { AppThunk } from '../../state/store';
+import type { MaterialCommunityIconName } from '../../ui/iconNames';
 
 /** Taps on the Home title that switch developer mode. */
 export const DEV_MODE_TAPS = 10;
@@ -27,7 +28,7 @@ export type MenuAction = { kind: 'navigate'; route: MenuRoute } | { kind: 'signO
 export interface MenuItemSpec {
   title: string;
   /** Material Design Icons glyph. */
-  icon: string;
+  icon: MaterialCommunityIconName;
   action: MenuAction;
 }
 

@@ -1,0 +1,45 @@
+import type { BucketRule } from './settings';
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Buckets that have not been touched for long are full again; dropping them changes nothing. */
+const SWEEP_AT = 10_000;
+
+/** Token buckets by key (an address or a member): `take` says whether one more is allowed. */
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly rule: BucketRule,
+    private readonly clock: () => number,
+    /** Called on every refusal (the log collapses repeats). */
+    private readonly onRefuse: () => void = () => {},
+  ) {}
+
+  private level(bucket: Bucket | undefined, now: number): number {
+    if (!bucket) return this.rule.burst;
+    const refill = (Math.max(0, now - bucket.at) / 1000) * this.rule.perSecond;
+    return Math.min(this.rule.burst, bucket.tokens + refill);
+  }
+
+  take(key: string, cost = 1): boolean {
+    const now = this.clock();
+    const tokens = this.level(this.buckets.get(key), now);
+    if (tokens < cost) {
+      this.onRefuse();
+      return false;
+    }
+    if (this.buckets.size >= SWEEP_AT) this.sweep(now);
+    this.buckets.set(key, { tokens: tokens - cost, at: now });
+    return true;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, bucket] of this.buckets) {
+      if (this.level(bucket, now) >= this.rule.burst) this.buckets.delete(key);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import type { WebSocket } from 'ws';
+
+/** Close code of a connection the server ends on purpose (ban, too many connections). */
+export const POLICY_CLOSE = 1008;
+
+/** The open sockets of each member, chat and background alike, per namespace. */
+export class MemberSockets {
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+
+  constructor(private readonly perMember: number) {}
+
+  private static key(dev: boolean, memberId: string): string {
+    return `${dev ? 'dev' : 'prod'}:${memberId}`;
+  }
+
+  /** Counts the socket as the member's; false (and nothing counted) when the member has too many. */
+  add(dev: boolean, memberId: string, ws: WebSocket): boolean {
+    const key = MemberSockets.key(dev, memberId);
+    const open = this.sockets.get(key) ?? new Set<WebSocket>();
+    if (open.has(ws)) return true;
+    if (open.size >= this.perMember) return false;
+    open.add(ws);
+    this.sockets.set(key, open);
+    ws.once('close', () => {
+      open.delete(ws);
+      if (open.size === 0 && this.sockets.get(key) === open) this.sockets.delete(key);
+    });
+    return true;
+  }
+
+  /** Ids of the members with an open socket in the namespace. */
+  members(dev: boolean): string[] {
+    const prefix = dev ? 'dev:' : 'prod:';
+    return [...this.sockets.keys()]
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => key.slice(prefix.length));
+  }
+
+  closeMember(dev: boolean, memberId: string, reason: string): void {
+    const open = this.sockets.get(MemberSockets.key(dev, memberId));
+    for (const ws of open ?? []) ws.close(POLICY_CLOSE, reason);
+  }
+}

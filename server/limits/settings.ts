@@ -1,0 +1,121 @@
+import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
+
+/** A token bucket: up to `burst` at once, refilled at `perSecond`. */
+export interface BucketRule {
+  burst: number;
+  perSecond: number;
+}
+
+export interface Limits {
+  /** Bytes the server may hold unsent for one socket; past it the connection is closed. */
+  socketBufferBytes: number;
+  /** A reply or frame the client has not taken in this long closes its connection. */
+  writeTimeoutMs: number;
+  /** Largest HTTP reply. */
+  replyBytes: number;
+  /** Largest list inside a reply (history, search page, requests, block list). */
+  listBytes: number;
+  /** `/request/get` lists the newest this many requests. */
+  requestListSize: number;
+  /** Longest message text, in UTF-16 code units (what the app's input counts). */
+  messageChars: number;
+  accountsPerAddress: BucketRule;
+  requestsPerAddress: BucketRule;
+  requestsPerMember: BucketRule;
+  messagesPerMember: BucketRule;
+  messagesPerAddress: BucketRule;
+  votesPerMember: BucketRule;
+  votesPerAddress: BucketRule;
+  signInsPerAddress: BucketRule;
+  /** Failed sign-ins allowed before each further attempt has to wait. */
+  signInFreeFailures: number;
+  /** The first wait; it doubles with every further failure, up to `signInDelayMaxMs`. */
+  signInDelayMs: number;
+  signInDelayMaxMs: number;
+  /** Open sockets (chat and background together) per member. */
+  socketsPerMember: number;
+  /** Password hashes computed at once; the rest wait in a queue of `hashingQueue`. */
+  hashingConcurrency: number;
+  hashingQueue: number;
+  /** How often the server looks for bans made by the admin tool. */
+  banCheckMs: number;
+  /** Repeats of a log line within this window are written as one line with a count. */
+  logWindowMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  socketBufferBytes: 4 * 1024 * 1024,
+  writeTimeoutMs: 20_000,
+  replyBytes: 4 * 1024 * 1024,
+  listBytes: 2 * 1024 * 1024,
+  requestListSize: 50,
+  messageChars: MAX_MESSAGE_CHARS,
+  accountsPerAddress: { burst: 500, perSecond: 10 },
+  requestsPerAddress: { burst: 1000, perSecond: 200 },
+  requestsPerMember: { burst: 200, perSecond: 20 },
+  messagesPerMember: { burst: 20, perSecond: 2 },
+  messagesPerAddress: { burst: 200, perSecond: 50 },
+  votesPerMember: { burst: 30, perSecond: 2 },
+  votesPerAddress: { burst: 20, perSecond: 1 },
+  signInsPerAddress: { burst: 20, perSecond: 0.5 },
+  signInFreeFailures: 5,
+  signInDelayMs: 1000,
+  signInDelayMaxMs: 15 * 60 * 1000,
+  socketsPerMember: 10,
+  hashingConcurrency: 2,
+  hashingQueue: 16,
+  banCheckMs: 1000,
+  logWindowMs: 60_000,
+};
+
+/** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
+export const LIMIT_ENV: Record<keyof Limits, string> = {
+  socketBufferBytes: 'TALLO_SOCKET_BUFFER_BYTES',
+  writeTimeoutMs: 'TALLO_WRITE_TIMEOUT_MS',
+  replyBytes: 'TALLO_REPLY_BYTES',
+  listBytes: 'TALLO_LIST_BYTES',
+  requestListSize: 'TALLO_REQUEST_LIST_SIZE',
+  messageChars: 'TALLO_MESSAGE_CHARS',
+  accountsPerAddress: 'TALLO_RATE_ACCOUNTS',
+  requestsPerAddress: 'TALLO_RATE_REQUESTS_ADDRESS',
+  requestsPerMember: 'TALLO_RATE_REQUESTS_MEMBER',
+  messagesPerMember: 'TALLO_RATE_MESSAGES_MEMBER',
+  messagesPerAddress: 'TALLO_RATE_MESSAGES_ADDRESS',
+  votesPerMember: 'TALLO_RATE_VOTES_MEMBER',
+  votesPerAddress: 'TALLO_RATE_VOTES_ADDRESS',
+  signInsPerAddress: 'TALLO_RATE_SIGNINS',
+  signInFreeFailures: 'TALLO_SIGNIN_FREE_FAILURES',
+  signInDelayMs: 'TALLO_SIGNIN_DELAY_MS',
+  signInDelayMaxMs: 'TALLO_SIGNIN_DELAY_MAX_MS',
+  socketsPerMember: 'TALLO_SOCKETS_PER_MEMBER',
+  hashingConcurrency: 'TALLO_HASHING_CONCURRENCY',
+  hashingQueue: 'TALLO_HASHING_QUEUE',
+  banCheckMs: 'TALLO_BAN_CHECK_MS',
+  logWindowMs: 'TALLO_LOG_WINDOW_MS',
+};
+
+function positive(name: string, raw: string): number {
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
+  return value;
+}
+
+function bucketOf(name: string, raw: string): BucketRule {
+  const [burst, perSecond, ...rest] = raw.split('/');
+  if (perSecond === undefined || rest.length > 0) {
+    throw new Error(`${name} needs the form burst/perSecond`);
+  }
+  return { burst: positive(name, burst), perSecond: positive(name, perSecond) };
+}
+
+/** The limits an environment sets; anything it leaves out keeps its default. */
+export function limitsFromEnv(env: Record<string, string | undefined>): Partial<Limits> {
+  const limits: Record<string, number | BucketRule> = {};
+  for (const [key, name] of Object.entries(LIMIT_ENV)) {
+    const raw = env[name];
+    if (!raw) continue;
+    const fallback = DEFAULT_LIMITS[key as keyof Limits];
+    limits[key] = typeof fallback === 'number' ? positive(name, raw) : bucketOf(name, raw);
+  }
+  return limits as Partial<Limits>;
+}

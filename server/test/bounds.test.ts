@@ -1,0 +1,363 @@
+import { connect } from 'node:net';
+import Database from 'better-sqlite3';
+import type { ChatRequest, Member, MessageRecord } from '../../src/api/types';
+import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
+import { migrate, migrations } from '../db/migrations';
+import type { Limits } from '../limits/settings';
+import { namespaceOn } from '../namespace';
+import {
+  Client,
+  joinRoom,
+  messageFrame,
+  startHarness,
+  uidFor,
+  voteFrame,
+  worldId,
+  type Harness,
+  type Json,
+  type TestMember,
+} from './helpers';
+import { largeAvatar, sizeOf } from './pictures';
+
+let h: Harness;
+const open: Client[] = [];
+let bigAvatar: string;
+
+jest.setTimeout(20_000);
+
+beforeAll(async () => {
+  bigAvatar = await largeAvatar();
+});
+
+async function start(limits: Partial<Limits> = {}): Promise<void> {
+  h = await startHarness({ limits });
+}
+
+afterEach(async () => {
+  open.splice(0).forEach((c) => c.close());
+  await h.server.close();
+});
+
+const profile = {
+  gender: 'Female',
+  country: 'Portugal',
+  dob: null,
+  dob_visibility: true,
+  age_visibility: true,
+  zodiac_visibility: true,
+  aboutme: null,
+};
+
+async function withAvatar(): Promise<TestMember> {
+  const who = await h.member();
+  const saved = await h.api(
+    '/user/save_profile',
+    { username: who.username, ...profile, avatar: bigAvatar },
+    who.token,
+  );
+  expect(saved.result).toBe('success');
+  return who;
+}
+
+function resultOf(reply: Json): unknown {
+  return reply.result;
+}
+
+/** Resolves when the connection closes; rejects when it is still open after `ms`. */
+function closesWithin(client: Client, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
+    void client.closed.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+describe('a socket whose client stops reading', () => {
+  test('background: frames that come while an answer is not yet taken are dropped', async () => {
+    await start();
+    const who = await withAvatar();
+    const client = await Client.open(`${h.url}/background`);
+    open.push(client);
+    let answers = 0;
+    client.ws.on('message', () => {
+      answers += 1;
+    });
+    client.ws.pause();
+    const frame = { dev: false, username: who.username, status: 1, token: who.token };
+    for (let i = 0; i < 300; i += 1) client.send(frame);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    client.ws.resume();
+    await client.sync();
+    // Each answer carries the 1.2 MB picture: 300 of them would have been 360 MB held.
+    expect(answers).toBeGreaterThanOrEqual(1);
+    expect(answers).toBeLessThan(10);
+    const before = answers;
+    client.send(frame);
+    await client.sync();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answers).toBe(before + 1);
+  });
+
+  test('chat: the member is dropped past the buffer bound; the room goes on', async () => {
+    await start({ socketBufferBytes: 512 * 1024, writeTimeoutMs: 60_000 });
+    const [reader, sleeper] = [await h.member(), await h.member()];
+    const world = await worldId(h, reader);
+    const live = await joinRoom(h.url, reader, world);
+    const stuck = await joinRoom(h.url, sleeper, world);
+    open.push(live, stuck);
+    stuck.ws.pause();
+    // About 68 KB a frame: enough of them to fill the network's buffers and then the bound.
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    const count = 250;
+    for (let i = 0; i < count; i += 1) {
+      const frame = messageFrame(reader, world, 'x'.repeat(MAX_MESSAGE_CHARS));
+      live.send({ ...frame, message: { ...frame.message, avatar } });
+    }
+    for (let i = 0; i < count; i += 1) await live.next();
+    stuck.ws.resume();
+    await closesWithin(stuck, 5000);
+  });
+
+  test('chat: a frame not taken within the write time closes the connection', async () => {
+    await start({ writeTimeoutMs: 300, socketBufferBytes: 64 * 1024 * 1024 });
+    const [reader, sleeper] = [await h.member(), await h.member()];
+    const world = await worldId(h, reader);
+    const live = await joinRoom(h.url, reader, world);
+    const stuck = await joinRoom(h.url, sleeper, world);
+    open.push(live, stuck);
+    stuck.ws.pause();
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    for (let i = 0; i < 250; i += 1) {
+      const frame = messageFrame(reader, world, 'y'.repeat(MAX_MESSAGE_CHARS));
+      live.send({ ...frame, message: { ...frame.message, avatar } });
+    }
+    for (let i = 0; i < 250; i += 1) await live.next();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    stuck.ws.resume();
+    await closesWithin(stuck, 5000);
+  });
+});
+
+describe('an HTTP reply that is never read', () => {
+  test('closes its connection after the write time', async () => {
+    await start({
+      writeTimeoutMs: 300,
+      listBytes: 64 * 1024 * 1024,
+      replyBytes: 64 * 1024 * 1024,
+    });
+    const who = await h.member();
+    const world = await worldId(h, who);
+    const client = await joinRoom(h.url, who, world);
+    open.push(client);
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    for (let i = 0; i < 200; i += 1) {
+      const frame = messageFrame(who, world, 'w'.repeat(MAX_MESSAGE_CHARS));
+      client.send({ ...frame, message: { ...frame.message, avatar } });
+    }
+    for (let i = 0; i < 200; i += 1) await client.next();
+
+    const url = new URL(h.url);
+    const body = JSON.stringify({ username: who.username, room: world });
+    const socket = connect(Number(url.port), url.hostname);
+    let received = 0;
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    socket.pause();
+    socket.write(
+      `POST /api/chat/get HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+        `Authorization: ${who.token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.resume();
+    await ended;
+    // The reply is about 14 MB: the server gave up on it instead of holding it.
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(13_000_000);
+  });
+});
+
+describe('lists carry small pictures', () => {
+  test('requests, search and block list show a thumbnail; own record and profile the picture', async () => {
+    await start();
+    const viewer = await h.member();
+    const poster = await withAvatar();
+    expect(
+      (await h.api('/request/create', { username: poster.username }, poster.token)).result,
+    ).toBe('success');
+    await h.api(
+      '/user/block',
+      { username: viewer.username, blocked_username: poster.username },
+      viewer.token,
+    );
+    const blocked = (await h.api('/user/block_list', { username: viewer.username }, viewer.token))
+      .data as Member[];
+    await h.api(
+      '/user/unblock',
+      { username: viewer.username, blocked_id: poster.id },
+      viewer.token,
+    );
+    const requests = (await h.api('/request/get', { username: viewer.username }, viewer.token))
+      .data as ChatRequest[];
+    const found = (
+      await h.api(
+        '/user/search',
+        { username: viewer.username, gender: 'Female', country: 'All', page: 1, limit: 10 },
+        viewer.token,
+      )
+    ).data as Member[];
+
+    for (const avatar of [requests[0].avatar, found[0].avatar, blocked[0].avatar]) {
+      expect(avatar).toMatch(/^data:image\/jpeg;base64,/);
+      expect(String(avatar).length).toBeLessThan(40_000);
+      expect(await sizeOf(String(avatar))).toEqual({ width: 128, height: 128 });
+    }
+    const own = await h.api(
+      '/user/getone',
+      { username: poster.username, self: true, status: 1 },
+      poster.token,
+    );
+    const seen = await h.api(
+      '/user/getone',
+      { username: viewer.username, op_username: poster.username, self: false },
+      viewer.token,
+    );
+    expect((own.data as Member).avatar).toBe(bigAvatar);
+    expect((seen.data as Member).avatar).toBe(bigAvatar);
+  });
+
+  test('a picture on the web is its own thumbnail; one that does not decode shows none', async () => {
+    await start();
+    const viewer = await h.member();
+    const [web, broken] = [await h.member(), await h.member()];
+    const avatars = new Map([
+      [web.username, 'https://example.com/me.jpg'],
+      [
+        broken.username,
+        `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 1, 2]).toString('base64')}`,
+      ],
+    ]);
+    for (const who of [web, broken]) {
+      const avatar = avatars.get(who.username);
+      await h.api('/user/save_profile', { username: who.username, ...profile, avatar }, who.token);
+      await h.api('/request/create', { username: who.username }, who.token);
+    }
+    const requests = (await h.api('/request/get', { username: viewer.username }, viewer.token))
+      .data as ChatRequest[];
+    expect(Object.fromEntries(requests.map((r) => [r.username, r.avatar]))).toEqual({
+      [web.username]: 'https://example.com/me.jpg',
+      [broken.username]: null,
+    });
+  });
+
+  test('/request/get lists the newest requests only, within the list budget', async () => {
+    await start({ requestListSize: 3 });
+    const viewer = await h.member();
+    const posters: TestMember[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const who = await withAvatar();
+      h.clock.now += 1000;
+      await h.api('/request/create', { username: who.username }, who.token);
+      posters.push(who);
+    }
+    const reply = await h.api('/request/get', { username: viewer.username }, viewer.token);
+    const names = (reply.data as ChatRequest[]).map((r) => r.username);
+    expect(names).toEqual(
+      posters
+        .slice(2)
+        .reverse()
+        .map((p) => p.username),
+    );
+  });
+});
+
+describe('reply sizes', () => {
+  test('a history past the list budget keeps its newest messages', async () => {
+    await start({ listBytes: 20_000 });
+    const who = await h.member();
+    const world = await worldId(h, who);
+    const client = await joinRoom(h.url, who, world);
+    open.push(client);
+    for (let i = 0; i < 20; i += 1)
+      client.send(messageFrame(who, world, `${i} ${'z'.repeat(3000)}`));
+    for (let i = 0; i < 20; i += 1) await client.next();
+    const reply = await h.api('/chat/get', { username: who.username, room: world }, who.token);
+    const history = reply.data as MessageRecord[];
+    expect(history.length).toBeGreaterThan(2);
+    expect(history.length).toBeLessThan(7);
+    expect(JSON.stringify(history).length).toBeLessThanOrEqual(20_000);
+    expect(history[history.length - 1].msg.startsWith('19 ')).toBe(true);
+  });
+
+  test('a reply past the byte cap is refused as a server error, and logged', async () => {
+    await start({ replyBytes: 30_000 });
+    const who = await h.member();
+    const world = await worldId(h, who);
+    const client = await joinRoom(h.url, who, world);
+    open.push(client);
+    for (let i = 0; i < 20; i += 1) client.send(messageFrame(who, world, 'z'.repeat(3000)));
+    for (let i = 0; i < 20; i += 1) await client.next();
+    const reply = await h.post('/api/chat/get', {
+      headers: { 'Content-Type': 'application/json', Authorization: who.token },
+      body: JSON.stringify({ username: who.username, room: world }),
+    });
+    expect(reply.status).toBe(500);
+    expect(resultOf((await reply.json()) as Json)).toBe('Server error');
+    expect(h.errors).toEqual(['chat/get: reply too large']);
+  });
+});
+
+describe('pictures saved before thumbnails', () => {
+  test('move to their own table and get their thumbnail at start', async () => {
+    const db = new Database(':memory:');
+    migrate(db, migrations.slice(0, 2));
+    db.prepare(
+      `INSERT INTO members (id, username, flag, avatar, created_at) VALUES ('m1', 'Old1', 'G', ?, 0)`,
+    ).run(bigAvatar);
+    migrate(db);
+    const ns = namespaceOn(db, false);
+    expect(ns.members.byId('m1')).toMatchObject({ avatar_thumb: null });
+    expect(ns.members.avatarOf('m1')).toBe(bigAvatar);
+    expect(ns.members.withoutThumbnail(10)).toEqual([{ id: 'm1', avatar: bigAvatar }]);
+    db.close();
+  });
+});
+
+describe('message texts', () => {
+  test('the echo is the stored message: too long or not storable as sent is refused', async () => {
+    await start({ messageChars: 10 });
+    const [sender, voter] = [await h.member(), await h.member()];
+    const world = await worldId(h, sender);
+    const a = await joinRoom(h.url, sender, world);
+    const b = await joinRoom(h.url, voter, world);
+    open.push(a, b);
+    const refused = [
+      messageFrame(sender, world, 'x'.repeat(11)),
+      messageFrame(sender, world, 'lone \ud800'),
+      messageFrame(sender, world, 'fine', `${sender.username}_\udc00xxxxxxxxxxxxxxx`),
+    ];
+    refused.forEach((frame) => a.send(frame));
+    const kept = messageFrame(sender, world, '😀'.repeat(5), uidFor(sender.username));
+    a.send(kept);
+    const echo = (await b.next()).message as MessageRecord;
+    expect(echo).toMatchObject({ msg: '😀'.repeat(5), uid: kept.message.uid });
+    const history = await h.api(
+      '/chat/get',
+      { username: voter.username, room: world },
+      voter.token,
+    );
+    expect(history.data).toEqual([echo]);
+    // A vote by the echoed uid finds the stored message, and the next history shows it.
+    b.send(voteFrame(voter, world, echo.uid, 'stars'));
+    await b.next();
+    const after = await h.api(
+      '/chat/get',
+      { username: sender.username, room: world },
+      sender.token,
+    );
+    expect(after.data).toEqual([{ ...echo, stars: [voter.username] }]);
+  });
+});
