@@ -18,7 +18,7 @@ export default function EyeSwitch({ label, shown, onChange }: EyeSwitchProps) {
       <Pressable
         accessibilityRole="switch"
         accessibilityLabel={label.replace(/:\s*$/, '')}
-        accessibilityState={{ checked: shown }}
+        aria-checked={shown}
         hitSlop={8}
         style={styles.eye}
         onPress={() => onChange(!shown)}

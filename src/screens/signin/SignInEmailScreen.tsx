@@ -71,6 +71,8 @@ export default function SignInEmailScreen() {
               autoComplete="email"
               keyboardType="email-address"
               error={emailWrong}
+              aria-required
+              aria-invalid={emailWrong}
               left={<TextInput.Icon icon="at" color={glyphColor(emailWrong)} />}
               onFocus={() => setEmailWrong(false)}
               onChangeText={(typed) => {
@@ -87,6 +89,8 @@ export default function SignInEmailScreen() {
               autoCapitalize="none"
               autoComplete="password"
               error={passwordWrong}
+              aria-required
+              aria-invalid={passwordWrong}
               left={<TextInput.Icon icon="key" color={glyphColor(passwordWrong)} />}
               onFocus={() => setPasswordWrong(false)}
               onChangeText={(typed) => {
