@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { useAppDispatch, useAppStore } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { primary } from '../../ui/theme';
 import { signInWithEmail } from './emailSignIn';
@@ -16,18 +16,19 @@ const glyphColor = (wrong: boolean) => (wrong ? FIELD_COLORS.wrong : FIELD_COLOR
 export default function SignInEmailScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
-  const signedin = useAppSelector((state) => state.user.obj.signedin);
+  const store = useAppStore();
   const [loading, setLoading] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailWrong, setEmailWrong] = useState(false);
   const [passwordWrong, setPasswordWrong] = useState(false);
 
-  // A member who is already signed in has nothing to do here.
+  // A member who is already signed in when the screen comes into view has nothing to do here.
+  // Read at focus only: this screen's own sign-in moves on to Home by itself.
   useFocusEffect(
     useCallback(() => {
-      if (signedin) navigation.goBack();
-    }, [signedin, navigation]),
+      if (store.getState().user.obj.signedin) navigation.goBack();
+    }, [store, navigation]),
   );
 
   const submit = async () => {

@@ -132,6 +132,8 @@ test('a first-run sign-in stores the identity, ends the first run and goes Home'
   expect(settings.member_firstrun).toBe(true);
   expect(user.obj).toMatchObject({ signedin: true, username: 'fox' });
   expect(Toast.show).not.toHaveBeenCalled();
+  // Straight to Home, not first back to the screen below.
+  expect(mockNavigation.goBack).not.toHaveBeenCalled();
 });
 
 test('a request that fails brings the form back with an error toast', async () => {
