@@ -53,7 +53,7 @@ async function signInByEmail(page: Page, email: string, password: string): Promi
 }
 
 test(
-  'a new Google account on the first run earns 100 XP, edits its profile, and its home button ends the first run',
+  'a new Google account on the first run earns 100 XP, opens Profile in edit mode, and its home button ends the first run',
   () =>
     withBrowser(async ({ page }) => {
       await page.goto(server.url);

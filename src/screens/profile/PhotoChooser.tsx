@@ -2,6 +2,7 @@
 // keeps the chooser open; the cross closes it.
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Modal, Portal, Text } from 'react-native-paper';
+import { logError } from '../../api/log';
 import { pickPhoto, type PhotoSource } from '../../native/photoPicker';
 import { JPEG_DATA_PREFIX } from '../../native/imageResize';
 
@@ -18,7 +19,7 @@ export default function PhotoChooser({ visible, onClose, onPicked }: PhotoChoose
     if (pick.kind === 'cancelled') {
       console.log('Photo pick cancelled');
     } else if (pick.kind === 'failed') {
-      console.log('Photo pick failed:', pick.code);
+      logError('image picker', pick.code);
     } else {
       onClose();
       onPicked(JPEG_DATA_PREFIX + pick.base64);
