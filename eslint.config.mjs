@@ -2,6 +2,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 
 // Layers of the app, lowest first. A folder may import from the folders below it, never from
 // those above; the zones below say it folder by folder. An import path is matched as written,
@@ -66,6 +67,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  // Accessibility of what the app draws: the plugin's rules for Android, the app's platform.
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.android.rules,
+      // Off: it asks for a hint beside every label. The app's labels name the control and what it
+      // does ("More options menu", "Reload"); a hint after each would repeat them on every focus.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   // The layers. Tests live with their folder's code and follow its zone, except the shared test

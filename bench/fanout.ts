@@ -6,7 +6,7 @@
 //   (or FANOUT_CLIENTS, FANOUT_MESSAGES, FANOUT_WINDOW)
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { Member, Room } from '../src/api/types';
+import type { JoinFrame, Member, MessageFrame, Room } from '../src/api/types';
 import { startServer } from '../server/server';
 import { drive, openSocket, settle, type LoadClient, type LoadResult } from './lib/load';
 
@@ -29,13 +29,14 @@ async function post<T>(url: string, body?: object, token?: string): Promise<T> {
 }
 
 function messageFrame(username: string, room: string, i: number, uid: string): string {
-  return JSON.stringify({
+  const frame: MessageFrame = {
     dev: false,
     username,
     room,
     meta: 'message',
     message: { avatar: null, msg: `message ${i}`, stars: [], thumbs_down: [], username, uid },
-  });
+  };
+  return JSON.stringify(frame);
 }
 
 async function runTallo(clients: number, messages: number, window: number): Promise<LoadResult> {
@@ -63,16 +64,15 @@ async function runTallo(clients: number, messages: number, window: number): Prom
       }
       const ws = await openSocket(server.url.replace(/^http/, 'ws'));
       const room = world;
-      ws.send(
-        JSON.stringify({
-          dev: false,
-          username,
-          room,
-          meta: 'join_only',
-          message: null,
-          token: created.token,
-        }),
-      );
+      const join: JoinFrame = {
+        dev: false,
+        username,
+        room,
+        meta: 'join_only',
+        message: null,
+        token: created.token,
+      };
+      ws.send(JSON.stringify(join));
       load.push({ ws, username, frame: (n, uid) => messageFrame(username, room, n, uid) });
     }
     await Promise.all(load.map((c) => settle(c.ws)));

@@ -1,4 +1,5 @@
 // Flows that need the server's data on disk: the administrator's ban, and a server restart.
+import { audit } from './harness/audit';
 import { neverSees, sees, seesNoMore, seesWelcomeOf, tap, text } from './harness/app';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
@@ -31,6 +32,16 @@ test(
           text(page, new RegExp(`^You got banned from this app\\..*${escaped(SUPPORT_EMAIL)}`)),
         );
         await neverSees(text(page, /^Welcome /));
+        await audit(page, 'the banned screen');
+        // "E-mail" never breaks after its hyphen, and stays "E-mail" for a screen reader.
+        const wraps = await page
+          .getByText('E-mail', { exact: true })
+          .evaluate((element) => getComputedStyle(element).whiteSpace);
+        expect(wraps).toBe('nowrap');
+        // The browser's Back leaves the member on the banned screen, never back in the app.
+        await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+        await neverSees(text(page, /^Welcome /));
+        await sees(text(page, `Hello ${name}`));
       }, server.log);
     } finally {
       await server.close();
@@ -54,6 +65,7 @@ test(
         await tap(page, 'Reload');
         await sees(text(page, LOAD_ERROR));
         await seesNoMore(text(page, `Welcome ${name}`));
+        await audit(page, 'the error view');
 
         server = await startTestServer({ dataDir: data.dir, port: server.port, log });
         await tap(page, 'Reload page');

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { CreateUserReply, RoomReply } from '../src/api/types';
 import { button, click, sees, seesNoMore, tap, text } from './harness/app';
+import { audit } from './harness/audit';
 import { withBrowser, type BrowserProfile } from './harness/browser';
 import { firstStart } from './harness/flows';
 import { makeDataDir, startTestServer, type TestServer } from './harness/server';
@@ -100,6 +101,7 @@ describe('in the World room', () => {
           // The first echoed message of this member is rewarded, once.
           await sees(text(a, CONGRATULATIONS));
           await sees(text(a, 'You have earned 1 XP point!'));
+          await audit(a, 'the XP reward dialog');
           await tap(a, 'Close');
           await seesNoMore(text(a, CONGRATULATIONS));
 
@@ -108,6 +110,7 @@ describe('in the World room', () => {
           await sees(theirs.getByText(nameA, { exact: true }));
           await sees(theirs.getByText(CAPTION));
           await sees(theirs.getByText(new RegExp(`^${nameA} \\| `)));
+          await audit(b, 'Chat with messages');
 
           await click(theirs.getByRole('button', { name: 'Star' }));
           for (const row of [theirs, mine]) {

@@ -13,6 +13,7 @@ import {
   tap,
   text,
 } from './harness/app';
+import { audit } from './harness/audit';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
 import { startTestServer, type TestServer } from './harness/server';
@@ -70,12 +71,14 @@ test(
           await sees(button(b, nameA));
           // The member's own request is not among them.
           await neverSees(button(b, nameB));
+          await audit(b, 'the chat requests screen');
 
           const profile = await openProfileFromRow(b, nameA);
           await sees(profile.getByText(nameA, { exact: true }));
           await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
           await sees(profile.getByText(/^XP:\s+0$/));
           await sees(profile.getByText(/^Reputation:\s+0$/));
+          await audit(b, 'the profile viewer');
           await neverSees(profile.getByRole('tab', { name: 'About Me' }));
 
           await tap(b, 'Message');
@@ -138,6 +141,7 @@ test(
           await click(profile.getByRole('button', { name: 'Gender: Female', exact: true }));
           const tooltip = text(b, 'Gender: Female');
           await sees(tooltip);
+          await audit(b, 'a profile tooltip');
           await click(b.getByLabel('Close tooltip', { exact: true }));
           await seesNoMore(tooltip);
 
@@ -174,6 +178,7 @@ test(
           const profile = await openProfileFromRow(b, nameA);
           await tap(b, 'Block');
           await sees(text(b, 'Do you want to block this user?'));
+          await audit(b, 'the block question');
           await tap(b, 'Cancel');
           await seesNoMore(text(b, 'Do you want to block this user?'));
           await sees(profile.getByText(nameA, { exact: true }));

@@ -1,5 +1,6 @@
 import type { Member, Room } from '../src/api/types';
 import type { MemberRow } from './db/members';
+import type { RoomEntryRow } from './db/rooms';
 import type { Namespace } from './namespace';
 import { ageAt, sunSign } from './profile/dates';
 
@@ -41,21 +42,44 @@ function baseRecord(row: MemberRow, now: number, avatar: string | null): Member 
   };
 }
 
-/** The member's single rooms as that member sees them: named after the other member. */
-export function roomsOf(ns: Namespace, memberId: string): Room[] {
-  return ns.rooms.entriesOf(memberId).map((entry) => ({
-    _id: entry.id,
-    name: entry.other_username,
-    type: 'I',
-    unseen: entry.unseen,
-    notification: { isNotified: entry.is_notified === 1, msg: entry.last_msg },
-  }));
+/**
+ * How long a latest message handed out by a background read stays reserved for that reader. A
+ * worker confirms with `/user/update_rooms` within a second or so; one that never does (it died,
+ * or its confirmation failed and it showed nothing) leaves the message to a later read.
+ */
+export const CLAIM_MS = 30_000;
+
+/**
+ * A room counts as notified once a worker confirmed it, and also while a fresh claim stands: a
+ * member's second device must not announce what the first is announcing.
+ */
+function notifiedNow(entry: RoomEntryRow, now: number): boolean {
+  return entry.is_notified === 1 || (entry.claimed_at > 0 && now - entry.claimed_at < CLAIM_MS);
+}
+
+/**
+ * The member's single rooms as that member sees them: named after the other member. With
+ * `claim`, a reader that is about to announce (a background worker while the app is in the
+ * background) takes every unclaimed latest message: it alone sees them un-notified.
+ */
+export function roomsOf(ns: Namespace, memberId: string, now: number, claim = false): Room[] {
+  return ns.rooms.entriesOf(memberId).map((entry) => {
+    const notified = notifiedNow(entry, now);
+    if (claim && !notified) ns.rooms.claim(memberId, entry.id, now);
+    return {
+      _id: entry.id,
+      name: entry.other_username,
+      type: 'I',
+      unseen: entry.unseen,
+      notification: { isNotified: notified, msg: entry.last_msg },
+    };
+  });
 }
 
 /** The member's own record: everything, rooms included. */
-export function ownRecord(ns: Namespace, row: MemberRow, now: number): Member {
+export function ownRecord(ns: Namespace, row: MemberRow, now: number, claim = false): Member {
   const avatar = ns.members.avatarOf(row.id);
-  return { ...baseRecord(row, now, avatar), rooms: roomsOf(ns, row.id) };
+  return { ...baseRecord(row, now, avatar), rooms: roomsOf(ns, row.id, now, claim) };
 }
 
 /**

@@ -115,3 +115,20 @@ export async function tapTitle(page: Page, title: string, times: number): Promis
   await sees(target);
   for (let i = 0; i < times; i += 1) await click(target);
 }
+
+/**
+ * A toast with this text is gone: no longer in the page, or slid out above its top edge (the
+ * toast host keeps its last toast there, hidden).
+ */
+export async function seesNoToast(page: Page, message: string, within?: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const shown = [...document.querySelectorAll('div')].filter(
+        (element) => element.textContent === wanted && element.getBoundingClientRect().bottom > 0,
+      );
+      return shown.length === 0;
+    },
+    message,
+    { timeout: within },
+  );
+}

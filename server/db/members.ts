@@ -52,19 +52,42 @@ export interface SearchFilter {
   offset: number;
 }
 
-const NOT_BLOCKED_EITHER_WAY = `NOT EXISTS (
-  SELECT 1 FROM blocks b
-  WHERE (b.blocker_id = @viewerId AND b.blocked_id = m.id)
-     OR (b.blocker_id = m.id AND b.blocked_id = @viewerId))`;
+/** Which filters a search sets; each combination has statements of its own (see `Members`). */
+type FilterKey = 'none' | 'gender' | 'country' | 'both';
+
+function filterKey(gender: string | null, country: string | null): FilterKey {
+  if (gender !== null) return country !== null ? 'both' : 'gender';
+  return country !== null ? 'country' : 'none';
+}
+
+/**
+ * Members a search may list, before the viewer's own exclusions. Each filter is an equality
+ * written out only when set (never `@x IS NULL OR ...`), so the matching partial index serves
+ * both the count and the page, already in join order.
+ */
+const MATCHING: Record<FilterKey, string> = {
+  none: 'm.banned = 0',
+  gender: 'm.banned = 0 AND m.gender = @gender',
+  country: 'm.banned = 0 AND m.country = @country',
+  both: 'm.banned = 0 AND m.gender = @gender AND m.country = @country',
+};
+
+/** The viewer and everyone blocked either way: never listed. */
+const EXCLUDED_IDS = `SELECT @viewerId AS id
+  UNION SELECT blocked_id FROM blocks WHERE blocker_id = @viewerId
+  UNION SELECT blocker_id FROM blocks WHERE blocked_id = @viewerId`;
+
+type CountFilter = Omit<SearchFilter, 'limit' | 'offset'>;
+
+interface SearchStatements {
+  page: Statement<[SearchFilter], MemberRow>;
+  matching: Statement<[CountFilter], { n: number }>;
+  excluded: Statement<[CountFilter], { n: number }>;
+}
 
 /** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
 export const MEMBER_COLUMNS = 'm.*, a.thumb AS avatar_thumb';
 export const WITH_AVATAR = 'LEFT JOIN avatars a ON a.member_id = m.id';
-
-const SEARCH_WHERE = `m.id != @viewerId AND m.banned = 0
-  AND (@gender IS NULL OR m.gender = @gender)
-  AND (@country IS NULL OR m.country = @country)
-  AND ${NOT_BLOCKED_EITHER_WAY}`;
 
 export class Members {
   private readonly insert: Statement<[Record<string, unknown>]>;
@@ -85,10 +108,9 @@ export class Members {
   private readonly avatarStmt: Statement<[string], { full: string }>;
   private readonly bannedStmt: Statement<[number, string]>;
   private readonly googleStmt: Statement<[string, string]>;
+  private readonly searchStmts: Record<FilterKey, SearchStatements>;
   private readonly withoutThumbStmt: Statement<[number], { id: string; avatar: string }>;
   private readonly thumbStmt: Statement<[string | null, string, string]>;
-  private readonly searchStmt: Statement<[SearchFilter], MemberRow>;
-  private readonly countStmt: Statement<[Omit<SearchFilter, 'limit' | 'offset'>], { n: number }>;
 
   constructor(private readonly db: Database) {
     this.insert = db.prepare(`INSERT INTO members
@@ -130,10 +152,23 @@ export class Members {
       WHERE thumb IS NULL LIMIT ?`);
     // Only while the picture is still the one the thumbnail was made of.
     this.thumbStmt = db.prepare('UPDATE avatars SET thumb = ? WHERE member_id = ? AND full = ?');
-    this.searchStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
-      WHERE ${SEARCH_WHERE}
-      ORDER BY m.xp DESC, m.username LIMIT @limit OFFSET @offset`);
-    this.countStmt = db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${SEARCH_WHERE}`);
+    const statements = (where: string): SearchStatements => ({
+      // Join order: it never changes, so pages neither repeat nor skip anyone while members
+      // chat and gain XP, and a member who joins lands on the last page.
+      page: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
+        WHERE ${where} AND m.id NOT IN (${EXCLUDED_IDS})
+        ORDER BY m.rowid LIMIT @limit OFFSET @offset`),
+      matching: db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`),
+      // CROSS JOIN keeps the few excluded ids as the outer loop, each looked up by key.
+      excluded: db.prepare(`SELECT COUNT(*) AS n FROM (${EXCLUDED_IDS}) AS x
+        CROSS JOIN members m ON m.id = x.id WHERE ${where}`),
+    });
+    this.searchStmts = {
+      none: statements(MATCHING.none),
+      gender: statements(MATCHING.gender),
+      country: statements(MATCHING.country),
+      both: statements(MATCHING.both),
+    };
   }
 
   create(member: NewMember, now: number): MemberRow {
@@ -251,10 +286,20 @@ export class Members {
     this.googleStmt.run(sub, id);
   }
 
+  /**
+   * One page of the members a viewer may find, and how many there are over all pages. The
+   * total is the indexed count of matches less the few the viewer may not see (self and
+   * blocks), so it costs no per-row block checks.
+   */
   search(filter: SearchFilter): { rows: MemberRow[]; total: number } {
     const { viewerId, gender, country } = filter;
-    const count = this.countStmt.get({ viewerId, gender, country });
-    return { rows: this.searchStmt.all(filter), total: count ? count.n : 0 };
+    const stmts = this.searchStmts[filterKey(gender, country)];
+    const params = { viewerId, gender, country };
+    return this.transaction(() => {
+      const matching = stmts.matching.get(params)?.n ?? 0;
+      const excluded = stmts.excluded.get(params)?.n ?? 0;
+      return { rows: stmts.page.all(filter), total: matching - excluded };
+    });
   }
 
   /** The member's picture, as saved. */

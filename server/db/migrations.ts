@@ -116,6 +116,18 @@ export const migrations: Migration[] = [
       ALTER TABLE members DROP COLUMN avatar;
     `);
   },
+  (db) => {
+    // When a background read handed the latest message out to be announced (0: not handed out).
+    db.exec('ALTER TABLE room_members ADD COLUMN claimed_at INTEGER NOT NULL DEFAULT 0');
+  },
+  (db) => {
+    // Member search: one partial index per filter combination, each ending in join order.
+    db.exec(`
+      CREATE INDEX members_by_gender ON members(gender) WHERE banned = 0;
+      CREATE INDEX members_by_country ON members(country) WHERE banned = 0;
+      CREATE INDEX members_by_gender_country ON members(gender, country) WHERE banned = 0;
+    `);
+  },
 ];
 
 /** Brings the schema up to date; each step and its version bump commit together. */

@@ -15,6 +15,7 @@ export interface RoomEntryRow {
   unseen: number;
   is_notified: number;
   last_msg: string;
+  claimed_at: number;
 }
 
 function pairKey(a: string, b: string): string {
@@ -34,6 +35,7 @@ export class Rooms {
   private readonly entriesStmt: Statement<[string], RoomEntryRow>;
   private readonly updateEntryStmt: Statement<[number, number, string, string]>;
   private readonly notifyStmt: Statement<[string, string, string]>;
+  private readonly claimStmt: Statement<[number, string, string]>;
 
   constructor(db: Database) {
     this.groupsStmt = db.prepare(
@@ -59,7 +61,7 @@ export class Rooms {
       'SELECT member_id FROM room_members WHERE room_id = ? AND member_id != ?',
     );
     this.entriesStmt = db.prepare(`SELECT r.id, o.username AS other_username, e.unseen,
-        e.is_notified, e.last_msg
+        e.is_notified, e.last_msg, e.claimed_at
       FROM room_members e
       JOIN rooms r ON r.id = e.room_id AND r.type = 'I'
       JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
@@ -69,8 +71,11 @@ export class Rooms {
       'UPDATE room_members SET unseen = ?, is_notified = ? WHERE member_id = ? AND room_id = ?',
     );
     this.notifyStmt = db.prepare(`UPDATE room_members
-      SET unseen = unseen + 1, is_notified = 0, last_msg = ?
+      SET unseen = unseen + 1, is_notified = 0, last_msg = ?, claimed_at = 0
       WHERE room_id = ? AND member_id = ?`);
+    this.claimStmt = db.prepare(
+      'UPDATE room_members SET claimed_at = ? WHERE member_id = ? AND room_id = ? AND is_notified = 0',
+    );
   }
 
   groups(): RoomRow[] {
@@ -116,6 +121,11 @@ export class Rooms {
 
   updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): void {
     this.updateEntryStmt.run(unseen, isNotified ? 1 : 0, memberId, roomId);
+  }
+
+  /** Records that the latest message of a member's room was handed out to be announced. */
+  claim(memberId: string, roomId: string, now: number): void {
+    this.claimStmt.run(now, memberId, roomId);
   }
 
   /** One more unseen message for a member, who has not been told of it yet. */

@@ -1,5 +1,5 @@
 import { TOO_MANY_REQUESTS } from '../../src/api/limits';
-import { RESULT, type Reply } from '../../src/api/types';
+import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
 import type { MemberRow } from '../db/members';
@@ -30,15 +30,27 @@ export interface EndpointContext {
   services: Services;
 }
 
-export type Outcome = Reply & Record<string, unknown>;
-export type Endpoint = (ctx: EndpointContext) => Outcome | Promise<Outcome>;
-type MemberEndpoint = (ctx: EndpointContext, me: MemberRow) => Outcome | Promise<Outcome>;
+/**
+ * The handler of one path answers that path's reply type. Handlers state it as their return
+ * type, so that a reply member the app does not know (a renamed field) fails to compile.
+ */
+export type Endpoint<P extends EndpointPath> = (
+  ctx: EndpointContext,
+) => Replies[P] | Promise<Replies[P]>;
+type MemberEndpoint<P extends EndpointPath> = (
+  ctx: EndpointContext,
+  me: MemberRow,
+) => Replies[P] | Promise<Replies[P]>;
 
-export const badRequest: Outcome = { result: RESULT.badRequest };
-export const tooMany: Outcome = { result: TOO_MANY_REQUESTS };
+/** Refusals carry only `result`, which every reply type allows. */
+export const badRequest: Reply = { result: RESULT.badRequest };
+export const tooMany: Reply = { result: TOO_MANY_REQUESTS };
 
 /** An endpoint for members only: the token must belong to the body's `username`. */
-export function authed(handler: MemberEndpoint, options: { allowBanned?: boolean } = {}): Endpoint {
+export function authed<P extends EndpointPath>(
+  handler: MemberEndpoint<P>,
+  options: { allowBanned?: boolean } = {},
+): Endpoint<P> {
   return (ctx) => {
     const auth = authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
     if (!auth.ok) return { result: auth.result };

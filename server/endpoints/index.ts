@@ -8,7 +8,8 @@ import { createRoom, groupRooms } from './rooms';
 import { googleSignIn, signIn } from './signin';
 import { addXp, createUser, getOne, setStatus, updateRooms } from './user';
 
-export const endpoints: Record<EndpointPath, Endpoint> = {
+/** Each path's handler, checked against that path's reply type. */
+export const endpoints: { [P in EndpointPath]: Endpoint<P> } = {
   '/user/create': createUser,
   '/user/getone': getOne,
   '/user/set_status': setStatus,
@@ -30,6 +31,6 @@ export const endpoints: Record<EndpointPath, Endpoint> = {
   '/chat/get': chatHistory,
 };
 
-export function endpointFor(path: string): Endpoint | undefined {
+export function endpointFor(path: string): Endpoint<EndpointPath> | undefined {
   return Object.hasOwn(endpoints, path) ? endpoints[path as EndpointPath] : undefined;
 }

@@ -1,9 +1,9 @@
-import { RESULT } from '../../src/api/types';
+import { RESULT, type Replies } from '../../src/api/types';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../limits/fit';
 import { listRecord, ownRecord } from '../records';
-import { authed, badRequest, type Endpoint } from './context';
+import { authed, badRequest } from './context';
 
 export const SEARCH_LIMIT_MAX = 50;
 export const SELF_BLOCK = "You can't block yourself.";
@@ -15,31 +15,33 @@ function filterValue(value: string | undefined, names: ReadonlySet<string>): str
   return value !== undefined && names.has(value) ? value : false;
 }
 
-export const search: Endpoint = authed(({ ns, body, now, services }, me) => {
-  const gender = filterValue(text(body, 'gender'), genderNames);
-  const country = filterValue(text(body, 'country'), countryNames);
-  const page = int(body, 'page', 1, 1_000_000);
-  const limit = int(body, 'limit', 1, Number.MAX_SAFE_INTEGER);
-  if (gender === false || country === false || page === undefined || limit === undefined) {
-    return badRequest;
-  }
-  const size = Math.min(limit, SEARCH_LIMIT_MAX);
-  const { rows, total } = ns.members.search({
-    viewerId: me.id,
-    gender,
-    country,
-    limit: size,
-    offset: (page - 1) * size,
-  });
-  const data = rows.map((row) => listRecord(row, now));
-  return {
-    result: RESULT.success,
-    data: withinBytes(data, services.guards.limits.listBytes),
-    total,
-  };
-});
+export const search = authed<'/user/search'>(
+  ({ ns, body, now, services }, me): Replies['/user/search'] => {
+    const gender = filterValue(text(body, 'gender'), genderNames);
+    const country = filterValue(text(body, 'country'), countryNames);
+    const page = int(body, 'page', 1, 1_000_000);
+    const limit = int(body, 'limit', 1, Number.MAX_SAFE_INTEGER);
+    if (gender === false || country === false || page === undefined || limit === undefined) {
+      return badRequest;
+    }
+    const size = Math.min(limit, SEARCH_LIMIT_MAX);
+    const { rows, total } = ns.members.search({
+      viewerId: me.id,
+      gender,
+      country,
+      limit: size,
+      offset: (page - 1) * size,
+    });
+    const data = rows.map((row) => listRecord(row, now));
+    return {
+      result: RESULT.success,
+      data: withinBytes(data, services.guards.limits.listBytes),
+      total,
+    };
+  },
+);
 
-export const block: Endpoint = authed(({ ns, body, now }, me) => {
+export const block = authed<'/user/block'>(({ ns, body, now }, me): Replies['/user/block'] => {
   const name = text(body, 'blocked_username');
   if (name === undefined) return badRequest;
   const other = ns.members.byUsername(name);
@@ -49,17 +51,21 @@ export const block: Endpoint = authed(({ ns, body, now }, me) => {
   return { result: RESULT.success, data: ownRecord(ns, me, now) };
 });
 
-export const blockList: Endpoint = authed(({ ns, now, services }, me) => ({
-  result: RESULT.success,
-  data: withinBytes(
-    ns.blocks.blockedBy(me.id).map((row) => listRecord(row, now)),
-    services.guards.limits.listBytes,
-  ),
-}));
+export const blockList = authed<'/user/block_list'>(
+  ({ ns, now, services }, me): Replies['/user/block_list'] => ({
+    result: RESULT.success,
+    data: withinBytes(
+      ns.blocks.blockedBy(me.id).map((row) => listRecord(row, now)),
+      services.guards.limits.listBytes,
+    ),
+  }),
+);
 
-export const unblock: Endpoint = authed(({ ns, body, now }, me) => {
-  const id = text(body, 'blocked_id');
-  if (id === undefined) return badRequest;
-  ns.blocks.unblock(me.id, id);
-  return { result: RESULT.success, data: ownRecord(ns, me, now) };
-});
+export const unblock = authed<'/user/unblock'>(
+  ({ ns, body, now }, me): Replies['/user/unblock'] => {
+    const id = text(body, 'blocked_id');
+    if (id === undefined) return badRequest;
+    ns.blocks.unblock(me.id, id);
+    return { result: RESULT.success, data: ownRecord(ns, me, now) };
+  },
+);

@@ -1,32 +1,34 @@
-import { RESULT, type Room } from '../../src/api/types';
+import { RESULT, type Room, type Replies } from '../../src/api/types';
 import { text } from '../http/fields';
 import { roomsOf } from '../records';
-import { authed, badRequest, type Endpoint } from './context';
+import { authed, badRequest } from './context';
 
 export const SELF_CHAT = "You can't chat with yourself.";
 
 /** The one single room of the two members, as the caller sees it. */
-export const createRoom: Endpoint = authed(({ ns, body, now }, me) => {
-  const selfName = text(body, 'selfname');
-  const opName = text(body, 'opname');
-  if (selfName !== me.username || opName === undefined || body.type !== 'I') return badRequest;
-  const other = ns.members.byUsername(opName);
-  if (!other) return { result: RESULT.notFound };
-  if (other.id === me.id) return { result: SELF_CHAT };
-  if (ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
-  if (ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
-  const room = ns.members.transaction(() => {
-    const single = ns.rooms.singleRoom(me.id, other.id, now);
-    // Taking a request with its owner settles it, whichever of the two posted it.
-    ns.requests.delete(other.id);
-    ns.requests.delete(me.id);
-    return single;
-  });
-  const entry = roomsOf(ns, me.id).find((r) => r._id === room.id);
-  return { result: RESULT.success, data: entry };
-});
+export const createRoom = authed<'/room/create'>(
+  ({ ns, body, now }, me): Replies['/room/create'] => {
+    const selfName = text(body, 'selfname');
+    const opName = text(body, 'opname');
+    if (selfName !== me.username || opName === undefined || body.type !== 'I') return badRequest;
+    const other = ns.members.byUsername(opName);
+    if (!other) return { result: RESULT.notFound };
+    if (other.id === me.id) return { result: SELF_CHAT };
+    if (ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
+    if (ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
+    const room = ns.members.transaction(() => {
+      const single = ns.rooms.singleRoom(me.id, other.id, now);
+      // Taking a request with its owner settles it, whichever of the two posted it.
+      ns.requests.delete(other.id);
+      ns.requests.delete(me.id);
+      return single;
+    });
+    const entry = roomsOf(ns, me.id, now).find((r) => r._id === room.id);
+    return { result: RESULT.success, data: entry };
+  },
+);
 
-export const groupRooms: Endpoint = authed(({ ns, body }) => {
+export const groupRooms = authed<'/room/get'>(({ ns, body }): Replies['/room/get'] => {
   if (body.type !== undefined && body.type !== 'G') return badRequest;
   const data: Room[] = ns.rooms.groups().map((r) => ({ _id: r.id, name: r.name, type: r.type }));
   return { result: RESULT.success, data };

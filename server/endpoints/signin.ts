@@ -1,4 +1,4 @@
-import { RESULT } from '../../src/api/types';
+import { RESULT, type Replies } from '../../src/api/types';
 import { verifyPassword } from '../auth/passwords';
 import { authenticate, issueToken } from '../auth/session';
 import { text } from '../http/fields';
@@ -12,7 +12,13 @@ export function normaliseEmail(email: string): string {
 }
 
 /** E-mail sign-in of a member added by an administrator. */
-export const signIn: Endpoint = async ({ ns, body, now, address, services }) => {
+export const signIn: Endpoint<'/user/signin'> = async ({
+  ns,
+  body,
+  now,
+  address,
+  services,
+}): Promise<Replies['/user/signin']> => {
   const email = text(body, 'email');
   const password = text(body, 'password', 1024);
   if (email === undefined || password === undefined) return badRequest;
@@ -43,7 +49,14 @@ export const signIn: Endpoint = async ({ ns, body, now, address, services }) => 
  * current member is upgraded in place only when the request also proves it holds that member's
  * token, since a bare user name proves nothing.
  */
-export const googleSignIn: Endpoint = async ({ ns, body, token, now, address, services }) => {
+export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
+  ns,
+  body,
+  token,
+  now,
+  address,
+  services,
+}): Promise<Replies['/user/google_signin']> => {
   const googleId = text(body, 'google_id');
   const idToken = text(body, 'id_token', 8192);
   if (!googleId || !idToken) return badRequest;

@@ -1,4 +1,4 @@
-import { RESULT } from '../../src/api/types';
+import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/session';
 import { bool, int, isRecord, text } from '../http/fields';
 import { ownRecord, publicRecord } from '../records';
@@ -9,7 +9,12 @@ export const BONUS_XP = 100;
 
 const isPresence = (status: number | undefined): status is 1 | 2 => status === 1 || status === 2;
 
-export const createUser: Endpoint = ({ ns, now, address, services }) => {
+export const createUser: Endpoint<'/user/create'> = ({
+  ns,
+  now,
+  address,
+  services,
+}): Replies['/user/create'] => {
   if (!services.guards.accounts.take(address)) return tooMany;
   const member = ns.members.create({ flag: 'G' }, now);
   const token = issueToken(ns, member.id, now);
@@ -17,8 +22,8 @@ export const createUser: Endpoint = ({ ns, now, address, services }) => {
 };
 
 /** Own record (also a presence report), or another member's public record. */
-export const getOne: Endpoint = authed(
-  ({ ns, body, now }, me) => {
+export const getOne = authed<'/user/getone'>(
+  ({ ns, body, now }, me): Replies['/user/getone'] => {
     const self = bool(body, 'self');
     if (self === true) {
       const status = int(body, 'status', 0, 9);
@@ -40,46 +45,56 @@ export const getOne: Endpoint = authed(
   { allowBanned: true },
 );
 
-export const setStatus: Endpoint = authed(({ ns, body, now }, me) => {
-  const status = int(body, 'status', 0, 9);
-  if (!isPresence(status)) return badRequest;
-  ns.members.setPresence(me.id, status, now);
-  return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
-});
+export const setStatus = authed<'/user/set_status'>(
+  ({ ns, body, now }, me): Replies['/user/set_status'] => {
+    const status = int(body, 'status', 0, 9);
+    if (!isPresence(status)) return badRequest;
+    ns.members.setPresence(me.id, status, now);
+    return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
+  },
+);
 
 /**
  * Takes the member's room list back with changed `unseen` counts and `isNotified` marks. Only
  * those two fields of rooms the member already has are applied; nothing is added or renamed.
  * A room copied before its latest message arrived (its `msg` is not the latest) is left as it
- * is, so that message still counts as unseen and gets its notification.
+ * is, so that message still counts as unseen and gets its notification. `isNotified` only ever
+ * turns true here: a new message is what turns it false, and a copy taken while a worker was
+ * announcing must not undo that worker's mark and have the message announced again.
  */
-export const updateRooms: Endpoint = authed(({ ns, body, now }, me) => {
-  const rooms = body.rooms;
-  if (!Array.isArray(rooms)) return badRequest;
-  const own = new Map(ns.rooms.entriesOf(me.id).map((entry) => [entry.id, entry]));
-  const changes: { id: string; unseen: number; isNotified: boolean }[] = [];
-  for (const room of rooms) {
-    if (!isRecord(room)) return badRequest;
-    const entry = typeof room._id === 'string' ? own.get(room._id) : undefined;
-    if (!entry) continue;
-    const copiedMsg = isRecord(room.notification) ? room.notification.msg : undefined;
-    if (typeof copiedMsg === 'string' && copiedMsg !== entry.last_msg) continue;
-    const unseen = int(room, 'unseen', 0, Number.MAX_SAFE_INTEGER) ?? entry.unseen;
-    const notified = isRecord(room.notification)
-      ? bool(room.notification, 'isNotified')
-      : undefined;
-    changes.push({ id: entry.id, unseen, isNotified: notified ?? entry.is_notified === 1 });
-  }
-  ns.members.transaction(() => {
-    for (const change of changes) {
-      ns.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
+export const updateRooms = authed<'/user/update_rooms'>(
+  ({ ns, body, now }, me): Replies['/user/update_rooms'] => {
+    const rooms = body.rooms;
+    if (!Array.isArray(rooms)) return badRequest;
+    const own = new Map(ns.rooms.entriesOf(me.id).map((entry) => [entry.id, entry]));
+    const changes: { id: string; unseen: number; isNotified: boolean }[] = [];
+    for (const room of rooms) {
+      if (!isRecord(room)) return badRequest;
+      const entry = typeof room._id === 'string' ? own.get(room._id) : undefined;
+      if (!entry) continue;
+      const copiedMsg = isRecord(room.notification) ? room.notification.msg : undefined;
+      if (typeof copiedMsg === 'string' && copiedMsg !== entry.last_msg) continue;
+      const unseen = int(room, 'unseen', 0, Number.MAX_SAFE_INTEGER) ?? entry.unseen;
+      const notified = isRecord(room.notification)
+        ? bool(room.notification, 'isNotified')
+        : undefined;
+      changes.push({
+        id: entry.id,
+        unseen,
+        isNotified: notified === true || entry.is_notified === 1,
+      });
     }
-  });
-  return { result: RESULT.success, data: ownRecord(ns, me, now) };
-});
+    ns.members.transaction(() => {
+      for (const change of changes) {
+        ns.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
+      }
+    });
+    return { result: RESULT.success, data: ownRecord(ns, me, now) };
+  },
+);
 
 /** The one-time new-account bonus; later calls change nothing but still answer the record. */
-export const addXp: Endpoint = authed(({ ns, body, now }, me) => {
+export const addXp = authed<'/user/add_xp'>(({ ns, body, now }, me): Replies['/user/add_xp'] => {
   if (int(body, 'xp', 0, Number.MAX_SAFE_INTEGER) === undefined) return badRequest;
   ns.members.grantBonus(me.id, BONUS_XP);
   return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };

@@ -42,7 +42,12 @@ function answer(
   if (frame.status === 1 || frame.status === 2) {
     ns.members.setPresence(auth.member.id, frame.status, now);
   }
-  const data = ownRecord(ns, ns.members.mustGet(auth.member.id), now);
+  // A worker in the background announces what it reads as un-notified, so its read claims those
+  // messages; a member's other devices then read them as notified and stay quiet.
+  const announcing = frame.status === 2;
+  const data = ns.members.transaction(() =>
+    ownRecord(ns, ns.members.mustGet(auth.member.id), now, announcing),
+  );
   return { reply: { success: true, data }, owner: me };
 }
 

@@ -9,6 +9,7 @@ import {
   Client,
   joinRoom,
   messageFrame,
+  presenceFrame,
   startHarness,
   uidFor,
   voteFrame,
@@ -85,7 +86,7 @@ describe('a socket whose client stops reading', () => {
       answers += 1;
     });
     client.ws.pause();
-    const frame = { dev: false, username: who.username, status: 1, token: who.token };
+    const frame = presenceFrame(who, 1);
     for (let i = 0; i < 300; i += 1) client.send(frame);
     await new Promise((resolve) => setTimeout(resolve, 500));
     client.ws.resume();

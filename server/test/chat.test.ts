@@ -1,8 +1,10 @@
-import type { Member } from '../../src/api/types';
+import type { Member, MessageFrame, VoteFrame } from '../../src/api/types';
 import {
   Client,
+  joinFrame,
   joinRoom,
   messageFrame,
+  presenceFrame,
   startHarness,
   uidFor,
   voteFrame,
@@ -55,13 +57,7 @@ describe('messages in a group room', () => {
     a.send(frame);
 
     const [toAlice, toBob] = await Promise.all([a.next(), b.next()]);
-    const expected = {
-      dev: false,
-      username: alice.username,
-      room: world,
-      meta: 'message',
-      message: { ...frame.message, time: h.clock.now },
-    };
+    const expected: MessageFrame = { ...frame, message: { ...frame.message, time: h.clock.now } };
     expect(toAlice).toEqual(expected);
     expect(toBob).toEqual(expected);
     expect(JSON.stringify(toBob)).not.toContain(alice.token);
@@ -142,13 +138,14 @@ describe('votes', () => {
 
     b.send(voteFrame(bob, world, uid, 'stars'));
     const forwarded = await a.next();
-    expect(forwarded).toEqual({
+    const vote: VoteFrame = {
       dev: false,
       username: bob.username,
       room: world,
       meta: 'vote',
       message: { uid, sendername: bob.username, item: 'stars' },
-    });
+    };
+    expect(forwarded).toEqual(vote);
     await b.next();
     // A second star and a switch to thumbs-down from the same member are both ignored.
     b.send(voteFrame(bob, world, uid, 'stars'));
@@ -167,7 +164,7 @@ describe('votes', () => {
     const { a, b, uid } = await posted();
     a.send(voteFrame(alice, world, uid, 'stars'));
     b.send(voteFrame(bob, world, 'nobody_0000000000000000', 'stars'));
-    b.send(voteFrame(bob, world, uid, 'hearts'));
+    b.send({ ...voteFrame(bob, world, uid, 'stars'), message: { uid, item: 'hearts' } });
     b.send(voteFrame(bob, world, uid, 'thumbs_down'));
     expect(((await a.next()).message as Json).item).toBe('thumbs_down');
     expect((await record(alice)).stats).toMatchObject({ stars: 0, reputation: -1 });
@@ -264,9 +261,9 @@ describe('single rooms', () => {
 describe('the connection is bound to the member of its join frame', () => {
   test.each<[string, (room: string) => unknown]>([
     ['before any join', (room) => messageFrame(alice, room, 'early')],
-    ['a join with a wrong token', (room) => ({ ...joinOf(alice, room), token: bob.token })],
-    ['a join without a token', (room) => ({ ...joinOf(alice, room), token: null })],
-    ['a join to an unknown room', () => joinOf(alice, 'no-such-room')],
+    ['a join with a wrong token', (room) => ({ ...joinFrame(alice, room), token: bob.token })],
+    ['a join without a token', (room) => ({ ...joinFrame(alice, room), token: null })],
+    ['a join to an unknown room', () => joinFrame(alice, 'no-such-room')],
   ])('no join takes effect %s', async (_, make) => {
     const watcher = await join(bob, world);
     const a = await Client.open(h.url);
@@ -334,24 +331,13 @@ describe('the connection is bound to the member of its join frame', () => {
     // A production token means nothing in development.
     const wrong = await Client.open(h.url);
     open.push(wrong);
-    wrong.send({ ...joinOf(alice, devWorld), dev: true });
+    wrong.send({ ...joinFrame(alice, devWorld), dev: true });
     const d = await join(devAlice, devWorld, true);
     d.send({ ...messageFrame(devAlice, devWorld, 'dev hello'), dev: true });
     expect(await d.next()).toMatchObject({ dev: true, message: { msg: 'dev hello' } });
     expect((await record(devAlice, true)).stats.xp).toBe(1);
   });
 });
-
-function joinOf(who: TestMember, room: string) {
-  return {
-    dev: false,
-    username: who.username,
-    room,
-    meta: 'join_only',
-    message: null,
-    token: who.token,
-  };
-}
 
 describe('background socket', () => {
   async function presence(frame: unknown): Promise<Json> {
@@ -362,12 +348,7 @@ describe('background socket', () => {
   }
 
   test('a presence frame records the status and answers the member’s record', async () => {
-    const reply = await presence({
-      dev: false,
-      username: bob.username,
-      status: 2,
-      token: bob.token,
-    });
+    const reply = await presence(presenceFrame(bob, 2));
     expect(reply).toEqual({
       success: true,
       data: expect.objectContaining({ username: bob.username }),
@@ -388,15 +369,9 @@ describe('background socket', () => {
   });
 
   test.each([
-    [
-      'a wrong token',
-      () => ({ dev: false, username: bob.username, status: 1, token: alice.token }),
-    ],
-    ['no token', () => ({ dev: false, username: bob.username, status: 1, token: null })],
-    [
-      'the other namespace',
-      () => ({ dev: true, username: bob.username, status: 1, token: bob.token }),
-    ],
+    ['a wrong token', () => ({ ...presenceFrame(bob, 1), token: alice.token })],
+    ['no token', () => ({ ...presenceFrame(bob, 1), token: null })],
+    ['the other namespace', () => presenceFrame(bob, 1, true)],
     ['no dev flag', () => ({ username: bob.username, status: 1, token: bob.token })],
   ])('%s answers success false', async (_, make) => {
     expect(await presence(make())).toEqual({ success: false });
@@ -404,7 +379,6 @@ describe('background socket', () => {
 
   test('a banned member gets success false', async () => {
     await h.server.admin(['ban', bob.username]);
-    const frame = { dev: false, username: bob.username, status: 1, token: bob.token };
-    expect(await presence(frame)).toEqual({ success: false });
+    expect(await presence(presenceFrame(bob, 1))).toEqual({ success: false });
   });
 });

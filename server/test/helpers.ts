@@ -1,5 +1,12 @@
 import { WebSocket } from 'ws';
-import type { Member } from '../../src/api/types';
+import type {
+  JoinFrame,
+  Member,
+  MessageFrame,
+  PresenceFrame,
+  VoteFrame,
+  VoteKind,
+} from '../../src/api/types';
 import type { Limits } from '../limits/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 
@@ -128,14 +135,7 @@ export async function joinRoom(
   dev = false,
 ): Promise<Client> {
   const client = await Client.open(url);
-  client.send({
-    dev,
-    username: who.username,
-    room,
-    meta: 'join_only',
-    message: null,
-    token: who.token,
-  });
+  client.send(joinFrame(who, room, dev));
   await client.sync();
   return client;
 }
@@ -146,12 +146,16 @@ export function uidFor(username: string): string {
   return `${username}_${String(counter).padStart(16, 'x')}`;
 }
 
+export function joinFrame(who: TestMember, room: string, dev = false): JoinFrame {
+  return { dev, username: who.username, room, meta: 'join_only', message: null, token: who.token };
+}
+
 export function messageFrame(
   who: TestMember,
   room: string,
   msg: string,
   uid = uidFor(who.username),
-) {
+): MessageFrame {
   return {
     dev: false,
     username: who.username,
@@ -161,7 +165,7 @@ export function messageFrame(
   };
 }
 
-export function voteFrame(who: TestMember, room: string, uid: string, item: string) {
+export function voteFrame(who: TestMember, room: string, uid: string, item: VoteKind): VoteFrame {
   return {
     dev: false,
     username: who.username,
@@ -169,6 +173,10 @@ export function voteFrame(who: TestMember, room: string, uid: string, item: stri
     meta: 'vote',
     message: { uid, sendername: who.username, item },
   };
+}
+
+export function presenceFrame(who: TestMember, status: number, dev = false): PresenceFrame {
+  return { dev, username: who.username, status, token: who.token };
 }
 
 export async function worldId(h: Harness, who: TestMember, dev = false): Promise<string> {

@@ -10,8 +10,10 @@ import type { Limits } from '../limits/settings';
 import { openNamespace, type Namespaces } from '../namespace';
 import {
   Client,
+  joinFrame,
   joinRoom,
   messageFrame,
+  presenceFrame,
   startHarness,
   uidFor,
   voteFrame,
@@ -139,7 +141,7 @@ describe('rate limits: hit, then recovered', () => {
     open.push(first, second);
     const third = await Client.open(h.url);
     const code = new Promise<number>((resolve) => third.ws.once('close', resolve));
-    third.send({ ...messageFrame(alice, world, ''), meta: 'join_only', token: alice.token });
+    third.send(joinFrame(alice, world));
     expect(await code).toBe(1008);
     first.send(messageFrame(alice, world, 'still joined'));
     expect(((await second.next()).message as Json).msg).toBe('still joined');
@@ -178,7 +180,7 @@ describe('a ban by the admin tool, from another process', () => {
       const bystander = await joinRoom(h.url, bob, world);
       const background = await Client.open(`${h.url}/background`);
       open.push(chat, bystander, background);
-      background.send({ dev: false, username: alice.username, status: 1, token: alice.token });
+      background.send(presenceFrame(alice, 1));
       expect((await background.next()).success).toBe(true);
 
       await runAdmin(tool, ['ban', alice.username]);

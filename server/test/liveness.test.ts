@@ -1,5 +1,14 @@
 import { WebSocket } from 'ws';
-import { Client, joinRoom, messageFrame, startHarness, worldId, type Harness } from './helpers';
+import {
+  Client,
+  joinFrame,
+  joinRoom,
+  messageFrame,
+  presenceFrame,
+  startHarness,
+  worldId,
+  type Harness,
+} from './helpers';
 
 let h: Harness;
 
@@ -28,7 +37,7 @@ describe('sockets left behind by clients', () => {
     const bob = await h.member();
     const client = await Client.open(`${h.url}/background`);
     for (let i = 0; i < 3; i += 1) {
-      client.send({ dev: false, username: bob.username, status: 1, token: bob.token });
+      client.send(presenceFrame(bob, 1));
       expect((await client.next()).success).toBe(true);
       await pause(100);
     }
@@ -40,16 +49,7 @@ describe('sockets left behind by clients', () => {
     const world = await worldId(h, alice);
     const ws = new WebSocket(h.url.replace(/^http/, 'ws'), { autoPong: false });
     await new Promise((resolve) => ws.once('open', resolve));
-    ws.send(
-      JSON.stringify({
-        dev: false,
-        username: alice.username,
-        room: world,
-        meta: 'join_only',
-        message: null,
-        token: alice.token,
-      }),
-    );
+    ws.send(JSON.stringify(joinFrame(alice, world)));
     const code = await new Promise<number>((resolve) => ws.once('close', resolve));
     expect(code).toBe(1006);
   });

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import type { DrawerParamList } from '../config/routes';
 import ChatScreen from '../screens/chat/ChatScreen';
@@ -32,21 +32,25 @@ export default function MainDrawer() {
   const showDrawer = useCallback((show: boolean) => dispatch(setLeftDrawerShow(show)), [dispatch]);
 
   const drawerContent = useCallback(
-    () =>
-      // Taking the rooms drawer away and back is how other screens ask it to load afresh.
-      drawerShow ? (
-        <RoomsDrawer
-          current_screen={currentScreen}
-          room={room}
-          indi_rooms={indiRooms}
-          onRoomLoaded={onRoomLoaded}
-          onError={onError}
-          setLeftDrawerShow={showDrawer}
-          onFocus={ignore}
-        />
-      ) : (
-        <View style={{ flex: 1 }} />
-      ),
+    () => (
+      // A navigation landmark, so screen readers can jump to the rooms.
+      <View style={styles.panel} role="navigation" aria-label="Rooms">
+        {
+          // Taking the rooms drawer away and back is how other screens ask it to load afresh.
+          drawerShow ? (
+            <RoomsDrawer
+              current_screen={currentScreen}
+              room={room}
+              indi_rooms={indiRooms}
+              onRoomLoaded={onRoomLoaded}
+              onError={onError}
+              setLeftDrawerShow={showDrawer}
+              onFocus={ignore}
+            />
+          ) : null
+        }
+      </View>
+    ),
     [drawerShow, currentScreen, room, indiRooms, onRoomLoaded, onError, showDrawer],
   );
 
@@ -64,3 +68,5 @@ export default function MainDrawer() {
 }
 
 function ignore(): void {}
+
+const styles = StyleSheet.create({ panel: { flex: 1 } });

@@ -1,13 +1,17 @@
 import { useEffect } from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Toast from 'react-native-toast-message';
 import { Provider } from 'react-redux';
 import { subscribeStatusReporter } from '../api/statusReporter';
-import type { StackParamList } from '../config/routes';
+import { LINKING_CONFIG, type StackParamList } from '../config/routes';
 import { RecaptchaHost } from '../native/RecaptchaHost';
 import BannedScreen from '../screens/banned/BannedScreen';
 import RequestsScreen from '../screens/home/RequestsScreen';
@@ -18,16 +22,31 @@ import SignInEmailScreen from '../screens/signin/SignInEmailScreen';
 import SignInScreen from '../screens/signin/SignInScreen';
 import type { AppStore } from '../state/store';
 import { AlertHost } from '../ui/alert';
+import { kitSettings } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { ToastHost } from '../ui/ToastHost';
+import { browserBackListeners, useBrowserBack } from './backKey';
 import ErrorBoundary from './ErrorBoundary';
 import MainDrawer from './MainDrawer';
 import { runStartupSteps } from './startup';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
+// In the browser every screen has its address and its entry in the history, so Back and
+// Forward move between the app's screens; the phone has no addresses to follow.
+const linking: LinkingOptions<StackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: LINKING_CONFIG,
+};
+
 export function AppStack() {
   return (
-    <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName="Main"
+      screenOptions={{ headerShown: false }}
+      screenListeners={browserBackListeners}
+    >
       <Stack.Screen name="Main" component={MainDrawer} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
       <Stack.Screen name="SignIn" component={SignInScreen} />
@@ -46,6 +65,8 @@ export interface RootProps {
 }
 
 export default function Root({ store }: RootProps) {
+  const navigation = useNavigationContainerRef<StackParamList>();
+  useBrowserBack(navigation);
   useEffect(() => {
     let subscription: { remove(): void } | null = null;
     const forget = store.dispatch(
@@ -63,15 +84,15 @@ export default function Root({ store }: RootProps) {
     <Provider store={store}>
       <GestureHandlerRootView style={{ flex: 1 }}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={kitSettings}>
             <ErrorBoundary>
-              <NavigationContainer>
+              <NavigationContainer ref={navigation} linking={linking}>
                 <AppStack />
               </NavigationContainer>
             </ErrorBoundary>
             <AlertHost />
             <RecaptchaHost />
-            <Toast />
+            <ToastHost />
           </PaperProvider>
         </SafeAreaProvider>
       </GestureHandlerRootView>

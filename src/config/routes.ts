@@ -31,6 +31,30 @@ export type StackParamList = { [K in Exclude<StackRoute, 'Main'>]: undefined } &
 /** Params of every route, whichever navigator holds it. */
 export type RouteParamList = StackParamList & DrawerParamList;
 
+/** The address of a route in the browser: "SignInEmail" lives at "sign-in-email". */
+export function routePath(route: RouteName): string {
+  return route.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+/**
+ * The browser addresses of the screens, for React Navigation's web history: Home is the app's
+ * own address, every other screen a path under it; the stack always keeps `Main` beneath.
+ */
+export const LINKING_CONFIG = {
+  initialRouteName: 'Main' as const,
+  screens: {
+    Main: {
+      path: '',
+      screens: Object.fromEntries(
+        DRAWER_ROUTES.map((route, index) => [route, index === 0 ? '' : routePath(route)]),
+      ) as Record<DrawerRoute, string>,
+    },
+    ...(Object.fromEntries(
+      STACK_ROUTES.filter((route) => route !== 'Main').map((route) => [route, routePath(route)]),
+    ) as Record<Exclude<StackRoute, 'Main'>, string>),
+  },
+};
+
 export function isDrawerRoute(name: string): name is DrawerRoute {
   return (DRAWER_ROUTES as readonly string[]).includes(name);
 }

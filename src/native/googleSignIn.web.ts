@@ -57,17 +57,29 @@ function keepAccount(account: PickedAccount | null): void {
   else store.removeItem(STORAGE_KEY);
 }
 
-/** One prompt of the picker; a cancelled or blank answer cancels the sign-in. */
-function ask(question: string, suggestion: string): string {
+/** One prompt of the picker: only closing it cancels the sign-in; a blank answer is an error. */
+function ask(question: string, suggestion: string, blank: string): string {
   const prompt = typeof window === 'undefined' ? undefined : window.prompt;
   if (typeof prompt !== 'function') {
     throw new GoogleSignInError('OTHER', 'this browser offers no account picker');
   }
   const answer = prompt.call(window, question, suggestion);
-  if (answer === null || answer.trim() === '') {
+  if (answer === null) {
     throw new GoogleSignInError('SIGN_IN_CANCELLED', 'the member closed the account picker');
   }
+  if (answer.trim() === '') throw new GoogleSignInError('INVALID_ACCOUNT', blank);
   return answer.trim();
+}
+
+// One "@" with something before it and a dotted domain after it, no spaces.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function askEmail(suggestion: string): string {
+  const email = ask('E-mail address of that account', suggestion, 'Enter an e-mail address.');
+  if (!EMAIL_SHAPE.test(email)) {
+    throw new GoogleSignInError('INVALID_ACCOUNT', 'That is not an e-mail address.');
+  }
+  return email;
 }
 
 async function requestIdToken(account: PickedAccount, dev: boolean): Promise<string> {
@@ -105,8 +117,12 @@ export const googleSignIn: GoogleSignInService = {
     picking = true;
     try {
       const last = readAccount();
-      const id = ask('Google account id (development sign-in)', last?.id ?? '');
-      const email = ask('E-mail address of that account', last?.email ?? '');
+      const id = ask(
+        'Google account id (development sign-in)',
+        last?.id ?? '',
+        'Enter an account id.',
+      );
+      const email = askEmail(last?.email ?? '');
       const idToken = await requestIdToken({ id, email }, dev);
       keepAccount({ id, email });
       return { id, idToken, email };

@@ -8,7 +8,12 @@ export interface GoogleAccount {
 }
 
 export type GoogleSignInErrorCode =
-  'SIGN_IN_CANCELLED' | 'IN_PROGRESS' | 'PLAY_SERVICES_NOT_AVAILABLE' | 'OTHER';
+  | 'SIGN_IN_CANCELLED'
+  | 'IN_PROGRESS'
+  | 'PLAY_SERVICES_NOT_AVAILABLE'
+  /** What the member typed into an account picker is unusable; the message says why. */
+  | 'INVALID_ACCOUNT'
+  | 'OTHER';
 
 export class GoogleSignInError extends Error {
   constructor(

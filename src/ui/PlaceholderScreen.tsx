@@ -3,7 +3,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useAppDispatch } from '../state/hooks';
 import { goBackScreen } from '../state/navigation';
-import { primary } from './theme';
+import { ScreenBar, ScreenBarAction } from './ScreenBar';
 
 /** A screen that is not built yet: its title, a back arrow and a short note. */
 export function PlaceholderScreen({ title }: { title: string }) {
@@ -11,16 +11,15 @@ export function PlaceholderScreen({ title }: { title: string }) {
   const dispatch = useAppDispatch();
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
+      <ScreenBar>
+        <ScreenBarAction
           icon="arrow-left"
-          color="white"
-          accessibilityLabel="Back"
+          label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
         <Appbar.Content title={title} color="white" />
-      </Appbar.Header>
-      <View style={styles.body}>
+      </ScreenBar>
+      <View style={styles.body} role="main">
         <Text>{title} is coming soon.</Text>
       </View>
     </View>
@@ -29,6 +28,5 @@ export function PlaceholderScreen({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

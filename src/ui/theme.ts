@@ -20,8 +20,13 @@ export const theme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: primary[600],
+    // The kit writes text buttons and links in this colour on light surfaces: shade 800 keeps
+    // them readable (4.5:1 and more); the bars keep shade 600.
+    primary: primary[800],
     primaryContainer: primary[100],
     onPrimaryContainer: primary[900],
   },
 };
+
+/** Height of every screen's title bar below the status bar, so it never jumps between screens. */
+export const APP_BAR_HEIGHT = 56;

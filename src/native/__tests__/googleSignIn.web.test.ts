@@ -66,13 +66,28 @@ test('asks for an account, gets its ID token from the development server, keeps 
 test.each([
   ['the id prompt', [null]],
   ['the e-mail prompt', ['1098', null]],
-  ['a blank id', ['  ']],
 ])('cancelling %s cancels the sign-in without asking the server', async (_name, answers) => {
   answering(...answers);
   expect(await codeOf(googleSignIn.signIn())).toBe('SIGN_IN_CANCELLED');
   expect(fetchMock).not.toHaveBeenCalled();
   await expect(googleSignIn.isSignedIn()).resolves.toBe(false);
 });
+
+test.each([
+  ['a blank id', ['  '], 'Enter an account id.'],
+  ['a blank e-mail', ['1098', ' '], 'Enter an e-mail address.'],
+  ['an e-mail without @', ['1098', 'fox.example.com'], 'That is not an e-mail address.'],
+  ['an e-mail without a domain', ['1098', 'fox@example'], 'That is not an e-mail address.'],
+  ['an e-mail with a space', ['1098', 'fox @example.com'], 'That is not an e-mail address.'],
+])(
+  '%s says what is wrong, is no cancel, and asks nothing of the server',
+  async (_n, answers, says) => {
+    answering(...answers);
+    const failure = await googleSignIn.signIn().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'INVALID_ACCOUNT', message: says });
+    expect(fetchMock).not.toHaveBeenCalled();
+  },
+);
 
 test.each([
   [

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { primary } from '../../ui/theme';
+import { UnbrokenText } from '../../ui/UnbrokenText';
 import { supportEmail } from '../../config';
 import { getBannedName, greetingFor } from './bannedName';
 
@@ -19,11 +20,11 @@ export default function BannedScreen() {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Text style={styles.greeting}>{greetingFor(getBannedName())}</Text>
-      <Text style={styles.message}>
+      <UnbrokenText style={styles.message}>
         {`You got banned from this app. To remove ban, E-mail us in ${supportEmail} with your username.`}
-      </Text>
+      </UnbrokenText>
     </View>
   );
 }

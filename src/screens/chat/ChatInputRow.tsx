@@ -4,6 +4,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MAX_MESSAGE_CHARS } from '../../api/limits';
 import { primary } from '../../ui/theme';
+import { touchTarget } from '../../ui/touch';
 
 export const INPUT_PLACEHOLDER = 'Type here...';
 
@@ -38,7 +39,13 @@ export default function ChatInputRow({ onChangeText, onFocus, onSend }: Props) {
         }}
         onFocus={onFocus}
       />
-      <IconButton icon="send" iconColor={primary[600]} accessibilityLabel="Send" onPress={send} />
+      <IconButton
+        icon="send"
+        iconColor={primary[600]}
+        accessibilityLabel="Send"
+        style={touchTarget}
+        onPress={send}
+      />
     </View>
   );
 }

@@ -164,31 +164,33 @@ export default function ChatScreen({ navigation, route }: Props) {
         dev={dev}
         openDrawer={() => navigation.openDrawer()}
       />
-      {view.reconnecting ? (
-        <Text style={styles.reconnecting} accessibilityLiveRegion="polite">
-          {RECONNECTING}
-        </Text>
-      ) : null}
-      {viewer.visible ? (
-        <ProfileViewer
-          isVisible
-          username={viewer.username}
-          selfname={me}
-          navigation={navigation}
-          dev={dev}
-          unload={() => setViewer({ visible: false, username: '' })}
-          onRoomLoaded={(single: Room) => void session.loadRoom(single)}
-          onBlockFinished={onBlockFinished}
-        />
-      ) : null}
-      <View style={styles.fill}>{body}</View>
-      {!view.loading && !isError ? (
-        <ChatInputRow
-          onChangeText={(text) => session.setDraftText(text)}
-          onFocus={() => session.inputFocused()}
-          onSend={() => session.send()}
-        />
-      ) : null}
+      <View style={styles.fill} role="main">
+        {view.reconnecting ? (
+          <Text style={styles.reconnecting} accessibilityLiveRegion="polite">
+            {RECONNECTING}
+          </Text>
+        ) : null}
+        {viewer.visible ? (
+          <ProfileViewer
+            isVisible
+            username={viewer.username}
+            selfname={me}
+            navigation={navigation}
+            dev={dev}
+            unload={() => setViewer({ visible: false, username: '' })}
+            onRoomLoaded={(single: Room) => void session.loadRoom(single)}
+            onBlockFinished={onBlockFinished}
+          />
+        ) : null}
+        <View style={styles.fill}>{body}</View>
+        {!view.loading && !isError ? (
+          <ChatInputRow
+            onChangeText={(text) => session.setDraftText(text)}
+            onFocus={() => session.inputFocused()}
+            onSend={() => session.send()}
+          />
+        ) : null}
+      </View>
       {view.dialog ? <XpRewardDialog isVisible unload={() => session.closeDialog()} /> : null}
     </View>
   );

@@ -99,7 +99,11 @@ function MessageItem(props: MessageItemProps) {
           onPress={onProfilePress}
           style={[styles.avatar, side]}
         >
-          {hasAvatar(item) ? <Image source={{ uri: item.avatar }} style={side} /> : emptyAvatar}
+          {hasAvatar(item) ? (
+            <Image source={{ uri: item.avatar }} style={side} accessibilityLabel={item.username} />
+          ) : (
+            emptyAvatar
+          )}
         </Pressable>
       )}
       <View style={[styles.middle, own ? styles.alignEnd : styles.alignStart]}>

@@ -1,6 +1,7 @@
 import { Modal, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { primary } from '../../ui/theme';
+import { touchTarget } from '../../ui/touch';
 
 export const XP_TITLE = 'Congratulations!';
 
@@ -13,7 +14,13 @@ export default function XpRewardDialog({
   unload(): void;
 }) {
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => undefined}
+      aria-label={XP_TITLE}
+    >
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert">
           <View style={styles.header}>
@@ -24,6 +31,7 @@ export default function XpRewardDialog({
               icon="close"
               iconColor="white"
               accessibilityLabel="Close"
+              style={touchTarget}
               onPress={unload}
             />
           </View>
@@ -53,7 +61,8 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: primary[600],
+    // Shade 800: the white title on it reads at 4.5:1 and more.
+    backgroundColor: primary[800],
     paddingLeft: 16,
   },
   title: { flex: 1, color: 'white' },

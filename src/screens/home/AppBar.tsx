@@ -11,7 +11,8 @@ import type { CurrentRoom } from '../../api/types';
 import type { ScreenNavigation } from '../../state/navigation';
 import type { AppDispatch, AppThunk } from '../../state/store';
 import type { UserObj } from '../../state/userSlice';
-import { primary } from '../../ui/theme';
+import { APP_BAR_HEIGHT, primary } from '../../ui/theme';
+import { TOUCH_TARGET, touchTarget } from '../../ui/touch';
 import { countTitleTap, signOutOfApp, type MenuAction, type MenuRoute } from './appBarLogic';
 import OptionsMenu from './OptionsMenu';
 
@@ -72,7 +73,7 @@ export default function AppBar(props: AppBarProps) {
   const title = isHome ? 'Home' : 'name' in room ? room.name : '';
 
   return (
-    <View style={styles.bar} onLayout={isHome ? props.onLayout : undefined}>
+    <View style={styles.bar} role="banner" onLayout={isHome ? props.onLayout : undefined}>
       <StatusBar style="light" />
       <View style={{ height: insets.top }} />
       <View style={styles.row}>
@@ -85,7 +86,7 @@ export default function AppBar(props: AppBarProps) {
             accessibilityLabel="Open rooms drawer"
             onPress={props.openDrawer}
           >
-            <FontAwesome name="comments" size={24} color={ICON_COLOR} />
+            <FontAwesome name="comments" size={24} color={ICON_COLOR} aria-hidden />
             {unseen > 0 ? (
               <Badge size={18} style={styles.badge}>
                 {unseen}
@@ -108,6 +109,7 @@ export default function AppBar(props: AppBarProps) {
           icon="reload"
           iconColor={ICON_COLOR}
           accessibilityLabel="Reload"
+          style={touchTarget}
           onPress={() => props.setReload(true)}
         />
         <OptionsMenu
@@ -123,9 +125,15 @@ export default function AppBar(props: AppBarProps) {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: primary[600] },
-  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  drawerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  row: { height: APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  drawerSlot: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badge: { position: 'absolute', top: 4, right: 2, backgroundColor: 'red', color: 'white' },
   titleBox: { flex: 1, paddingHorizontal: 8 },
-  title: { color: 'white', textAlign: 'center' },
+  // The line box gives the title's ten taps a thumb-sized target around the same glyphs.
+  title: { color: 'white', textAlign: 'center', lineHeight: TOUCH_TARGET },
 });

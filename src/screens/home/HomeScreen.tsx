@@ -110,7 +110,14 @@ export default function HomeScreen() {
 
   let content;
   if (loading) {
-    content = <ActivityIndicator size="large" color={primary[600]} style={styles.spinner} />;
+    content = (
+      <ActivityIndicator
+        size="large"
+        color={primary[600]}
+        accessibilityLabel="Loading"
+        style={styles.spinner}
+      />
+    );
   } else if (isError) {
     content = <ErrorView onReload={() => setReload(true)} />;
   } else {
@@ -144,7 +151,9 @@ export default function HomeScreen() {
           dispatch(setAppBarHeight(event.nativeEvent.layout.height))
         }
       />
-      <View style={styles.content}>{content}</View>
+      <View style={styles.content} role="main">
+        {content}
+      </View>
       {request ? <PendingBar onCancel={() => void dispatch(cancelRequest(context))} /> : null}
     </View>
   );

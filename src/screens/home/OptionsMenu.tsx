@@ -1,5 +1,8 @@
-import { useState } from 'react';
-import { IconButton, Menu } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { touchTarget } from '../../ui/touch';
 import { menuItems, type MenuAction } from './appBarLogic';
 
 interface OptionsMenuProps {
@@ -10,34 +13,77 @@ interface OptionsMenuProps {
   onAction(action: MenuAction): void;
 }
 
-/** The "more options" button at the right end of the app bar and the menu it opens. */
+/**
+ * The "more options" button at the right end of the app bar and the menu it opens. The menu is
+ * drawn exactly while it is open, with no closing animation: a reopen right after a close, or
+ * a tap while the bar is still settling, always finds it in the state it shows.
+ */
 export default function OptionsMenu({ routeName, signedIn, color, onAction }: OptionsMenuProps) {
   const [open, setOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  const close = useCallback(() => setOpen(false), []);
+
+  // The back key and Escape close an open menu, as they close any menu of the platform.
+  useEffect(() => {
+    if (!open) return undefined;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return () => back.remove();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keyup', onKey);
+    return () => {
+      back.remove();
+      document.removeEventListener('keyup', onKey);
+    };
+  }, [open, close]);
+
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="top"
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          iconColor={color}
-          accessibilityLabel="More options menu"
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      {menuItems(routeName, signedIn).map((item) => (
-        <Menu.Item
-          key={item.title}
-          title={item.title}
-          leadingIcon={item.icon}
-          onPress={() => {
-            setOpen(false);
-            onAction(item.action);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      <IconButton
+        icon="dots-vertical"
+        iconColor={color}
+        accessibilityLabel="More options menu"
+        accessibilityState={{ expanded: open }}
+        style={touchTarget}
+        onPress={() => setOpen(true)}
+      />
+      {open ? (
+        <Portal>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+            onPress={close}
+          />
+          {/* Opens from the top right corner, over its own trigger. */}
+          <View style={[styles.anchor, { top: insets.top + MENU_MARGIN }]} pointerEvents="box-none">
+            <Surface elevation={2} style={styles.menu} role="menu">
+              {menuItems(routeName, signedIn).map((item) => (
+                <Menu.Item
+                  key={item.title}
+                  title={item.title}
+                  leadingIcon={item.icon}
+                  onPress={() => {
+                    close();
+                    onAction(item.action);
+                  }}
+                />
+              ))}
+            </Surface>
+          </View>
+        </Portal>
+      ) : null}
+    </>
   );
 }
+
+const MENU_MARGIN = 4;
+
+const styles = StyleSheet.create({
+  anchor: { position: 'absolute', right: MENU_MARGIN },
+  menu: { borderRadius: 4, paddingVertical: 8, minWidth: 180 },
+});

@@ -9,7 +9,7 @@ export default function PendingBar({ onCancel }: { onCancel(): void }) {
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
       <View style={styles.row}>
-        <ActivityIndicator size="small" color="white" />
+        <ActivityIndicator size="small" color="white" accessibilityLabel="Request pending" />
         <Text style={styles.text}>Your chat request is pending...</Text>
         <Button mode="contained-tonal" onPress={onCancel}>
           Cancel

@@ -14,6 +14,7 @@ import { primary } from '../../ui/theme';
 import ProfileViewer from '../profile/ProfileViewer';
 import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 
 const ROW_AVATAR_SIZE = 50;
 
@@ -76,17 +77,18 @@ export default function RequestsScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
+      <ScreenBar>
+        <ScreenBarAction
           icon="arrow-left"
-          color="white"
-          accessibilityLabel="Back"
+          label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
         <Appbar.Content title={REQUESTS_TITLE} color="white" />
-        <Appbar.Action icon="reload" color="white" accessibilityLabel="Reload" onPress={onReload} />
-      </Appbar.Header>
-      {body}
+        <ScreenBarAction icon="reload" label="Reload" onPress={onReload} />
+      </ScreenBar>
+      <View style={styles.fill} role="main">
+        {body}
+      </View>
       {viewing !== null ? (
         <ProfileViewer
           isVisible
@@ -116,7 +118,11 @@ function RequestRow({ request, onPress }: { request: ChatRequest; onPress(): voi
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       {request.avatar ? (
-        <Avatar.Image size={ROW_AVATAR_SIZE} source={{ uri: request.avatar }} />
+        <Avatar.Image
+          size={ROW_AVATAR_SIZE}
+          source={{ uri: request.avatar }}
+          accessibilityLabel={request.username}
+        />
       ) : (
         // The glyph is drawn at 60 % of the circle: 30 units.
         <Avatar.Icon size={ROW_AVATAR_SIZE} icon="account" color="white" testID="default-avatar" />
@@ -130,7 +136,6 @@ function RequestRow({ request, onPress }: { request: ChatRequest; onPress(): voi
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
   fill: { flex: 1 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { textAlign: 'center', marginVertical: 12 },

@@ -24,6 +24,7 @@ import {
 } from './profileLogic';
 import ProfileStats from './ProfileStats';
 import TapTooltip from './TapTooltip';
+import { touchTarget } from '../../ui/touch';
 
 export interface ProfileCardProps {
   user: CardMember;
@@ -102,13 +103,14 @@ export default function ProfileCard(props: ProfileCardProps) {
           <Avatar.Image
             size={AVATAR_SIZE}
             source={{ uri: user.avatar }}
-            accessibilityLabel="Avatar"
+            accessibilityLabel={user.username}
           />
         ) : (
           <Avatar.Icon size={AVATAR_SIZE} icon="account" color="white" />
         )}
         <View
           style={[styles.badge, { backgroundColor: PRESENCE_COLORS[presence] }]}
+          accessibilityRole="image"
           accessibilityLabel={`Presence: ${presence}`}
         />
       </View>
@@ -142,6 +144,7 @@ export default function ProfileCard(props: ProfileCardProps) {
             containerColor={primary[600]}
             iconColor="white"
             accessibilityLabel="Message"
+            style={touchTarget}
             onPress={onMessage}
           />
           <IconButton
@@ -151,6 +154,7 @@ export default function ProfileCard(props: ProfileCardProps) {
             containerColor={primary[600]}
             iconColor="white"
             accessibilityLabel="Block"
+            style={touchTarget}
             onPress={() => setConfirming(true)}
           />
         </View>

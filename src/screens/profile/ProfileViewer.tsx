@@ -11,6 +11,7 @@ import type { ScreenNavigation } from '../../state/navigation';
 import { primary } from '../../ui/theme';
 import { loadProfile } from './profileActions';
 import ProfileCard from './ProfileCard';
+import { touchTarget } from '../../ui/touch';
 
 export interface ProfileViewerProps {
   /** The opener draws the viewer only while this is true. */
@@ -87,7 +88,7 @@ export default function ProfileViewer(props: ProfileViewerProps) {
   }
 
   return (
-    <Modal visible={isVisible} animationType="slide" onRequestClose={close}>
+    <Modal visible={isVisible} animationType="slide" onRequestClose={close} aria-label="Profile">
       {/* Dialogs of the card draw inside the modal, above it, not behind it. */}
       <Portal.Host>
         <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
@@ -97,7 +98,12 @@ export default function ProfileViewer(props: ProfileViewerProps) {
               Profile
             </Text>
             <View style={styles.headerSide}>
-              <IconButton icon="close" accessibilityLabel="Close" onPress={close} />
+              <IconButton
+                icon="close"
+                accessibilityLabel="Close"
+                style={touchTarget}
+                onPress={close}
+              />
             </View>
           </View>
           {body}

@@ -1,8 +1,9 @@
-// A tooltip that opens on a tap and closes on the next tap anywhere. It draws in a transparent
-// modal of its own, so it shows above everything, inside another modal too.
-import { useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Text } from 'react-native-paper';
+// A tooltip that opens on a tap and closes on the next tap anywhere, or the back key. It draws
+// in the nearest portal host, so it shows above everything, inside the profile viewer's modal
+// too (a modal of its own would leave the viewer's modal without its dialog role meanwhile).
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Portal, Text } from 'react-native-paper';
 
 interface TapTooltipProps {
   /** What the tooltip says; also the anchor's accessible name. */
@@ -25,6 +26,15 @@ export default function TapTooltip({ title, open, onOpen, onClose, children }: T
   const anchor = useRef<View>(null);
   const [anchorBox, setAnchorBox] = useState<Box | null>(null);
   const [bubble, setBubble] = useState<{ width: number; height: number } | null>(null);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => back.remove();
+  }, [open, onClose]);
 
   const onPress = () => {
     setBubble(null);
@@ -51,17 +61,19 @@ export default function TapTooltip({ title, open, onOpen, onClose, children }: T
       <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress}>
         {children}
       </Pressable>
-      <Modal transparent visible={open} onRequestClose={onClose} animationType="none">
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="Close tooltip"
-          onPress={onClose}
-        >
-          <View style={[styles.bubble, placed]} onLayout={onBubbleLayout}>
-            <Text style={styles.text}>{title}</Text>
-          </View>
-        </Pressable>
-      </Modal>
+      {open ? (
+        <Portal>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Close tooltip"
+            onPress={onClose}
+          >
+            <View style={[styles.bubble, placed]} onLayout={onBubbleLayout}>
+              <Text style={styles.text}>{title}</Text>
+            </View>
+          </Pressable>
+        </Portal>
+      ) : null}
     </View>
   );
 }

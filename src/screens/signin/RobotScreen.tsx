@@ -15,7 +15,7 @@ export interface RobotScreenProps {
 export default function RobotScreen({ failureLabel }: RobotScreenProps) {
   const dispatch = useAppDispatch();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <StatusBar backgroundColor="white" barStyle="light-content" />
       <Button
         mode="contained"

@@ -8,7 +8,10 @@ import { GoogleSignInButton } from '../../native/GoogleSignInButton';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { showAlert } from '../../ui/alert';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
+import { TOUCH_TARGET } from '../../ui/touch';
+import { UnbrokenText } from '../../ui/UnbrokenText';
 import { BOT_CHECK_LABEL } from './botCheck';
 import RobotScreen from './RobotScreen';
 import {
@@ -23,6 +26,10 @@ const EMAIL_NOTE =
 
 function showError(text: string): void {
   Toast.show({ type: 'error', text1: 'Error', text2: text, position: 'top' });
+}
+
+function hideErrors(): void {
+  Toast.hide();
 }
 
 export default function SignInScreen() {
@@ -59,6 +66,7 @@ export default function SignInScreen() {
       setLoading,
       showAlert,
       showError,
+      hideErrors,
       logError,
     }),
     [dispatch, navigation],
@@ -86,23 +94,28 @@ export default function SignInScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
+      <ScreenBar>
         {view.backArrow ? (
-          <Appbar.Action
+          <ScreenBarAction
             icon="arrow-left"
-            color="white"
-            accessibilityLabel="Back"
+            label="Back"
             onPress={() => dispatch(goBackScreen(navigation))}
           />
         ) : null}
         <Appbar.Content title="Sign In" color="white" />
         {view.skip ? (
-          <Button mode="text" compact textColor="white" onPress={endFirstRun}>
+          <Button
+            mode="text"
+            compact
+            textColor="white"
+            contentStyle={styles.skip}
+            onPress={endFirstRun}
+          >
             Skip &gt;
           </Button>
         ) : null}
-      </Appbar.Header>
-      <View style={styles.body}>
+      </ScreenBar>
+      <View style={styles.body} role="main">
         {view.spinner ? (
           <ActivityIndicator size="large" accessibilityLabel="Signing in" />
         ) : (
@@ -113,7 +126,7 @@ export default function SignInScreen() {
               }}
             />
             {view.emailLink ? (
-              <Text style={styles.line}>
+              <UnbrokenText style={styles.line}>
                 Already signed up with an E-mail?{' '}
                 <Text
                   style={styles.link}
@@ -123,9 +136,9 @@ export default function SignInScreen() {
                   Sign in
                 </Text>{' '}
                 here.
-              </Text>
+              </UnbrokenText>
             ) : null}
-            {view.emailNote ? <Text style={styles.note}>{EMAIL_NOTE}</Text> : null}
+            {view.emailNote ? <UnbrokenText style={styles.note}>{EMAIL_NOTE}</UnbrokenText> : null}
           </>
         )}
       </View>
@@ -135,7 +148,7 @@ export default function SignInScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
+  skip: { minHeight: TOUCH_TARGET },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   line: { textAlign: 'center' },
   link: { textDecorationLine: 'underline', color: primary[700] },

@@ -39,6 +39,8 @@ export interface SignInFlowDeps {
   showAlert(message: string): void;
   /** The error toast, titled "Error", with this text. */
   showError(text: string): void;
+  /** Takes away error toasts of earlier attempts: a success leaves none behind. */
+  hideErrors(): void;
   logError(label: string, reason: unknown): void;
 }
 
@@ -54,6 +56,8 @@ export function failureText(error: unknown): string {
         return 'Operation (e.g. sign in) is in progress already';
       case 'PLAY_SERVICES_NOT_AVAILABLE':
         return 'Play services not available or outdated';
+      case 'INVALID_ACCOUNT':
+        return error.message;
     }
   }
   return 'Some error occured';
@@ -72,6 +76,7 @@ export async function skipFirstRun(deps: FirstRunDeps): Promise<void> {
 }
 
 async function markSignedIn(deps: SignInFlowDeps, member: Member): Promise<boolean> {
+  deps.hideErrors();
   deps.dispatch(signIn());
   deps.dispatch(loadUser(member));
   try {
@@ -168,7 +173,7 @@ export async function runGoogleSignIn(deps: SignInFlowDeps): Promise<void> {
 /** What the screen itself hands the flows: where to go and how to show the outcome. */
 export type SignInScreenParts = Pick<
   SignInFlowDeps,
-  'navigator' | 'setLoading' | 'showAlert' | 'showError' | 'logError'
+  'navigator' | 'setLoading' | 'showAlert' | 'showError' | 'hideErrors' | 'logError'
 >;
 
 /**

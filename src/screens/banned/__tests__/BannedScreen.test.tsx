@@ -43,11 +43,10 @@ describe('banned screen', () => {
     renderStack();
 
     expect(await screen.findByText('Hello alice')).toBeTruthy();
-    expect(
-      screen.getByText(
-        `You got banned from this app. To remove ban, E-mail us in ${supportEmail} with your username.`,
-      ),
-    ).toBeTruthy();
+    // Drawn with a non-breaking hyphen, read aloud as written.
+    const message = `You got banned from this app. To remove ban, E-mail us in ${supportEmail} with your username.`;
+    expect(screen.getByText(message.replace('E-mail', 'E\u2011mail'))).toBeTruthy();
+    expect(screen.getByLabelText(message)).toBeTruthy();
   });
 
   test('back closes the app while the screen has focus, and not after it loses it', async () => {

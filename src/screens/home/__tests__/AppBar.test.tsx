@@ -132,4 +132,20 @@ describe('options menu', () => {
     expect(p.dispatch).toHaveBeenCalledWith(signOutAction);
     expect(p.changeScreen).not.toHaveBeenCalled();
   });
+
+  it('reopens at once after closing, by its overlay or by an item, with no time in between', () => {
+    const p = props();
+    render(draw(p));
+    const trigger = () => fireEvent.press(screen.getByLabelText('More options menu'));
+    trigger();
+    fireEvent.press(screen.getByLabelText('Close menu'));
+    expect(screen.queryByText('Profile')).toBeNull();
+    trigger();
+    fireEvent.press(screen.getByText('Find Users'));
+    trigger();
+    expect(screen.getByText('Profile')).toBeTruthy();
+    fireEvent.press(screen.getByText('Profile'));
+    expect(p.changeScreen).toHaveBeenLastCalledWith(navigation, 'Profile');
+    expect(p.changeScreen).toHaveBeenCalledTimes(2);
+  });
 });

@@ -111,7 +111,7 @@ describe('header', () => {
 
   it('shows the avatar, the presence, the signs and the personal line', () => {
     renderWithApp(card(dana));
-    expect(screen.getByLabelText('Avatar')).toBeTruthy();
+    expect(screen.getByLabelText('dana')).toBeTruthy();
     expect(
       StyleSheet.flatten(screen.getByLabelText('Presence: background').props.style).backgroundColor,
     ).toBe(PRESENCE_COLORS.background);
@@ -136,7 +136,7 @@ describe('header', () => {
         zodiac_visibility: false,
       }),
     );
-    expect(screen.queryByLabelText('Avatar')).toBeNull();
+    expect(screen.queryByLabelText('dana')).toBeNull();
     expect(screen.getByText('account')).toBeTruthy();
     expect(screen.getByLabelText('Presence: offline')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Gender/ })).toBeNull();

@@ -136,8 +136,8 @@ describe('SignInScreen', () => {
   test('an e-mail member sees the note, the link to e-mail sign-in and the back arrow', () => {
     arrange({}, { flag: 'M', email: 'fox@example.com' });
 
-    expect(screen.getByText(/will remove your existing E-mail address/)).toBeTruthy();
-    expect(screen.getByText(/Already signed up with an E-mail\?/)).toBeTruthy();
+    expect(screen.getByText(/will remove your existing E\u2011mail address/)).toBeTruthy();
+    expect(screen.getByText(/Already signed up with an E\u2011mail\?/)).toBeTruthy();
     fireEvent.press(screen.getByText('Sign in'));
     expect(mockNavigation.navigate).toHaveBeenLastCalledWith('SignInEmail', undefined, {
       pop: true,

@@ -55,6 +55,7 @@ function setUp(settings: Partial<SettingsState> = {}) {
     setLoading: jest.fn(),
     showAlert: jest.fn(),
     showError: jest.fn(),
+    hideErrors: jest.fn(),
     logError: jest.fn(),
   } satisfies SignInFlowDeps;
   const loadingNow = () => deps.setLoading.mock.calls.at(-1)?.[0];
@@ -107,6 +108,8 @@ describe('an accepted sign-in', () => {
       // The screen is left with its spinner still showing.
       expect(loadingNow()).toBe(true);
       expect(deps.showError).not.toHaveBeenCalled();
+      // An error toast of an earlier attempt does not outlive the success.
+      expect(deps.hideErrors).toHaveBeenCalled();
       expect(deps.google.signOut).not.toHaveBeenCalled();
     },
   );
@@ -208,6 +211,14 @@ describe('failures show their toast text, clear loading and keep the Google acco
       (s) => s.google.hasPlayServices.mockResolvedValue(false),
     ],
     [
+      'mistyped account in the picker',
+      'That is not an e-mail address.',
+      (s) =>
+        s.google.signIn.mockRejectedValue(
+          new GoogleSignInError('INVALID_ACCOUNT', 'That is not an e-mail address.'),
+        ),
+    ],
+    [
       'other Google failure',
       'Some error occured',
       (s) => s.google.signIn.mockRejectedValue(googleError('OTHER')),
@@ -241,6 +252,7 @@ describe('failures show their toast text, clear loading and keep the Google acco
 
     expect(s.deps.showError.mock.calls).toEqual([[text]]);
     expect(s.deps.setLoading.mock.calls).toEqual([[true], [false]]);
+    expect(s.deps.hideErrors).not.toHaveBeenCalled();
     expect(s.google.signOut).not.toHaveBeenCalled();
     expect(s.store.getState().user.obj.signedin).toBe(false);
     expect(s.store.getState().settings.firstrun).toBe(true);
