@@ -16,6 +16,7 @@ import {
   text,
   welcomeName,
 } from './harness/app';
+import { audit } from './harness/audit';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
 import { admin, makeDataDir, startTestServer, type TestServer } from './harness/server';
@@ -52,14 +53,22 @@ async function signInByEmail(page: Page, email: string, password: string): Promi
   await tap(page, 'Sign In');
 }
 
-test(
-  'a new Google account on the first run earns 100 XP, opens Profile in edit mode, and its home button ends the first run',
-  () =>
+test.each<[string, (page: Page) => Promise<void>]>([
+  ['its home button', (page) => tap(page, 'Home')],
+  [
+    'the browser Back',
+    async (page) => {
+      await page.goBack();
+    },
+  ],
+])(
+  'a new Google account on the first run earns 100 XP, opens Profile in edit mode, and %s ends the first run on Home',
+  (way, leave) =>
     withBrowser(async ({ page }) => {
       await page.goto(server.url);
       await passBotCheck(page);
       await sees(text(page, 'Sign In'));
-      answerAccountPicker(page, 'google-new-1', 'new1@example.com');
+      answerAccountPicker(page, `google-${way.replace(/\W+/g, '-')}`, 'new1@example.com');
       await tap(page, 'Sign in with Google');
 
       await acknowledge(page, 'You have earned 100 XP');
@@ -67,11 +76,13 @@ test(
       // Edit mode from the start, with the home button in place of the back arrow.
       await sees(page.getByLabel('About me'));
       await neverSees(button(page, 'Back'));
+      await audit(page, 'the Profile screen in edit mode');
 
-      await tap(page, 'Home');
+      await leave(page);
       const name = await welcomeName(page);
       await seesNoMore(profileHeading(page));
       await neverSees(text(page, 'Sign In'));
+      await neverSees(page.getByLabel('Signing in'));
 
       // The first run is over for good: a restart goes straight to Home.
       await page.reload();
@@ -97,6 +108,7 @@ test(
 
       await signInByEmail(page, 'fox@example.com', 'not-the-password');
       await seesToast(page, "Password didn't match");
+      await audit(page, 'the e-mail sign-in screen with a wrong password');
       const password = page.getByPlaceholder('Password');
       expect(await password.getAttribute('aria-invalid')).toBe('true');
       expect(await page.getByPlaceholder('Email address').getAttribute('aria-invalid')).toBe(
@@ -129,11 +141,15 @@ test(
       ({ page }) =>
         withBrowser(async ({ page: other }) => {
           await newGoogleMember(page, 'google-profile-1');
+          const ownName = await page.evaluate(() => window.localStorage.getItem('username') ?? '');
+          // A member's photo is labelled with the member's name.
+          const photo = (where: Page | Locator) =>
+            where.getByLabel(ownName, { exact: true }).filter({ visible: true });
 
-          await tap(page, 'Gender: not chosen');
+          await tap(page, 'Gender: Select');
           await click(page.getByRole('radio', { name: 'Female' }));
           await sees(button(page, 'Gender: Female'));
-          await tap(page, 'Country: not chosen');
+          await tap(page, 'Country: Select');
           await click(page.getByRole('radio', { name: 'Nepal' }));
           await sees(button(page, 'Country: Nepal'));
 
@@ -151,11 +167,13 @@ test(
           await page.getByLabel('About me').fill('Foxes like tea.');
 
           await tap(page, 'Change photo');
+          await sees(text(page, 'Select a photo'));
+          await audit(page, 'the photo chooser');
           const chooser = page.waitForEvent('filechooser');
           await tap(page, 'Choose from library');
           await (await chooser).setFiles(AVATAR_FIXTURE);
           await seesNoMore(text(page, 'Select a photo'));
-          await sees(page.getByLabel('Avatar').filter({ visible: true }));
+          await sees(photo(page));
 
           await tap(page, 'Save profile');
           // The card of the saved record.
@@ -163,7 +181,7 @@ test(
           await sees(text(page, 'DOB: 17-5-2001'));
           await neverSees(text(page, /^Age: /));
           await sees(page.getByRole('tab', { name: 'About Me' }));
-          await sees(page.getByLabel('Avatar').filter({ visible: true }));
+          await sees(photo(page));
           // After a reload, another member's viewer shows what the server kept.
           await tap(page, 'Home');
           await welcomeName(page);
@@ -171,14 +189,14 @@ test(
           await passBotCheck(page);
           await tap(page, 'Make A Private Chat Request');
           await acknowledge(page, 'Chat request successful.');
-          const ownName = await welcomeName(page);
+          await seesWelcomeOf(page, ownName);
 
           await firstStart(other, server.url);
           await tap(other, 'Take Private Chat Requests');
           await tap(other, ownName);
           const viewer = other.getByRole('dialog').filter({ has: profileHeading(other) });
           await sees(viewer.getByText(ownName, { exact: true }));
-          await sees(viewer.getByLabel('Avatar'));
+          await sees(photo(viewer));
           await sees(viewer.getByText('🇳🇵', { exact: true }));
           await sees(viewer.getByText('DOB: 17-5-2001'));
           await neverSees(viewer.getByText(/^Age: /));

@@ -22,7 +22,7 @@ export default function ChoiceField({ label, values, value, onSelect }: ChoiceFi
         mode="outlined"
         icon="menu-down"
         style={styles.button}
-        accessibilityLabel={`${title}: ${value || 'not chosen'}`}
+        accessibilityLabel={`${title}: ${value || 'Select'}`}
         onPress={() => setOpen(true)}
       >
         {value || 'Select'}

@@ -55,7 +55,7 @@ export default function ProfileEditorForm(props: ProfileEditorFormProps) {
           <Avatar.Image
             size={AVATAR_SIZE}
             source={{ uri: avatar }}
-            accessibilityLabel="Avatar"
+            accessibilityLabel={user.username ?? 'Avatar'}
             testID="profile-avatar"
           />
         ) : (

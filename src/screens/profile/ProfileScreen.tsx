@@ -8,7 +8,8 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { countries, genders, zodiacs } from '../../config';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
-import { primary } from '../../ui/theme';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { touchTarget } from '../../ui/touch';
 import NoticeBanner from './NoticeBanner';
 import ProfileCard from './ProfileCard';
 import ProfileEditorForm from './ProfileEditorForm';
@@ -114,19 +115,13 @@ export default function ProfileScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
+      <ScreenBar>
         {profileFirstRun ? (
-          <Appbar.Action
-            icon="home"
-            color="white"
-            accessibilityLabel="Home"
-            onPress={finishFirstRun}
-          />
+          <ScreenBarAction icon="home" label="Home" onPress={finishFirstRun} />
         ) : (
-          <Appbar.Action
+          <ScreenBarAction
             icon="arrow-left"
-            color="white"
-            accessibilityLabel="Back"
+            label="Back"
             onPress={() => dispatch(goBackScreen(navigation))}
           />
         )}
@@ -136,12 +131,15 @@ export default function ProfileScreen() {
             icon={editing ? 'content-save' : 'account-edit'}
             color="white"
             accessibilityLabel={editing ? 'Save profile' : 'Edit profile'}
+            style={touchTarget}
             disabled={saving}
             onPress={() => void onEditButton()}
           />
         ) : null}
-      </Appbar.Header>
-      <View style={styles.fill}>{body}</View>
+      </ScreenBar>
+      <View style={styles.fill} role="main">
+        {body}
+      </View>
       <NoticeBanner text={notice} onClose={() => setNotice(null)} />
     </View>
   );
@@ -149,6 +147,5 @@ export default function ProfileScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
   fill: { flex: 1 },
 });

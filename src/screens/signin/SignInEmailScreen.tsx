@@ -6,7 +6,8 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 import { useAppDispatch, useAppStore } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
-import { primary } from '../../ui/theme';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { TOUCH_TARGET } from '../../ui/touch';
 import { signInWithEmail } from './emailSignIn';
 
 export const FIELD_COLORS = { normal: '#424242', wrong: '#D32F2F' } as const;
@@ -48,17 +49,16 @@ export default function SignInEmailScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Action
+      <ScreenBar>
+        <ScreenBarAction
           icon="arrow-left"
-          color="white"
-          accessibilityLabel="Back"
+          label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
         <Appbar.Content title="Sign In" color="white" />
         <View style={styles.balance} />
-      </Appbar.Header>
-      <View style={styles.body}>
+      </ScreenBar>
+      <View style={styles.body} role="main">
         {loading ? (
           <ActivityIndicator size="large" accessibilityLabel="Signing in" />
         ) : (
@@ -74,7 +74,14 @@ export default function SignInEmailScreen() {
               error={emailWrong}
               aria-required
               aria-invalid={emailWrong}
-              left={<TextInput.Icon icon="at" color={glyphColor(emailWrong)} />}
+              left={
+                <TextInput.Icon
+                  icon="at"
+                  color={glyphColor(emailWrong)}
+                  accessibilityLabel={emailWrong ? 'E-mail address not found' : 'E-mail address'}
+                  focusable={false}
+                />
+              }
               onFocus={() => setEmailWrong(false)}
               onChangeText={(typed) => {
                 setEmail(typed);
@@ -88,11 +95,18 @@ export default function SignInEmailScreen() {
               value={password}
               secureTextEntry
               autoCapitalize="none"
-              autoComplete="password"
+              autoComplete="current-password"
               error={passwordWrong}
               aria-required
               aria-invalid={passwordWrong}
-              left={<TextInput.Icon icon="key" color={glyphColor(passwordWrong)} />}
+              left={
+                <TextInput.Icon
+                  icon="key"
+                  color={glyphColor(passwordWrong)}
+                  accessibilityLabel={passwordWrong ? 'Wrong password' : 'Password'}
+                  focusable={false}
+                />
+              }
               onFocus={() => setPasswordWrong(false)}
               onChangeText={(typed) => {
                 setPassword(typed);
@@ -116,9 +130,8 @@ export default function SignInEmailScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  bar: { backgroundColor: primary[600] },
   // As wide as the back arrow, so the title stays centred.
-  balance: { width: 48 },
+  balance: { width: TOUCH_TARGET },
   body: { flex: 1, justifyContent: 'center', padding: 24 },
   form: { gap: 16, width: '100%', maxWidth: 400, alignSelf: 'center' },
   button: { marginTop: 8 },
