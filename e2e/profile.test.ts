@@ -182,13 +182,23 @@ test(
           await neverSees(text(page, /^Age: /));
           await sees(page.getByRole('tab', { name: 'About Me' }));
           await sees(photo(page));
-          // After a reload, another member's viewer shows what the server kept.
+
+          // After a reload the own card, and another member's viewer, show what the server kept.
           await tap(page, 'Home');
           await welcomeName(page);
           await page.reload();
           await passBotCheck(page);
           await tap(page, 'Make A Private Chat Request');
           await acknowledge(page, 'Chat request successful.');
+          await seesWelcomeOf(page, ownName);
+          await click(button(page, 'More options menu'));
+          await click(page.getByRole('menuitem', { name: 'Profile', exact: true }));
+          await sees(profileHeading(page));
+          await sees(text(page, 'DOB: 17-5-2001'));
+          await neverSees(text(page, /^Age: /));
+          await sees(page.getByRole('tab', { name: 'About Me' }));
+          await sees(photo(page));
+          await tap(page, 'Back');
           await seesWelcomeOf(page, ownName);
 
           await firstStart(other, server.url);
