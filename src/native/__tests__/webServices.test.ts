@@ -98,13 +98,24 @@ describe('notifications in the browser', () => {
     delete holder.Notification;
   });
 
+  /** A fresh copy of the module, as a newly loaded page has it. */
+  function freshModule(): typeof notifications {
+    let loaded: typeof notifications | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof notifications>('../notifications.web');
+    });
+    if (loaded === undefined) throw new Error('notifications module did not load');
+    return loaded;
+  }
+
   test('asks once, shows the title and text, and a click opens the room', async () => {
+    const page = freshModule();
     const onOpen = jest.fn();
-    notifications.RNNConfigure(onOpen);
-    await notifications.RNNShow(shown);
-    await notifications.RNNShow({ ...shown, id: 43 });
+    page.RNNConfigure(onOpen);
+    await Promise.all([page.RNNShow(shown), page.RNNShow({ ...shown, id: 43 })]);
+    await page.RNNShow({ ...shown, id: 44 });
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
-    expect(FakeNotification.shown).toHaveLength(2);
+    expect(FakeNotification.shown).toHaveLength(3);
     const [first] = FakeNotification.shown;
     expect(first.title).toBe('bob');
     expect(first.init.body).toBe('hello there');
@@ -115,11 +126,36 @@ describe('notifications in the browser', () => {
     expect(onOpen).toHaveBeenCalledWith({ room });
   });
 
-  test('a refused permission fails the show', async () => {
-    FakeNotification.answer = 'denied';
-    await expect(notifications.RNNShow(shown)).rejects.toThrow(/not allowed/);
+  test.each([
+    ['refused', 'denied' as const],
+    ['left unanswered', 'default' as const],
+  ])('leave %s: asked once, logged once, nothing shown and no failure', async (_name, answer) => {
+    const page = freshModule();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    FakeNotification.answer = answer;
+    try {
+      await expect(page.RNNShow(shown)).resolves.toBeUndefined();
+      await expect(page.RNNShow({ ...shown, id: 43 })).resolves.toBeUndefined();
+      expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+      expect(FakeNotification.shown).toEqual([]);
+      const lines = log.mock.calls.filter(
+        ([line]) => line === 'Error Notification permission-----------',
+      );
+      expect(lines).toHaveLength(1);
+    } finally {
+      FakeNotification.answer = 'granted';
+      log.mockRestore();
+    }
+  });
+
+  test('a page already refused is not asked again', async () => {
+    const page = freshModule();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    FakeNotification.permission = 'denied';
+    await page.RNNShow(shown);
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
     expect(FakeNotification.shown).toEqual([]);
-    FakeNotification.answer = 'granted';
+    jest.restoreAllMocks();
   });
 });
 
