@@ -1,141 +1,226 @@
-// Fan-out benchmark: N members joined to "World" on an in-process server (data in memory), M
-// messages posted in turn. Prints deliveries per second and echo latency, next to a bare `ws`
-// broadcast server (no checks, no storage) measured the same way in this process.
+// Fan-out benchmark: one room of N members, messages posted in turn, every frame delivered to
+// every member. The server runs in a process of its own and the listening members in a few
+// others; the members that post live in this process and are the only ones that look inside
+// frames (for their own echoes). Sides, each measured the same way after a warm-up of its own:
+//   plain          a bare `ws` broadcast (no checks, no storage): the baseline
+//   batched        a bare broadcast that encodes once and writes once per turn: the ceiling
+//   tallo memory   the chat server on a database in memory
+//   tallo file     the chat server on database files
+// For each side and each number of messages in flight it prints deliveries per second
+// (frames received by members), messages posted per second (echoed to their senders), echo
+// latency, and the ratio of deliveries to the baseline's. Medians over the rounds, with the
+// spread (lowest to highest) of the deliveries.
 //
-//   npx tsx bench/fanout.ts [--clients 200] [--messages 100] [--window 10]
-//   (or FANOUT_CLIENTS, FANOUT_MESSAGES, FANOUT_WINDOW)
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
-import type { JoinFrame, Member, MessageFrame, Room } from '../src/api/types';
-import { startServer } from '../server/server';
-import { drive, openSocket, settle, type LoadClient, type LoadResult } from './lib/load';
+//   npx tsx bench/fanout.ts [--clients 200] [--senders 10] [--listeners 4] [--warmup 2]
+//                           [--seconds 4] [--rounds 3]
+import path from 'node:path';
+import type { Member, Room } from '../src/api/types';
+import { Child } from './lib/child';
+import { post, setting, sleep, whole } from './lib/common';
+import type { ServerAnswer, ServerKind, ServerRequest } from './lib/servers';
+import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
+import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
 
-const HOST = '127.0.0.1';
-const LIMIT_MS = 120_000;
+const WINDOWS = [1, 10];
+const DRAIN_MS = 30_000;
 
-function setting(flag: string, env: string, fallback: number): number {
-  const at = process.argv.indexOf(flag);
-  const raw = at >= 0 ? process.argv[at + 1] : process.env[env];
-  const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${flag} needs a whole number >= 1`);
-  return value;
+interface Side {
+  name: string;
+  kind: ServerKind;
+  storage: 'memory' | 'file';
 }
 
-async function post<T>(url: string, body?: object, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = token;
-  const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
-  return (await reply.json()) as T;
+const SIDES: Side[] = [
+  { name: 'plain ws', kind: 'plain', storage: 'memory' },
+  { name: 'batched ws', kind: 'batched', storage: 'memory' },
+  { name: 'tallo memory', kind: 'tallo', storage: 'memory' },
+  { name: 'tallo file', kind: 'tallo', storage: 'file' },
+];
+
+interface Settings {
+  clients: number;
+  senders: number;
+  listeners: number;
+  warmupMs: number;
+  measureMs: number;
+  rounds: number;
 }
 
-function messageFrame(username: string, room: string, i: number, uid: string): string {
-  const frame: MessageFrame = {
-    dev: false,
-    username,
-    room,
-    meta: 'message',
-    message: { avatar: null, msg: `message ${i}`, stars: [], thumbs_down: [], username, uid },
+interface Measure {
+  deliveries: number;
+  posted: number;
+  p50: number;
+  p99: number;
+}
+
+/** Members on the chat server and the World room's id; bare names on the bare servers. */
+async function seatsFor(side: Side, url: string, count: number) {
+  if (side.kind !== 'tallo') {
+    const seats = Array.from({ length: count }, (_, i) => ({ username: `bare${i}` }));
+    return { seats, room: undefined };
+  }
+  const api = `${url}/api`;
+  const seats: Seat[] = [];
+  while (seats.length < count) {
+    const batch = Math.min(20, count - seats.length);
+    const made = await Promise.all(
+      Array.from({ length: batch }, () =>
+        post<{ data: Member; token: string }>(`${api}/user/create`, {}),
+      ),
+    );
+    seats.push(...made.map((m) => ({ username: m.data.username, token: m.token })));
+  }
+  const rooms = await post<{ data: Room[] }>(
+    `${api}/room/get`,
+    { username: seats[0].username, type: 'G' },
+    seats[0].token,
+  );
+  const world = rooms.data.find((r) => r.name === 'World');
+  if (!world) throw new Error('the server has no World room');
+  // As the app does before it joins; the room's history page is then kept up to date with
+  // every message, a cost the fan-out should include.
+  await post(`${api}/chat/get`, { username: seats[0].username, room: world._id }, seats[0].token);
+  return { seats, room: world._id };
+}
+
+async function deliveredSoFar(crowd: Child<ListenerRequest, ListenerAnswer>[], senders: Senders) {
+  const answers = await Promise.all(crowd.map((c) => c.ask({ type: 'count' })));
+  return answers.reduce((sum, a) => sum + a.delivered, senders.delivered);
+}
+
+async function measureWindow(
+  window: number,
+  settings: Settings,
+  senders: Senders,
+  crowd: Child<ListenerRequest, ListenerAnswer>[],
+): Promise<Measure> {
+  senders.start(window);
+  await sleep(settings.warmupMs);
+  senders.record(true);
+  const from = performance.now();
+  const before = await deliveredSoFar(crowd, senders);
+  await sleep(settings.measureMs);
+  const after = await deliveredSoFar(crowd, senders);
+  const seconds = (performance.now() - from) / 1000;
+  const seen = senders.record(false);
+  await Promise.race([
+    senders.stop(),
+    sleep(DRAIN_MS).then(() => {
+      throw new Error(`window ${window}: echoes missing after ${DRAIN_MS / 1000} s`);
+    }),
+  ]);
+  // Every member must have every message exactly once.
+  const expected = senders.posted;
+  const drained = await Promise.all(
+    crowd.map((c) => c.ask({ type: 'drain', expected, limitMs: DRAIN_MS })),
+  );
+  for (const spread of [...drained, senders.spread()]) {
+    if (spread.fewest !== expected || spread.most !== expected) {
+      throw new Error(
+        `window ${window}: members received ${spread.fewest}..${spread.most} of ${expected} frames`,
+      );
+    }
+  }
+  seen.latencies.sort((a, b) => a - b);
+  return {
+    deliveries: (after - before) / seconds,
+    posted: seen.echoes / seconds,
+    p50: percentile(seen.latencies, 50),
+    p99: percentile(seen.latencies, 99),
   };
-  return JSON.stringify(frame);
 }
 
-async function runTallo(clients: number, messages: number, window: number): Promise<LoadResult> {
-  const errors: string[] = [];
-  const server = await startServer({
-    port: 0,
-    host: HOST,
-    dataDir: ':memory:',
-    log: (label, reason) => errors.push(`${label}: ${reason}`),
-  });
-  const api = `${server.url}/api`;
-  const load: LoadClient[] = [];
+async function measureSide(side: Side, settings: Settings): Promise<Measure[]> {
+  const server = Child.start<ServerRequest, ServerAnswer>(path.join(__dirname, 'lib/servers.ts'));
+  const crowd: Child<ListenerRequest, ListenerAnswer>[] = [];
+  const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
   try {
-    let world = '';
-    for (let i = 0; i < clients; i += 1) {
-      const created = await post<{ data: Member; token: string }>(`${api}/user/create`);
-      const { username } = created.data;
-      if (!world) {
-        const rooms = await post<{ data: Room[] }>(
-          `${api}/room/get`,
-          { username, type: 'G' },
-          created.token,
-        );
-        world = rooms.data.find((r) => r.name === 'World')?._id ?? '';
-      }
-      const ws = await openSocket(server.url.replace(/^http/, 'ws'));
-      const room = world;
-      const join: JoinFrame = {
-        dev: false,
-        username,
-        room,
-        meta: 'join_only',
-        message: null,
-        token: created.token,
-      };
-      ws.send(JSON.stringify(join));
-      load.push({ ws, username, frame: (n, uid) => messageFrame(username, room, n, uid) });
+    const { url } = await server.ask({ type: 'start', kind: side.kind, storage: side.storage });
+    const { seats, room } = await seatsFor(side, url, settings.clients);
+    const posting = new Senders(room ?? 'world');
+    for (const seat of seats.slice(0, settings.senders)) {
+      const ws = await openSocket(url);
+      if (room !== undefined) ws.send(joinFrame(seat, room));
+      await settle(ws);
+      sockets.push(ws);
+      posting.add(ws, seat.username);
     }
-    await Promise.all(load.map((c) => settle(c.ws)));
-    return await drive(load, messages, window, LIMIT_MS);
+    const rest = seats.slice(settings.senders);
+    const share = Math.ceil(rest.length / settings.listeners);
+    const joining: Promise<ListenerAnswer>[] = [];
+    for (let i = 0; i < rest.length; i += share) {
+      const child = Child.start<ListenerRequest, ListenerAnswer>(
+        path.join(__dirname, 'lib/listeners.ts'),
+      );
+      crowd.push(child);
+      joining.push(child.ask({ type: 'join', url, room, seats: rest.slice(i, i + share) }));
+    }
+    await Promise.all(joining);
+    const measures: Measure[] = [];
+    for (const window of WINDOWS) {
+      measures.push(await measureWindow(window, settings, posting, crowd));
+    }
+    const { errors } = await server.ask({ type: 'stop' });
+    if (errors > 0) throw new Error(`${side.name}: the server logged ${errors} errors`);
+    return measures;
   } finally {
-    load.forEach((c) => c.ws.terminate());
-    await server.close();
-    if (errors.length > 0)
-      console.log(`server reported ${errors.length} errors, first: ${errors[0]}`);
+    sockets.forEach((ws) => ws.terminate());
+    await Promise.all([server.stop(), ...crowd.map((c) => c.stop())]);
   }
 }
 
-async function runBaseline(clients: number, messages: number, window: number): Promise<LoadResult> {
-  const wss = new WebSocketServer({ port: 0, host: HOST });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  wss.on('connection', (ws) => {
-    ws.on('message', (data) => {
-      const text = String(data);
-      for (const peer of wss.clients) peer.send(text);
-    });
-  });
-  const { port } = wss.address() as AddressInfo;
-  const load: LoadClient[] = [];
-  try {
-    for (let i = 0; i < clients; i += 1) {
-      const username = `bare${i}`;
-      const ws = await openSocket(`ws://${HOST}:${port}`);
-      load.push({ ws, username, frame: (n, uid) => messageFrame(username, 'world', n, uid) });
+function report(results: Map<string, Measure[][]>): void {
+  WINDOWS.forEach((window, w) => {
+    console.log(`\n${window} message${window === 1 ? '' : 's'} in flight`);
+    console.log(
+      `  ${'side'.padEnd(13)} ${'deliveries/s'.padStart(12)} ${'(spread)'.padStart(21)} ` +
+        `${'posted/s'.padStart(9)} ${'echo p50'.padStart(9)} ${'p99'.padStart(8)}  ratio to plain`,
+    );
+    const base = median((results.get(SIDES[0].name) ?? []).map((r) => r[w].deliveries));
+    for (const side of SIDES) {
+      const rounds = (results.get(side.name) ?? []).map((r) => r[w]);
+      const deliveries = rounds.map((r) => r.deliveries);
+      const spread = `${whole(Math.min(...deliveries))}..${whole(Math.max(...deliveries))}`;
+      const rate = median(deliveries);
+      console.log(
+        `  ${side.name.padEnd(13)} ${whole(rate).padStart(12)} ${spread.padStart(21)} ` +
+          `${whole(median(rounds.map((r) => r.posted))).padStart(9)} ` +
+          `${median(rounds.map((r) => r.p50))
+            .toFixed(2)
+            .padStart(6)} ms ` +
+          `${median(rounds.map((r) => r.p99))
+            .toFixed(2)
+            .padStart(5)} ms  ` +
+          `${(rate / base).toFixed(2)}`,
+      );
     }
-    return await drive(load, messages, window, LIMIT_MS);
-  } finally {
-    load.forEach((c) => c.ws.terminate());
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
-  }
-}
-
-function line(name: string, r: LoadResult): string {
-  const rate = Math.round(r.perSecond).toLocaleString('en-US');
-  const done = r.completed
-    ? ''
-    : `  (stopped after ${LIMIT_MS / 1000} s: ${r.delivered}/${r.expected})`;
-  return `${name.padEnd(9)} ${rate.padStart(9)} messages/s delivered   echo p50 ${r.p50.toFixed(
-    2,
-  )} ms   p99 ${r.p99.toFixed(2)} ms${done}`;
+  });
 }
 
 async function main(): Promise<void> {
-  const clients = setting('--clients', 'FANOUT_CLIENTS', 200);
-  const messages = setting('--messages', 'FANOUT_MESSAGES', 100);
-  const window = setting('--window', 'FANOUT_WINDOW', 10);
-  console.log(`fan-out: ${clients} clients in World, ${messages} messages, ${window} in flight`);
-  // A first, unreported round warms up the socket code both sides share, so the side that
-  // runs second is not favoured by a warmer process.
-  await runBaseline(clients, Math.max(10, Math.round(messages / 5)), window);
-  const baseline = await runBaseline(clients, messages, window);
-  const tallo = await runTallo(clients, messages, window);
-  console.log(line('baseline', baseline));
-  console.log(line('tallo', tallo));
+  const settings: Settings = {
+    clients: setting('--clients', 200, 2),
+    senders: setting('--senders', 10),
+    listeners: setting('--listeners', 4),
+    warmupMs: setting('--warmup', 2, 0.1) * 1000,
+    measureMs: setting('--seconds', 4, 0.1) * 1000,
+    rounds: setting('--rounds', 3),
+  };
+  if (settings.senders >= settings.clients) throw new Error('--senders must be below --clients');
   console.log(
-    `ratio     ${(tallo.perSecond / baseline.perSecond).toFixed(2)} of the bare broadcast's rate, ` +
-      `p50 latency x${(tallo.p50 / baseline.p50).toFixed(2)}`,
+    `fan-out: ${settings.clients} members in one room (${settings.senders} posting, the rest ` +
+      `listening in ${settings.listeners} processes); per side and window ` +
+      `${settings.warmupMs / 1000} s warm-up + ${settings.measureMs / 1000} s measured; ` +
+      `medians of ${settings.rounds} round${settings.rounds === 1 ? '' : 's'}`,
   );
-  process.exitCode = tallo.completed && baseline.completed ? 0 : 1;
+  const results = new Map<string, Measure[][]>();
+  for (let round = 0; round < settings.rounds; round += 1) {
+    for (const side of SIDES) {
+      const measures = await measureSide(side, settings);
+      results.set(side.name, [...(results.get(side.name) ?? []), measures]);
+    }
+  }
+  report(results);
 }
 
 main().catch((err: unknown) => {

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { Blocks } from './db/blocks';
 import { Members } from './db/members';
-import { Messages } from './db/messages';
+import { Messages, type MessagesOptions } from './db/messages';
 import { openDatabase } from './db/open';
 import { ChatRequests } from './db/requests';
 import { Rooms } from './db/rooms';
@@ -17,20 +17,24 @@ export interface Namespace {
   requests: ChatRequests;
 }
 
-export function namespaceOn(db: Database, dev: boolean): Namespace {
+export function namespaceOn(db: Database, dev: boolean, options: MessagesOptions = {}): Namespace {
   return {
     dev,
     db,
     members: new Members(db),
     rooms: new Rooms(db),
-    messages: new Messages(db),
+    messages: new Messages(db, options),
     blocks: new Blocks(db),
     requests: new ChatRequests(db),
   };
 }
 
-export function openNamespace(dataDir: string, dev: boolean): Namespace {
-  return namespaceOn(openDatabase(dataDir, dev), dev);
+export function openNamespace(
+  dataDir: string,
+  dev: boolean,
+  options: MessagesOptions = {},
+): Namespace {
+  return namespaceOn(openDatabase(dataDir, dev), dev, options);
 }
 
 export interface Namespaces {

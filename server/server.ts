@@ -39,6 +39,8 @@ export interface ServerOptions {
   /** When set, Google ID tokens are checked against Google's keys for this client. */
   googleClientId?: string;
   moderateAvatar?: AvatarModerator;
+  /** Keep each room's latest history page in memory (default true; benchmarks compare). */
+  cacheHistories?: boolean;
   /** How long sockets may stay quiet; tests shorten these. */
   socketTimeouts?: Partial<SocketTimeouts>;
   /** Rate limits and bounds; anything left out keeps its default. */
@@ -64,8 +66,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const devAuth = options.devAuth ?? true;
   const devGoogle = new DevGoogleIssuer();
   const namespaces: Namespaces = {
-    prod: openNamespace(options.dataDir, false),
-    dev: openNamespace(options.dataDir, true),
+    prod: openNamespace(options.dataDir, false, options),
+    dev: openNamespace(options.dataDir, true, options),
   };
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)

@@ -1,31 +1,29 @@
 import { RESULT, type Replies } from '../../src/api/types';
-import type { Messages } from '../db/messages';
+import type { HistoryView } from '../db/historyPages';
 import { text } from '../http/fields';
 import { keepText } from '../http/replyText';
-import { withinBytes } from '../limits/fit';
 import { authed, badRequest } from './context';
 
 export const ROOM_NOT_FOUND = 'Room not found.';
 
-/**
- * Histories recently answered, per room, while no message or vote has come since: many
- * members open the same room at once, and each history is up to a few hundred kilobytes of
- * JSON to build.
- */
-const RECENT_ROOMS = 16;
 type HistoryReply = Replies['/chat/get'];
-const recent = new WeakMap<Messages, Map<string, { version: number; reply: HistoryReply }>>();
 
-function historyReply(messages: Messages, roomId: string, listBytes: number): HistoryReply {
-  const rooms = recent.get(messages) ?? new Map<string, { version: number; reply: HistoryReply }>();
-  recent.set(messages, rooms);
-  const known = rooms.get(roomId);
-  if (known && known.version === messages.version) return known.reply;
-  const data = withinBytes(messages.history(roomId), listBytes, true);
-  const reply = keepText<HistoryReply>({ result: RESULT.success, data });
-  rooms.delete(roomId);
-  rooms.set(roomId, { version: messages.version, reply });
-  if (rooms.size > RECENT_ROOMS) rooms.delete(rooms.keys().next().value ?? roomId);
+/**
+ * The reply made for each history view: while the room has no new message or vote, every
+ * member that opens it gets the same reply and its text, made once from the kept page.
+ */
+const replies = new WeakMap<HistoryView, HistoryReply>();
+
+function historyReply(view: HistoryView): HistoryReply {
+  let reply = replies.get(view);
+  if (!reply) {
+    const result = RESULT.success;
+    reply = keepText<HistoryReply>(
+      { result, data: view.records },
+      `{"result":${JSON.stringify(result)},"data":${view.json}}`,
+    );
+    replies.set(view, reply);
+  }
   return reply;
 }
 
@@ -38,6 +36,6 @@ export const chatHistory = authed<'/chat/get'>(
     if (!room || (room.type === 'I' && !ns.rooms.isMember(room.id, me.id))) {
       return { result: ROOM_NOT_FOUND };
     }
-    return historyReply(ns.messages, room.id, services.guards.limits.listBytes);
+    return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes));
   },
 );

@@ -2,9 +2,13 @@
 const texts = new WeakMap<object, { text: string; bytes: number }>();
 const kept = new WeakSet<object>();
 
-/** Marks a reply that will be handed out again as it is: its text is made once. */
-export function keepText<T extends object>(reply: T): T {
+/**
+ * Marks a reply that will be handed out again as it is: its text is made once. `text`, when
+ * given, is that text already made (it must be what JSON.stringify writes for the reply).
+ */
+export function keepText<T extends object>(reply: T, text?: string): T {
   kept.add(reply);
+  if (text !== undefined) texts.set(reply, { text, bytes: Buffer.byteLength(text) });
   return reply;
 }
 

@@ -4,7 +4,6 @@ import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
-import { guardOf } from '../limits/socketGuard';
 import { isWellFormed } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
@@ -12,6 +11,7 @@ import { isValidAvatar } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
+import { Outbox } from './outbox';
 
 /**
  * A message's avatar is the small picture prepared for chat (a JPEG within 128 x 128, a few
@@ -150,7 +150,7 @@ function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket):
     meta: 'message',
     message: stored.record,
   };
-  guardOf(ws, deps.guards.socketBounds).send(JSON.stringify(frame));
+  deps.hub.outbox.send(ws, Outbox.encode(frame));
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
@@ -191,6 +191,7 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws, req) => {
+    deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
     let bound: Binding | undefined;
     const joinWait = quietTimer(ws, deps.joinMs);

@@ -1,11 +1,16 @@
 import type { WebSocket } from 'ws';
-import { guardOf, type SocketBounds } from '../limits/socketGuard';
+import type { SocketBounds } from '../limits/socketGuard';
+import { Outbox } from './outbox';
 
 /** Who is joined to which room, per namespace. */
 export class RoomHub {
   private readonly rooms = new Map<string, Set<WebSocket>>();
 
-  constructor(private readonly bounds: SocketBounds) {}
+  readonly outbox: Outbox;
+
+  constructor(bounds: SocketBounds) {
+    this.outbox = new Outbox(bounds);
+  }
 
   private static key(dev: boolean, roomId: string): string {
     return `${dev ? 'dev' : 'prod'}:${roomId}`;
@@ -30,7 +35,7 @@ export class RoomHub {
   broadcast(dev: boolean, roomId: string, frame: object): void {
     const members = this.rooms.get(RoomHub.key(dev, roomId));
     if (!members) return;
-    const text = JSON.stringify(frame);
-    for (const ws of members) guardOf(ws, this.bounds).send(text);
+    const bytes = Outbox.encode(frame);
+    for (const ws of members) this.outbox.send(ws, bytes);
   }
 }

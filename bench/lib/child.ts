@@ -1,0 +1,62 @@
+// Benchmark parts that run in processes of their own (a server, a crowd of listening clients),
+// so the side being measured never shares a thread with the load that measures it. The parent
+// asks, the child answers each request once, in order.
+import { fork, type ChildProcess } from 'node:child_process';
+
+interface Waiter<T> {
+  resolve(value: T): void;
+  reject(err: Error): void;
+}
+
+export class Child<Request, Answer> {
+  private readonly waiting: Waiter<Answer>[] = [];
+  private readonly exited: Promise<void>;
+
+  private constructor(private readonly proc: ChildProcess) {
+    proc.on('message', (answer) => this.waiting.shift()?.resolve(answer as Answer));
+    this.exited = new Promise((resolve) => {
+      proc.once('exit', (code, signal) => {
+        const reason = new Error(`${proc.spawnargs.join(' ')} ended (${signal ?? code})`);
+        this.waiting.splice(0).forEach((w) => w.reject(reason));
+        resolve();
+      });
+    });
+  }
+
+  /** Starts `file` (TypeScript, run through tsx) with `args`. */
+  static start<Request, Answer>(file: string, args: string[] = []): Child<Request, Answer> {
+    const proc = fork(file, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    return new Child<Request, Answer>(proc);
+  }
+
+  ask(request: Request): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.proc.send(request as object);
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill('SIGTERM');
+    await this.exited;
+  }
+}
+
+/** The child's side: answers each request in turn with `handle`'s result. */
+export function answerRequests<Request, Answer>(handle: (request: Request) => Promise<Answer>) {
+  let queue = Promise.resolve();
+  process.on('message', (request) => {
+    queue = queue
+      .then(() => handle(request as Request))
+      .then((answer) => {
+        process.send?.(answer as object);
+      })
+      .catch((err: unknown) => {
+        console.error(
+          `Error bench child----------- ${err instanceof Error ? err.message : String(err)}`,
+        );
+        process.exit(1);
+      });
+  });
+  process.once('SIGTERM', () => process.exit(0));
+}

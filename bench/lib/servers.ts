@@ -1,0 +1,139 @@
+// The servers that benchmarks measure, each in a process of its own:
+//   plain    a bare `ws` broadcast: every frame sent on to every connection, one send each
+//   batched  a bare broadcast that encodes each frame once and hands each connection its
+//            writes once per event-loop turn: about what the sockets allow
+//   tallo    the chat server on a database in memory or in files, with or without the room
+//            histories kept in memory
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BucketRule, Limits } from '../../server/limits/settings';
+import { startServer } from '../../server/server';
+import { answerRequests } from './child';
+
+export type ServerKind = 'plain' | 'batched' | 'tallo';
+
+export type ServerRequest =
+  | { type: 'start'; kind: ServerKind; storage: 'memory' | 'file'; cacheHistories?: boolean }
+  | { type: 'stop' };
+
+export interface ServerAnswer {
+  url: string;
+  errors: number;
+}
+
+const HOST = '127.0.0.1';
+
+/**
+ * The load comes from one address and a few members, far past the rate limits that stop a
+ * flood: lifted, so a benchmark measures what the server can do (the checks still run).
+ */
+const OPEN: BucketRule = { burst: 1e9, perSecond: 1e9 };
+const LIFTED: Partial<Limits> = {
+  accountsPerAddress: OPEN,
+  requestsPerAddress: OPEN,
+  requestsPerMember: OPEN,
+  messagesPerMember: OPEN,
+  messagesPerAddress: OPEN,
+  votesPerMember: OPEN,
+  votesPerAddress: OPEN,
+};
+
+interface Running {
+  url: string;
+  close(): Promise<void>;
+}
+
+function listen(http: Server): Promise<string> {
+  return new Promise((resolve) => {
+    http.listen(0, HOST, () => resolve(`http://${HOST}:${(http.address() as AddressInfo).port}`));
+  });
+}
+
+async function plain(): Promise<Running> {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http });
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const text = String(data);
+      for (const peer of wss.clients) peer.send(text);
+    });
+  });
+  const url = await listen(http);
+  return { url, close: () => closeAll(http, wss) };
+}
+
+async function batched(): Promise<Running> {
+  const http = createServer();
+  const wss = new WebSocketServer({ noServer: true });
+  const transports = new Map<WebSocket, Duplex>();
+  const corked = new Set<Duplex>();
+  const flush = (): void => {
+    for (const socket of corked) socket.uncork();
+    corked.clear();
+  };
+  http.on('upgrade', (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      transports.set(ws, socket);
+      ws.on('close', () => transports.delete(ws));
+      ws.on('message', (data) => {
+        const frame = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+        for (const [peer, transport] of transports) {
+          if (!corked.has(transport)) {
+            if (corked.size === 0) setImmediate(flush);
+            transport.cork();
+            corked.add(transport);
+          }
+          peer.send(frame, { binary: false });
+        }
+      });
+    });
+  });
+  const url = await listen(http);
+  return { url, close: () => closeAll(http, wss) };
+}
+
+function closeAll(http: Server, wss: WebSocketServer): Promise<void> {
+  for (const ws of wss.clients) ws.terminate();
+  wss.close();
+  http.closeAllConnections();
+  return new Promise((resolve) => http.close(() => resolve()));
+}
+
+let running: Running | undefined;
+let errors = 0;
+
+async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
+  const { kind, storage, cacheHistories } = request;
+  if (kind === 'plain') return plain();
+  if (kind === 'batched') return batched();
+  const dataDir =
+    storage === 'file' ? mkdtempSync(path.join(tmpdir(), 'tallo-bench-')) : ':memory:';
+  const server = await startServer({
+    port: 0,
+    host: HOST,
+    dataDir,
+    cacheHistories,
+    limits: LIFTED,
+    log: () => {
+      errors += 1;
+    },
+  });
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      if (storage === 'file') rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+answerRequests<ServerRequest, ServerAnswer>(async (request) => {
+  if (request.type === 'start') running = await start(request);
+  else await running?.close();
+  return { url: running?.url ?? '', errors };
+});

@@ -1,0 +1,86 @@
+import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
+import type { Limits } from '../limits/settings';
+import {
+  Client,
+  joinRoom,
+  messageFrame,
+  startHarness,
+  worldId,
+  type Harness,
+  type Json,
+  type TestMember,
+} from './helpers';
+
+let h: Harness;
+let world: string;
+const open: Client[] = [];
+
+async function join(who: TestMember): Promise<Client> {
+  const client = await joinRoom(h.url, who, world);
+  open.push(client);
+  return client;
+}
+
+async function frames(client: Client, count: number): Promise<Json[]> {
+  const got: Json[] = [];
+  for (let i = 0; i < count; i += 1) got.push(await client.next());
+  return got;
+}
+
+const msgOf = (frame: Json) => (frame.message as Json).msg;
+
+async function start(limits: Partial<Limits> = {}): Promise<void> {
+  h = await startHarness({ limits });
+}
+
+afterEach(async () => {
+  open.splice(0).forEach((c) => c.close());
+  await h.server.close();
+  expect(h.errors).toEqual([]);
+});
+
+describe('room broadcasts gathered per turn', () => {
+  test('every member gets every frame once, in one order that keeps each sender’s', async () => {
+    await start();
+    const members = await Promise.all([h.member(), h.member(), h.member()]);
+    world = await worldId(h, members[0]);
+    const clients = await Promise.all(members.map(join));
+    const perSender = 60;
+    // Sent without waiting, so many frames for each member fall in the same turn.
+    for (let i = 0; i < perSender; i += 1) {
+      clients[0].send(messageFrame(members[0], world, `a${i}`));
+      clients[1].send(messageFrame(members[1], world, `b${i}`));
+    }
+    const seen = await Promise.all(clients.map((c) => frames(c, 2 * perSender)));
+    const order = seen[0].map(msgOf);
+    for (const other of seen.slice(1)) expect(other.map(msgOf)).toEqual(order);
+    for (const prefix of ['a', 'b']) {
+      const own = order.filter((m) => String(m).startsWith(prefix));
+      expect(own).toEqual(Array.from({ length: perSender }, (_, i) => `${prefix}${i}`));
+    }
+    // No copies follow: the next frame each member gets is a later message.
+    clients[2].send(messageFrame(members[2], world, 'last'));
+    for (const c of clients) expect(msgOf(await c.next())).toBe('last');
+  });
+
+  test('a turn that brings more than the buffer bound still reaches members that read', async () => {
+    await start({ socketBufferBytes: 512 * 1024 });
+    const members = await Promise.all([h.member(), h.member()]);
+    world = await worldId(h, members[0]);
+    const [sender, reader] = await Promise.all(members.map(join));
+    // About 68 KB a frame, all sent at once: the server reads several in one turn, more than
+    // the bound together, though each member takes them as fast as they come.
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    const count = 20;
+    for (let i = 0; i < count; i += 1) {
+      const frame = messageFrame(members[0], world, `${i} ${'x'.repeat(MAX_MESSAGE_CHARS - 10)}`);
+      sender.send({ ...frame, message: { ...frame.message, avatar } });
+    }
+    for (const client of [sender, reader]) {
+      const got = await frames(client, count);
+      expect(got.map((f) => String(msgOf(f)).split(' ')[0])).toEqual(
+        Array.from({ length: count }, (_, i) => String(i)),
+      );
+    }
+  });
+});
