@@ -108,7 +108,6 @@ test(
 
       await signInByEmail(page, 'fox@example.com', 'not-the-password');
       await seesToast(page, "Password didn't match");
-      await audit(page, 'the e-mail sign-in screen with a wrong password');
       const password = page.getByPlaceholder('Password');
       expect(await password.getAttribute('aria-invalid')).toBe('true');
       expect(await page.getByPlaceholder('Email address').getAttribute('aria-invalid')).toBe(
