@@ -13,6 +13,8 @@ const allowList = [
   'react-redux',
   'immer',
   '@reduxjs/toolkit',
+  // The date picker's colour helpers ship as ES modules only.
+  'color',
 ].join('|');
 
 module.exports = {

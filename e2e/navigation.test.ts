@@ -83,10 +83,13 @@ test(
       // A screen opened from the menu goes back to Home.
       await click(button(page, MENU));
       await click(menuItem(page, 'Profile'));
-      await sees(text(page, 'Profile is coming soon.'));
+      const profile = page.getByRole('heading', { name: 'Profile', exact: true }).filter({
+        visible: true,
+      });
+      await sees(profile);
       await pressBrowserBack(page);
       await seesWelcomeOf(page, name);
-      await seesNoMore(text(page, 'Profile is coming soon.'));
+      await seesNoMore(profile);
 
       // Chat goes Home, and the rooms drawer then announces the World room again.
       await tap(page, 'Open rooms drawer');

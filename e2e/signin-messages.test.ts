@@ -57,7 +57,8 @@ test(
       await seesNoToast(page, 'That is not an e-mail address.', TOAST_HIDES_MS);
       await seesNoToast(page, 'Error', TOAST_HIDES_MS);
       await acknowledge(page, 'You have earned 100 XP');
-      await sees(text(page, 'Profile is coming soon.'));
+      // The new account's profile, open for editing.
+      await sees(page.getByLabel('About me').filter({ visible: true }));
     }, server.log),
   FLOW_TIMEOUT,
 );

@@ -62,9 +62,15 @@ try {
       'WAKE_LOCK',
       'POST_NOTIFICATIONS',
       'INTERNET',
+      'CAMERA',
     ]) {
       expect(`permission ${permission}`, permissions.has(`android.permission.${permission}`));
     }
+    // Profile photos are pictures only: the microphone stays out, whatever a library asks for.
+    const microphone = (manifest.manifest['uses-permission'] ?? []).find(
+      (p) => p.$['android:name'] === 'android.permission.RECORD_AUDIO',
+    );
+    expect('no microphone permission', microphone?.$['tools:node'] === 'remove');
 
     const service = (application.service ?? []).find(
       (s) => s.$['android:name'] === 'com.asterinet.react.bgactions.RNBackgroundActionsTask',

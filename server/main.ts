@@ -1,9 +1,12 @@
 import { reasonOf } from './log';
 import { startServer } from './server';
-import { optionsFromEnv } from './settings';
+import { loadAvatarModerator } from './profile/moderation';
+import { avatarModeratorPath, optionsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
+  const moderator = avatarModeratorPath(process.env);
+  if (moderator !== undefined) options.moderateAvatar = await loadAvatarModerator(moderator);
   const server = await startServer(options);
   console.log(`Tallo server listening on http://${options.host}:${server.port}`);
   const stop = (): void => {

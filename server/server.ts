@@ -9,6 +9,7 @@ import { DevGoogleIssuer } from './dev/google';
 import { ChallengeTokens } from './dev/recaptcha';
 import type { AvatarModerator, Services } from './endpoints/context';
 import { pathOf } from './http/io';
+import { acceptEveryAvatar } from './profile/moderation';
 import { createHandler } from './http/router';
 import { watchBans } from './limits/bans';
 import { Guards } from './limits/guards';
@@ -77,7 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     log,
     google,
-    moderateAvatar: options.moderateAvatar ?? (() => false),
+    moderateAvatar: options.moderateAvatar ?? acceptEveryAvatar,
     guards,
   };
 

@@ -29,3 +29,8 @@ export function optionsFromEnv(env: Env): ServerOptions {
     limits: limitsFromEnv(env),
   };
 }
+
+/** The module that decides on new avatars (AVATAR_MODERATOR); without one every avatar passes. */
+export function avatarModeratorPath(env: Env): string | undefined {
+  return env.AVATAR_MODERATOR || undefined;
+}

@@ -78,3 +78,67 @@ describe('the server process', () => {
     }
   }, 20_000);
 });
+
+describe('the avatar moderation setting', () => {
+  test('AVATAR_MODERATOR names the module that rejects avatars; a rejected one is removed', async () => {
+    const moderator = path.join(__dirname, 'fixtures', 'rejectJpegAvatars.ts');
+    const child = spawn(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      [path.join(ROOT, 'server', 'main.ts')],
+      {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', AVATAR_MODERATOR: moderator },
+      },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += String(chunk);
+          const match = /listening on (http:\/\/\S+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', () => reject(new Error(`server exited early: ${out}`)));
+      });
+      const call = async (route: string, body?: object, token?: string) => {
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (token) headers.Authorization = token;
+        const reply = await fetch(`${url}/api${route}`, {
+          method: 'POST',
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return (await reply.json()) as { data: Record<string, unknown>; token: string };
+      };
+      const created = await call('/user/create');
+      const fields = {
+        username: created.data.username,
+        gender: 'Female',
+        country: null,
+        dob: null,
+        dob_visibility: false,
+        age_visibility: false,
+        zodiac_visibility: false,
+        aboutme: 'Hi',
+      };
+      const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]).toString('base64')}`;
+      expect(
+        await call('/user/save_profile', { ...fields, avatar: jpeg }, created.token),
+      ).toMatchObject({
+        result: 'success',
+        nsfw: true,
+        data: { avatar: null, gender: 'Female' },
+      });
+      const address = 'https://example.com/me.jpg';
+      expect(
+        await call('/user/save_profile', { ...fields, avatar: address }, created.token),
+      ).toMatchObject({ result: 'success', nsfw: false, data: { avatar: address } });
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
+  }, 20_000);
+});

@@ -13,7 +13,7 @@ import type {
   MemberReply,
   MessageListReply,
   PresenceStatus,
-  ProfileFields,
+  ProfileUpdate,
   Reply,
   Room,
   RoomListReply,
@@ -78,10 +78,11 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
       username: string,
     ): Promise<TokenReply<Member>> => post(at(dev), '/user/signin', { email, password, username }),
 
+    /** Members left undefined are left out of the JSON text. */
     saveProfile: (
       dev: boolean,
       username: string,
-      fields: ProfileFields,
+      fields: ProfileUpdate,
     ): Promise<SaveProfileReply> =>
       post(at(dev), '/user/save_profile', {
         username,

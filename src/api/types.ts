@@ -140,6 +140,12 @@ export interface ProfileFields {
   aboutme: string | null;
 }
 
+/**
+ * A profile as the app sends it: a field the member's record lacked and the member never set is
+ * left out; the date of birth always goes, null when there is none.
+ */
+export type ProfileUpdate = Partial<Omit<ProfileFields, 'dob'>> & Pick<ProfileFields, 'dob'>;
+
 // ---------------------------------------------------------------------------
 // Request bodies, members in the order the app writes them.
 
@@ -158,7 +164,7 @@ export interface Requests {
   };
   '/user/add_xp': { username: string | null; xp: number };
   '/user/signin': { email: string; password: string; username: string };
-  '/user/save_profile': { username: string } & ProfileFields;
+  '/user/save_profile': { username: string } & ProfileUpdate;
   '/user/search': {
     username: string | null;
     gender: string;

@@ -1,4 +1,5 @@
-// Shrinking a picture for chat frames, where every message carries its sender's avatar.
+// Shrinking pictures: avatars for chat frames, where every message carries its sender's
+// avatar, and photos picked for the profile.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 export const CHAT_AVATAR_SIDE = 128;
@@ -14,16 +15,28 @@ export function fitWithin(width: number, height: number, side: number) {
   };
 }
 
-/** The picture at the address as a JPEG within 128 × 128 at quality 50, and the file it left. */
-export async function resizeForChat(address: string): Promise<{ base64: string; uri: string }> {
+/**
+ * The picture at the address as a JPEG that fits within side × side at the given quality
+ * (0 to 1), its Base64 text and the file it left (a canvas export, no file, in the browser).
+ */
+export async function resizeToJpeg(
+  address: string,
+  side: number,
+  quality: number,
+): Promise<{ base64: string; uri: string }> {
   const original = await ImageManipulator.manipulate(address).renderAsync();
-  const size = fitWithin(original.width, original.height, CHAT_AVATAR_SIDE);
+  const size = fitWithin(original.width, original.height, side);
   const resized = await ImageManipulator.manipulate(original).resize(size).renderAsync();
   const saved = await resized.saveAsync({
     format: SaveFormat.JPEG,
-    compress: CHAT_AVATAR_QUALITY,
+    compress: quality,
     base64: true,
   });
   if (!saved.base64) throw new Error('resized picture has no Base64 text');
   return { base64: saved.base64, uri: saved.uri };
+}
+
+/** The picture at the address as a JPEG within 128 × 128 at quality 50, and the file it left. */
+export function resizeForChat(address: string): Promise<{ base64: string; uri: string }> {
+  return resizeToJpeg(address, CHAT_AVATAR_SIDE, CHAT_AVATAR_QUALITY);
 }

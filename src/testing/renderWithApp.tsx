@@ -1,5 +1,5 @@
 // One way to draw a piece of the app in a test: the store's Provider, the UI kit's provider
-// with the app's theme (glyphs drawn as text, so no icon font loads) and, by the navigator kind,
+// with the app's theme (glyphs drawn as text in their colour, so no icon font loads) and, by the navigator kind,
 // a navigation container or a stack of the given screens.
 import { createRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Text } from 'react-native';
@@ -13,7 +13,11 @@ import { theme } from '../ui/theme';
 import type { AppThunk } from '../state/store';
 import { createTestServices, createTestStore, type TestServices, type TestState } from './services';
 
-const textIcons = { icon: ({ name }: { name: string }) => <Text>{name}</Text> };
+const textIcons = {
+  icon: ({ name, color }: { name: string; color?: string }) => (
+    <Text style={{ color }}>{name}</Text>
+  ),
+};
 
 /** 'none': providers only; 'container': a navigation container; 'stack': a stack of `screens`. */
 export type NavigatorKind = 'none' | 'container' | 'stack';

@@ -1,5 +1,139 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+// Sign-in of a member who registered with an e-mail address and a password.
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import Toast from 'react-native-toast-message';
+import { useAppDispatch, useAppStore } from '../../state/hooks';
+import { changeScreen, goBackScreen } from '../../state/navigation';
+import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { TOUCH_TARGET } from '../../ui/touch';
+import { signInWithEmail } from './emailSignIn';
+
+export const FIELD_COLORS = { normal: '#424242', wrong: '#D32F2F' } as const;
+
+const glyphColor = (wrong: boolean) => (wrong ? FIELD_COLORS.wrong : FIELD_COLORS.normal);
 
 export default function SignInEmailScreen() {
-  return <PlaceholderScreen title="Sign In" />;
+  const navigation = useNavigation();
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const [loading, setLoading] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailWrong, setEmailWrong] = useState(false);
+  const [passwordWrong, setPasswordWrong] = useState(false);
+
+  // A member who is already signed in when the screen comes into view has nothing to do here.
+  // Read at focus only: this screen's own sign-in moves on to Home by itself.
+  useFocusEffect(
+    useCallback(() => {
+      if (store.getState().user.obj.signedin) navigation.goBack();
+    }, [store, navigation]),
+  );
+
+  const submit = async () => {
+    setLoading(true);
+    const outcome = await dispatch(signInWithEmail(email, password));
+    if (outcome.kind === 'refused') {
+      if (outcome.wrong === 'email') setEmailWrong(true);
+      if (outcome.wrong === 'password') setPasswordWrong(true);
+    }
+    setLoading(false);
+    if (outcome.kind === 'signedIn') {
+      dispatch(changeScreen(navigation, 'Home'));
+    } else {
+      Toast.show({ type: 'error', text1: 'Error', text2: outcome.text, position: 'top' });
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <ScreenBar>
+        <ScreenBarAction
+          icon="arrow-left"
+          label="Back"
+          onPress={() => dispatch(goBackScreen(navigation))}
+        />
+        <Appbar.Content title="Sign In" color="white" />
+        <View style={styles.balance} />
+      </ScreenBar>
+      <View style={styles.body} role="main">
+        {loading ? (
+          <ActivityIndicator size="large" accessibilityLabel="Signing in" />
+        ) : (
+          <View style={styles.form}>
+            <TextInput
+              mode="outlined"
+              placeholder="Email address"
+              accessibilityLabel="Email address"
+              value={email}
+              autoCapitalize="none"
+              autoComplete="email"
+              keyboardType="email-address"
+              error={emailWrong}
+              aria-required
+              aria-invalid={emailWrong}
+              left={
+                <TextInput.Icon
+                  icon="at"
+                  color={glyphColor(emailWrong)}
+                  accessibilityLabel={emailWrong ? 'E-mail address not found' : 'E-mail address'}
+                  focusable={false}
+                />
+              }
+              onFocus={() => setEmailWrong(false)}
+              onChangeText={(typed) => {
+                setEmail(typed);
+                setEmailWrong(false);
+              }}
+            />
+            <TextInput
+              mode="outlined"
+              placeholder="Password"
+              accessibilityLabel="Password"
+              value={password}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="current-password"
+              error={passwordWrong}
+              aria-required
+              aria-invalid={passwordWrong}
+              left={
+                <TextInput.Icon
+                  icon="key"
+                  color={glyphColor(passwordWrong)}
+                  accessibilityLabel={passwordWrong ? 'Wrong password' : 'Password'}
+                  focusable={false}
+                />
+              }
+              onFocus={() => setPasswordWrong(false)}
+              onChangeText={(typed) => {
+                setPassword(typed);
+                setPasswordWrong(false);
+              }}
+            />
+            <Button
+              mode="contained"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              onPress={() => void submit()}
+            >
+              Sign In
+            </Button>
+          </View>
+        )}
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  // As wide as the back arrow, so the title stays centred.
+  balance: { width: TOUCH_TARGET },
+  body: { flex: 1, justifyContent: 'center', padding: 24 },
+  form: { gap: 16, width: '100%', maxWidth: 400, alignSelf: 'center' },
+  button: { marginTop: 8 },
+  buttonContent: { paddingVertical: 8 },
+});

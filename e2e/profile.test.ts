@@ -1,0 +1,216 @@
+// Signing in (a new Google account on the first run, an e-mail member added by the administrator)
+// and the member's own profile: edited, saved, kept after a reload, and seen by another member.
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import {
+  acknowledge,
+  button,
+  click,
+  neverSees,
+  passBotCheck,
+  sees,
+  seesNoMore,
+  seesToast,
+  seesWelcomeOf,
+  tap,
+  text,
+  welcomeName,
+} from './harness/app';
+import { audit } from './harness/audit';
+import { withBrowser } from './harness/browser';
+import { firstStart } from './harness/flows';
+import { admin, makeDataDir, startTestServer, type TestServer } from './harness/server';
+
+const FLOW_TIMEOUT = 240_000;
+const AVATAR_FIXTURE = path.join(__dirname, 'fixtures', 'avatar.jpg');
+
+let data: ReturnType<typeof makeDataDir>;
+let server: TestServer;
+
+beforeEach(async () => {
+  data = makeDataDir();
+  server = await startTestServer({ dataDir: data.dir });
+});
+
+afterEach(async () => {
+  await server.close();
+  data.remove();
+});
+
+function profileHeading(page: Page): Locator {
+  return page.getByRole('heading', { name: 'Profile', exact: true }).filter({ visible: true });
+}
+
+/** The browser's development account picker asks for an account id, then its address. */
+function answerAccountPicker(page: Page, id: string, email: string): void {
+  const answers = [id, email];
+  page.on('dialog', (dialog) => void dialog.accept(answers.shift() ?? ''));
+}
+
+async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await tap(page, 'Sign In');
+}
+
+test.each<[string, (page: Page) => Promise<void>]>([
+  ['its home button', (page) => tap(page, 'Home')],
+  [
+    'the browser Back',
+    async (page) => {
+      await page.goBack();
+    },
+  ],
+])(
+  'a new Google account on the first run earns 100 XP, opens Profile in edit mode, and %s ends the first run on Home',
+  (way, leave) =>
+    withBrowser(async ({ page }) => {
+      await page.goto(server.url);
+      await passBotCheck(page);
+      await sees(text(page, 'Sign In'));
+      answerAccountPicker(page, `google-${way.replace(/\W+/g, '-')}`, 'new1@example.com');
+      await tap(page, 'Sign in with Google');
+
+      await acknowledge(page, 'You have earned 100 XP');
+      await sees(profileHeading(page));
+      // Edit mode from the start, with the home button in place of the back arrow.
+      await sees(page.getByLabel('About me'));
+      await neverSees(button(page, 'Back'));
+      await audit(page, 'the Profile screen in edit mode');
+
+      await leave(page);
+      const name = await welcomeName(page);
+      await seesNoMore(profileHeading(page));
+      await neverSees(text(page, 'Sign In'));
+      await neverSees(page.getByLabel('Signing in'));
+
+      // The first run is over for good: a restart goes straight to Home.
+      await page.reload();
+      await passBotCheck(page);
+      await seesWelcomeOf(page, name);
+      await neverSees(text(page, 'Skip >'));
+    }, server.log),
+  FLOW_TIMEOUT,
+);
+
+test(
+  'an e-mail member added by the administrator signs in; a wrong password marks the password field',
+  () =>
+    withBrowser(async ({ page }) => {
+      const added = await admin(data.dir, ['add-email-member', 'fox@example.com', 'pass-word-1']);
+      expect(added).toBe('Added e-mail member fox <fox@example.com>.');
+
+      await page.goto(server.url);
+      await passBotCheck(page);
+      await sees(text(page, 'Sign In'));
+      await click(text(page, 'Sign in'));
+      await sees(page.getByPlaceholder('Email address'));
+
+      await signInByEmail(page, 'fox@example.com', 'not-the-password');
+      await seesToast(page, "Password didn't match");
+      const password = page.getByPlaceholder('Password');
+      expect(await password.getAttribute('aria-invalid')).toBe('true');
+      expect(await page.getByPlaceholder('Email address').getAttribute('aria-invalid')).toBe(
+        'false',
+      );
+
+      await password.fill('pass-word-1');
+      expect(await password.getAttribute('aria-invalid')).toBe('false');
+      await tap(page, 'Sign In');
+      await seesWelcomeOf(page, 'fox');
+      await neverSees(text(page, 'Skip >'));
+    }, server.log),
+  FLOW_TIMEOUT,
+);
+
+/** From a first start to the Profile screen in edit mode, through a new Google account. */
+async function newGoogleMember(page: Page, id: string): Promise<void> {
+  await page.goto(server.url);
+  await passBotCheck(page);
+  answerAccountPicker(page, id, `${id}@example.com`);
+  await tap(page, 'Sign in with Google');
+  await acknowledge(page, 'You have earned 100 XP');
+  await sees(profileHeading(page));
+}
+
+test(
+  'a saved profile keeps its avatar, gender, country, date of birth and hidden age for others',
+  () =>
+    withBrowser(
+      ({ page }) =>
+        withBrowser(async ({ page: other }) => {
+          await newGoogleMember(page, 'google-profile-1');
+          const ownName = await page.evaluate(() => window.localStorage.getItem('username') ?? '');
+          // A member's photo is labelled with the member's name.
+          const photo = (where: Page | Locator) =>
+            where.getByLabel(ownName, { exact: true }).filter({ visible: true });
+
+          await tap(page, 'Gender: Select');
+          await click(page.getByRole('radio', { name: 'Female' }));
+          await sees(button(page, 'Gender: Female'));
+          await tap(page, 'Country: Select');
+          await click(page.getByRole('radio', { name: 'Nepal' }));
+          await sees(button(page, 'Country: Nepal'));
+
+          await tap(page, 'Date of Birth: Select Date');
+          await tap(page, 'Type in date');
+          const dateField = page.getByRole('textbox').filter({ visible: true }).last();
+          await dateField.fill('05/17/2001');
+          await tap(page, 'Save');
+          await sees(button(page, 'Date of Birth: Thu May 17 2001'));
+
+          const age = page.getByRole('switch', { name: 'Age Visibility' });
+          expect(await age.getAttribute('aria-checked')).toBe('true');
+          await click(age);
+          expect(await age.getAttribute('aria-checked')).toBe('false');
+          await page.getByLabel('About me').fill('Foxes like tea.');
+
+          await tap(page, 'Change photo');
+          await sees(text(page, 'Select a photo'));
+          await audit(page, 'the photo chooser');
+          const chooser = page.waitForEvent('filechooser');
+          await tap(page, 'Choose from library');
+          await (await chooser).setFiles(AVATAR_FIXTURE);
+          await seesNoMore(text(page, 'Select a photo'));
+          await sees(photo(page));
+
+          await tap(page, 'Save profile');
+          // The card of the saved record.
+          await sees(button(page, 'Edit profile'));
+          await sees(text(page, 'DOB: 17-5-2001'));
+          await neverSees(text(page, /^Age: /));
+          await sees(page.getByRole('tab', { name: 'About Me' }));
+          await sees(photo(page));
+
+          // After a reload the own card, and another member's viewer, show what the server kept.
+          await tap(page, 'Home');
+          await welcomeName(page);
+          await page.reload();
+          await passBotCheck(page);
+          await tap(page, 'Make A Private Chat Request');
+          await acknowledge(page, 'Chat request successful.');
+          await seesWelcomeOf(page, ownName);
+          await click(button(page, 'More options menu'));
+          await click(page.getByRole('menuitem', { name: 'Profile', exact: true }));
+          await sees(profileHeading(page));
+          await sees(text(page, 'DOB: 17-5-2001'));
+          await neverSees(text(page, /^Age: /));
+          await sees(page.getByRole('tab', { name: 'About Me' }));
+          await sees(photo(page));
+          await tap(page, 'Back');
+          await seesWelcomeOf(page, ownName);
+
+          await firstStart(other, server.url);
+          await tap(other, 'Take Private Chat Requests');
+          await tap(other, ownName);
+          const viewer = other.getByRole('dialog').filter({ has: profileHeading(other) });
+          await sees(viewer.getByText(ownName, { exact: true }));
+          await sees(photo(viewer));
+          await sees(viewer.getByText('🇳🇵', { exact: true }));
+          await sees(viewer.getByText('DOB: 17-5-2001'));
+          await neverSees(viewer.getByText(/^Age: /));
+        }, server.log),
+      server.log,
+    ),
+  FLOW_TIMEOUT,
+);

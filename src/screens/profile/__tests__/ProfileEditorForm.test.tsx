@@ -1,0 +1,176 @@
+import type { ReactNode } from 'react';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { PhotoPick } from '../../../native/photoPicker';
+import { renderWithApp } from '../../../testing/renderWithApp';
+import type { UserObj } from '../../../state/userSlice';
+import ProfileEditorForm, { type ProfileEditorFormProps } from '../ProfileEditorForm';
+
+const mockPickPhoto = jest.fn<Promise<PhotoPick>, [string]>();
+jest.mock('../../../native/photoPicker', () => ({
+  pickPhoto: (source: string) => mockPickPhoto(source),
+}));
+
+interface PickerProps {
+  date: Date;
+  validRange: { endDate: Date };
+  onDismiss(): void;
+  onConfirm(answer: { date: Date | undefined }): void;
+}
+const mockPicker: { props: PickerProps | null } = { props: null };
+// The calendar itself is the library's; the form's part is what it hands it and takes back.
+jest.mock('react-native-paper-dates', () => ({
+  en: {},
+  registerTranslation: () => undefined,
+  DatePickerModal: (props: PickerProps): ReactNode => {
+    mockPicker.props = props;
+    return null;
+  },
+}));
+
+const countries = [
+  { name: 'Nepal', flag: '🇳🇵' },
+  { name: 'Peru', flag: '🇵🇪' },
+];
+
+const record: UserObj = {
+  signedin: true,
+  username: 'fox',
+  avatar: null,
+  gender: 'Male',
+  country: 'Nepal',
+  dob: '2001-05-17T10:00:00.000Z',
+  age_visibility: true,
+  zodiac_visibility: false,
+  aboutme: 'Hello',
+};
+
+function arrange(user: UserObj = record) {
+  const callbacks = {
+    onChangeAvatar: jest.fn(),
+    onSelectGender: jest.fn(),
+    onSelectCountry: jest.fn(),
+    onSelectDob: jest.fn(),
+    onSelectDobVisibility: jest.fn(),
+    onSelectAgeVisibility: jest.fn(),
+    onSelectZodiacVisibility: jest.fn(),
+    onChangeAboutme: jest.fn(),
+  } satisfies Omit<ProfileEditorFormProps, 'user' | 'countries'>;
+  renderWithApp(<ProfileEditorForm user={user} countries={countries} {...callbacks} />);
+  return callbacks;
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockPicker.props = null;
+});
+
+test('the gender and country choices hand on the chosen value and show it', () => {
+  const callbacks = arrange();
+
+  fireEvent.press(screen.getByLabelText('Gender: Male'));
+  fireEvent.press(screen.getByText('Not to mention'));
+  expect(callbacks.onSelectGender).toHaveBeenCalledWith('Not to mention');
+  expect(screen.getByLabelText('Gender: Not to mention')).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('Country: Nepal'));
+  fireEvent.press(screen.getByText('Peru'));
+  expect(callbacks.onSelectCountry).toHaveBeenCalledWith('Peru');
+  expect(screen.getByLabelText('Country: Peru')).toBeTruthy();
+});
+
+test('each eye hands on the opposite of its value; a missing flag starts hidden', () => {
+  const callbacks = arrange();
+  const dobEye = screen.getByRole('switch', { name: 'Date of Birth Visibility' });
+  expect(dobEye).not.toBeChecked();
+  expect(screen.getAllByText('eye-off')).toHaveLength(2);
+
+  fireEvent.press(dobEye);
+  expect(callbacks.onSelectDobVisibility).toHaveBeenCalledWith(true);
+  expect(dobEye).toBeChecked();
+
+  fireEvent.press(screen.getByRole('switch', { name: 'Age Visibility' }));
+  expect(callbacks.onSelectAgeVisibility).toHaveBeenCalledWith(false);
+  fireEvent.press(screen.getByRole('switch', { name: 'Zodiac Visibility' }));
+  expect(callbacks.onSelectZodiacVisibility).toHaveBeenCalledWith(true);
+});
+
+test('every change of the about text goes on at once, an empty one too', () => {
+  const callbacks = arrange();
+  fireEvent.changeText(screen.getByLabelText('About me'), 'Hello there');
+  fireEvent.changeText(screen.getByLabelText('About me'), '');
+  expect(callbacks.onChangeAboutme.mock.calls).toEqual([['Hello there'], ['']]);
+});
+
+describe('the date of birth', () => {
+  test('opens at the stored date, allows nothing after the moment it opened, and hands on a pick', () => {
+    const callbacks = arrange();
+    const button = screen.getByLabelText(
+      `Date of Birth: ${new Date(record.dob ?? '').toDateString()}`,
+    );
+    const before = Date.now();
+    fireEvent.press(button);
+    const props = mockPicker.props;
+    if (props === null) throw new Error('the picker did not open');
+    expect(props.date.toISOString()).toBe(record.dob);
+    expect(props.validRange.endDate.getTime()).toBeGreaterThanOrEqual(before);
+    expect(props.validRange.endDate.getTime()).toBeLessThanOrEqual(Date.now());
+
+    const picked = new Date(1999, 2, 7);
+    act(() => props.onConfirm({ date: picked }));
+    expect(callbacks.onSelectDob).toHaveBeenCalledWith(picked);
+    expect(screen.getByText('Sun Mar 07 1999')).toBeTruthy();
+  });
+
+  test('without one it reads "Select Date", opens at now, and a dismissal changes nothing', () => {
+    const callbacks = arrange({ ...record, dob: null });
+    fireEvent.press(screen.getByText('Select Date'));
+    const props = mockPicker.props;
+    if (props === null) throw new Error('the picker did not open');
+    expect(props.date).toEqual(props.validRange.endDate);
+
+    act(() => props.onDismiss());
+    expect(callbacks.onSelectDob).not.toHaveBeenCalled();
+    expect(screen.getByText('Select Date')).toBeTruthy();
+  });
+});
+
+describe('the photo chooser', () => {
+  test.each<[string, PhotoPick]>([
+    ['a cancelled camera', { kind: 'cancelled' }],
+    ['a failed camera', { kind: 'failed', code: 'permission' }],
+  ])('%s keeps the chooser open and the avatar unchanged', async (_name, pick) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    mockPickPhoto.mockResolvedValue(pick);
+    const callbacks = arrange();
+
+    fireEvent.press(screen.getByLabelText('Change photo'));
+    expect(screen.getByText('Select a photo')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Take Photos')));
+
+    expect(mockPickPhoto).toHaveBeenCalledWith('camera');
+    expect(console.log).toHaveBeenCalled();
+    expect(screen.getByText('Select a photo')).toBeTruthy();
+    expect(callbacks.onChangeAvatar).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('Avatar')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.queryByText('Select a photo')).toBeNull();
+    jest.restoreAllMocks();
+  });
+
+  test('a photo from the library shows at once and goes on as a JPEG data address', async () => {
+    mockPickPhoto.mockResolvedValue({ kind: 'picked', base64: '/9j/AAAA' });
+    const callbacks = arrange();
+
+    fireEvent.press(screen.getByLabelText('Change photo'));
+    await act(async () => fireEvent.press(screen.getByText('Choose from library')));
+
+    expect(mockPickPhoto).toHaveBeenCalledWith('library');
+    expect(callbacks.onChangeAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,/9j/AAAA');
+    expect(screen.getByTestId('profile-avatar').props.source).toEqual({
+      uri: 'data:image/jpeg;base64,/9j/AAAA',
+    });
+    expect(screen.queryByText('Select a photo')).toBeNull();
+  });
+});
