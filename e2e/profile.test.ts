@@ -108,6 +108,7 @@ test(
 
       await signInByEmail(page, 'fox@example.com', 'not-the-password');
       await seesToast(page, "Password didn't match");
+      await audit(page, 'the e-mail sign-in screen with its error toast');
       const password = page.getByPlaceholder('Password');
       expect(await password.getAttribute('aria-invalid')).toBe('true');
       expect(await page.getByPlaceholder('Email address').getAttribute('aria-invalid')).toBe(
