@@ -1,11 +1,10 @@
 // Other members' private chat requests. Tapping one opens the requester's profile, whose
 // Message action starts the single room that this screen then opens in Chat.
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { ChatRequest, Member, Room } from '../../api/types';
-import { BannerAd } from '../../native/BannerAd';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { loadCurrentRoom } from '../../state/roomSlice';
@@ -14,6 +13,7 @@ import { primary } from '../../ui/theme';
 import ProfileViewer from '../profile/ProfileViewer';
 import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
+import { ListBody, RowAvatar } from '../../ui/ListBody';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 
 const ROW_AVATAR_SIZE = 50;
@@ -49,31 +49,16 @@ export default function RequestsScreen() {
     dispatch(loadUser(user));
   };
 
-  let body;
-  if (loading) {
-    body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
-  } else if (requests.length === 0) {
-    body = (
-      <ScrollView contentContainerStyle={styles.empty}>
-        <BannerAd bannerSize="RECTANGLE" placement={REQUESTS_BANNER} />
-        <Text variant="bodyLarge" style={styles.emptyText}>
-          {NO_REQUESTS}
-        </Text>
-        <BannerAd bannerSize="RECTANGLE" placement={REQUESTS_BANNER} />
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={requests}
-        keyExtractor={(request) => request.username}
-        ItemSeparatorComponent={Separator}
-        renderItem={({ item }) => (
-          <RequestRow request={item} onPress={() => setViewing(item.username)} />
-        )}
-      />
-    );
-  }
+  const body = (
+    <ListBody
+      loading={loading}
+      items={requests}
+      keyOf={(request) => request.username}
+      renderRow={(item) => <RequestRow request={item} onPress={() => setViewing(item.username)} />}
+      banner={REQUESTS_BANNER}
+      emptyText={NO_REQUESTS}
+    />
+  );
 
   return (
     <View style={styles.page}>
@@ -105,10 +90,6 @@ export default function RequestsScreen() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 function RequestRow({ request, onPress }: { request: ChatRequest; onPress(): void }) {
   return (
     <Pressable
@@ -117,16 +98,7 @@ function RequestRow({ request, onPress }: { request: ChatRequest; onPress(): voi
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      {request.avatar ? (
-        <Avatar.Image
-          size={ROW_AVATAR_SIZE}
-          source={{ uri: request.avatar }}
-          accessibilityLabel={request.username}
-        />
-      ) : (
-        // The glyph is drawn at 60 % of the circle: 30 units.
-        <Avatar.Icon size={ROW_AVATAR_SIZE} icon="account" color="white" testID="default-avatar" />
-      )}
+      <RowAvatar uri={request.avatar} name={request.username} size={ROW_AVATAR_SIZE} />
       <Text variant="titleMedium" style={styles.rowName}>
         {request.username}
       </Text>
@@ -137,9 +109,6 @@ function RequestRow({ request, onPress }: { request: ChatRequest; onPress(): voi
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   fill: { flex: 1 },
-  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  emptyText: { textAlign: 'center', marginVertical: 12 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   pressed: { backgroundColor: primary[50] },
   // Centred in the space the avatar leaves, offset back by its width to sit mid-row.

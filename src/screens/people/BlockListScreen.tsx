@@ -1,23 +1,13 @@
 // The members the member blocked, each with a button that lifts the block after a question.
 import { useCallback, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  Button,
-  Dialog,
-  IconButton,
-  Portal,
-  Text,
-} from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { Member } from '../../api/types';
-import { BannerAd } from '../../native/BannerAd';
 import { useAppDispatch } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
+import { ListBody, RowAvatar } from '../../ui/ListBody';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
-import { primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
 import {
   BLOCK_LIST_BANNER,
@@ -53,31 +43,16 @@ export default function BlockListScreen() {
     void dispatch(unblockMember(id, { setLoading, setBlocked }));
   };
 
-  let body;
-  if (loading) {
-    body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
-  } else if (blocked.length === 0) {
-    body = (
-      <ScrollView contentContainerStyle={styles.empty}>
-        <BannerAd bannerSize="RECTANGLE" placement={BLOCK_LIST_BANNER} />
-        <Text variant="bodyLarge" style={styles.emptyText}>
-          {NO_BLOCKS}
-        </Text>
-        <BannerAd bannerSize="RECTANGLE" placement={BLOCK_LIST_BANNER} />
-      </ScrollView>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={blocked}
-        keyExtractor={(member) => member._id}
-        ItemSeparatorComponent={Separator}
-        renderItem={({ item }) => (
-          <BlockedRow member={item} onUnblock={() => setConfirming(item)} />
-        )}
-      />
-    );
-  }
+  const body = (
+    <ListBody
+      loading={loading}
+      items={blocked}
+      keyOf={(member) => member._id}
+      renderRow={(item) => <BlockedRow member={item} onUnblock={() => setConfirming(item)} />}
+      banner={BLOCK_LIST_BANNER}
+      emptyText={NO_BLOCKS}
+    />
+  );
 
   return (
     <View style={styles.page}>
@@ -108,18 +83,10 @@ export default function BlockListScreen() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 function BlockedRow({ member, onUnblock }: { member: Member; onUnblock(): void }) {
   return (
     <View style={styles.row}>
-      {member.avatar ? (
-        <Avatar.Image size={ROW_AVATAR_SIZE} source={{ uri: member.avatar }} />
-      ) : (
-        <Avatar.Icon size={ROW_AVATAR_SIZE} icon="account" color="white" testID="default-avatar" />
-      )}
+      <RowAvatar uri={member.avatar} name={member.username} size={ROW_AVATAR_SIZE} />
       <Text variant="titleMedium" style={styles.rowName}>
         {member.username}
       </Text>
@@ -139,9 +106,6 @@ function BlockedRow({ member, onUnblock }: { member: Member; onUnblock(): void }
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   fill: { flex: 1 },
-  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  emptyText: { textAlign: 'center', marginVertical: 12 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   rowName: { flex: 1, textAlign: 'center' },
 });
