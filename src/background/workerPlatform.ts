@@ -1,23 +1,14 @@
 // What the background worker needs of the platform, and the running app's version of it.
 import { AppState } from 'react-native';
+import { openWebSocket, type SocketLike } from '../api/socket';
 import { backgroundServer } from '../config';
 
-/** Ready states of a WebSocket. */
-export const CONNECTING = 0;
-export const OPEN = 1;
+export { CONNECTING, OPEN } from '../api/socket';
 /** Ready state of the handle before the first run: no socket was ever opened. */
 export const NEVER_OPENED = -1;
 
-/** What the worker uses of a WebSocket; the platform's WebSocket fits it. */
-export interface BackgroundSocket {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
-  send(text: string): void;
-  close(): void;
-}
+/** What the worker uses of a WebSocket. */
+export type BackgroundSocket = SocketLike;
 
 export interface WorkerPlatform {
   openSocket(address: string): BackgroundSocket;
@@ -37,7 +28,7 @@ export interface WorkerPlatform {
  */
 export function appWorkerPlatform(alert: (message: string) => void): WorkerPlatform {
   return {
-    openSocket: (address) => new WebSocket(address) as unknown as BackgroundSocket,
+    openSocket: openWebSocket,
     address: backgroundServer,
     appState: () => AppState.currentState ?? 'unknown',
     random: Math.random,

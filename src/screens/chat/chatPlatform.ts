@@ -1,15 +1,15 @@
 // The session's platform pieces as the running app provides them, and the thunk that starts a
 // session over the store's services.
 import { AppState } from 'react-native';
+import { openWebSocket } from '../../api/socket';
 import { chatSocketAddress } from '../../config';
 import { prepareChatAvatar } from '../../native/chatAvatar';
 import type { AppThunk } from '../../state/store';
 import { showTopToast } from '../home/homeCommands';
 import { ChatSession, type ChatPlatform } from './chatSession';
-import type { SocketLike } from './chatSocket';
 
 export const chatPlatform: ChatPlatform = {
-  openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+  openSocket: openWebSocket,
   socketAddress: chatSocketAddress,
   prepareAvatar: prepareChatAvatar,
   subscribeAppState: (listener) => {

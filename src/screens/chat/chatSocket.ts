@@ -1,24 +1,12 @@
 // The Chat screen's connection handle: at most one chat socket, opened per room load and
 // closed by its owner. Handlers are detached before every close the app makes, so only closes
 // by the server or the network reach the close handler.
+import { OPEN, type OpenSocket, type SocketLike } from '../../api/socket';
 import type { ChatFrame } from '../../api/types';
 
-export const OPEN = 1;
+export { OPEN, type OpenSocket, type SocketLike };
 /** Ready state of the empty handle, behind which there is no connection. */
 export const NO_CONNECTION = -1;
-
-/** What the app uses of a WebSocket; the platform's WebSocket fits it. */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
-  send(text: string): void;
-  close(): void;
-}
-
-export type OpenSocket = (address: string) => SocketLike;
 
 export interface SocketHandlers {
   onOpen(socket: SocketLike): void;
