@@ -7,14 +7,14 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
 import { useFocusEffect } from '@react-navigation/native';
-import type { Member, Room, VoteKind } from '../../api/types';
+import type { Room, VoteKind } from '../../api/types';
 import type { DrawerParamList } from '../../config/routes';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
 import { setIsError, setLeftDrawerShow, setRoomLoaded } from '../../state/settingsSlice';
-import { loadUser, signOut } from '../../state/userSlice';
+import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
-import ProfileViewer from '../profile/ProfileViewer';
+import { useProfileViewer } from '../profile/useProfileViewer';
 import AppBar from '../home/AppBar';
 import ErrorView from '../home/ErrorView';
 import ChatInputRow from './ChatInputRow';
@@ -36,11 +36,6 @@ const itemCount = (list: MessageList) => list.items.length;
 const itemAt = (list: MessageList, index: number) => list.items[list.items.length - 1 - index];
 const keyOf = (entry: MessageEntry, index: number) => entry.uid || `entry-${index}`;
 
-interface ViewerRequest {
-  visible: boolean;
-  username: string;
-}
-
 export default function ChatScreen({ navigation, route }: Props) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
@@ -55,7 +50,6 @@ export default function ChatScreen({ navigation, route }: Props) {
 
   const [session] = useState(() => dispatch(createChatSession()));
   const view = useSyncExternalStore(session.subscribe, session.getView);
-  const [viewer, setViewer] = useState<ViewerRequest>({ visible: false, username: '' });
   const listRef = useRef<VirtualizedList<MessageEntry>>(null);
 
   const goHome = useCallback(
@@ -98,7 +92,14 @@ export default function ChatScreen({ navigation, route }: Props) {
     if (isError && currentAction === setIsError.type) session.errorRaised();
   }, [isError, currentAction, session]);
 
-  const openViewer = useCallback((username: string) => setViewer({ visible: true, username }), []);
+  const afterBlock = () => {
+    const current = store.getState().room.obj;
+    if ('type' in current && current.type === 'I') goHome();
+  };
+  const { open: openViewer, viewer } = useProfileViewer({
+    onRoomLoaded: (single: Room) => void session.loadRoom(single),
+    afterBlock,
+  });
   const vote = useCallback((uid: string, kind: VoteKind) => session.vote(uid, kind), [session]);
   const me = user.username ?? '';
   const avatarSide = 0.8 * (appBarHeight || DEFAULT_APP_BAR_HEIGHT);
@@ -116,12 +117,6 @@ export default function ChatScreen({ navigation, route }: Props) {
     ),
     [me, avatarSide, openViewer, vote],
   );
-
-  const onBlockFinished = (record: Member) => {
-    dispatch(loadUser(record));
-    const current = store.getState().room.obj;
-    if ('type' in current && current.type === 'I') goHome();
-  };
 
   let body;
   if (view.loading) {
@@ -170,18 +165,7 @@ export default function ChatScreen({ navigation, route }: Props) {
             {RECONNECTING}
           </Text>
         ) : null}
-        {viewer.visible ? (
-          <ProfileViewer
-            isVisible
-            username={viewer.username}
-            selfname={me}
-            navigation={navigation}
-            dev={dev}
-            unload={() => setViewer({ visible: false, username: '' })}
-            onRoomLoaded={(single: Room) => void session.loadRoom(single)}
-            onBlockFinished={onBlockFinished}
-          />
-        ) : null}
+        {viewer}
         <View style={styles.fill}>{body}</View>
         {!view.loading && !isError ? (
           <ChatInputRow

@@ -4,13 +4,11 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import type { ChatRequest, Member, Room } from '../../api/types';
-import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { changeScreen, goBackScreen } from '../../state/navigation';
-import { loadCurrentRoom } from '../../state/roomSlice';
-import { loadUser } from '../../state/userSlice';
+import type { ChatRequest } from '../../api/types';
+import { useAppDispatch } from '../../state/hooks';
+import { goBackScreen } from '../../state/navigation';
 import { primary } from '../../ui/theme';
-import ProfileViewer from '../profile/ProfileViewer';
+import { useProfileViewer } from '../profile/useProfileViewer';
 import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
 import { ListBody, RowAvatar } from '../../ui/ListBody';
@@ -21,14 +19,12 @@ const ROW_AVATAR_SIZE = 50;
 export default function RequestsScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
-  const dev = useAppSelector((state) => state.settings.dev);
-  const ownName = useAppSelector((state) => state.user.obj.username);
 
   // The first load starts as the screen gains focus: show its spinner from the first frame,
   // rather than a moment of "No requests available".
   const [loading, setLoading] = useState(true);
   const [requests, setRequests] = useState<ChatRequest[]>([]);
-  const [viewing, setViewing] = useState<string | null>(null);
+  const { open: openProfile, viewer } = useProfileViewer();
 
   const load = useCallback(() => {
     void dispatch(loadRequests({ setLoading, setRequests }));
@@ -41,20 +37,12 @@ export default function RequestsScreen() {
     load();
   };
 
-  const onRoomLoaded = (room: Room) => {
-    dispatch(loadCurrentRoom(room));
-    dispatch(changeScreen(navigation, 'Chat'));
-  };
-  const onBlockFinished = (user: Member) => {
-    dispatch(loadUser(user));
-  };
-
   const body = (
     <ListBody
       loading={loading}
       items={requests}
       keyOf={(request) => request.username}
-      renderRow={(item) => <RequestRow request={item} onPress={() => setViewing(item.username)} />}
+      renderRow={(item) => <RequestRow request={item} onPress={() => openProfile(item.username)} />}
       banner={REQUESTS_BANNER}
       emptyText={NO_REQUESTS}
     />
@@ -74,18 +62,7 @@ export default function RequestsScreen() {
       <View style={styles.fill} role="main">
         {body}
       </View>
-      {viewing !== null ? (
-        <ProfileViewer
-          isVisible
-          username={viewing}
-          selfname={ownName ?? ''}
-          navigation={navigation}
-          dev={dev}
-          unload={() => setViewing(null)}
-          onRoomLoaded={onRoomLoaded}
-          onBlockFinished={onBlockFinished}
-        />
-      ) : null}
+      {viewer}
     </View>
   );
 }

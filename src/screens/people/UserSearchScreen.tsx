@@ -4,15 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import type { Member, Room } from '../../api/types';
+import type { Member } from '../../api/types';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { changeScreen, goBackScreen } from '../../state/navigation';
-import { loadCurrentRoom } from '../../state/roomSlice';
-import { loadUser } from '../../state/userSlice';
+import { goBackScreen } from '../../state/navigation';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
-import ProfileViewer from '../profile/ProfileViewer';
+import { useProfileViewer } from '../profile/useProfileViewer';
 import SearchFilter from './SearchFilter';
 import SearchResultRow from './SearchResultRow';
 import {
@@ -29,7 +27,6 @@ export default function UserSearchScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
   const dev = useAppSelector((state) => state.settings.dev);
-  const ownName = useAppSelector((state) => state.user.obj.username);
 
   const [query, setQueryState] = useState<SearchQuery>(FIRST_QUERY);
   // The filters and page as the member last set them, for searches started outside a render.
@@ -38,7 +35,6 @@ export default function UserSearchScreen() {
   const loadingRef = useRef(false);
   const [members, setMembers] = useState<Member[]>([]);
   const [total, setTotal] = useState(0);
-  const [viewing, setViewing] = useState<string | null>(null);
   const [filterOpen, setFilterOpen] = useState(true);
   const [listHeight, setListHeight] = useState(0);
   const shown = useRef(true);
@@ -103,18 +99,14 @@ export default function UserSearchScreen() {
     startSearch();
   };
 
-  const onRoomLoaded = (room: Room) => {
-    dispatch(loadCurrentRoom(room));
-    dispatch(changeScreen(navigation, 'Chat'));
-  };
   // The blocked member leaves the results at once: the same page is asked for again beside
   // any search in flight, and only its success changes what shows.
-  const onBlockFinished = (user: Member) => {
-    dispatch(loadUser(user));
+  const afterBlock = () => {
     void dispatch(searchMembers(dev, queryRef.current)).then((page) => {
       if (shown.current && page !== undefined) show(page);
     });
   };
+  const { open: openProfile, viewer } = useProfileViewer({ afterBlock });
 
   const onListLayout = (event: LayoutChangeEvent) => setListHeight(event.nativeEvent.layout.height);
 
@@ -141,7 +133,7 @@ export default function UserSearchScreen() {
               <SearchResultRow
                 member={item}
                 listHeight={listHeight}
-                onPress={() => setViewing(item.username)}
+                onPress={() => openProfile(item.username)}
               />
             )}
           />
@@ -180,18 +172,7 @@ export default function UserSearchScreen() {
         onSearch={onSearch}
       />
 
-      {viewing !== null ? (
-        <ProfileViewer
-          isVisible
-          username={viewing}
-          selfname={ownName ?? ''}
-          navigation={navigation}
-          dev={dev}
-          unload={() => setViewing(null)}
-          onRoomLoaded={onRoomLoaded}
-          onBlockFinished={onBlockFinished}
-        />
-      ) : null}
+      {viewer}
     </View>
   );
 }
