@@ -1,10 +1,10 @@
 // The search filter: a full-screen modal with the gender and country choices and "Search".
 // A choice changes the screen's filters at once; the cross closes without searching.
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { primary } from '../../ui/theme';
-import { touchTarget } from '../../ui/touch';
+import { ModalHeader } from '../../ui/ModalHeader';
 import {
   COUNTRY_CHOICES,
   FILTER_TITLE,
@@ -33,20 +33,7 @@ export default function SearchFilter(props: SearchFilterProps) {
       aria-label={FILTER_TITLE}
     >
       <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <View style={styles.header}>
-          <View style={styles.headerSide} />
-          <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
-            {FILTER_TITLE}
-          </Text>
-          <View style={styles.headerSide}>
-            <IconButton
-              style={touchTarget}
-              icon="close"
-              accessibilityLabel="Close"
-              onPress={props.onClose}
-            />
-          </View>
-        </View>
+        <ModalHeader title={FILTER_TITLE} onClose={props.onClose} />
 
         <Text variant="titleMedium" style={styles.label}>
           Gender:
@@ -121,14 +108,6 @@ function Choices(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#BDBDBD',
-  },
-  headerSide: { width: 56, alignItems: 'flex-end' },
-  heading: { flex: 1, textAlign: 'center' },
   label: { marginTop: 12, marginHorizontal: 16 },
   countryLabel: { flexDirection: 'row', marginTop: 12, marginHorizontal: 16 },
   current: { marginLeft: 8, fontWeight: 'bold' },

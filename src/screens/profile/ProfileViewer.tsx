@@ -2,7 +2,7 @@
 // with the Message and Block actions, or replaced by a notice when a block stands between.
 import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Member, Room } from '../../api/types';
 import { countries, genders, zodiacs } from '../../config';
@@ -11,7 +11,7 @@ import type { ScreenNavigation } from '../../state/navigation';
 import { primary } from '../../ui/theme';
 import { loadProfile } from './profileActions';
 import ProfileCard from './ProfileCard';
-import { touchTarget } from '../../ui/touch';
+import { ModalHeader } from '../../ui/ModalHeader';
 
 export interface ProfileViewerProps {
   /** The opener draws the viewer only while this is true. */
@@ -92,20 +92,7 @@ export default function ProfileViewer(props: ProfileViewerProps) {
       {/* Dialogs of the card draw inside the modal, above it, not behind it. */}
       <Portal.Host>
         <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-          <View style={styles.header}>
-            <View style={styles.headerSide} />
-            <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
-              Profile
-            </Text>
-            <View style={styles.headerSide}>
-              <IconButton
-                icon="close"
-                accessibilityLabel="Close"
-                style={touchTarget}
-                onPress={close}
-              />
-            </View>
-          </View>
+          <ModalHeader title="Profile" onClose={close} />
           {body}
         </View>
       </Portal.Host>
@@ -115,14 +102,6 @@ export default function ProfileViewer(props: ProfileViewerProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#BDBDBD',
-  },
-  headerSide: { width: 56, alignItems: 'flex-end' },
-  heading: { flex: 1, textAlign: 'center' },
   fill: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   notice: { textAlign: 'center' },
