@@ -1,7 +1,7 @@
 // Sign-in of a member who registered with an e-mail address and a password.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 import { useAppDispatch, useAppStore } from '../../state/hooks';
@@ -9,10 +9,9 @@ import { changeScreen, goBackScreen } from '../../state/navigation';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { TOUCH_TARGET } from '../../ui/touch';
 import { signInWithEmail } from './emailSignIn';
+import { MarkedField } from './MarkedField';
 
-export const FIELD_COLORS = { normal: '#424242', wrong: '#D32F2F' } as const;
-
-const glyphColor = (wrong: boolean) => (wrong ? FIELD_COLORS.wrong : FIELD_COLORS.normal);
+export { FIELD_COLORS } from './MarkedField';
 
 export default function SignInEmailScreen() {
   const navigation = useNavigation();
@@ -63,55 +62,27 @@ export default function SignInEmailScreen() {
           <ActivityIndicator size="large" accessibilityLabel="Signing in" />
         ) : (
           <View style={styles.form}>
-            <TextInput
-              mode="outlined"
-              placeholder="Email address"
-              accessibilityLabel="Email address"
+            <MarkedField
+              label="Email address"
+              wrongLabel="E-mail address not found"
+              icon="at"
               value={email}
-              autoCapitalize="none"
+              wrong={emailWrong}
               autoComplete="email"
               keyboardType="email-address"
-              error={emailWrong}
-              aria-required
-              aria-invalid={emailWrong}
-              left={
-                <TextInput.Icon
-                  icon="at"
-                  color={glyphColor(emailWrong)}
-                  accessibilityLabel={emailWrong ? 'E-mail address not found' : 'E-mail address'}
-                  focusable={false}
-                />
-              }
-              onFocus={() => setEmailWrong(false)}
-              onChangeText={(typed) => {
-                setEmail(typed);
-                setEmailWrong(false);
-              }}
+              onChange={setEmail}
+              clearWrong={() => setEmailWrong(false)}
             />
-            <TextInput
-              mode="outlined"
-              placeholder="Password"
-              accessibilityLabel="Password"
+            <MarkedField
+              label="Password"
+              wrongLabel="Wrong password"
+              icon="key"
               value={password}
+              wrong={passwordWrong}
               secureTextEntry
-              autoCapitalize="none"
               autoComplete="current-password"
-              error={passwordWrong}
-              aria-required
-              aria-invalid={passwordWrong}
-              left={
-                <TextInput.Icon
-                  icon="key"
-                  color={glyphColor(passwordWrong)}
-                  accessibilityLabel={passwordWrong ? 'Wrong password' : 'Password'}
-                  focusable={false}
-                />
-              }
-              onFocus={() => setPasswordWrong(false)}
-              onChangeText={(typed) => {
-                setPassword(typed);
-                setPasswordWrong(false);
-              }}
+              onChange={setPassword}
+              clearWrong={() => setPasswordWrong(false)}
             />
             <Button
               mode="contained"
