@@ -14,14 +14,11 @@ jest.mock('../../../state/navigation', () => ({ changeScreen: jest.fn(() => () =
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => 'MaterialCommunityIcons');
 jest.mock('../../../native/chatAvatar', () => ({ prepareChatAvatar: async () => null }));
-jest.mock('../../../native/BannerAd', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    BannerAd: ({ placement, bannerSize }: { placement: string; bannerSize: string }) => (
-      <MockText>{`banner ${bannerSize} ${placement}`}</MockText>
-    ),
-  };
-});
+jest.mock('../../../native/BannerAd', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .bannerAdModule(),
+);
 
 const mockChangeScreen = jest.mocked(changeScreen);
 
