@@ -4,6 +4,7 @@ import type { MessageRecord, Room } from '../../../api/types';
 import type { DrawerParamList } from '../../../config/routes';
 import { changeScreen } from '../../../state/navigation';
 import { setRoomLoaded } from '../../../state/settingsSlice';
+import { FakeSocket } from '../../../testing/fakeSocket';
 import { fakeBackButton } from '../../../testing/platform';
 import { renderWithApp } from '../../../testing/renderWithApp';
 import { createTestServices } from '../../../testing/services';
@@ -22,33 +23,12 @@ jest.mock('../../../native/BannerAd', () =>
 
 const mockChangeScreen = jest.mocked(changeScreen);
 
-class FakeWebSocket {
+/** Stands in for the platform's WebSocket; the screen opens the last one made. */
+class FakeWebSocket extends FakeSocket {
   static last: FakeWebSocket | undefined;
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
+  constructor(url: string) {
+    super(url);
     FakeWebSocket.last = this;
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(frame: object) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
   }
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { Member, Room, SearchReply } from '../../../api/types';
+import { deferred } from '../../../testing/deferred';
 import { renderWithApp } from '../../../testing/renderWithApp';
 import { giveFocus, testNavigation } from '../../../testing/screenMocks';
 import { createTestServices, type FakeApi } from '../../../testing/services';
@@ -23,15 +24,6 @@ const page = (from: number, count: number, total: number): SearchReply => ({
   data: Array.from({ length: count }, (_, i) => member(from + i)),
   total,
 });
-
-/** A reply the test hands over when it chooses. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((settle) => {
-    resolve = settle;
-  });
-  return { promise, resolve };
-}
 
 async function showSearch(...replies: (SearchReply | Error)[]) {
   return showSearchIn(false, ...replies);
