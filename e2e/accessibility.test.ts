@@ -15,21 +15,13 @@ import {
   welcomeName,
 } from './harness/app';
 import { withBrowser } from './harness/browser';
-import { startTestServer, type TestServer } from './harness/server';
+import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 180_000;
 /** The smallest control a thumb can hit, in CSS pixels (dp in the browser). */
 const TOUCH_TARGET = 48;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerFor('all');
 
 async function boxOf(locator: Locator) {
   const box = await (await sees(locator)).boundingBox();

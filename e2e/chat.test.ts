@@ -17,22 +17,15 @@ import {
   text,
 } from './harness/app';
 import { audit } from './harness/audit';
-import { withBrowser, type BrowserProfile } from './harness/browser';
+import { withBrowser, withTwoBrowsers } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { makeDataDir, startTestServer, type TestServer } from './harness/server';
+import { makeDataDir, startTestServer, testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 const PLACEHOLDER = 'Type here...';
 const CONGRATULATIONS = 'Congratulations!';
 const CAPTION = /^\d{1,2} [A-Z][a-z]{2} \d{4}; \d{1,2}:\d{2} [AP]M$/;
 const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
-
-function twoMembers(
-  server: () => TestServer,
-  body: (a: BrowserProfile, b: BrowserProfile) => Promise<void>,
-): Promise<void> {
-  return withBrowser((a) => withBrowser((b) => body(a, b), server().log), server().log);
-}
 
 async function enterWorld(page: Page): Promise<void> {
   await tap(page, 'Visit World Room');
@@ -86,118 +79,106 @@ async function sawSpinner(page: Page): Promise<boolean> {
 }
 
 describe('in the World room', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = testServerFor('all');
 
   test(
     'a message goes from spinner to check mark, reaches the other member, and a star counts for both',
     () =>
-      twoMembers(
-        () => server,
-        async ({ page: a }, { page: b }) => {
-          const nameA = await firstStart(a, server.url);
-          await enterWorld(a);
-          await firstStart(b, server.url);
-          await enterWorld(b);
+      withTwoBrowsers(server.log, async ({ page: a }, { page: b }) => {
+        const nameA = await firstStart(a, server.url);
+        await enterWorld(a);
+        await firstStart(b, server.url);
+        await enterWorld(b);
 
-          await watchSpinner(a);
-          await say(a, 'hello from A');
-          const mine = rowOf(a, 'hello from A');
-          await sees(mine.getByLabel('Sent'));
-          expect(await sawSpinner(a)).toBe(true);
+        await watchSpinner(a);
+        await say(a, 'hello from A');
+        const mine = rowOf(a, 'hello from A');
+        await sees(mine.getByLabel('Sent'));
+        expect(await sawSpinner(a)).toBe(true);
 
-          // The first echoed message of this member is rewarded, once.
-          await sees(text(a, CONGRATULATIONS));
-          await sees(text(a, 'You have earned 1 XP point!'));
-          await audit(a, 'the XP reward dialog');
-          await tap(a, 'Close');
-          await seesNoMore(text(a, CONGRATULATIONS));
+        // The first echoed message of this member is rewarded, once.
+        await sees(text(a, CONGRATULATIONS));
+        await sees(text(a, 'You have earned 1 XP point!'));
+        await audit(a, 'the XP reward dialog');
+        await tap(a, 'Close');
+        await seesNoMore(text(a, CONGRATULATIONS));
 
-          const theirs = rowOf(b, 'hello from A');
-          await sees(theirs);
-          await sees(theirs.getByText(nameA, { exact: true }));
-          await sees(theirs.getByText(CAPTION));
-          await sees(theirs.getByText(new RegExp(`^${nameA} \\| `)));
-          await audit(b, 'Chat with messages');
+        const theirs = rowOf(b, 'hello from A');
+        await sees(theirs);
+        await sees(theirs.getByText(nameA, { exact: true }));
+        await sees(theirs.getByText(CAPTION));
+        await sees(theirs.getByText(new RegExp(`^${nameA} \\| `)));
+        await audit(b, 'Chat with messages');
 
-          await click(theirs.getByRole('button', { name: 'Star' }));
-          for (const row of [theirs, mine]) {
-            const count = row.getByText('+1', { exact: true });
-            await sees(count);
-            expect(await count.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 128, 0)');
-          }
+        await click(theirs.getByRole('button', { name: 'Star' }));
+        for (const row of [theirs, mine]) {
+          const count = row.getByText('+1', { exact: true });
+          await sees(count);
+          expect(await count.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 128, 0)');
+        }
 
-          await say(a, 'second from A');
-          await sees(rowOf(a, 'second from A').getByLabel('Sent'));
-          await sees(rowOf(b, 'second from A'));
-          expect(await text(a, CONGRATULATIONS).count()).toBe(0);
+        await say(a, 'second from A');
+        await sees(rowOf(a, 'second from A').getByLabel('Sent'));
+        await sees(rowOf(b, 'second from A'));
+        expect(await text(a, CONGRATULATIONS).count()).toBe(0);
 
-          // After a restart the reward stays given.
-          await a.reload();
-          await tap(a, "I'm not a Robot");
-          await enterWorld(a);
-          await sees(rowOf(a, 'second from A').getByLabel('Sent'));
-          await say(a, 'third from A');
-          await sees(rowOf(a, 'third from A').getByLabel('Sent'));
-          await sees(rowOf(b, 'third from A'));
-          expect(await text(a, CONGRATULATIONS).count()).toBe(0);
-        },
-      ),
+        // After a restart the reward stays given.
+        await a.reload();
+        await tap(a, "I'm not a Robot");
+        await enterWorld(a);
+        await sees(rowOf(a, 'second from A').getByLabel('Sent'));
+        await say(a, 'third from A');
+        await sees(rowOf(a, 'third from A').getByLabel('Sent'));
+        await sees(rowOf(b, 'third from A'));
+        expect(await text(a, CONGRATULATIONS).count()).toBe(0);
+      }),
     FLOW_TIMEOUT,
   );
 
   test(
     'a message sent as the connection drops reaches the other member exactly once',
     () =>
-      twoMembers(
-        () => server,
-        async ({ page: a }, { page: b }) => {
-          // A's chat socket runs through a relay the test can cut; the background socket does not.
-          let cut = false;
-          let relays: { close(): Promise<void> }[] = [];
-          await a.routeWebSocket(
-            (url) => url.pathname === '/',
-            (page) => {
-              const upstream = page.connectToServer();
-              page.onMessage((frame) => {
-                if (!cut) upstream.send(frame);
-              });
-              upstream.onMessage((frame) => {
-                if (!cut) page.send(frame);
-              });
-              relays.push({ close: () => page.close({ code: 1006, reason: 'cut' }) });
-            },
-          );
-          await firstStart(a, server.url);
-          await enterWorld(a);
-          await firstStart(b, server.url);
-          await enterWorld(b);
-          await say(a, 'warm up');
-          await sees(rowOf(b, 'warm up'));
-          await tap(a, 'Close');
+      withTwoBrowsers(server.log, async ({ page: a }, { page: b }) => {
+        // A's chat socket runs through a relay the test can cut; the background socket does not.
+        let cut = false;
+        let relays: { close(): Promise<void> }[] = [];
+        await a.routeWebSocket(
+          (url) => url.pathname === '/',
+          (page) => {
+            const upstream = page.connectToServer();
+            page.onMessage((frame) => {
+              if (!cut) upstream.send(frame);
+            });
+            upstream.onMessage((frame) => {
+              if (!cut) page.send(frame);
+            });
+            relays.push({ close: () => page.close({ code: 1006, reason: 'cut' }) });
+          },
+        );
+        await firstStart(a, server.url);
+        await enterWorld(a);
+        await firstStart(b, server.url);
+        await enterWorld(b);
+        await say(a, 'warm up');
+        await sees(rowOf(b, 'warm up'));
+        await tap(a, 'Close');
 
-          cut = true;
-          await say(a, 'lost in transit');
-          await sees(rowOf(a, 'lost in transit').getByLabel('Sending'));
-          const open = relays;
-          relays = [];
-          cut = false;
-          await Promise.all(open.map((relay) => relay.close().catch(() => undefined)));
+        cut = true;
+        await say(a, 'lost in transit');
+        await sees(rowOf(a, 'lost in transit').getByLabel('Sending'));
+        const open = relays;
+        relays = [];
+        cut = false;
+        await Promise.all(open.map((relay) => relay.close().catch(() => undefined)));
 
-          // The reconnection loads the history again, keeps the pending message and sends it.
-          await sees(rowOf(a, 'lost in transit').getByLabel('Sent'));
-          await sees(rowOf(b, 'lost in transit'));
-          await say(b, 'after the drop');
-          await sees(rowOf(a, 'after the drop'));
-          expect(await text(b, 'lost in transit').count()).toBe(1);
-          expect(await text(a, 'lost in transit').count()).toBe(1);
-        },
-      ),
+        // The reconnection loads the history again, keeps the pending message and sends it.
+        await sees(rowOf(a, 'lost in transit').getByLabel('Sent'));
+        await sees(rowOf(b, 'lost in transit'));
+        await say(b, 'after the drop');
+        await sees(rowOf(a, 'after the drop'));
+        expect(await text(b, 'lost in transit').count()).toBe(1);
+        expect(await text(a, 'lost in transit').count()).toBe(1);
+      }),
     FLOW_TIMEOUT,
   );
 
@@ -234,63 +215,58 @@ describe('in the World room', () => {
   test(
     "a member's name opens their profile; Message opens a single room whose badge the other clears",
     () =>
-      twoMembers(
-        () => server,
-        async ({ page: a }, { page: b }) => {
-          const nameA = await firstStart(a, server.url);
-          await enterWorld(a);
-          const nameB = await firstStart(b, server.url);
-          await enterWorld(b);
-          await say(a, 'anyone for a chat?');
-          await sees(text(a, CONGRATULATIONS));
-          await tap(a, 'Close');
-          await seesNoMore(text(a, CONGRATULATIONS));
+      withTwoBrowsers(server.log, async ({ page: a }, { page: b }) => {
+        const nameA = await firstStart(a, server.url);
+        await enterWorld(a);
+        const nameB = await firstStart(b, server.url);
+        await enterWorld(b);
+        await say(a, 'anyone for a chat?');
+        await sees(text(a, CONGRATULATIONS));
+        await tap(a, 'Close');
+        await seesNoMore(text(a, CONGRATULATIONS));
 
-          await click(
-            rowOf(b, 'anyone for a chat?').getByRole('link', { name: nameA, exact: true }),
-          );
-          const profile = await sees(profileViewer(b));
-          await sees(profile.getByText(nameA, { exact: true }));
-          await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
-          // A's own record: the one World message so far counts.
-          await sees(profile.getByText(/^XP:\s+1$/));
-          await sees(profile.getByText(/^Group Chats:\s+1$/));
+        await click(rowOf(b, 'anyone for a chat?').getByRole('link', { name: nameA, exact: true }));
+        const profile = await sees(profileViewer(b));
+        await sees(profile.getByText(nameA, { exact: true }));
+        await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
+        // A's own record: the one World message so far counts.
+        await sees(profile.getByText(/^XP:\s+1$/));
+        await sees(profile.getByText(/^Group Chats:\s+1$/));
 
-          await tap(b, 'Message');
-          await seesNoMore(profileHeading(b));
-          // Each member sees the single room under the other one's name.
-          await sees(b.getByRole('heading', { name: nameA, exact: true }));
-          await say(b, 'just the two of us');
-          await sees(rowOf(b, 'just the two of us').getByLabel('Sent'));
+        await tap(b, 'Message');
+        await seesNoMore(profileHeading(b));
+        // Each member sees the single room under the other one's name.
+        await sees(b.getByRole('heading', { name: nameA, exact: true }));
+        await say(b, 'just the two of us');
+        await sees(rowOf(b, 'just the two of us').getByLabel('Sent'));
 
-          await chooseFromMenu(a, 'Home');
-          await seesWelcomeOf(a, nameA);
-          // A's record, with the new room and its unseen message, comes with a reload.
-          await tap(a, 'Reload');
-          const drawer = button(a, 'Open rooms drawer');
-          await sees(drawer.getByText('1', { exact: true }));
-          await click(drawer);
-          await sees(a.getByRole('tab', { name: 'Single Rooms', selected: true }));
-          const row = button(a, nameB);
-          await fullyOpen(a, row);
-          await sees(row.getByText('1', { exact: true }));
-          await click(row);
+        await chooseFromMenu(a, 'Home');
+        await seesWelcomeOf(a, nameA);
+        // A's record, with the new room and its unseen message, comes with a reload.
+        await tap(a, 'Reload');
+        const drawer = button(a, 'Open rooms drawer');
+        await sees(drawer.getByText('1', { exact: true }));
+        await click(drawer);
+        await sees(a.getByRole('tab', { name: 'Single Rooms', selected: true }));
+        const row = button(a, nameB);
+        await fullyOpen(a, row);
+        await sees(row.getByText('1', { exact: true }));
+        await click(row);
 
-          await sees(a.getByRole('heading', { name: nameB, exact: true }));
-          await sees(rowOf(a, 'just the two of us'));
-          await seesNoMore(drawer.getByText('1', { exact: true }));
+        await sees(a.getByRole('heading', { name: nameB, exact: true }));
+        await sees(rowOf(a, 'just the two of us'));
+        await seesNoMore(drawer.getByText('1', { exact: true }));
 
-          // The server keeps the room seen: after a restart the room is listed without a badge.
-          await a.reload();
-          await passBotCheck(a);
-          await seesWelcomeOf(a, nameA);
-          await sees(drawer);
-          await neverSees(drawer.getByText('1', { exact: true }));
-          await click(drawer);
-          await fullyOpen(a, row);
-          expect(await row.getByText('1', { exact: true }).count()).toBe(0);
-        },
-      ),
+        // The server keeps the room seen: after a restart the room is listed without a badge.
+        await a.reload();
+        await passBotCheck(a);
+        await seesWelcomeOf(a, nameA);
+        await sees(drawer);
+        await neverSees(drawer.getByText('1', { exact: true }));
+        await click(drawer);
+        await fullyOpen(a, row);
+        expect(await row.getByText('1', { exact: true }).count()).toBe(0);
+      }),
     FLOW_TIMEOUT,
   );
 });
@@ -346,29 +322,26 @@ test(
     const data = makeDataDir();
     let server = await startTestServer({ dataDir: data.dir });
     try {
-      await twoMembers(
-        () => server,
-        async ({ page: a }, { page: b }) => {
-          await firstStart(a, server.url);
-          await enterWorld(a);
-          await firstStart(b, server.url);
-          await enterWorld(b);
+      await withTwoBrowsers(server.log, async ({ page: a }, { page: b }) => {
+        await firstStart(a, server.url);
+        await enterWorld(a);
+        await firstStart(b, server.url);
+        await enterWorld(b);
 
-          const port = server.port;
-          await server.close();
-          for (const page of [a, b]) {
-            await sees(text(page, 'Reconnecting...').or(text(page, LOAD_ERROR)).first());
-          }
+        const port = server.port;
+        await server.close();
+        for (const page of [a, b]) {
+          await sees(text(page, 'Reconnecting...').or(text(page, LOAD_ERROR)).first());
+        }
 
-          server = await startTestServer({ dataDir: data.dir, port });
-          for (const page of [a, b]) {
-            await seesNoMore(text(page, 'Reconnecting...'));
-            await sees(page.getByPlaceholder(PLACEHOLDER).filter({ visible: true }));
-          }
-          await say(a, 'back again');
-          await sees(rowOf(b, 'back again'));
-        },
-      );
+        server = await startTestServer({ dataDir: data.dir, port });
+        for (const page of [a, b]) {
+          await seesNoMore(text(page, 'Reconnecting...'));
+          await sees(page.getByPlaceholder(PLACEHOLDER).filter({ visible: true }));
+        }
+        await say(a, 'back again');
+        await sees(rowOf(b, 'back again'));
+      });
     } finally {
       await server.close();
       data.remove();

@@ -19,19 +19,11 @@ import {
 } from './harness/app';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { startTestServer, type TestServer } from './harness/server';
+import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 180_000;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerFor('all');
 
 test(
   'a first start passes the bot check and the first-run sign-in; a restart keeps the member',

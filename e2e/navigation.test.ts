@@ -14,20 +14,12 @@ import {
   welcomeName,
 } from './harness/app';
 import { withBrowser } from './harness/browser';
-import { startTestServer, type TestServer } from './harness/server';
+import { testServerFor } from './harness/server';
 import type { Page } from 'playwright-core';
 
 const FLOW_TIMEOUT = 180_000;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerFor('all');
 
 const MENU = 'More options menu';
 

@@ -13,9 +13,9 @@ import {
   tap,
   text,
 } from './harness/app';
-import { withBrowser, type BrowserProfile } from './harness/browser';
+import { withTwoBrowsers, type BrowserProfile } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { startTestServer, type TestServer } from './harness/server';
+import { type TestServer, testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 const PLACEHOLDER = 'Type here...';
@@ -148,26 +148,13 @@ function unreadBadge(page: Page, count: number): Locator {
   return button(page, 'Open rooms drawer').getByText(String(count), { exact: true });
 }
 
-function twoMembers(
-  server: TestServer,
-  body: (a: BrowserProfile, b: BrowserProfile) => Promise<void>,
-): Promise<void> {
-  return withBrowser((a) => withBrowser((b) => body(a, b), server.log), server.log);
-}
-
 describe('single-room messages', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = testServerFor('all');
 
   test(
     'while the page is hidden: one notification, and a click opens the room and clears the badge',
     () =>
-      twoMembers(server, async (profileA, { page: b }) => {
+      withTwoBrowsers(server.log, async (profileA, { page: b }) => {
         const a = profileA.page;
         const nameA = await notifiableMember(profileA, server.url);
         const nameB = await firstStart(b, server.url);
@@ -202,7 +189,7 @@ describe('single-room messages', () => {
   test(
     'while the page is visible: no notification, but the badge and the rooms drawer follow within one run',
     () =>
-      twoMembers(server, async (profileA, { page: b }) => {
+      withTwoBrowsers(server.log, async (profileA, { page: b }) => {
         const a = profileA.page;
         const nameA = await notifiableMember(profileA, server.url);
         const nameB = await firstStart(b, server.url);

@@ -16,22 +16,14 @@ import {
   text,
 } from './harness/app';
 import { audit } from './harness/audit';
-import { withBrowser } from './harness/browser';
+import { withTwoBrowsers } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { startTestServer, type TestServer } from './harness/server';
+import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 
-let server: TestServer;
-
 // A server per flow: requests left pending by one flow must not show in another's list.
-beforeEach(async () => {
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-});
+const server = testServerFor('each');
 
 async function makeRequest(page: Page): Promise<void> {
   await tap(page, 'Make A Private Chat Request');
@@ -52,42 +44,38 @@ async function openProfileFromRow(page: Page, name: string): Promise<Locator> {
 test(
   'a member takes another’s request: the profile shows their stats, Message opens their room in Chat',
   () =>
-    withBrowser(
-      ({ page: a }) =>
-        withBrowser(async ({ page: b }) => {
-          const nameA = await firstStart(a, server.url);
-          await makeRequest(a);
-          const nameB = await firstStart(b, server.url);
-          await makeRequest(b);
+    withTwoBrowsers(server.log, async ({ page: a }, { page: b }) => {
+      const nameA = await firstStart(a, server.url);
+      await makeRequest(a);
+      const nameB = await firstStart(b, server.url);
+      await makeRequest(b);
 
-          await openRequests(b);
-          await sees(button(b, nameA));
-          // The member's own request is not among them.
-          await neverSees(button(b, nameB));
-          await audit(b, 'the chat requests screen');
+      await openRequests(b);
+      await sees(button(b, nameA));
+      // The member's own request is not among them.
+      await neverSees(button(b, nameB));
+      await audit(b, 'the chat requests screen');
 
-          const profile = await openProfileFromRow(b, nameA);
-          await sees(profile.getByText(nameA, { exact: true }));
-          await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
-          await sees(profile.getByText(/^XP:\s+0$/));
-          await sees(profile.getByText(/^Reputation:\s+0$/));
-          await audit(b, 'the profile viewer');
-          await neverSees(profile.getByRole('tab', { name: 'About Me' }));
+      const profile = await openProfileFromRow(b, nameA);
+      await sees(profile.getByText(nameA, { exact: true }));
+      await sees(profile.getByRole('tab', { name: 'Stats', selected: true }));
+      await sees(profile.getByText(/^XP:\s+0$/));
+      await sees(profile.getByText(/^Reputation:\s+0$/));
+      await audit(b, 'the profile viewer');
+      await neverSees(profile.getByRole('tab', { name: 'About Me' }));
 
-          await tap(b, 'Message');
-          // Chat's app bar is titled with the single room, named after the other member.
-          await sees(b.getByRole('heading', { name: nameA, exact: true }));
-          await seesNoMore(text(b, 'Chat Requests'));
+      await tap(b, 'Message');
+      // Chat's app bar is titled with the single room, named after the other member.
+      await sees(b.getByRole('heading', { name: nameA, exact: true }));
+      await seesNoMore(text(b, 'Chat Requests'));
 
-          // Taking the request settled it: after a restart B's list is empty.
-          await b.reload();
-          await passBotCheck(b);
-          await seesWelcomeOf(b, nameB);
-          await openRequests(b);
-          await sees(text(b, 'No requests available'));
-        }, server.log),
-      server.log,
-    ),
+      // Taking the request settled it: after a restart B's list is empty.
+      await b.reload();
+      await passBotCheck(b);
+      await seesWelcomeOf(b, nameB);
+      await openRequests(b);
+      await sees(text(b, 'No requests available'));
+    }),
   FLOW_TIMEOUT,
 );
 
@@ -108,90 +96,82 @@ async function saveProfile(page: Page, fields: Record<string, unknown>): Promise
 test(
   'the profile shows what its member chose to show, with tooltips and the About Me tab',
   () =>
-    withBrowser(
-      ({ page: a }) =>
-        withBrowser(async ({ page: b }) => {
-          const nameA = await firstStart(a, server.url);
-          await saveProfile(a, {
-            avatar: null,
-            gender: 'Female',
-            country: 'Norway',
-            dob: '1999-03-07T12:00:00.000Z',
-            dob_visibility: true,
-            age_visibility: false,
-            zodiac_visibility: true,
-            aboutme: 'Fjords and chess.',
-          });
-          await makeRequest(a);
-          await firstStart(b, server.url);
+    withTwoBrowsers(server.log, async ({ page: a }, { page: b }) => {
+      const nameA = await firstStart(a, server.url);
+      await saveProfile(a, {
+        avatar: null,
+        gender: 'Female',
+        country: 'Norway',
+        dob: '1999-03-07T12:00:00.000Z',
+        dob_visibility: true,
+        age_visibility: false,
+        zodiac_visibility: true,
+        aboutme: 'Fjords and chess.',
+      });
+      await makeRequest(a);
+      await firstStart(b, server.url);
 
-          await openRequests(b);
-          const profile = await openProfileFromRow(b, nameA);
-          await sees(profile.getByText('DOB: 7-3-1999', { exact: true }));
-          await sees(profile.getByText(/^Zodiac: \S+$/));
-          await neverSees(profile.getByText(/^Age: /));
+      await openRequests(b);
+      const profile = await openProfileFromRow(b, nameA);
+      await sees(profile.getByText('DOB: 7-3-1999', { exact: true }));
+      await sees(profile.getByText(/^Zodiac: \S+$/));
+      await neverSees(profile.getByText(/^Age: /));
 
-          await click(profile.getByRole('button', { name: 'Gender: Female', exact: true }));
-          const tooltip = text(b, 'Gender: Female');
-          await sees(tooltip);
-          await audit(b, 'a profile tooltip');
-          await click(b.getByLabel('Close tooltip', { exact: true }));
-          await seesNoMore(tooltip);
+      await click(profile.getByRole('button', { name: 'Gender: Female', exact: true }));
+      const tooltip = text(b, 'Gender: Female');
+      await sees(tooltip);
+      await audit(b, 'a profile tooltip');
+      await click(b.getByLabel('Close tooltip', { exact: true }));
+      await seesNoMore(tooltip);
 
-          await click(profile.getByRole('button', { name: 'Country: Norway', exact: true }));
-          await sees(text(b, 'Country: Norway'));
-          await click(b.getByLabel('Close tooltip', { exact: true }));
-          await seesNoMore(text(b, 'Country: Norway'));
+      await click(profile.getByRole('button', { name: 'Country: Norway', exact: true }));
+      await sees(text(b, 'Country: Norway'));
+      await click(b.getByLabel('Close tooltip', { exact: true }));
+      await seesNoMore(text(b, 'Country: Norway'));
 
-          await click(profile.getByRole('tab', { name: 'About Me' }));
-          await sees(profile.getByRole('tab', { name: 'About Me', selected: true }));
-          await sees(profile.getByText('Fjords and chess.', { exact: true }));
-        }, server.log),
-      server.log,
-    ),
+      await click(profile.getByRole('tab', { name: 'About Me' }));
+      await sees(profile.getByRole('tab', { name: 'About Me', selected: true }));
+      await sees(profile.getByText('Fjords and chess.', { exact: true }));
+    }),
   FLOW_TIMEOUT,
 );
 
 test(
   'a member blocks a requester from the profile; the blocked one then sees the notice',
   () =>
-    withBrowser(
-      ({ page: a }) =>
-        withBrowser(async ({ page: b }) => {
-          const nameA = await firstStart(a, server.url);
-          await makeRequest(a);
-          const nameB = await firstStart(b, server.url);
-          await makeRequest(b);
+    withTwoBrowsers(server.log, async ({ page: a }, { page: b }) => {
+      const nameA = await firstStart(a, server.url);
+      await makeRequest(a);
+      const nameB = await firstStart(b, server.url);
+      await makeRequest(b);
 
-          // A's list is loaded while the two are still on good terms.
-          await openRequests(a);
-          await sees(button(a, nameB));
+      // A's list is loaded while the two are still on good terms.
+      await openRequests(a);
+      await sees(button(a, nameB));
 
-          await openRequests(b);
-          const profile = await openProfileFromRow(b, nameA);
-          await tap(b, 'Block');
-          await sees(text(b, 'Do you want to block this user?'));
-          await audit(b, 'the block question');
-          await tap(b, 'Cancel');
-          await seesNoMore(text(b, 'Do you want to block this user?'));
-          await sees(profile.getByText(nameA, { exact: true }));
+      await openRequests(b);
+      const profile = await openProfileFromRow(b, nameA);
+      await tap(b, 'Block');
+      await sees(text(b, 'Do you want to block this user?'));
+      await audit(b, 'the block question');
+      await tap(b, 'Cancel');
+      await seesNoMore(text(b, 'Do you want to block this user?'));
+      await sees(profile.getByText(nameA, { exact: true }));
 
-          await tap(b, 'Block');
-          await tap(b, 'Yes');
-          await seesNoMore(profileHeading(b));
+      await tap(b, 'Block');
+      await tap(b, 'Yes');
+      await seesNoMore(profileHeading(b));
 
-          // The blocked member is no longer offered to B.
-          await tap(b, 'Reload');
-          await sees(text(b, 'No requests available'));
+      // The blocked member is no longer offered to B.
+      await tap(b, 'Reload');
+      await sees(text(b, 'No requests available'));
 
-          const blocked = await openProfileFromRow(a, nameB);
-          await sees(blocked.getByText('You are blocked by this user.', { exact: true }));
-          await neverSees(blocked.getByRole('button', { name: 'Message' }));
-          await neverSees(blocked.getByRole('tab', { name: 'Stats' }));
-          await tap(a, 'Close');
-          await seesNoMore(profileHeading(a));
-        }, server.log),
-      server.log,
-    ),
+      const blocked = await openProfileFromRow(a, nameB);
+      await sees(blocked.getByText('You are blocked by this user.', { exact: true }));
+      await neverSees(blocked.getByRole('button', { name: 'Message' }));
+      await neverSees(blocked.getByRole('tab', { name: 'Stats' }));
+      await tap(a, 'Close');
+      await seesNoMore(profileHeading(a));
+    }),
   FLOW_TIMEOUT,
 );

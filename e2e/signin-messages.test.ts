@@ -3,21 +3,13 @@
 import type { Dialog, Page } from 'playwright-core';
 import { acknowledge, passBotCheck, sees, seesNoToast, tap, text } from './harness/app';
 import { withBrowser } from './harness/browser';
-import { startTestServer, type TestServer } from './harness/server';
+import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 180_000;
 /** A hidden toast slides away within this time; shown, it would stay for 4 s. */
 const TOAST_HIDES_MS = 1_000;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerFor('all');
 
 /** Answers the picker's prompts in order; null closes a prompt. */
 function answerPrompts(page: Page, answers: (string | null)[]): void {

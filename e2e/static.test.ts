@@ -7,7 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { passBotCheck, seesWelcomeOf } from './harness/app';
 import { chromiumPath, STEP_TIMEOUT } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { startTestServer, type TestServer } from './harness/server';
+import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 180_000;
 const IMMUTABLE = /\bimmutable\b/;
@@ -42,15 +42,7 @@ async function withCachingBrowser(body: (page: Page) => Promise<void>): Promise<
   }
 }
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerFor('all');
 
 interface Seen {
   url: string;

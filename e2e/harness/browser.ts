@@ -131,3 +131,11 @@ async function keepArtefacts(
   writeFileSync(`${base}.log`, [reason, '', ...profile.log, '', ...serverLog].join('\n'));
   await profile.page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
 }
+
+/** Two browser profiles at once, for two members side by side; both closed after `body`. */
+export function withTwoBrowsers(
+  serverLog: readonly string[],
+  body: (a: BrowserProfile, b: BrowserProfile) => Promise<void>,
+): Promise<void> {
+  return withBrowser((a) => withBrowser((b) => body(a, b), serverLog), serverLog);
+}

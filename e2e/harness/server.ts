@@ -36,6 +36,38 @@ export async function startTestServer(
   return { url: server.url, port: server.port, log, close: () => server.close() };
 }
 
+/**
+ * A server for the enclosing block: started before all its tests or before each one, and closed
+ * after. The object stands for whichever server is running at the time.
+ */
+export function testServerFor(scope: 'all' | 'each'): TestServer {
+  let running: TestServer | undefined;
+  const current = () => {
+    if (!running) throw new Error('The test server runs only while the tests of its block do');
+    return running;
+  };
+  const [before, after] = scope === 'all' ? [beforeAll, afterAll] : [beforeEach, afterEach];
+  before(async () => {
+    running = await startTestServer();
+  });
+  after(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get port() {
+      return current().port;
+    },
+    get log() {
+      return current().log;
+    },
+    close: () => current().close(),
+  };
+}
+
 /** A data folder on disk, for flows that restart the server or use the admin tool. */
 export function makeDataDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallo-data-'));

@@ -14,6 +14,7 @@ import {
   uidFor,
   voteFrame,
   worldId,
+  shutDown,
   type Harness,
   type Json,
   type TestMember,
@@ -35,8 +36,7 @@ async function start(limits: Partial<Limits> = {}): Promise<void> {
 }
 
 afterEach(async () => {
-  open.splice(0).forEach((c) => c.close());
-  await h.server.close();
+  await shutDown(h, open);
 });
 
 const profile = {

@@ -9,6 +9,7 @@ import {
   uidFor,
   voteFrame,
   worldId,
+  shutDown,
   type Harness,
   type Json,
   type TestMember,
@@ -44,8 +45,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  open.splice(0).forEach((c) => c.close());
-  await h.server.close();
+  await shutDown(h, open);
   expect(h.errors).toEqual([]);
 });
 

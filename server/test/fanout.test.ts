@@ -6,6 +6,7 @@ import {
   messageFrame,
   startHarness,
   worldId,
+  shutDown,
   type Harness,
   type Json,
   type TestMember,
@@ -34,8 +35,7 @@ async function start(limits: Partial<Limits> = {}): Promise<void> {
 }
 
 afterEach(async () => {
-  open.splice(0).forEach((c) => c.close());
-  await h.server.close();
+  await shutDown(h, open);
   expect(h.errors).toEqual([]);
 });
 

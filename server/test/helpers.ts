@@ -75,6 +75,12 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
   return { server, url: server.url, clock, api, post, member, errors };
 }
 
+/** After a test: closes the clients it opened (emptying the list), then its server. */
+export async function shutDown(h: Harness, open: Client[]): Promise<void> {
+  open.splice(0).forEach((c) => c.close());
+  await h.server.close();
+}
+
 /** A WebSocket client that queues every frame it receives, in order. */
 export class Client {
   private readonly frames: Json[] = [];

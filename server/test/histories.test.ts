@@ -9,6 +9,7 @@ import {
   startHarness,
   voteFrame,
   worldId,
+  shutDown,
   type Harness,
   type TestMember,
 } from './helpers';
@@ -160,8 +161,7 @@ describe('/chat/get', () => {
   });
 
   afterEach(async () => {
-    open.splice(0).forEach((c) => c.close());
-    await h.server.close();
+    await shutDown(h, open);
     expect(h.errors).toEqual([]);
   });
 

@@ -18,6 +18,7 @@ import {
   uidFor,
   voteFrame,
   worldId,
+  shutDown,
   type Harness,
   type Json,
 } from './helpers';
@@ -30,8 +31,7 @@ async function start(limits: Partial<Limits>, dataDir?: string): Promise<void> {
 }
 
 afterEach(async () => {
-  open.splice(0).forEach((c) => c.close());
-  await h.server.close();
+  await shutDown(h, open);
 });
 
 const rateLines = () => h.errors.filter((line) => line.startsWith('rate limit:'));

@@ -6,6 +6,7 @@ import {
   messageFrame,
   presenceFrame,
   startHarness,
+  shutDown,
   type Harness,
   type TestMember,
 } from './helpers';
@@ -33,8 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  open.splice(0).forEach((c) => c.close());
-  await h.server.close();
+  await shutDown(h, open);
   expect(h.errors).toEqual([]);
 });
 

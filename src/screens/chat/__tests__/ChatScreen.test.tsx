@@ -4,6 +4,7 @@ import type { MessageRecord, Room } from '../../../api/types';
 import type { DrawerParamList } from '../../../config/routes';
 import { changeScreen } from '../../../state/navigation';
 import { setRoomLoaded } from '../../../state/settingsSlice';
+import { FakeSocket } from '../../../testing/fakeSocket';
 import { fakeBackButton } from '../../../testing/platform';
 import { renderWithApp } from '../../../testing/renderWithApp';
 import { createTestServices } from '../../../testing/services';
@@ -14,44 +15,20 @@ jest.mock('../../../state/navigation', () => ({ changeScreen: jest.fn(() => () =
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => 'MaterialCommunityIcons');
 jest.mock('../../../native/chatAvatar', () => ({ prepareChatAvatar: async () => null }));
-jest.mock('../../../native/BannerAd', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    BannerAd: ({ placement, bannerSize }: { placement: string; bannerSize: string }) => (
-      <MockText>{`banner ${bannerSize} ${placement}`}</MockText>
-    ),
-  };
-});
+jest.mock('../../../native/BannerAd', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .bannerAdModule(),
+);
 
 const mockChangeScreen = jest.mocked(changeScreen);
 
-class FakeWebSocket {
+/** Stands in for the platform's WebSocket; the screen opens the last one made. */
+class FakeWebSocket extends FakeSocket {
   static last: FakeWebSocket | undefined;
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
+  constructor(url: string) {
+    super(url);
     FakeWebSocket.last = this;
-  }
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(frame: object) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
   }
 }
 

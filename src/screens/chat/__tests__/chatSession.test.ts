@@ -3,57 +3,11 @@ import { loadCurrentRoom } from '../../../state/roomSlice';
 import { initialize, setIsError } from '../../../state/settingsSlice';
 import { systemClock } from '../../../state/services';
 import type { AppStore } from '../../../state/store';
+import { deferred, type Deferred } from '../../../testing/deferred';
+import { FakeSocket } from '../../../testing/fakeSocket';
 import { createTestStore } from '../../../testing/services';
 import { loadUser } from '../../../state/userSlice';
 import { ChatSession, type ChatServices } from '../chatSession';
-import type { SocketLike } from '../chatSocket';
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  closed = false;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-  constructor(readonly address: string) {}
-  send(text: string) {
-    this.sent.push(JSON.parse(text));
-  }
-  close() {
-    this.closed = true;
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(frame: object) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
-  }
-  frames(meta: string) {
-    return this.sent.filter((f) => f.meta === meta);
-  }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const WORLD: Room = { _id: 'w', name: 'World', type: 'G' };
 const LOUNGE: Room = { _id: 'l', name: 'Lounge', type: 'G' };

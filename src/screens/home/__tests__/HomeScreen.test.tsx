@@ -33,14 +33,11 @@ const mockAlerts: string[] = [];
 jest.mock('../../../ui/alert', () => ({
   showAlert: (message: string) => mockAlerts.push(message),
 }));
-jest.mock('../../../native/BannerAd', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    BannerAd: ({ placement, bannerSize }: { placement: string; bannerSize: string }) => (
-      <MockText>{`banner ${bannerSize} ${placement}`}</MockText>
-    ),
-  };
-});
+jest.mock('../../../native/BannerAd', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .bannerAdModule(),
+);
 jest.mock('../../signin/RobotScreen', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { __esModule: true, default: () => <MockText>I&apos;m not a Robot</MockText> };

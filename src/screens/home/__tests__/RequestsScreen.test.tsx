@@ -2,36 +2,21 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 import type { ChatRequest, ChatRequestListReply, Member, Room } from '../../../api/types';
 import { renderWithApp } from '../../../testing/renderWithApp';
+import { giveFocus, testNavigation } from '../../../testing/screenMocks';
 import { createTestServices, type FakeApi } from '../../../testing/services';
 import RequestsScreen from '../RequestsScreen';
 
-const mockNavigation = {
-  navigate: jest.fn(),
-  goBack: jest.fn(),
-  getState: () => ({
-    routes: [{ name: 'Main' }, { name: 'Requests' }],
-    routeNames: ['Main', 'Requests'],
-  }),
-};
-let mockFocus: () => void = () => {};
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-  // The test gives focus again by calling the effect it was handed.
-  useFocusEffect: (effect: () => void) => {
-    mockFocus = effect;
-    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]);
-  },
-}));
+jest.mock('@react-navigation/native', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .navigationModule(['Main', 'Requests']),
+);
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
-jest.mock('../../../native/BannerAd', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    BannerAd: ({ placement, bannerSize }: { placement: string; bannerSize: string }) => (
-      <MockText>{`banner ${bannerSize} ${placement}`}</MockText>
-    ),
-  };
-});
+jest.mock('../../../native/BannerAd', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .bannerAdModule(),
+);
 
 let api: FakeApi;
 
@@ -107,7 +92,7 @@ it('keeps the spinner after a refusal or a failure, until a reload succeeds', as
 
 it('loads again each time it gains focus', async () => {
   await showRequests({ result: 'success', data: [carol] }, { result: 'success', data: [dave] });
-  await act(async () => mockFocus());
+  await act(async () => giveFocus());
   expect(api.getRequests).toHaveBeenCalledTimes(2);
   expect(screen.queryByText('carol')).toBeNull();
   expect(screen.getByText('dave')).toBeTruthy();
@@ -121,7 +106,7 @@ it('asks under developer mode when it is on', async () => {
 it('the back arrow goes back one screen', async () => {
   await showRequests({ result: 'success', data: [] });
   fireEvent.press(screen.getByLabelText('Back'));
-  expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  expect(testNavigation.goBack).toHaveBeenCalledTimes(1);
 });
 
 describe('taking a request', () => {
@@ -142,7 +127,7 @@ describe('taking a request', () => {
     expect(store.getState().room.obj).toEqual(single);
     expect(store.getState().screen).toEqual({ current: 'Chat', previous: 'Requests' });
     // Chat lives in the drawer under Main: the stack returns there.
-    expect(mockNavigation.navigate).toHaveBeenCalledWith(
+    expect(testNavigation.navigate).toHaveBeenCalledWith(
       'Main',
       { screen: 'Chat', params: undefined },
       { pop: true },
@@ -166,7 +151,7 @@ describe('taking a request', () => {
     expect(api.blockUser).toHaveBeenCalledWith(false, 'carol');
     expect(store.getState().user.obj).toMatchObject({ _id: 'b1', signedin: false });
     expect(screen.queryByText('Profile')).toBeNull();
-    expect(mockNavigation.navigate).not.toHaveBeenCalled();
+    expect(testNavigation.navigate).not.toHaveBeenCalled();
   });
 
   it('closing the profile leaves the list as it was', async () => {
@@ -176,6 +161,6 @@ describe('taking a request', () => {
     fireEvent.press(screen.getByLabelText('Close'));
     expect(screen.queryByText('Profile')).toBeNull();
     expect(screen.getByRole('button', { name: 'carol' })).toBeTruthy();
-    expect(mockNavigation.navigate).not.toHaveBeenCalled();
+    expect(testNavigation.navigate).not.toHaveBeenCalled();
   });
 });

@@ -1,34 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { DataReply, Member, MemberReply } from '../../../api/types';
 import { renderWithApp } from '../../../testing/renderWithApp';
+import { giveFocus, testNavigation } from '../../../testing/screenMocks';
 import { createTestServices, type FakeApi } from '../../../testing/services';
 import BlockListScreen from '../BlockListScreen';
 
-const mockNavigation = {
-  navigate: jest.fn(),
-  goBack: jest.fn(),
-  getState: () => ({
-    routes: [{ name: 'Main' }, { name: 'BlockList' }],
-    routeNames: ['Main', 'BlockList'],
-  }),
-};
-let mockFocus: () => void = () => {};
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-  useFocusEffect: (effect: () => void) => {
-    mockFocus = effect;
-    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]);
-  },
-}));
-jest.mock('../../../native/BannerAd', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    BannerAd: ({ placement, bannerSize }: { placement: string; bannerSize: string }) => (
-      <MockText>{`banner ${bannerSize} ${placement}`}</MockText>
-    ),
-  };
-});
+jest.mock('@react-navigation/native', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .navigationModule(['Main', 'BlockList']),
+);
+jest.mock('../../../native/BannerAd', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .bannerAdModule(),
+);
 
 let api: FakeApi;
 let log: jest.SpyInstance;
@@ -132,7 +118,7 @@ it.each([
   expect(log).toHaveBeenCalledWith('Error block_list-----------', reason);
   expect(screen.getByRole('progressbar')).toBeTruthy();
   expect(screen.queryByText("You didn't block any user")).toBeNull();
-  await act(async () => mockFocus());
+  await act(async () => giveFocus());
   expect(screen.getByText('dave')).toBeTruthy();
 });
 
@@ -141,6 +127,6 @@ it('the back arrow records the screens and goes back; rows open no profile', asy
   fireEvent.press(screen.getByText('dave'));
   expect(api.getOtherUser).not.toHaveBeenCalled();
   fireEvent.press(screen.getByLabelText('Back'));
-  expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  expect(testNavigation.goBack).toHaveBeenCalledTimes(1);
   expect(store.getState().screen).toEqual({ current: 'Main', previous: 'BlockList' });
 });

@@ -1,27 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { Member, Room, SearchReply } from '../../../api/types';
+import { deferred } from '../../../testing/deferred';
 import { renderWithApp } from '../../../testing/renderWithApp';
+import { giveFocus, testNavigation } from '../../../testing/screenMocks';
 import { createTestServices, type FakeApi } from '../../../testing/services';
 import UserSearchScreen from '../UserSearchScreen';
 
-const mockNavigation = {
-  navigate: jest.fn(),
-  goBack: jest.fn(),
-  getState: () => ({
-    routes: [{ name: 'Main' }, { name: 'UserSearch' }],
-    routeNames: ['Main', 'UserSearch'],
-  }),
-};
-let mockFocus: () => void = () => {};
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-  // The test gives focus again by calling the effect it was handed.
-  useFocusEffect: (effect: () => void) => {
-    mockFocus = effect;
-    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]);
-  },
-}));
+jest.mock('@react-navigation/native', () =>
+  jest
+    .requireActual<typeof import('../../../testing/screenMocks')>('../../../testing/screenMocks')
+    .navigationModule(['Main', 'UserSearch']),
+);
 
 let api: FakeApi;
 let log: jest.SpyInstance;
@@ -35,15 +24,6 @@ const page = (from: number, count: number, total: number): SearchReply => ({
   data: Array.from({ length: count }, (_, i) => member(from + i)),
   total,
 });
-
-/** A reply the test hands over when it chooses. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((settle) => {
-    resolve = settle;
-  });
-  return { promise, resolve };
-}
 
 async function showSearch(...replies: (SearchReply | Error)[]) {
   return showSearchIn(false, ...replies);
@@ -232,7 +212,7 @@ it('coming back searches again with the filters and page kept', async () => {
   fireEvent.press(country().getByText('Norway'));
   fireEvent.press(screen.getByLabelText('Close'));
   await act(async () => fireEvent.press(screen.getByLabelText('Next page')));
-  await act(async () => mockFocus());
+  await act(async () => giveFocus());
   expect(searches()[2]).toEqual(['All', 'Norway', 2]);
   expect(screen.getByText('11-20 of 34')).toBeTruthy();
 });
@@ -246,7 +226,7 @@ it('the back arrow records the screens and goes back', async () => {
   const store = await showSearch(page(1, 1, 1));
   fireEvent.press(screen.getByLabelText('Close'));
   fireEvent.press(screen.getByLabelText('Back'));
-  expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  expect(testNavigation.goBack).toHaveBeenCalledTimes(1);
   expect(store.getState().screen).toEqual({ current: 'Main', previous: 'UserSearch' });
 });
 
@@ -271,7 +251,7 @@ describe('the profile viewer from a row', () => {
     expect(api.createRoom).toHaveBeenCalledWith(false, 'bob', 'member3');
     expect(store.getState().room.obj).toEqual(single);
     expect(store.getState().screen).toEqual({ current: 'Chat', previous: 'UserSearch' });
-    expect(mockNavigation.navigate).toHaveBeenCalledWith(
+    expect(testNavigation.navigate).toHaveBeenCalledWith(
       'Main',
       { screen: 'Chat', params: undefined },
       { pop: true },
@@ -301,6 +281,6 @@ describe('the profile viewer from a row', () => {
     const remaining = page(1, 4, 4);
     await act(async () => again.resolve(remaining));
     expect(screen.getByText('1-4 of 4')).toBeTruthy();
-    expect(mockNavigation.navigate).not.toHaveBeenCalled();
+    expect(testNavigation.navigate).not.toHaveBeenCalled();
   });
 });
