@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH, DEV_RECAPTCHA_SECRET } from '../src/config/devDefaults';
-import { runAdmin } from './admin/commands';
+import { bannedBy, runAdmin } from './admin/commands';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
 import { ChallengeTokens } from './dev/recaptcha';
@@ -12,16 +12,21 @@ import { pathOf } from './http/io';
 import { acceptEveryAvatar } from './profile/moderation';
 import { createHandler } from './http/router';
 import { watchBans } from './limits/bans';
-import { Guards } from './limits/guards';
+import { Guards, type SharedCounts } from './limits/guards';
 import { collapsingLog } from './limits/log';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
 import { fillThumbnails } from './profile/backfill';
-import { openNamespace, type Namespaces } from './namespace';
+import { openNamespace, pick, type Namespaces } from './namespace';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
 import { HARD_FRAME_LIMIT } from './sockets/frames';
-import { RoomHub } from './sockets/hub';
+import { MemoryHub, type RoomHub } from './sockets/hub';
+import { RedisHub } from './sockets/redisHub';
+import { connectRedis, quit, type RedisSettings } from './redis/connect';
+import { SharedBuckets } from './limits/sharedBuckets';
+import { SharedSockets } from './limits/sharedSockets';
+import type { Redis } from 'ioredis';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 
 export interface ServerOptions {
@@ -43,6 +48,11 @@ export interface ServerOptions {
   cacheHistories?: boolean;
   /** How long sockets may stay quiet; tests shorten these. */
   socketTimeouts?: Partial<SocketTimeouts>;
+  /**
+   * Where the processes of one chat service share their rooms, rate limits and socket counts;
+   * without it this process serves alone.
+   */
+  redis?: RedisSettings;
   /** Rate limits and bounds; anything left out keeps its default. */
   limits?: Partial<Limits>;
   clock?: () => number;
@@ -62,7 +72,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logging = collapsingLog(options.log ?? consoleErrorLog, limits.logWindowMs);
   const { log } = logging;
-  const guards = new Guards(limits, clock, log);
+  let counting: Redis | undefined;
+  let shared: SharedCounts | undefined;
+  if (options.redis) {
+    counting = connectRedis(options.redis, 'limits', log);
+    const { prefix } = options.redis;
+    shared = {
+      buckets: new SharedBuckets(counting, prefix),
+      sockets: new SharedSockets(counting, prefix, log),
+    };
+  }
+  const guards = new Guards(limits, clock, log, shared);
+  const hubDeps = { bounds: guards.socketBounds, sockets: guards.sockets };
+  const hub: RoomHub = options.redis
+    ? await RedisHub.start(options.redis, hubDeps, log)
+    : new MemoryHub(hubDeps);
   const devAuth = options.devAuth ?? true;
   const devGoogle = new DevGoogleIssuer();
   const namespaces: Namespaces = {
@@ -80,7 +104,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     google,
     moderateAvatar: options.moderateAvatar ?? acceptEveryAvatar,
     guards,
+    hub,
   };
+  // Another process's messages and votes change what this one keeps of the room's history.
+  hub.onRemoteChange((dev, roomId) => pick(namespaces, dev).messages.changedElsewhere(roomId));
 
   const http = createServer(
     createHandler({
@@ -97,7 +124,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const chat = new WebSocketServer(socketOptions);
   const background = new WebSocketServer(socketOptions);
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
-  const hub = new RoomHub(guards.socketBounds);
   attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards });
   attachBackground(background, { namespaces, clock, log, idleMs: timeouts.idleMs, guards });
   const bans = watchBans(namespaces, guards.sockets, limits.banCheckMs, (err) =>
@@ -132,20 +158,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve) => {
+    closing ??= (async () => {
       bans.stop();
       for (const wss of [chat, background]) {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
       }
-      http.close(() => {
-        namespaces.prod.db.close();
-        namespaces.dev.db.close();
-        logging.close();
-        resolve();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
       });
-      http.closeAllConnections();
-    });
+      await hub.close();
+      guards.sockets.stop();
+      if (counting) await quit(counting);
+      namespaces.prod.db.close();
+      namespaces.dev.db.close();
+      logging.close();
+    })();
     return closing;
   };
 
@@ -156,6 +185,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const line = await runAdmin(namespaces, argv);
       // This process wrote the ban itself, so the data version shows no change: look now.
       bans.check(true);
+      const banned = bannedBy(namespaces, argv);
+      if (banned) hub.closeMember(banned.dev, banned.memberId, 'banned');
       return line;
     },
     close,

@@ -27,6 +27,9 @@ export function optionsFromEnv(env: Env): ServerOptions {
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     limits: limitsFromEnv(env),
+    redis: env.REDIS_URL
+      ? { url: env.REDIS_URL, prefix: env.TALLO_REDIS_PREFIX || 'tallo' }
+      : undefined,
   };
 }
 

@@ -86,9 +86,13 @@ export class HistoryPages {
     private readonly budgetChars: number,
   ) {}
 
-  /** The room's newest messages that fit `budget` bytes, oldest first. */
-  latest(roomId: string, budget: number): HistoryView {
-    if (this.stored.inTransaction()) {
+  /**
+   * The room's newest messages that fit `budget` bytes, oldest first. Unless `current` (the
+   * kept page may have missed a change made through another process), they are read from the
+   * database and nothing is kept.
+   */
+  latest(roomId: string, budget: number, current = true): HistoryView {
+    if (!current || this.stored.inTransaction()) {
       const { records } = this.stored.page(roomId);
       return HistoryPages.view(
         records,
@@ -123,6 +127,18 @@ export class HistoryPages {
     const from = records.length - newestFitting(bytes, budget);
     const kept = from === 0 ? records : records.slice(from);
     return { records: kept, json: `[${pieces.slice(from).join(',')}]` };
+  }
+
+  /** Forgets the room's page (every page without a room): it changed through another process. */
+  forget(roomId?: string): void {
+    if (roomId === undefined) {
+      this.pages.clear();
+      this.pageOf.clear();
+      this.chars = 0;
+      return;
+    }
+    const page = this.pages.get(roomId);
+    if (page) this.drop(page);
   }
 
   /** Notes a message just stored (its transaction may still roll back). */

@@ -127,12 +127,20 @@ export class Messages {
   /**
    * The room's latest messages that fit `budget` bytes of JSON, oldest first, each with its
    * vote lists, and their JSON text. The view may be the one kept in memory: it must not be
-   * changed.
+   * changed. `current` false: what is kept may be behind, read the database.
    */
-  history(roomId: string, budget = Infinity): HistoryView {
-    if (this.pages) return this.pages.latest(roomId, budget);
+  history(roomId: string, budget = Infinity, current = true): HistoryView {
+    if (this.pages) return this.pages.latest(roomId, budget, current);
     const records = withinBytes(this.load(roomId, HISTORY_SIZE).records, budget, true);
     return { records, json: JSON.stringify(records) };
+  }
+
+  /**
+   * The room's messages or votes changed through another process (any room's, without one):
+   * what is kept of it is read again when next asked for.
+   */
+  changedElsewhere(roomId?: string): void {
+    this.pages?.forget(roomId);
   }
 
   /** Records a member's vote; false when the member already voted on this message. */

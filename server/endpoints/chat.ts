@@ -29,13 +29,14 @@ function historyReply(view: HistoryView): HistoryReply {
 
 /** The latest messages of a group room or of one of the member's single rooms. */
 export const chatHistory = authed<'/chat/get'>(
-  ({ ns, body, services }, me): Replies['/chat/get'] => {
+  async ({ ns, body, services }, me): Promise<Replies['/chat/get']> => {
     const roomId = text(body, 'room');
     if (roomId === undefined) return badRequest;
     const room = ns.rooms.byId(roomId);
     if (!room || (room.type === 'I' && !ns.rooms.isMember(room.id, me.id))) {
       return { result: ROOM_NOT_FOUND };
     }
-    return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes));
+    const current = await services.hub.caughtUp();
+    return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes, current));
   },
 );

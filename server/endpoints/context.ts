@@ -7,6 +7,7 @@ import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
 import type { Namespace } from '../namespace';
+import type { RoomHub } from '../sockets/hub';
 
 /** Decides whether an avatar must be rejected as not safe for work. */
 export type AvatarModerator = (avatar: string) => boolean | Promise<boolean>;
@@ -17,6 +18,8 @@ export interface Services {
   moderateAvatar: AvatarModerator;
   log: ErrorLog;
   guards: Guards;
+  /** How room traffic reaches members, here and on the service's other processes. */
+  hub: RoomHub;
 }
 
 export interface EndpointContext {
@@ -51,10 +54,10 @@ export function authed<P extends EndpointPath>(
   handler: MemberEndpoint<P>,
   options: { allowBanned?: boolean } = {},
 ): Endpoint<P> {
-  return (ctx) => {
+  return async (ctx) => {
     const auth = authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
     if (!auth.ok) return { result: auth.result };
-    if (!ctx.services.guards.requestsByMember.take(auth.member.id)) return tooMany;
+    if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
     return handler(ctx, auth.member);
   };
 }

@@ -9,13 +9,13 @@ export const BONUS_XP = 100;
 
 const isPresence = (status: number | undefined): status is 1 | 2 => status === 1 || status === 2;
 
-export const createUser: Endpoint<'/user/create'> = ({
+export const createUser: Endpoint<'/user/create'> = async ({
   ns,
   now,
   address,
   services,
-}): Replies['/user/create'] => {
-  if (!services.guards.accounts.take(address)) return tooMany;
+}): Promise<Replies['/user/create']> => {
+  if (!(await services.guards.accounts.take(address))) return tooMany;
   const member = ns.members.create({ flag: 'G' }, now);
   const token = issueToken(ns, member.id, now);
   return { result: RESULT.success, data: ownRecord(ns, member, now), token };

@@ -1,4 +1,4 @@
-import type { WebSocketServer } from 'ws';
+import type { RawData, WebSocketServer } from 'ws';
 import type { MemberFrame } from '../../src/api/types';
 import { authenticate } from '../auth/session';
 import { text } from '../http/fields';
@@ -62,26 +62,35 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
     const guard = guardOf(ws, deps.guards.socketBounds);
     let owner: Owner | undefined;
     let answering = false;
+    /** Answers one frame; false when no answer is under way. */
+    const handle = async (data: RawData, isBinary: boolean): Promise<boolean> => {
+      const frame = parseFrame(data, isBinary);
+      if (!frame) return false;
+      const result = answer(deps, frame, owner);
+      if (result.owner && !owner) {
+        if (!(await deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws))) {
+          ws.close(POLICY_CLOSE, 'too many connections');
+          return false;
+        }
+        owner = result.owner;
+      }
+      return guard.send(JSON.stringify(result.reply), () => {
+        answering = false;
+      });
+    };
     ws.on('message', (data, isBinary) => {
       idle.restart();
       if (answering) return;
-      try {
-        const frame = parseFrame(data, isBinary);
-        if (!frame) return;
-        const result = answer(deps, frame, owner);
-        if (result.owner && !owner) {
-          if (!deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws)) {
-            ws.close(POLICY_CLOSE, 'too many connections');
-            return;
-          }
-          owner = result.owner;
-        }
-        answering = guard.send(JSON.stringify(result.reply), () => {
+      answering = true;
+      handle(data, isBinary).then(
+        (sent) => {
+          if (!sent) answering = false;
+        },
+        (err: unknown) => {
           answering = false;
-        });
-      } catch (err) {
-        deps.log('background socket', reasonOf(err));
-      }
+          deps.log('background socket', reasonOf(err));
+        },
+      );
     });
     ws.on('error', (err) => deps.log('background socket', reasonOf(err)));
   });

@@ -1,4 +1,4 @@
-import type { WebSocket, WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { MessageFrame, MessageRecord, VoteFrame, VoteKind } from '../../src/api/types';
 import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
@@ -19,6 +19,8 @@ import { Outbox } from './outbox';
  */
 const CHAT_AVATAR_MAX = 64 * 1024;
 const UID_MAX = 200;
+/** Frames of one connection read but not yet handled, before it is read from no more. */
+const FRAMES_WAITING = 64;
 
 export interface ChatDeps {
   namespaces: Namespaces;
@@ -48,7 +50,12 @@ function chatAvatar(value: unknown): string | null {
     : null;
 }
 
-function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Binding | undefined {
+async function join(
+  deps: ChatDeps,
+  ws: WebSocket,
+  frame: Frame,
+  address: string,
+): Promise<Binding | undefined> {
   const token = text(frame, 'token', 1024);
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
@@ -59,7 +66,7 @@ function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Bin
   if (!room) return undefined;
   if (room.type === 'I' && !ns.rooms.isMember(room.id, auth.member.id)) return undefined;
   const { id, username } = auth.member;
-  if (!deps.guards.sockets.add(ns.dev, id, ws)) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -77,7 +84,12 @@ function maySpeak(bound: Binding): boolean {
   return other !== undefined && !ns.blocks.eitherWay(memberId, other);
 }
 
-function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
+async function postMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
   if (!isRecord(content)) return;
   // The text is kept exactly as typed, up to the length the app's input allows. One that
   // storage could not keep as it is (a lone surrogate half) is refused, not altered.
@@ -88,8 +100,8 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
   if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
   if (!isWellFormed(msg) || !isWellFormed(uid)) return;
   if (content.username !== bound.username || !maySpeak(bound)) return;
-  if (!guards.messagesByMember.take(bound.memberId)) return;
-  if (!guards.messagesByAddress.take(bound.address)) return;
+  if (!(await guards.messagesByMember.take(bound.memberId))) return;
+  if (!(await guards.messagesByAddress.take(bound.address))) return;
 
   const { ns } = bound;
   const record: MessageRecord = {
@@ -133,7 +145,7 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
     meta: 'message',
     message: kept,
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
@@ -157,7 +169,7 @@ function isVoteKind(value: unknown): value is VoteKind {
   return value === 'stars' || value === 'thumbs_down';
 }
 
-function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
+async function castVote(deps: ChatDeps, bound: Binding, content: unknown): Promise<void> {
   if (!isRecord(content)) return;
   const uid = text(content, 'uid', UID_MAX);
   const item = content.item;
@@ -166,8 +178,8 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
   const target = ns.messages.byUid(uid);
   if (!target || target.room_id !== bound.roomId || target.member_id === bound.memberId) return;
   if (!maySpeak(bound)) return;
-  if (!deps.guards.votesByMember.take(bound.memberId)) return;
-  if (!deps.guards.votesByAddress.take(bound.address)) return;
+  if (!(await deps.guards.votesByMember.take(bound.memberId))) return;
+  if (!(await deps.guards.votesByAddress.take(bound.address))) return;
   const counted = ns.members.transaction(() => {
     if (!ns.messages.addVote(target.seq, bound.memberId, bound.username, item)) return false;
     ns.members.applyVote(target.member_id, item);
@@ -181,7 +193,7 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
     meta: 'vote',
     message: { uid, sendername: bound.username, item },
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
@@ -195,22 +207,34 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
     const address = req.socket.remoteAddress ?? '';
     let bound: Binding | undefined;
     const joinWait = quietTimer(ws, deps.joinMs);
-    ws.on('message', (data, isBinary) => {
-      try {
-        const frame = parseFrame(data, isBinary);
-        if (!frame) return;
-        if (!bound) {
-          if (frame.meta === 'join_only') bound = join(deps, ws, frame, address);
-          if (bound) joinWait.stop();
-          return;
-        }
-        if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
-        if (frame.room !== bound.roomId) return;
-        if (frame.meta === 'message') postMessage(deps, bound, frame.message, ws);
-        else if (frame.meta === 'vote') castVote(deps, bound, frame.message);
-      } catch (err) {
-        deps.log('chat socket', reasonOf(err));
+    const handle = async (data: RawData, isBinary: boolean): Promise<void> => {
+      const frame = parseFrame(data, isBinary);
+      if (!frame) return;
+      if (!bound) {
+        if (frame.meta === 'join_only') bound = await join(deps, ws, frame, address);
+        if (bound) joinWait.stop();
+        return;
       }
+      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
+      if (frame.room !== bound.roomId) return;
+      if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
+      else if (frame.meta === 'vote') await castVote(deps, bound, frame.message);
+    };
+    // One frame at a time, in the order they came: a frame's checks may wait (for the limits
+    // shared with other processes), and a sender's messages must keep their order. A client
+    // that sends faster than its frames are handled is not read from until they are.
+    let waiting = 0;
+    let turn = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      waiting += 1;
+      if (waiting === FRAMES_WAITING) ws.pause();
+      turn = turn
+        .then(() => handle(data, isBinary))
+        .catch((err: unknown) => deps.log('chat socket', reasonOf(err)))
+        .finally(() => {
+          waiting -= 1;
+          if (waiting === FRAMES_WAITING - 1) ws.resume();
+        });
     });
     ws.on('close', () => {
       if (bound) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
