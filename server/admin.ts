@@ -1,7 +1,9 @@
-import { AdminError, runAdmin } from './admin/commands';
+import { AdminError, bannedBy, runAdmin } from './admin/commands';
 import { MEMORY } from './db/open';
 import { reasonOf } from './log';
 import { openNamespace, type Namespaces } from './namespace';
+import { optionsFromEnv } from './settings';
+import { announceClose } from './sockets/redisHub';
 
 async function main(): Promise<number> {
   const dataDir = process.env.DATA_DIR ?? './data';
@@ -14,7 +16,16 @@ async function main(): Promise<number> {
     dev: openNamespace(dataDir, true),
   };
   try {
-    console.log(await runAdmin(namespaces, process.argv.slice(2)));
+    const argv = process.argv.slice(2);
+    console.log(await runAdmin(namespaces, argv));
+    // Servers sharing a Redis close the member's sockets now; alone, each finds the ban itself.
+    const { redis } = optionsFromEnv(process.env);
+    const banned = bannedBy(namespaces, argv);
+    if (redis && banned) {
+      await announceClose(redis, banned.dev, banned.memberId, 'banned', (label, reason) =>
+        console.error(`Error ${label}----------- ${reason}`),
+      );
+    }
     return 0;
   } catch (err) {
     if (err instanceof AdminError) {
