@@ -116,7 +116,9 @@ function serviceOptions(options: NormalisedTaskOptions) {
     taskName: options.taskName,
     taskTitle: KEEP_ALIVE_TITLE,
     taskDesc: KEEP_ALIVE_TEXT,
-    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    // The monochrome icon the notifications plugin writes (app.json), not the launcher icon,
+    // which the status bar would draw as a solid square.
+    taskIcon: { name: 'notification_icon', type: 'drawable' },
     color: argbToHex(options.color),
     foregroundServiceType: ['dataSync' as const],
   };

@@ -90,7 +90,7 @@ describe('the foreground service', () => {
       taskName: 'push_notification_task',
       taskTitle: 'Tallo',
       taskDesc: 'Looking for new messages',
-      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+      taskIcon: { name: 'notification_icon', type: 'drawable' },
       color: '#FF0000FF',
       foregroundServiceType: ['dataSync'],
     });
