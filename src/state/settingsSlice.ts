@@ -9,6 +9,9 @@ export interface RoomLoadedNotice {
 
 export interface SettingsState {
   initialized: boolean;
+  /** A member was created in this run: its name and token are stored. Unlike `initialized`, it
+   * gates nothing but the opening of a notification's room. */
+  member_created: boolean;
   isnotification: boolean;
   dev: boolean;
   botcheck: boolean;
@@ -25,6 +28,7 @@ export interface SettingsState {
 
 export const initialSettings: SettingsState = {
   initialized: false,
+  member_created: false,
   isnotification: false,
   dev: false,
   botcheck: true,
@@ -67,6 +71,7 @@ const settingsSlice = createSlice({
       state.current_action = action.type;
       state.initialized = true;
     },
+    setMemberCreated: setter('member_created'),
     setIsNotification: setter('isnotification'),
     setChatRequest: setter('request'),
     setFirstRun: setter('firstrun'),
@@ -90,6 +95,7 @@ export const {
   setBotCheck,
   clearSettingsAction,
   initialize,
+  setMemberCreated,
   setIsNotification,
   setChatRequest,
   setFirstRun,
