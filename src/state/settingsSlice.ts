@@ -9,9 +9,6 @@ export interface RoomLoadedNotice {
 
 export interface SettingsState {
   initialized: boolean;
-  /** A member was created in this run: its name and token are stored. Unlike `initialized`, it
-   * gates nothing but the opening of a notification's room. */
-  member_created: boolean;
   isnotification: boolean;
   dev: boolean;
   botcheck: boolean;
@@ -24,11 +21,15 @@ export interface SettingsState {
   room_loaded: RoomLoadedNotice | null;
   appbar_height: number;
   isError: boolean;
+  /**
+   * A member was created in this run: its name and token are stored. Unlike `initialized`, it
+   * gates nothing but the opening of a notification's room.
+   */
+  member_created: boolean;
 }
 
 export const initialSettings: SettingsState = {
   initialized: false,
-  member_created: false,
   isnotification: false,
   dev: false,
   botcheck: true,
@@ -41,6 +42,7 @@ export const initialSettings: SettingsState = {
   room_loaded: null,
   appbar_height: 0,
   isError: false,
+  member_created: false,
 };
 
 type BooleanField = {
