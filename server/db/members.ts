@@ -47,15 +47,18 @@ export interface NewMember {
 export interface SearchFilter {
   viewerId: string;
   gender: string | null;
+  /** The gender filter also matches members who never set a gender. */
+  orNoGender?: boolean;
   country: string | null;
   limit: number;
   offset: number;
 }
 
 /** Which filters a search sets; each combination has statements of its own (see `Members`). */
-type FilterKey = 'none' | 'gender' | 'country' | 'both';
+type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
 
-function filterKey(gender: string | null, country: string | null): FilterKey {
+function filterKey({ gender, orNoGender, country }: CountFilter): FilterKey {
+  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
   if (gender !== null) return country !== null ? 'both' : 'gender';
   return country !== null ? 'country' : 'none';
 }
@@ -70,6 +73,9 @@ const MATCHING: Record<FilterKey, string> = {
   gender: 'm.banned = 0 AND m.gender = @gender',
   country: 'm.banned = 0 AND m.country = @country',
   both: 'm.banned = 0 AND m.gender = @gender AND m.country = @country',
+  genderOrNone: 'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL)',
+  bothOrNoGender:
+    'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL) AND m.country = @country',
 };
 
 /** The viewer and everyone blocked either way: never listed. */
@@ -78,11 +84,12 @@ const EXCLUDED_IDS = `SELECT @viewerId AS id
   UNION SELECT blocker_id FROM blocks WHERE blocked_id = @viewerId`;
 
 type CountFilter = Omit<SearchFilter, 'limit' | 'offset'>;
+type CountParams = Omit<CountFilter, 'orNoGender'>;
 
 interface SearchStatements {
-  page: Statement<[SearchFilter], MemberRow>;
-  matching: Statement<[CountFilter], { n: number }>;
-  excluded: Statement<[CountFilter], { n: number }>;
+  page: Statement<[CountParams & Pick<SearchFilter, 'limit' | 'offset'>], MemberRow>;
+  matching: Statement<[CountParams], { n: number }>;
+  excluded: Statement<[CountParams], { n: number }>;
 }
 
 /** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
@@ -168,6 +175,8 @@ export class Members {
       gender: statements(MATCHING.gender),
       country: statements(MATCHING.country),
       both: statements(MATCHING.both),
+      genderOrNone: statements(MATCHING.genderOrNone),
+      bothOrNoGender: statements(MATCHING.bothOrNoGender),
     };
   }
 
@@ -292,13 +301,13 @@ export class Members {
    * blocks), so it costs no per-row block checks.
    */
   search(filter: SearchFilter): { rows: MemberRow[]; total: number } {
-    const { viewerId, gender, country } = filter;
-    const stmts = this.searchStmts[filterKey(gender, country)];
+    const { viewerId, gender, country, limit, offset } = filter;
+    const stmts = this.searchStmts[filterKey(filter)];
     const params = { viewerId, gender, country };
     return this.transaction(() => {
       const matching = stmts.matching.get(params)?.n ?? 0;
       const excluded = stmts.excluded.get(params)?.n ?? 0;
-      return { rows: stmts.page.all(filter), total: matching - excluded };
+      return { rows: stmts.page.all({ ...params, limit, offset }), total: matching - excluded };
     });
   }
 
