@@ -1,5 +1,4 @@
 import type { MemberReply, MessageListReply, MessageRecord, Room } from '../../../api/types';
-import { loadCurrentRoom } from '../../../state/roomSlice';
 import { initialize, setIsError } from '../../../state/settingsSlice';
 import { systemClock } from '../../../state/services';
 import type { AppStore } from '../../../state/store';
