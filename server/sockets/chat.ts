@@ -20,6 +20,7 @@ import { isValidAvatar } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
+import { inOrder } from './order';
 import { Outbox } from './outbox';
 
 /**
@@ -75,20 +76,27 @@ function refuse(
   deps.hub.outbox.send(ws, Outbox.encode(frame));
 }
 
-function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Binding | undefined {
+async function join(
+  deps: ChatDeps,
+  ws: WebSocket,
+  frame: Frame,
+  address: string,
+): Promise<Binding | undefined> {
   const token = text(frame, 'token', 1024);
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = authenticate(ns, token, frame.username);
+  const auth = await authenticate(ns, token, frame.username);
   if (!auth.ok) {
     // A banned member is told so at once, the same way a ban ends a joined connection.
     if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
     return undefined;
   }
-  const room = ns.rooms.byId(roomId);
+  const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
-  if (room.type === 'I' && !ns.rooms.isMember(room.id, auth.member.id)) return undefined;
+  if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
+  // The connection may have gone while storage answered.
+  if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
   if (!deps.guards.sockets.add(ns.dev, id, ws)) {
     ws.close(POLICY_CLOSE, 'too many connections');
@@ -102,27 +110,27 @@ function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Bin
  * Whether the sender may still speak: not when banned (the connection is then closed as a ban
  * closes it), nor in a single room where either member blocked the other.
  */
-function speakRefusal(deps: ChatDeps, bound: Binding, ws: WebSocket): 'banned' | 'blocked' | null {
+async function speakRefusal(bound: Binding, ws: WebSocket): Promise<'banned' | 'blocked' | null> {
   const { ns, memberId } = bound;
-  const me = ns.members.byId(memberId);
-  if (!me || me.banned === 1) {
+  const me = await ns.members.byId(memberId);
+  if (!me || me.banned) {
     ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
     return 'banned';
   }
   if (!bound.single) return null;
-  const other = ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !ns.blocks.eitherWay(memberId, other) ? null : 'blocked';
+  const other = await ns.rooms.otherMember(bound.roomId, memberId);
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? null : 'blocked';
 }
 
 type Taken = { msg: string; uid: string };
 
 /** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
-function takeMessage(
+async function takeMessage(
   deps: ChatDeps,
   bound: Binding,
   content: Frame,
   ws: WebSocket,
-): Taken | RefusalReason | 'banned' {
+): Promise<Taken | RefusalReason | 'banned'> {
   // The text is kept exactly as typed, up to the length the app's input allows. One that
   // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
   // one of white space alone.
@@ -136,22 +144,28 @@ function takeMessage(
   if (msg.trim().length === 0) return 'invalid';
   if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
   if (content.username !== bound.username) return 'invalid';
-  const speak = speakRefusal(deps, bound, ws);
+  const speak = await speakRefusal(bound, ws);
   if (speak) return speak;
   if (!guards.messagesByMember.take(bound.memberId)) return 'rate';
   if (!guards.messagesByAddress.take(bound.address)) return 'rate';
   return { msg, uid };
 }
 
-function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
+async function postMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
   if (!isRecord(content)) return;
-  const taken = takeMessage(deps, bound, content, ws);
+  const taken = await takeMessage(deps, bound, content, ws);
   if (taken === 'banned') return;
   if (typeof taken === 'string') {
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
     return;
   }
   const { msg, uid } = taken;
+
   const { ns } = bound;
   const record: MessageRecord = {
     avatar: chatAvatar(content.avatar),
@@ -162,32 +176,33 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
     uid,
     time: deps.clock(),
   };
-  const stored = ns.members.transaction(() => {
-    const added = ns.messages.add({
+  // Echoed only once the transaction has committed: an echoed message is never lost.
+  const stored = await ns.transaction(async (tx) => {
+    const added = await tx.messages.add({
       uid,
       roomId: bound.roomId,
       memberId: bound.memberId,
       username: bound.username,
       avatar: record.avatar,
       msg,
-      time: record.time ?? 0,
+      time: new Date(record.time ?? 0),
     });
     if (!added) return false;
-    ns.members.countMessage(bound.memberId, bound.single);
+    await tx.members.countMessage(bound.memberId, bound.single);
     if (bound.single) {
-      const other = ns.rooms.otherMember(bound.roomId, bound.memberId);
-      if (other) ns.rooms.notify(bound.roomId, other, msg);
+      const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
+      if (other) await tx.rooms.notify(bound.roomId, other, msg);
     }
     return true;
   });
   if (!stored) {
-    if (!echoRepeat(deps, bound, uid, ws)) {
+    if (!(await echoRepeat(deps, bound, uid, ws))) {
       refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
     }
     return;
   }
   // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = ns.messages.storedByUid(uid)?.record;
+  const kept = (await ns.messages.storedByUid(uid))?.record;
   if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
@@ -203,8 +218,13 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
  * A message sent again under a uid already stored (the app does so after a lost connection) is
  * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
  */
-function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket): boolean {
-  const stored = bound.ns.messages.storedByUid(uid);
+async function echoRepeat(
+  deps: ChatDeps,
+  bound: Binding,
+  uid: string,
+  ws: WebSocket,
+): Promise<boolean> {
+  const stored = await bound.ns.messages.storedByUid(uid);
   if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
     return false;
   }
@@ -223,7 +243,12 @@ function isVoteKind(value: unknown): value is VoteKind {
   return value === 'stars' || value === 'thumbs_down';
 }
 
-function castVote(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
+async function castVote(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
   if (!isRecord(content)) return;
   const no = (reason: RefusalReason) =>
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, reason);
@@ -231,17 +256,17 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocke
   const item = content.item;
   if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return no('invalid');
   const { ns } = bound;
-  const target = ns.messages.byUid(uid);
-  if (!target || target.room_id !== bound.roomId) return no('room');
-  if (target.member_id === bound.memberId) return no('invalid');
-  const speak = speakRefusal(deps, bound, ws);
+  const target = await ns.messages.byUid(uid);
+  if (!target || target.roomId !== bound.roomId) return no('room');
+  if (target.memberId === bound.memberId) return no('invalid');
+  const speak = await speakRefusal(bound, ws);
   if (speak === 'banned') return;
   if (speak) return no(speak);
   if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
   if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
-  const counted = ns.members.transaction(() => {
-    if (!ns.messages.addVote(target.seq, bound.memberId, bound.username, item)) return false;
-    ns.members.applyVote(target.member_id, item);
+  const counted = await ns.transaction(async (tx) => {
+    if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
+    await tx.members.applyVote(target.memberId, item);
     return true;
   });
   if (!counted) return no('invalid');
@@ -259,42 +284,53 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocke
  * The chat socket. A connection binds to one member and one room with its join frame (which
  * carries the member's token); after that only that member's frames for that room count. A
  * message or vote that is not taken gets a refusal naming its uid, to its sender alone.
+ *
+ * A connection's frames are handled one at a time, in the order they came: a frame waits until
+ * storage has answered for the one before it, so a message sent right after its join frame
+ * finds the connection joined, and a member's messages are stored and echoed in sending order.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
     let bound: Binding | undefined;
+    let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
-    ws.on('message', (data, isBinary) => {
-      try {
-        const frame = parseFrame(data, isBinary);
-        if (!frame) return;
-        const speaks = frame.meta === 'message' || frame.meta === 'vote';
-        const room = typeof frame.room === 'string' ? frame.room : '';
-        const dev = frame.dev === true;
-        if (!bound) {
-          if (frame.meta === 'join_only') bound = join(deps, ws, frame, address);
-          else if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
-          if (bound) joinWait.stop();
-          return;
-        }
-        if (!speaks) return;
-        if (frame.dev !== bound.ns.dev || frame.username !== bound.username) {
-          refuse(deps, ws, dev, room, frame.message, 'invalid');
-          return;
-        }
-        if (frame.room !== bound.roomId) {
-          refuse(deps, ws, dev, room, frame.message, 'room');
-          return;
-        }
-        if (frame.meta === 'message') postMessage(deps, bound, frame.message, ws);
-        else castVote(deps, bound, frame.message, ws);
-      } catch (err) {
-        deps.log('chat socket', reasonOf(err));
+    const handle = async (frame: Frame): Promise<void> => {
+      const speaks = frame.meta === 'message' || frame.meta === 'vote';
+      const room = typeof frame.room === 'string' ? frame.room : '';
+      const dev = frame.dev === true;
+      if (!bound) {
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
+        if (frame.meta !== 'join_only') return;
+        bound = await join(deps, ws, frame, address);
+        if (bound) joinWait.stop();
+        // Closed while joining: the close handler found nothing to leave.
+        if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
+        return;
       }
+      if (!speaks) return;
+      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) {
+        refuse(deps, ws, dev, room, frame.message, 'invalid');
+        return;
+      }
+      if (frame.room !== bound.roomId) {
+        refuse(deps, ws, dev, room, frame.message, 'room');
+        return;
+      }
+      if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
+      else await castVote(deps, bound, frame.message, ws);
+    };
+    const frames = inOrder((err) => deps.log('chat socket', reasonOf(err)), {
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
+    ws.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary);
+      if (frame) frames.push(() => handle(frame));
     });
     ws.on('close', () => {
+      left = true;
       if (bound) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
     });
     ws.on('error', (err) => deps.log('chat socket', reasonOf(err)));

@@ -7,7 +7,8 @@ import { runAdmin } from '../admin/commands';
 import { collapsingLog } from '../limits/log';
 import { PoolBusy, WorkPool } from '../limits/pool';
 import type { Limits } from '../limits/settings';
-import { openNamespace, type Namespaces } from '../namespace';
+import { openStores } from '../db/open';
+import { closeAll } from '../namespace';
 import {
   Client,
   joinFrame,
@@ -178,10 +179,7 @@ describe('a ban by the admin tool, from another process', () => {
   test('closes the member’s chat and background sockets within the check interval', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-ban-'));
     await start({ banCheckMs: 50 }, dataDir);
-    const tool: Namespaces = {
-      prod: openNamespace(dataDir, false),
-      dev: openNamespace(dataDir, true),
-    };
+    const tool = await openStores(h.store);
     try {
       const [alice, bob] = [await h.member(), await h.member()];
       const world = await worldId(h, alice);
@@ -197,8 +195,7 @@ describe('a ban by the admin tool, from another process', () => {
       bystander.send(messageFrame(bob, world, 'still here'));
       expect(((await bystander.next()).message as Json).msg).toBe('still here');
     } finally {
-      tool.prod.db.close();
-      tool.dev.db.close();
+      await closeAll(tool);
       await h.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
