@@ -1,26 +1,29 @@
 import { AdminError, bannedBy, runAdmin } from './admin/commands';
-import { MEMORY } from './db/open';
+import { isPostgresUrl, MEMORY, openStores } from './db/open';
 import { reasonOf } from './log';
-import { openNamespace, type Namespaces } from './namespace';
-import { optionsFromEnv } from './settings';
+import { closeAll } from './namespace';
+import { redisSettingsFromEnv, storeSettingsFromEnv } from './settings';
 import { announceClose } from './sockets/redisHub';
 
 async function main(): Promise<number> {
-  const dataDir = process.env.DATA_DIR ?? './data';
-  if (dataDir === MEMORY) {
-    console.error('The admin tool needs a DATA_DIR on disk.');
+  const settings = storeSettingsFromEnv(process.env);
+  if (settings.dataDir === MEMORY && !isPostgresUrl(settings.databaseUrl)) {
+    console.error('The admin tool needs a DATA_DIR on disk or a DATABASE_URL.');
     return 2;
   }
-  const namespaces: Namespaces = {
-    prod: openNamespace(dataDir, false),
-    dev: openNamespace(dataDir, true),
-  };
+  let namespaces;
+  try {
+    namespaces = await openStores(settings);
+  } catch (err) {
+    console.error(`Error admin----------- ${reasonOf(err)}`);
+    return 1;
+  }
   try {
     const argv = process.argv.slice(2);
     console.log(await runAdmin(namespaces, argv));
     // Servers sharing a Redis close the member's sockets now; alone, each finds the ban itself.
-    const { redis } = optionsFromEnv(process.env);
-    const banned = bannedBy(namespaces, argv);
+    const redis = redisSettingsFromEnv(process.env);
+    const banned = await bannedBy(namespaces, argv);
     if (redis && banned) {
       await announceClose(redis, banned.dev, banned.memberId, 'banned', (label, reason) =>
         console.error(`Error ${label}----------- ${reason}`),
@@ -35,8 +38,7 @@ async function main(): Promise<number> {
     console.error(`Error admin----------- ${reasonOf(err)}`);
     return 1;
   } finally {
-    namespaces.prod.db.close();
-    namespaces.dev.db.close();
+    await closeAll(namespaces);
   }
 }
 

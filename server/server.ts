@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH, DEV_RECAPTCHA_SECRET } from '../src/config/devDefaults';
+import type { Redis } from 'ioredis';
 import { bannedBy, runAdmin } from './admin/commands';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
@@ -13,28 +14,28 @@ import { acceptEveryAvatar } from './profile/moderation';
 import { createHandler } from './http/router';
 import { watchBans } from './limits/bans';
 import { Guards, type SharedCounts } from './limits/guards';
+import { SharedBuckets } from './limits/sharedBuckets';
+import { SharedSockets } from './limits/sharedSockets';
+import { connectRedis, quit, type RedisSettings } from './redis/connect';
 import { collapsingLog } from './limits/log';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
 import { fillThumbnails } from './profile/backfill';
-import { openNamespace, pick, type Namespaces } from './namespace';
+import { openStores, type StoreSettings } from './db/open';
+import { closeAll, type Namespaces } from './namespace';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
 import { HARD_FRAME_LIMIT } from './sockets/frames';
 import { MemoryHub, type RoomHub } from './sockets/hub';
 import { RedisHub } from './sockets/redisHub';
-import { connectRedis, quit, type RedisSettings } from './redis/connect';
-import { SharedBuckets } from './limits/sharedBuckets';
-import { SharedSockets } from './limits/sharedSockets';
-import type { Redis } from 'ioredis';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 
-export interface ServerOptions {
+export interface ServerOptions extends StoreSettings {
   /** 0 picks a free port. */
   port: number;
   host: string;
-  /** Directory of the database files; ":memory:" keeps everything in memory. */
-  dataDir: string;
+  /** Stores opened by the caller, used instead of opening them from the settings. */
+  stores?: Namespaces;
   /** The web build served at GET; defaults to ./dist. */
   distDir?: string;
   /** Development token issuers for the bot check and Google sign-in (default on). */
@@ -44,8 +45,6 @@ export interface ServerOptions {
   /** When set, Google ID tokens are checked against Google's keys for this client. */
   googleClientId?: string;
   moderateAvatar?: AvatarModerator;
-  /** Keep each room's latest history page in memory (default true; benchmarks compare). */
-  cacheHistories?: boolean;
   /** How long sockets may stay quiet; tests shorten these. */
   socketTimeouts?: Partial<SocketTimeouts>;
   /**
@@ -89,10 +88,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     : new MemoryHub(hubDeps);
   const devAuth = options.devAuth ?? true;
   const devGoogle = new DevGoogleIssuer();
-  const namespaces: Namespaces = {
-    prod: openNamespace(options.dataDir, false, options),
-    dev: openNamespace(options.dataDir, true, options),
-  };
+  // Other processes' messages and votes change what this one keeps of a room's history.
+  const namespaces: Namespaces =
+    options.stores ??
+    (await openStores(options.redis ? { ...options, historyFeed: hub } : options));
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth
@@ -104,10 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     google,
     moderateAvatar: options.moderateAvatar ?? acceptEveryAvatar,
     guards,
-    hub,
   };
-  // Another process's messages and votes change what this one keeps of the room's history.
-  hub.onRemoteChange((dev, roomId) => pick(namespaces, dev).messages.changedElsewhere(roomId));
 
   const http = createServer(
     createHandler({
@@ -158,23 +154,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closing ??= (async () => {
+    closing ??= new Promise<void>((resolve) => {
       bans.stop();
       for (const wss of [chat, background]) {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
       }
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        http.closeAllConnections();
+      http.close(() => {
+        Promise.all([hub.close(), counting && quit(counting)])
+          .then(() => {
+            guards.sockets.stop();
+            return closeAll(namespaces);
+          })
+          .catch((err: unknown) => log('close', reasonOf(err)))
+          .finally(() => {
+            logging.close();
+            resolve();
+          });
       });
-      await hub.close();
-      guards.sockets.stop();
-      if (counting) await quit(counting);
-      namespaces.prod.db.close();
-      namespaces.dev.db.close();
-      logging.close();
-    })();
+      http.closeAllConnections();
+    });
     return closing;
   };
 
@@ -183,9 +182,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     admin: async (argv) => {
       const line = await runAdmin(namespaces, argv);
-      // This process wrote the ban itself, so the data version shows no change: look now.
-      bans.check(true);
-      const banned = bannedBy(namespaces, argv);
+      // A store may not tell a process of its own writes (SQLite's data version does not): look now.
+      await bans.check();
+      // The other processes hear of it at once, not at their next look.
+      const banned = await bannedBy(namespaces, argv);
       if (banned) hub.closeMember(banned.dev, banned.memberId, 'banned');
       return line;
     },

@@ -1,3 +1,5 @@
+import type { StoreSettings } from './db/open';
+import type { RedisSettings } from './redis/connect';
 import { limitsFromEnv } from './limits/settings';
 import type { ServerOptions } from './server';
 
@@ -8,6 +10,21 @@ const isOff = (value: string): boolean => ['0', 'false', 'off', 'no'].includes(v
 /** Loopback hosts: only this machine can reach a server bound to them. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Where the data is kept: DATABASE_URL (postgres://…) if set, else the files under DATA_DIR. */
+export function storeSettingsFromEnv(env: Env): StoreSettings {
+  return {
+    dataDir: env.DATA_DIR || './data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+  };
+}
+
+/** Where the processes of one service meet (REDIS_URL), and their keys' prefix. */
+export function redisSettingsFromEnv(env: Env): RedisSettings | undefined {
+  if (!env.REDIS_URL) return undefined;
+  return { url: env.REDIS_URL, prefix: env.TALLO_REDIS_PREFIX || 'tallo' };
 }
 
 /**
@@ -21,15 +38,13 @@ export function optionsFromEnv(env: Env): ServerOptions {
   return {
     port: Number(env.PORT || 8080),
     host,
-    dataDir: env.DATA_DIR || './data',
+    ...storeSettingsFromEnv(env),
     distDir: env.DIST_DIR || undefined,
     devAuth: devAuth ? !isOff(devAuth) : isLoopback(host),
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     limits: limitsFromEnv(env),
-    redis: env.REDIS_URL
-      ? { url: env.REDIS_URL, prefix: env.TALLO_REDIS_PREFIX || 'tallo' }
-      : undefined,
+    redis: redisSettingsFromEnv(env),
   };
 }
 

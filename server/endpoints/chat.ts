@@ -32,11 +32,10 @@ export const chatHistory = authed<'/chat/get'>(
   async ({ ns, body, services }, me): Promise<Replies['/chat/get']> => {
     const roomId = text(body, 'room');
     if (roomId === undefined) return badRequest;
-    const room = ns.rooms.byId(roomId);
-    if (!room || (room.type === 'I' && !ns.rooms.isMember(room.id, me.id))) {
+    const room = await ns.rooms.byId(roomId);
+    if (!room || (room.type === 'I' && !(await ns.rooms.isMember(room.id, me.id)))) {
       return { result: ROOM_NOT_FOUND };
     }
-    const current = await services.hub.caughtUp();
-    return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes, current));
+    return historyReply(await ns.messages.history(room.id, services.guards.limits.listBytes));
   },
 );

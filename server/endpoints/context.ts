@@ -2,12 +2,11 @@ import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
-import type { MemberRow } from '../db/members';
+import type { StoredMember } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
 import type { Namespace } from '../namespace';
-import type { RoomHub } from '../sockets/hub';
 
 /** Decides whether an avatar must be rejected as not safe for work. */
 export type AvatarModerator = (avatar: string) => boolean | Promise<boolean>;
@@ -18,8 +17,6 @@ export interface Services {
   moderateAvatar: AvatarModerator;
   log: ErrorLog;
   guards: Guards;
-  /** How room traffic reaches members, here and on the service's other processes. */
-  hub: RoomHub;
 }
 
 export interface EndpointContext {
@@ -42,7 +39,7 @@ export type Endpoint<P extends EndpointPath> = (
 ) => Replies[P] | Promise<Replies[P]>;
 type MemberEndpoint<P extends EndpointPath> = (
   ctx: EndpointContext,
-  me: MemberRow,
+  me: StoredMember,
 ) => Replies[P] | Promise<Replies[P]>;
 
 /** Refusals carry only `result`, which every reply type allows. */
@@ -55,7 +52,7 @@ export function authed<P extends EndpointPath>(
   options: { allowBanned?: boolean } = {},
 ): Endpoint<P> {
   return async (ctx) => {
-    const auth = authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
+    const auth = await authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
     if (!auth.ok) return { result: auth.result };
     if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
     return handler(ctx, auth.member);

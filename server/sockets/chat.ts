@@ -1,5 +1,14 @@
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
-import type { MessageFrame, MessageRecord, VoteFrame, VoteKind } from '../../src/api/types';
+import type { WebSocket, WebSocketServer } from 'ws';
+import {
+  BANNED_CLOSE,
+  RESULT,
+  type MessageFrame,
+  type MessageRecord,
+  type RefusalFrame,
+  type RefusalReason,
+  type VoteFrame,
+  type VoteKind,
+} from '../../src/api/types';
 import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
@@ -11,6 +20,7 @@ import { isValidAvatar } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
+import { inOrder } from './order';
 import { Outbox } from './outbox';
 
 /**
@@ -19,8 +29,6 @@ import { Outbox } from './outbox';
  */
 const CHAT_AVATAR_MAX = 64 * 1024;
 const UID_MAX = 200;
-/** Frames of one connection read but not yet handled, before it is read from no more. */
-const FRAMES_WAITING = 64;
 
 export interface ChatDeps {
   namespaces: Namespaces;
@@ -50,6 +58,24 @@ function chatAvatar(value: unknown): string | null {
     : null;
 }
 
+/**
+ * Tells the sender that a message or vote was not taken, naming its uid; a frame without one
+ * gets no answer, as there is nothing the sender could match it to.
+ */
+function refuse(
+  deps: ChatDeps,
+  ws: WebSocket,
+  dev: boolean,
+  room: string,
+  content: unknown,
+  reason: RefusalReason,
+): void {
+  const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
+  if (!uid) return;
+  const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
+  deps.hub.outbox.send(ws, Outbox.encode(frame));
+}
+
 async function join(
   deps: ChatDeps,
   ws: WebSocket,
@@ -60,11 +86,17 @@ async function join(
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = authenticate(ns, token, frame.username);
-  if (!auth.ok) return undefined;
-  const room = ns.rooms.byId(roomId);
+  const auth = await authenticate(ns, token, frame.username);
+  if (!auth.ok) {
+    // A banned member is told so at once, the same way a ban ends a joined connection.
+    if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return undefined;
+  }
+  const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
-  if (room.type === 'I' && !ns.rooms.isMember(room.id, auth.member.id)) return undefined;
+  if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
+  // The connection may have gone while storage answered.
+  if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
   if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
     ws.close(POLICY_CLOSE, 'too many connections');
@@ -74,14 +106,49 @@ async function join(
   return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
 }
 
-/** The sender is still allowed to speak: not banned, and in a single room not blocked. */
-function maySpeak(bound: Binding): boolean {
+/**
+ * Whether the sender may still speak: not when banned (the connection is then closed as a ban
+ * closes it), nor in a single room where either member blocked the other.
+ */
+async function speakRefusal(bound: Binding, ws: WebSocket): Promise<'banned' | 'blocked' | null> {
   const { ns, memberId } = bound;
-  const me = ns.members.byId(memberId);
-  if (!me || me.banned === 1) return false;
-  if (!bound.single) return true;
-  const other = ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !ns.blocks.eitherWay(memberId, other);
+  const me = await ns.members.byId(memberId);
+  if (!me || me.banned) {
+    ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return 'banned';
+  }
+  if (!bound.single) return null;
+  const other = await ns.rooms.otherMember(bound.roomId, memberId);
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? null : 'blocked';
+}
+
+type Taken = { msg: string; uid: string };
+
+/** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
+async function takeMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: Frame,
+  ws: WebSocket,
+): Promise<Taken | RefusalReason | 'banned'> {
+  // The text is kept exactly as typed, up to the length the app's input allows. One that
+  // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
+  // one of white space alone.
+  const { guards } = deps;
+  const raw = content.msg;
+  if (typeof raw === 'string' && raw.length > guards.limits.messageChars) return 'limit';
+  const msg = text(content, 'msg', guards.limits.messageChars);
+  const uid = text(content, 'uid', UID_MAX);
+  const prefix = `${bound.username}_`;
+  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return 'invalid';
+  if (msg.trim().length === 0) return 'invalid';
+  if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
+  if (content.username !== bound.username) return 'invalid';
+  const speak = await speakRefusal(bound, ws);
+  if (speak) return speak;
+  if (!(await guards.messagesByMember.take(bound.memberId))) return 'rate';
+  if (!(await guards.messagesByAddress.take(bound.address))) return 'rate';
+  return { msg, uid };
 }
 
 async function postMessage(
@@ -91,17 +158,13 @@ async function postMessage(
   ws: WebSocket,
 ): Promise<void> {
   if (!isRecord(content)) return;
-  // The text is kept exactly as typed, up to the length the app's input allows. One that
-  // storage could not keep as it is (a lone surrogate half) is refused, not altered.
-  const { guards } = deps;
-  const msg = text(content, 'msg', guards.limits.messageChars);
-  const uid = text(content, 'uid', UID_MAX);
-  const prefix = `${bound.username}_`;
-  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
-  if (!isWellFormed(msg) || !isWellFormed(uid)) return;
-  if (content.username !== bound.username || !maySpeak(bound)) return;
-  if (!(await guards.messagesByMember.take(bound.memberId))) return;
-  if (!(await guards.messagesByAddress.take(bound.address))) return;
+  const taken = await takeMessage(deps, bound, content, ws);
+  if (taken === 'banned') return;
+  if (typeof taken === 'string') {
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
+    return;
+  }
+  const { msg, uid } = taken;
 
   const { ns } = bound;
   const record: MessageRecord = {
@@ -113,30 +176,33 @@ async function postMessage(
     uid,
     time: deps.clock(),
   };
-  const stored = ns.members.transaction(() => {
-    const added = ns.messages.add({
+  // Echoed only once the transaction has committed: an echoed message is never lost.
+  const stored = await ns.transaction(async (tx) => {
+    const added = await tx.messages.add({
       uid,
       roomId: bound.roomId,
       memberId: bound.memberId,
       username: bound.username,
       avatar: record.avatar,
       msg,
-      time: record.time ?? 0,
+      time: new Date(record.time ?? 0),
     });
     if (!added) return false;
-    ns.members.countMessage(bound.memberId, bound.single);
+    await tx.members.countMessage(bound.memberId, bound.single);
     if (bound.single) {
-      const other = ns.rooms.otherMember(bound.roomId, bound.memberId);
-      if (other) ns.rooms.notify(bound.roomId, other, msg);
+      const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
+      if (other) await tx.rooms.notify(bound.roomId, other, msg);
     }
     return true;
   });
   if (!stored) {
-    echoRepeat(deps, bound, uid, ws);
+    if (!(await echoRepeat(deps, bound, uid, ws))) {
+      refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
+    }
     return;
   }
   // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = ns.messages.storedByUid(uid)?.record;
+  const kept = (await ns.messages.storedByUid(uid))?.record;
   if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
@@ -152,9 +218,16 @@ async function postMessage(
  * A message sent again under a uid already stored (the app does so after a lost connection) is
  * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
  */
-function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket): void {
-  const stored = bound.ns.messages.storedByUid(uid);
-  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) return;
+async function echoRepeat(
+  deps: ChatDeps,
+  bound: Binding,
+  uid: string,
+  ws: WebSocket,
+): Promise<boolean> {
+  const stored = await bound.ns.messages.storedByUid(uid);
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
+    return false;
+  }
   const frame: MessageFrame = {
     dev: bound.ns.dev,
     username: bound.username,
@@ -163,29 +236,40 @@ function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket):
     message: stored.record,
   };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
+  return true;
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
   return value === 'stars' || value === 'thumbs_down';
 }
 
-async function castVote(deps: ChatDeps, bound: Binding, content: unknown): Promise<void> {
+async function castVote(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
   if (!isRecord(content)) return;
+  const no = (reason: RefusalReason) =>
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, reason);
   const uid = text(content, 'uid', UID_MAX);
   const item = content.item;
-  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return;
+  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return no('invalid');
   const { ns } = bound;
-  const target = ns.messages.byUid(uid);
-  if (!target || target.room_id !== bound.roomId || target.member_id === bound.memberId) return;
-  if (!maySpeak(bound)) return;
-  if (!(await deps.guards.votesByMember.take(bound.memberId))) return;
-  if (!(await deps.guards.votesByAddress.take(bound.address))) return;
-  const counted = ns.members.transaction(() => {
-    if (!ns.messages.addVote(target.seq, bound.memberId, bound.username, item)) return false;
-    ns.members.applyVote(target.member_id, item);
+  const target = await ns.messages.byUid(uid);
+  if (!target || target.roomId !== bound.roomId) return no('room');
+  if (target.memberId === bound.memberId) return no('invalid');
+  const speak = await speakRefusal(bound, ws);
+  if (speak === 'banned') return;
+  if (speak) return no(speak);
+  if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
+  if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
+  const counted = await ns.transaction(async (tx) => {
+    if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
+    await tx.members.applyVote(target.memberId, item);
     return true;
   });
-  if (!counted) return;
+  if (!counted) return no('invalid');
   const frame: VoteFrame = {
     dev: ns.dev,
     username: bound.username,
@@ -198,45 +282,55 @@ async function castVote(deps: ChatDeps, bound: Binding, content: unknown): Promi
 
 /**
  * The chat socket. A connection binds to one member and one room with its join frame (which
- * carries the member's token); after that only that member's frames for that room count.
- * Anything else is dropped without a reply.
+ * carries the member's token); after that only that member's frames for that room count. A
+ * message or vote that is not taken gets a refusal naming its uid, to its sender alone.
+ *
+ * A connection's frames are handled one at a time, in the order they came: a frame waits until
+ * storage has answered for the one before it, so a message sent right after its join frame
+ * finds the connection joined, and a member's messages are stored and echoed in sending order.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
     let bound: Binding | undefined;
+    let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
-    const handle = async (data: RawData, isBinary: boolean): Promise<void> => {
-      const frame = parseFrame(data, isBinary);
-      if (!frame) return;
+    const handle = async (frame: Frame): Promise<void> => {
+      const speaks = frame.meta === 'message' || frame.meta === 'vote';
+      const room = typeof frame.room === 'string' ? frame.room : '';
+      const dev = frame.dev === true;
       if (!bound) {
-        if (frame.meta === 'join_only') bound = await join(deps, ws, frame, address);
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
+        if (frame.meta !== 'join_only') return;
+        bound = await join(deps, ws, frame, address);
         if (bound) joinWait.stop();
+        // Closed while joining: the close handler found nothing to leave.
+        if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
         return;
       }
-      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
-      if (frame.room !== bound.roomId) return;
+      if (!speaks) return;
+      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) {
+        refuse(deps, ws, dev, room, frame.message, 'invalid');
+        return;
+      }
+      if (frame.room !== bound.roomId) {
+        refuse(deps, ws, dev, room, frame.message, 'room');
+        return;
+      }
       if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
-      else if (frame.meta === 'vote') await castVote(deps, bound, frame.message);
+      else await castVote(deps, bound, frame.message, ws);
     };
-    // One frame at a time, in the order they came: a frame's checks may wait (for the limits
-    // shared with other processes), and a sender's messages must keep their order. A client
-    // that sends faster than its frames are handled is not read from until they are.
-    let waiting = 0;
-    let turn = Promise.resolve();
+    const frames = inOrder((err) => deps.log('chat socket', reasonOf(err)), {
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
     ws.on('message', (data, isBinary) => {
-      waiting += 1;
-      if (waiting === FRAMES_WAITING) ws.pause();
-      turn = turn
-        .then(() => handle(data, isBinary))
-        .catch((err: unknown) => deps.log('chat socket', reasonOf(err)))
-        .finally(() => {
-          waiting -= 1;
-          if (waiting === FRAMES_WAITING - 1) ws.resume();
-        });
+      const frame = parseFrame(data, isBinary);
+      if (frame) frames.push(() => handle(frame));
     });
     ws.on('close', () => {
+      left = true;
       if (bound) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
     });
     ws.on('error', (err) => deps.log('chat socket', reasonOf(err)));
