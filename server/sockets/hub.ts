@@ -72,27 +72,13 @@ export class LocalRooms {
 }
 
 /** The hub of a server that is the only process: every member is here. */
-export class MemoryHub implements RoomHub {
-  private readonly local: LocalRooms;
-
+export class MemoryHub extends LocalRooms implements RoomHub {
   constructor(private readonly deps: HubDeps) {
-    this.local = new LocalRooms(deps.bounds);
-  }
-
-  get outbox(): Outbox {
-    return this.local.outbox;
-  }
-
-  join(dev: boolean, roomId: string, ws: WebSocket): void {
-    this.local.join(dev, roomId, ws);
-  }
-
-  leave(dev: boolean, roomId: string, ws: WebSocket): void {
-    this.local.leave(dev, roomId, ws);
+    super(deps.bounds);
   }
 
   publish(dev: boolean, roomId: string, frame: object): void {
-    this.local.deliver(dev, roomId, Outbox.encode(frame));
+    this.deliver(dev, roomId, Outbox.encode(frame));
   }
 
   closeMember(dev: boolean, memberId: string, reason: string): void {

@@ -1,5 +1,4 @@
 import type { Redis } from 'ioredis';
-import type { WebSocket } from 'ws';
 import {
   connectRedis,
   isReady,
@@ -73,8 +72,7 @@ function entryFields(
  * A stream rather than PUBLISH/SUBSCRIBE: a subscriber misses everything published while it is
  * disconnected, and catching up after a blip needs what was published meanwhile.
  */
-export class RedisHub implements RoomHub {
-  private readonly local: LocalRooms;
+export class RedisHub extends LocalRooms implements RoomHub {
   private readonly origin = processName();
   private readonly key: string;
   private readonly listeners: RemoteChange[] = [];
@@ -94,7 +92,7 @@ export class RedisHub implements RoomHub {
     private lastId: string,
     private readonly log: ErrorLog,
   ) {
-    this.local = new LocalRooms(deps.bounds);
+    super(deps.bounds);
     this.key = streamKey(settings);
     this.reader.on('close', () => this.lost());
   }
@@ -118,23 +116,11 @@ export class RedisHub implements RoomHub {
     return hub;
   }
 
-  get outbox(): Outbox {
-    return this.local.outbox;
-  }
-
-  join(dev: boolean, roomId: string, ws: WebSocket): void {
-    this.local.join(dev, roomId, ws);
-  }
-
-  leave(dev: boolean, roomId: string, ws: WebSocket): void {
-    this.local.leave(dev, roomId, ws);
-  }
-
   publish(dev: boolean, roomId: string, frame: object): void {
     const bytes = Outbox.encode(frame);
     // Appended first: the command leaves before this turn's frames to local members do.
     this.append('room', dev, roomId, bytes);
-    this.local.deliver(dev, roomId, bytes);
+    this.deliver(dev, roomId, bytes);
   }
 
   closeMember(dev: boolean, memberId: string, reason: string): void {
@@ -259,7 +245,7 @@ export class RedisHub implements RoomHub {
     const dev = entry.get('d')?.toString() === '1';
     const kind = entry.get('k')?.toString();
     if (kind === 'room') {
-      this.local.deliver(dev, target, body);
+      this.deliver(dev, target, body);
       for (const listener of this.listeners) listener(dev, target);
     } else if (kind === 'close') {
       this.deps.sockets.closeMember(dev, target, body.toString());

@@ -167,6 +167,13 @@ export class Client {
     });
   }
 
+  /** The next `count` frames, in order. */
+  async take(count: number): Promise<Json[]> {
+    const got: Json[] = [];
+    for (let i = 0; i < count; i += 1) got.push(await this.next());
+    return got;
+  }
+
   /** Resolves once the server has handled every frame sent before it (ping and pong). */
   sync(): Promise<void> {
     return new Promise((resolve) => {

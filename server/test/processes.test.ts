@@ -42,13 +42,6 @@ async function join(url: string, who: TestMember, room: string): Promise<Client>
   return client;
 }
 
-/** The next `count` frames of a client. */
-async function frames(client: Client, count: number): Promise<Json[]> {
-  const got: Json[] = [];
-  for (let i = 0; i < count; i += 1) got.push(await client.next());
-  return got;
-}
-
 const messageOf = (frame: Json) => frame.message as Json;
 const uidOf = (frame: Json) => String(messageOf(frame).uid);
 
@@ -94,7 +87,7 @@ describe('rooms shared by two processes', () => {
       ca.send(messageFrame(a, world, `a${i}`));
       cb.send(messageFrame(b, world, `b${i}`));
     }
-    const seen = await Promise.all([ca, cb, cc, cd].map((cl) => frames(cl, 2 * perSender)));
+    const seen = await Promise.all([ca, cb, cc, cd].map((cl) => cl.take(2 * perSender)));
     for (const got of seen) {
       const texts = got.map((f) => String(messageOf(f).msg));
       for (const prefix of ['a', 'b']) {
@@ -110,7 +103,7 @@ describe('rooms shared by two processes', () => {
     ca.send(voteFrame(a, world, firstOfB, 'thumbs_down'));
     cb.send(voteFrame(b, world, firstOfA, 'stars'));
     for (const cl of [ca, cb, cc, cd]) {
-      const votes = (await frames(cl, 2)).map(
+      const votes = (await cl.take(2)).map(
         (f) => `${messageOf(f).sendername} ${messageOf(f).item}`,
       );
       expect(votes.sort()).toEqual([`${a.username} thumbs_down`, `${b.username} stars`].sort());
@@ -290,10 +283,10 @@ describe('losing a process or Redis', () => {
     const during = Array.from({ length: 5 }, (_, i) => messageFrame(a, world, `during ${i}`));
     during.forEach((f) => ca.send(f));
     const uids = during.map((f) => f.message.uid);
-    for (const cl of [ca, cc]) expect((await frames(cl, 5)).map(uidOf)).toEqual(uids);
+    for (const cl of [ca, cc]) expect((await cl.take(5)).map(uidOf)).toEqual(uids);
     const back = await startRedis(redis.port);
     try {
-      expect((await frames(cb, 5)).map(uidOf)).toEqual(uids);
+      expect((await cb.take(5)).map(uidOf)).toEqual(uids);
       const reply = uidFor(b.username);
       cb.send(messageFrame(b, world, 'reply', reply));
       for (const cl of [ca, cc, cb]) expect(uidOf(await cl.next())).toBe(reply);
