@@ -5,7 +5,7 @@
 //
 //   node scripts/postgres.mjs <command> [args...]
 // runs the command with TALLO_TEST_DATABASE_URL set to the cluster, then stops the cluster.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -110,13 +110,15 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(2);
   }
   const cluster = await startCluster({ fsync: 'off' });
-  const stop = () => cluster.stop();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  const result = spawnSync(command, args, {
+  const child = spawn(command, args, {
     stdio: 'inherit',
     env: { ...process.env, TALLO_TEST_DATABASE_URL: cluster.url },
   });
-  stop();
-  process.exit(result.status ?? 1);
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.once('exit', (code, signal) => {
+    cluster.stop();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }
