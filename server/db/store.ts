@@ -52,6 +52,8 @@ export type ProfileChange = Omit<ProfileFields, 'avatar' | 'dob'> & { dob: Date 
 export interface SearchFilter {
   viewerId: string;
   gender: string | null;
+  /** The gender filter also matches members who never set a gender. */
+  orNoGender?: boolean;
   country: string | null;
   limit: number;
   offset: number;

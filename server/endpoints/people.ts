@@ -1,4 +1,5 @@
 import { RESULT, type Replies } from '../../src/api/types';
+import { NOT_TO_MENTION } from '../../src/config/lists';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../limits/fit';
@@ -28,6 +29,8 @@ export const search = authed<'/user/search'>(
     const { members, total } = await ns.members.search({
       viewerId: me.id,
       gender,
+      // A member who never set a gender did not mention one either.
+      orNoGender: gender === NOT_TO_MENTION,
       country,
       limit: size,
       offset: (page - 1) * size,

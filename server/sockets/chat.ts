@@ -1,5 +1,14 @@
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { MessageFrame, MessageRecord, VoteFrame, VoteKind } from '../../src/api/types';
+import {
+  BANNED_CLOSE,
+  RESULT,
+  type MessageFrame,
+  type MessageRecord,
+  type RefusalFrame,
+  type RefusalReason,
+  type VoteFrame,
+  type VoteKind,
+} from '../../src/api/types';
 import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
@@ -50,6 +59,24 @@ function chatAvatar(value: unknown): string | null {
     : null;
 }
 
+/**
+ * Tells the sender that a message or vote was not taken, naming its uid; a frame without one
+ * gets no answer, as there is nothing the sender could match it to.
+ */
+function refuse(
+  deps: ChatDeps,
+  ws: WebSocket,
+  dev: boolean,
+  room: string,
+  content: unknown,
+  reason: RefusalReason,
+): void {
+  const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
+  if (!uid) return;
+  const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
+  deps.hub.outbox.send(ws, Outbox.encode(frame));
+}
+
 async function join(
   deps: ChatDeps,
   ws: WebSocket,
@@ -61,7 +88,11 @@ async function join(
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
   const auth = await authenticate(ns, token, frame.username);
-  if (!auth.ok) return undefined;
+  if (!auth.ok) {
+    // A banned member is told so at once, the same way a ban ends a joined connection.
+    if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return undefined;
+  }
   const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
   if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
@@ -76,14 +107,49 @@ async function join(
   return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
 }
 
-/** The sender is still allowed to speak: not banned, and in a single room not blocked. */
-async function maySpeak(bound: Binding): Promise<boolean> {
+/**
+ * Whether the sender may still speak: not when banned (the connection is then closed as a ban
+ * closes it), nor in a single room where either member blocked the other.
+ */
+async function speakRefusal(bound: Binding, ws: WebSocket): Promise<'banned' | 'blocked' | null> {
   const { ns, memberId } = bound;
   const me = await ns.members.byId(memberId);
-  if (!me || me.banned) return false;
-  if (!bound.single) return true;
+  if (!me || me.banned) {
+    ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return 'banned';
+  }
+  if (!bound.single) return null;
   const other = await ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other));
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? null : 'blocked';
+}
+
+type Taken = { msg: string; uid: string };
+
+/** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
+async function takeMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: Frame,
+  ws: WebSocket,
+): Promise<Taken | RefusalReason | 'banned'> {
+  // The text is kept exactly as typed, up to the length the app's input allows. One that
+  // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
+  // one of white space alone.
+  const { guards } = deps;
+  const raw = content.msg;
+  if (typeof raw === 'string' && raw.length > guards.limits.messageChars) return 'limit';
+  const msg = text(content, 'msg', guards.limits.messageChars);
+  const uid = text(content, 'uid', UID_MAX);
+  const prefix = `${bound.username}_`;
+  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return 'invalid';
+  if (msg.trim().length === 0) return 'invalid';
+  if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
+  if (content.username !== bound.username) return 'invalid';
+  const speak = await speakRefusal(bound, ws);
+  if (speak) return speak;
+  if (!guards.messagesByMember.take(bound.memberId)) return 'rate';
+  if (!guards.messagesByAddress.take(bound.address)) return 'rate';
+  return { msg, uid };
 }
 
 async function postMessage(
@@ -93,17 +159,13 @@ async function postMessage(
   ws: WebSocket,
 ): Promise<void> {
   if (!isRecord(content)) return;
-  // The text is kept exactly as typed, up to the length the app's input allows. One that
-  // storage could not keep as it is (a lone surrogate half) is refused, not altered.
-  const { guards } = deps;
-  const msg = text(content, 'msg', guards.limits.messageChars);
-  const uid = text(content, 'uid', UID_MAX);
-  const prefix = `${bound.username}_`;
-  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
-  if (!isWellFormed(msg) || !isWellFormed(uid)) return;
-  if (content.username !== bound.username || !(await maySpeak(bound))) return;
-  if (!guards.messagesByMember.take(bound.memberId)) return;
-  if (!guards.messagesByAddress.take(bound.address)) return;
+  const taken = await takeMessage(deps, bound, content, ws);
+  if (taken === 'banned') return;
+  if (typeof taken === 'string') {
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
+    return;
+  }
+  const { msg, uid } = taken;
 
   const { ns } = bound;
   const record: MessageRecord = {
@@ -135,7 +197,9 @@ async function postMessage(
     return true;
   });
   if (!stored) {
-    await echoRepeat(deps, bound, uid, ws);
+    if (!(await echoRepeat(deps, bound, uid, ws))) {
+      refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
+    }
     return;
   }
   // The echo carries the message as stored, so a vote by its uid always finds it.
@@ -160,9 +224,11 @@ async function echoRepeat(
   bound: Binding,
   uid: string,
   ws: WebSocket,
-): Promise<void> {
+): Promise<boolean> {
   const stored = await bound.ns.messages.storedByUid(uid);
-  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) return;
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
+    return false;
+  }
   const frame: MessageFrame = {
     dev: bound.ns.dev,
     username: bound.username,
@@ -171,29 +237,40 @@ async function echoRepeat(
     message: stored.record,
   };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
+  return true;
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
   return value === 'stars' || value === 'thumbs_down';
 }
 
-async function castVote(deps: ChatDeps, bound: Binding, content: unknown): Promise<void> {
+async function castVote(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
   if (!isRecord(content)) return;
+  const no = (reason: RefusalReason) =>
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, reason);
   const uid = text(content, 'uid', UID_MAX);
   const item = content.item;
-  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return;
+  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return no('invalid');
   const { ns } = bound;
   const target = await ns.messages.byUid(uid);
-  if (!target || target.roomId !== bound.roomId || target.memberId === bound.memberId) return;
-  if (!(await maySpeak(bound))) return;
-  if (!deps.guards.votesByMember.take(bound.memberId)) return;
-  if (!deps.guards.votesByAddress.take(bound.address)) return;
+  if (!target || target.roomId !== bound.roomId) return no('room');
+  if (target.memberId === bound.memberId) return no('invalid');
+  const speak = await speakRefusal(bound, ws);
+  if (speak === 'banned') return;
+  if (speak) return no(speak);
+  if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
+  if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
   const counted = await ns.transaction(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);
     return true;
   });
-  if (!counted) return;
+  if (!counted) return no('invalid');
   const frame: VoteFrame = {
     dev: ns.dev,
     username: bound.username,
@@ -206,8 +283,8 @@ async function castVote(deps: ChatDeps, bound: Binding, content: unknown): Promi
 
 /**
  * The chat socket. A connection binds to one member and one room with its join frame (which
- * carries the member's token); after that only that member's frames for that room count.
- * Anything else is dropped without a reply.
+ * carries the member's token); after that only that member's frames for that room count. A
+ * message or vote that is not taken gets a refusal naming its uid, to its sender alone.
  *
  * A connection's frames are handled one at a time, in the order they came: a frame waits until
  * storage has answered for the one before it, so a message sent right after its join frame
@@ -221,7 +298,11 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
     let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
     const handle = async (frame: Frame): Promise<void> => {
+      const speaks = frame.meta === 'message' || frame.meta === 'vote';
+      const room = typeof frame.room === 'string' ? frame.room : '';
+      const dev = frame.dev === true;
       if (!bound) {
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
         if (frame.meta !== 'join_only') return;
         bound = await join(deps, ws, frame, address);
         if (bound) joinWait.stop();
@@ -229,10 +310,17 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
         return;
       }
-      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
-      if (frame.room !== bound.roomId) return;
+      if (!speaks) return;
+      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) {
+        refuse(deps, ws, dev, room, frame.message, 'invalid');
+        return;
+      }
+      if (frame.room !== bound.roomId) {
+        refuse(deps, ws, dev, room, frame.message, 'room');
+        return;
+      }
       if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
-      else if (frame.meta === 'vote') await castVote(deps, bound, frame.message);
+      else await castVote(deps, bound, frame.message, ws);
     };
     const frames = inOrder(
       (err) => deps.log('chat socket', reasonOf(err)),

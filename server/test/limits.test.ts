@@ -81,7 +81,7 @@ describe('rate limits: hit, then recovered', () => {
     expect((await h.api('/user/create')).result).toBe('success');
   });
 
-  test('messages and votes over the limit are dropped frames; the socket stays', async () => {
+  test('messages and votes over the limit are refused to their sender; the socket stays', async () => {
     await start({
       messagesPerMember: { burst: 2, perSecond: 1 },
       votesPerMember: { burst: 1, perSecond: 1 },
@@ -99,11 +99,20 @@ describe('rate limits: hit, then recovered', () => {
     a.send(messageFrame(alice, world, 'four'));
     const seen = [await b.next(), await b.next(), await b.next()];
     expect(seen.map((f) => (f.message as Json).msg)).toEqual(['one', 'two', 'four']);
-    for (let i = 0; i < 3; i += 1) await a.next();
+    const answers = [await a.next(), await a.next(), await a.next(), await a.next()];
+    expect(answers.map((f) => f.meta)).toEqual(['message', 'message', 'refused', 'message']);
+    expect(answers[2]).toEqual({
+      dev: false,
+      room: world,
+      meta: 'refused',
+      uid: uids[2],
+      reason: 'rate',
+    });
 
     b.send(voteFrame(bob, world, uids[0], 'stars'));
     b.send(voteFrame(bob, world, uids[1], 'stars'));
-    await b.sync();
+    await b.next();
+    expect(await b.next()).toMatchObject({ meta: 'refused', uid: uids[1], reason: 'rate' });
     h.clock.now += 1000;
     b.send(voteFrame(bob, world, uids[1], 'thumbs_down'));
     const votes = [await a.next(), await a.next()];

@@ -75,9 +75,10 @@ export function memberOf(row: MemberRow): StoredMember {
 const memberOrUndefined = (row: MemberRow | undefined) => (row ? memberOf(row) : undefined);
 
 /** Which filters a search sets; each combination has statements of its own. */
-type FilterKey = 'none' | 'gender' | 'country' | 'both';
+type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
 
-function filterKey(gender: string | null, country: string | null): FilterKey {
+function filterKey({ gender, orNoGender, country }: CountFilter): FilterKey {
+  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
   if (gender !== null) return country !== null ? 'both' : 'gender';
   return country !== null ? 'country' : 'none';
 }
@@ -92,6 +93,9 @@ const MATCHING: Record<FilterKey, string> = {
   gender: 'm.banned = 0 AND m.gender = @gender',
   country: 'm.banned = 0 AND m.country = @country',
   both: 'm.banned = 0 AND m.gender = @gender AND m.country = @country',
+  genderOrNone: 'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL)',
+  bothOrNoGender:
+    'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL) AND m.country = @country',
 };
 
 /** The viewer and everyone blocked either way: never listed. */
@@ -100,11 +104,12 @@ const EXCLUDED_IDS = `SELECT @viewerId AS id
   UNION SELECT blocker_id FROM blocks WHERE blocked_id = @viewerId`;
 
 type CountFilter = Omit<SearchFilter, 'limit' | 'offset'>;
+type CountParams = Omit<CountFilter, 'orNoGender'>;
 
 interface SearchStatements {
-  page: Statement<[SearchFilter], MemberRow>;
-  matching: Statement<[CountFilter], { n: number }>;
-  excluded: Statement<[CountFilter], { n: number }>;
+  page: Statement<[CountParams & Pick<SearchFilter, 'limit' | 'offset'>], MemberRow>;
+  matching: Statement<[CountParams], { n: number }>;
+  excluded: Statement<[CountParams], { n: number }>;
 }
 
 /** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
@@ -163,6 +168,8 @@ export function prepareMembers(db: Database) {
       gender: statements(MATCHING.gender),
       country: statements(MATCHING.country),
       both: statements(MATCHING.both),
+      genderOrNone: statements(MATCHING.genderOrNone),
+      bothOrNoGender: statements(MATCHING.bothOrNoGender),
     } satisfies Record<FilterKey, SearchStatements>,
   };
 }
@@ -299,13 +306,14 @@ export class SqliteMembers implements MemberRepository {
    */
   async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
     await this.ready();
-    const { viewerId, gender, country } = filter;
-    const stmts = this.st.search[filterKey(gender, country)];
+    const { viewerId, gender, country, limit, offset } = filter;
+    const stmts = this.st.search[filterKey(filter)];
     const params = { viewerId, gender, country };
     return this.st.db.transaction(() => {
       const matching = stmts.matching.get(params)?.n ?? 0;
       const excluded = stmts.excluded.get(params)?.n ?? 0;
-      return { members: stmts.page.all(filter).map(memberOf), total: matching - excluded };
+      const page = stmts.page.all({ ...params, limit, offset });
+      return { members: page.map(memberOf), total: matching - excluded };
     })();
   }
 }
