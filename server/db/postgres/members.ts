@@ -82,9 +82,10 @@ export const WITH_AVATAR = 'LEFT JOIN avatars a ON a.member_id = m.id';
 const ONE = `SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}`;
 
 /** Which filters a search sets; each combination has a statement of its own. */
-type FilterKey = 'none' | 'gender' | 'country' | 'both';
+type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
 
-function filterKey(gender: string | null, country: string | null): FilterKey {
+function filterKey({ gender, orNoGender, country }: SearchFilter): FilterKey {
+  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
   if (gender !== null) return country !== null ? 'both' : 'gender';
   return country !== null ? 'country' : 'none';
 }
@@ -95,6 +96,9 @@ const MATCHING: Record<FilterKey, string> = {
   gender: 'NOT m.banned AND m.gender = :gender',
   country: 'NOT m.banned AND m.country = :country',
   both: 'NOT m.banned AND m.gender = :gender AND m.country = :country',
+  genderOrNone: 'NOT m.banned AND (m.gender = :gender OR m.gender IS NULL)',
+  bothOrNoGender:
+    'NOT m.banned AND (m.gender = :gender OR m.gender IS NULL) AND m.country = :country',
 };
 
 /** The values each search statement takes, in order. */
@@ -103,6 +107,8 @@ const SEARCH_VALUES: Record<FilterKey, (keyof SearchFilter)[]> = {
   gender: ['viewerId', 'gender', 'limit', 'offset'],
   country: ['viewerId', 'country', 'limit', 'offset'],
   both: ['viewerId', 'gender', 'country', 'limit', 'offset'],
+  genderOrNone: ['viewerId', 'gender', 'limit', 'offset'],
+  bothOrNoGender: ['viewerId', 'gender', 'country', 'limit', 'offset'],
 };
 
 /** The viewer and everyone blocked either way: never listed. */
@@ -156,6 +162,8 @@ const SQL = statements('members', {
   searchGender: searchText('gender'),
   searchCountry: searchText('country'),
   searchBoth: searchText('both'),
+  searchGenderOrNone: searchText('genderOrNone'),
+  searchBothOrNoGender: searchText('bothOrNoGender'),
 });
 
 const SEARCH = {
@@ -163,6 +171,8 @@ const SEARCH = {
   gender: SQL.searchGender,
   country: SQL.searchCountry,
   both: SQL.searchBoth,
+  genderOrNone: SQL.searchGenderOrNone,
+  bothOrNoGender: SQL.searchBothOrNoGender,
 };
 
 export class PgMembers implements MemberRepository {
@@ -269,7 +279,7 @@ export class PgMembers implements MemberRepository {
   }
 
   async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
-    const key = filterKey(filter.gender, filter.country);
+    const key = filterKey(filter);
     const rows = await this.sql.rows<Partial<MemberRow> & { total: number }>(
       SEARCH[key],
       SEARCH_VALUES[key].map((name) => filter[name]),
