@@ -1,8 +1,10 @@
 import type { Database } from 'better-sqlite3';
+import { Sessions } from './auth/sessions';
 import { Blocks } from './db/blocks';
 import { Members } from './db/members';
 import { Messages, type MessagesOptions } from './db/messages';
 import { openDatabase } from './db/open';
+import { OutsideWrites } from './db/outsideWrites';
 import { ChatRequests } from './db/requests';
 import { Rooms } from './db/rooms';
 
@@ -15,17 +17,21 @@ export interface Namespace {
   messages: Messages;
   blocks: Blocks;
   requests: ChatRequests;
+  sessions: Sessions;
 }
 
 export function namespaceOn(db: Database, dev: boolean, options: MessagesOptions = {}): Namespace {
+  const members = new Members(db);
+  const outside = new OutsideWrites(db);
   return {
     dev,
     db,
-    members: new Members(db),
-    rooms: new Rooms(db),
+    members,
+    rooms: new Rooms(db, outside),
     messages: new Messages(db, options),
     blocks: new Blocks(db),
     requests: new ChatRequests(db),
+    sessions: new Sessions(members, outside),
   };
 }
 

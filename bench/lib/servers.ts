@@ -4,6 +4,8 @@
 //            writes once per event-loop turn: about what the sockets allow
 //   tallo    the chat server on a database in memory or in files, with or without the room
 //            histories kept in memory
+//   fixed    a bare node:http server that reads each request's body and answers, by path,
+//            bytes recorded from the chat server: what an HTTP reply costs by itself
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,8 +19,17 @@ import { answerRequests } from './child';
 
 export type ServerKind = 'plain' | 'batched' | 'tallo';
 
+/** A reply as the chat server sent it: its headers and body. */
+export interface FixedReply {
+  path: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
 export type ServerRequest =
   | { type: 'start'; kind: ServerKind; storage: 'memory' | 'file'; cacheHistories?: boolean }
+  | { type: 'start'; kind: 'fixed'; replies: FixedReply[] }
   | { type: 'stop' };
 
 export interface ServerAnswer {
@@ -97,6 +108,31 @@ async function batched(): Promise<Running> {
   return { url, close: () => closeAll(http, wss) };
 }
 
+async function fixed(replies: FixedReply[]): Promise<Running> {
+  // Encoded once: the ceiling pays for no text conversion.
+  const byPath = new Map(replies.map((r) => [r.path, { ...r, bytes: Buffer.from(r.body) }]));
+  const http = createServer((req, res) => {
+    const reply = byPath.get(req.url ?? '');
+    req.on('data', () => undefined);
+    req.on('end', () => {
+      if (!reply) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.bytes);
+    });
+  });
+  const url = await listen(http);
+  return {
+    url,
+    close: () => {
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
 function closeAll(http: Server, wss: WebSocketServer): Promise<void> {
   for (const ws of wss.clients) ws.terminate();
   wss.close();
@@ -108,6 +144,7 @@ let running: Running | undefined;
 let errors = 0;
 
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
+  if (request.kind === 'fixed') return fixed(request.replies);
   const { kind, storage, cacheHistories } = request;
   if (kind === 'plain') return plain();
   if (kind === 'batched') return batched();

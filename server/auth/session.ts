@@ -1,9 +1,9 @@
 import { RESULT } from '../../src/api/types';
-import type { MemberRow } from '../db/members';
+import type { Caller } from '../db/members';
 import type { Namespace } from '../namespace';
 import { hashToken, newToken } from './tokens';
 
-export type AuthResult = { ok: true; member: MemberRow } | { ok: false; result: string };
+export type AuthResult = { ok: true; member: Caller } | { ok: false; result: string };
 
 /**
  * Checks that `token` belongs to the member named `username`. Banned members are refused unless
@@ -19,11 +19,12 @@ export function authenticate(
   if (typeof username !== 'string' || username.length === 0) {
     return { ok: false, result: RESULT.badRequest };
   }
-  const named = ns.members.byUsername(username);
-  if (!named) return { ok: false, result: RESULT.notFound };
-  const holder = ns.members.byTokenHash(hashToken(token));
-  if (!holder || holder.id !== named.id) return { ok: false, result: RESULT.tokenInvalid };
-  if (holder.banned === 1 && !allowBanned) return { ok: false, result: RESULT.banned };
+  const holder = ns.sessions.caller(hashToken(token));
+  if (!holder || holder.username !== username) {
+    const named = ns.members.byUsername(username);
+    return { ok: false, result: named ? RESULT.tokenInvalid : RESULT.notFound };
+  }
+  if (holder.banned && !allowBanned) return { ok: false, result: RESULT.banned };
   return { ok: true, member: holder };
 }
 

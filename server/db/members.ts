@@ -36,6 +36,13 @@ export interface MemberRow {
   created_at: number;
 }
 
+/** Who a token belongs to: all the sign-in check needs. */
+export interface Caller {
+  id: string;
+  username: string;
+  banned: boolean;
+}
+
 export interface NewMember {
   flag: MemberFlag;
   username?: string;
@@ -95,7 +102,10 @@ export class Members {
   private readonly byUsernameStmt: Statement<[string], MemberRow>;
   private readonly byEmailStmt: Statement<[string], MemberRow>;
   private readonly byGoogleStmt: Statement<[string], MemberRow>;
-  private readonly byTokenStmt: Statement<[string], MemberRow>;
+  private readonly callerStmt: Statement<
+    [string],
+    { id: string; username: string; banned: number }
+  >;
   private readonly addTokenStmt: Statement<[string, string, number]>;
   private readonly presenceStmt: Statement<[number, number, string]>;
   private readonly addXpStmt: Statement<[number, string]>;
@@ -111,6 +121,7 @@ export class Members {
   private readonly searchStmts: Record<FilterKey, SearchStatements>;
   private readonly withoutThumbStmt: Statement<[number], { id: string; avatar: string }>;
   private readonly thumbStmt: Statement<[string | null, string, string]>;
+  private readonly callerWatchers: ((memberId: string) => void)[] = [];
 
   constructor(private readonly db: Database) {
     this.insert = db.prepare(`INSERT INTO members
@@ -121,8 +132,8 @@ export class Members {
     this.byUsernameStmt = db.prepare(`${one} WHERE m.username = ?`);
     this.byEmailStmt = db.prepare(`${one} WHERE m.email = ?`);
     this.byGoogleStmt = db.prepare(`${one} WHERE m.google_sub = ?`);
-    this.byTokenStmt = db.prepare(`SELECT ${MEMBER_COLUMNS} FROM tokens t
-      JOIN members m ON m.id = t.member_id ${WITH_AVATAR} WHERE t.hash = ?`);
+    this.callerStmt = db.prepare(`SELECT m.id, m.username, m.banned FROM tokens t
+      JOIN members m ON m.id = t.member_id WHERE t.hash = ?`);
     this.addTokenStmt = db.prepare(
       'INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)',
     );
@@ -224,12 +235,23 @@ export class Members {
   }
 
   /** The member holding a token, looked up by the token's hash. */
-  byTokenHash(hash: string): MemberRow | undefined {
-    return this.byTokenStmt.get(hash);
+  callerByTokenHash(hash: string): Caller | undefined {
+    const row = this.callerStmt.get(hash);
+    return row && { id: row.id, username: row.username, banned: row.banned === 1 };
+  }
+
+  /** Calls `watcher` with a member's id whenever the member's tokens or ban change. */
+  onCallerChange(watcher: (memberId: string) => void): void {
+    this.callerWatchers.push(watcher);
+  }
+
+  private callerChanged(memberId: string): void {
+    for (const watcher of this.callerWatchers) watcher(memberId);
   }
 
   addToken(memberId: string, hash: string, now: number): void {
     this.addTokenStmt.run(hash, memberId, now);
+    this.callerChanged(memberId);
   }
 
   setPresence(id: string, status: number, now: number): void {
@@ -279,11 +301,13 @@ export class Members {
 
   setBanned(id: string, banned: boolean): void {
     this.bannedStmt.run(banned ? 1 : 0, id);
+    this.callerChanged(id);
   }
 
   /** Turns a member into a Google member; its e-mail address and password are removed. */
   linkGoogle(id: string, sub: string): void {
     this.googleStmt.run(sub, id);
+    this.callerChanged(id);
   }
 
   /**
@@ -314,6 +338,10 @@ export class Members {
 
   setThumbnail(id: string, avatar: string, thumb: string | null): void {
     this.thumbStmt.run(thumb, id, avatar);
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   transaction<T>(work: () => T): T {

@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { RoomType } from '../../src/api/types';
 import { newId } from './migrations';
+import type { OutsideWrites } from './outsideWrites';
 
 export interface RoomRow {
   id: string;
@@ -36,8 +37,13 @@ export class Rooms {
   private readonly updateEntryStmt: Statement<[number, number, string, string]>;
   private readonly notifyStmt: Statement<[string, string, string]>;
   private readonly claimStmt: Statement<[number, string, string]>;
+  /** The group rooms as last read, and the outside version they were read at. */
+  private groupList: { rows: readonly RoomRow[]; version: number } | undefined;
 
-  constructor(db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly outside: OutsideWrites,
+  ) {
     this.groupsStmt = db.prepare(
       "SELECT id, name, type FROM rooms WHERE type = 'G' ORDER BY position, created_at",
     );
@@ -78,8 +84,16 @@ export class Rooms {
     );
   }
 
-  groups(): RoomRow[] {
-    return this.groupsStmt.all();
+  /**
+   * The group rooms in drawer order. The same list is handed out until a room is added, here
+   * or by another connection (the admin tool), so callers may keep what they make of it.
+   */
+  groups(): readonly RoomRow[] {
+    const version = this.outside.version();
+    if (this.groupList?.version === version) return this.groupList.rows;
+    const rows = this.groupsStmt.all();
+    this.groupList = this.db.inTransaction ? undefined : { rows, version };
+    return rows;
   }
 
   byId(id: string): RoomRow | undefined {
@@ -90,6 +104,7 @@ export class Rooms {
   addGroup(name: string, now: number): boolean {
     if (this.groupByNameStmt.get(name)) return false;
     this.addGroupStmt.run(newId(), name, now);
+    this.groupList = undefined;
     return true;
   }
 

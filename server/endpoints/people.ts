@@ -48,7 +48,7 @@ export const block = authed<'/user/block'>(({ ns, body, now }, me): Replies['/us
   if (!other) return { result: RESULT.notFound };
   if (other.id === me.id) return { result: SELF_BLOCK };
   ns.blocks.block(me.id, other.id, now);
-  return { result: RESULT.success, data: ownRecord(ns, me, now) };
+  return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
 });
 
 export const blockList = authed<'/user/block_list'>(
@@ -66,6 +66,6 @@ export const unblock = authed<'/user/unblock'>(
     const id = text(body, 'blocked_id');
     if (id === undefined) return badRequest;
     ns.blocks.unblock(me.id, id);
-    return { result: RESULT.success, data: ownRecord(ns, me, now) };
+    return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
   },
 );

@@ -12,13 +12,14 @@ export const saveProfile = authed<'/user/save_profile'>(
     const profile = { ...checked.profile };
     let nsfw = false;
     const saved = ns.members.avatarOf(me.id);
+    const savedThumb = ns.members.mustGet(me.id).avatar_thumb;
     if (profile.avatar !== null && profile.avatar !== saved) {
       nsfw = await services.moderateAvatar(profile.avatar);
       if (nsfw) profile.avatar = null;
     }
     const thumb =
-      profile.avatar === saved && me.avatar_thumb !== null
-        ? me.avatar_thumb
+      profile.avatar === saved && savedThumb !== null
+        ? savedThumb
         : await services.guards.images.run(() => thumbnailOf(profile.avatar));
     ns.members.saveProfile(me.id, profile, thumb);
     return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now), nsfw };

@@ -1,5 +1,7 @@
 import { RESULT, type Room, type Replies } from '../../src/api/types';
+import type { RoomRow } from '../db/rooms';
 import { text } from '../http/fields';
+import { keepText } from '../http/replyText';
 import { roomsOf } from '../records';
 import { authed, badRequest } from './context';
 
@@ -28,8 +30,17 @@ export const createRoom = authed<'/room/create'>(
   },
 );
 
+/** One reply per list of group rooms: every member gets the same one until a room is added. */
+const groupReplies = new WeakMap<readonly RoomRow[], Replies['/room/get']>();
+
 export const groupRooms = authed<'/room/get'>(({ ns, body }): Replies['/room/get'] => {
   if (body.type !== undefined && body.type !== 'G') return badRequest;
-  const data: Room[] = ns.rooms.groups().map((r) => ({ _id: r.id, name: r.name, type: r.type }));
-  return { result: RESULT.success, data };
+  const groups = ns.rooms.groups();
+  let reply = groupReplies.get(groups);
+  if (!reply) {
+    const data: Room[] = groups.map((r) => ({ _id: r.id, name: r.name, type: r.type }));
+    reply = keepText<Replies['/room/get']>({ result: RESULT.success, data });
+    groupReplies.set(groups, reply);
+  }
+  return reply;
 });

@@ -30,7 +30,7 @@ export const getOne = authed<'/user/getone'>(
       if (isPresence(status)) ns.members.setPresence(me.id, status, now);
       return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
     }
-    if (me.banned === 1) return { result: RESULT.banned };
+    if (me.banned) return { result: RESULT.banned };
     const opName = text(body, 'op_username');
     if (self !== false || opName === undefined) return badRequest;
     const other = ns.members.byUsername(opName);
@@ -89,7 +89,7 @@ export const updateRooms = authed<'/user/update_rooms'>(
         ns.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
       }
     });
-    return { result: RESULT.success, data: ownRecord(ns, me, now) };
+    return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
   },
 );
 
