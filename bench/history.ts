@@ -7,8 +7,8 @@
 //
 //   npx tsx bench/history.ts [--connections 8] [--warmup 1] [--seconds 3] [--rounds 3]
 import path from 'node:path';
-import { Child } from './lib/child';
-import { post, setting, whole } from './lib/common';
+import { Child, stopServers } from './lib/child';
+import { post, runBench, setting, whole } from './lib/common';
 import { hammer, type HttpResult, type HttpTarget } from './lib/http';
 import { fillWorld, PAGE } from './lib/fill';
 import { median } from './lib/load';
@@ -84,18 +84,10 @@ async function main(): Promise<void> {
           `${(median(rates) / base).toFixed(2)}`,
       );
     }
-    for (const server of [cachedServer, uncachedServer]) {
-      const { errors } = await server.ask({ type: 'stop' });
-      if (errors > 0) throw new Error(`a server logged ${errors} errors`);
-    }
+    await stopServers([cachedServer, uncachedServer]);
   } finally {
     await Promise.all([cachedServer.stop(), uncachedServer.stop()]);
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(
-    `Error bench history----------- ${err instanceof Error ? err.message : String(err)}`,
-  );
-  process.exitCode = 1;
-});
+runBench('history', main);

@@ -7,8 +7,8 @@
 //
 //   npx tsx bench/requests.ts [--connections 8] [--warmup 1] [--seconds 3] [--rounds 3]
 import path from 'node:path';
-import { Child } from './lib/child';
-import { setting, whole } from './lib/common';
+import { Child, stopServers } from './lib/child';
+import { runBench, setting, whole } from './lib/common';
 import { fillWorld, PAGE } from './lib/fill';
 import { hammer, type HttpResult, type HttpTarget } from './lib/http';
 import { median } from './lib/load';
@@ -110,18 +110,10 @@ async function main(): Promise<void> {
           `${ratio.toFixed(2)} (${ratio >= TARGET ? 'meets' : 'below'} ${TARGET})`,
       );
     });
-    for (const server of [tallo, bare]) {
-      const { errors } = await server.ask({ type: 'stop' });
-      if (errors > 0) throw new Error(`a server logged ${errors} errors`);
-    }
+    await stopServers([tallo, bare]);
   } finally {
     await Promise.all([tallo.stop(), bare.stop()]);
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(
-    `Error bench requests----------- ${err instanceof Error ? err.message : String(err)}`,
-  );
-  process.exitCode = 1;
-});
+runBench('requests', main);

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { BucketRule, Limits } from '../../server/limits/settings';
 import { startServer } from '../../server/server';
 import { wireFrame } from '../../server/sockets/outbox';

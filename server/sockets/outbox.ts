@@ -60,8 +60,8 @@ class Batch {
   bytesOnWire(): Buffer {
     if (!this.before) return this.frame;
     if (!this.joined) {
-      const frames: Buffer[] = [];
-      for (let at: Batch | undefined = this; at; at = at.before) frames.push(at.frame);
+      const frames: Buffer[] = [this.frame];
+      for (let at: Batch | undefined = this.before; at; at = at.before) frames.push(at.frame);
       this.joined = Buffer.concat(frames.reverse(), this.bytes);
     }
     return this.joined;
