@@ -11,8 +11,8 @@ export const saveProfile = authed<'/user/save_profile'>(
     if (!checked.ok) return { result: checked.result };
     const profile = { ...checked.profile };
     let nsfw = false;
-    const saved = ns.members.avatarOf(me.id);
-    const savedThumb = ns.members.mustGet(me.id).avatar_thumb;
+    const saved = await ns.avatars.of(me.id);
+    const savedThumb = (await ns.members.mustGet(me.id)).avatarThumb;
     if (profile.avatar !== null && profile.avatar !== saved) {
       nsfw = await services.moderateAvatar(profile.avatar);
       if (nsfw) profile.avatar = null;
@@ -21,7 +21,13 @@ export const saveProfile = authed<'/user/save_profile'>(
       profile.avatar === saved && savedThumb !== null
         ? savedThumb
         : await services.guards.images.run(() => thumbnailOf(profile.avatar));
-    ns.members.saveProfile(me.id, profile, thumb);
-    return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now), nsfw };
+    const { avatar, dob, ...fields } = profile;
+    await ns.transaction(async (tx) => {
+      if (avatar === null) await tx.avatars.drop(me.id);
+      else await tx.avatars.set(me.id, avatar, thumb);
+      await tx.members.saveProfile(me.id, { ...fields, dob: dob === null ? null : new Date(dob) });
+    });
+    const data = await ownRecord(ns, await ns.members.mustGet(me.id), now);
+    return { result: RESULT.success, data, nsfw };
   },
 );

@@ -1,5 +1,14 @@
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { MessageFrame, MessageRecord, VoteFrame, VoteKind } from '../../src/api/types';
+import {
+  BANNED_CLOSE,
+  RESULT,
+  type MessageFrame,
+  type MessageRecord,
+  type RefusalFrame,
+  type RefusalReason,
+  type VoteFrame,
+  type VoteKind,
+} from '../../src/api/types';
 import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
@@ -11,6 +20,7 @@ import { isValidAvatar } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
+import { inOrder } from './order';
 import { Outbox } from './outbox';
 
 /**
@@ -48,16 +58,45 @@ function chatAvatar(value: unknown): string | null {
     : null;
 }
 
-function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Binding | undefined {
+/**
+ * Tells the sender that a message or vote was not taken, naming its uid; a frame without one
+ * gets no answer, as there is nothing the sender could match it to.
+ */
+function refuse(
+  deps: ChatDeps,
+  ws: WebSocket,
+  dev: boolean,
+  room: string,
+  content: unknown,
+  reason: RefusalReason,
+): void {
+  const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
+  if (!uid) return;
+  const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
+  deps.hub.outbox.send(ws, Outbox.encode(frame));
+}
+
+async function join(
+  deps: ChatDeps,
+  ws: WebSocket,
+  frame: Frame,
+  address: string,
+): Promise<Binding | undefined> {
   const token = text(frame, 'token', 1024);
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = authenticate(ns, token, frame.username);
-  if (!auth.ok) return undefined;
-  const room = ns.rooms.byId(roomId);
+  const auth = await authenticate(ns, token, frame.username);
+  if (!auth.ok) {
+    // A banned member is told so at once, the same way a ban ends a joined connection.
+    if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return undefined;
+  }
+  const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
-  if (room.type === 'I' && !ns.rooms.isMember(room.id, auth.member.id)) return undefined;
+  if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
+  // The connection may have gone while storage answered.
+  if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
   if (!deps.guards.sockets.add(ns.dev, id, ws)) {
     ws.close(POLICY_CLOSE, 'too many connections');
@@ -67,29 +106,65 @@ function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Bin
   return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
 }
 
-/** The sender is still allowed to speak: not banned, and in a single room not blocked. */
-function maySpeak(bound: Binding): boolean {
+/**
+ * Whether the sender may still speak: not when banned (the connection is then closed as a ban
+ * closes it), nor in a single room where either member blocked the other.
+ */
+async function speakRefusal(bound: Binding, ws: WebSocket): Promise<'banned' | 'blocked' | null> {
   const { ns, memberId } = bound;
-  const me = ns.members.byId(memberId);
-  if (!me || me.banned === 1) return false;
-  if (!bound.single) return true;
-  const other = ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !ns.blocks.eitherWay(memberId, other);
+  const me = await ns.members.byId(memberId);
+  if (!me || me.banned) {
+    ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return 'banned';
+  }
+  if (!bound.single) return null;
+  const other = await ns.rooms.otherMember(bound.roomId, memberId);
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? null : 'blocked';
 }
 
-function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
-  if (!isRecord(content)) return;
+type Taken = { msg: string; uid: string };
+
+/** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
+async function takeMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: Frame,
+  ws: WebSocket,
+): Promise<Taken | RefusalReason | 'banned'> {
   // The text is kept exactly as typed, up to the length the app's input allows. One that
-  // storage could not keep as it is (a lone surrogate half) is refused, not altered.
+  // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
+  // one of white space alone.
   const { guards } = deps;
+  const raw = content.msg;
+  if (typeof raw === 'string' && raw.length > guards.limits.messageChars) return 'limit';
   const msg = text(content, 'msg', guards.limits.messageChars);
   const uid = text(content, 'uid', UID_MAX);
   const prefix = `${bound.username}_`;
-  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
-  if (!isWellFormed(msg) || !isWellFormed(uid)) return;
-  if (content.username !== bound.username || !maySpeak(bound)) return;
-  if (!guards.messagesByMember.take(bound.memberId)) return;
-  if (!guards.messagesByAddress.take(bound.address)) return;
+  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return 'invalid';
+  if (msg.trim().length === 0) return 'invalid';
+  if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
+  if (content.username !== bound.username) return 'invalid';
+  const speak = await speakRefusal(bound, ws);
+  if (speak) return speak;
+  if (!guards.messagesByMember.take(bound.memberId)) return 'rate';
+  if (!guards.messagesByAddress.take(bound.address)) return 'rate';
+  return { msg, uid };
+}
+
+async function postMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
+  if (!isRecord(content)) return;
+  const taken = await takeMessage(deps, bound, content, ws);
+  if (taken === 'banned') return;
+  if (typeof taken === 'string') {
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
+    return;
+  }
+  const { msg, uid } = taken;
 
   const { ns } = bound;
   const record: MessageRecord = {
@@ -101,30 +176,33 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
     uid,
     time: deps.clock(),
   };
-  const stored = ns.members.transaction(() => {
-    const added = ns.messages.add({
+  // Echoed only once the transaction has committed: an echoed message is never lost.
+  const stored = await ns.transaction(async (tx) => {
+    const added = await tx.messages.add({
       uid,
       roomId: bound.roomId,
       memberId: bound.memberId,
       username: bound.username,
       avatar: record.avatar,
       msg,
-      time: record.time ?? 0,
+      time: new Date(record.time ?? 0),
     });
     if (!added) return false;
-    ns.members.countMessage(bound.memberId, bound.single);
+    await tx.members.countMessage(bound.memberId, bound.single);
     if (bound.single) {
-      const other = ns.rooms.otherMember(bound.roomId, bound.memberId);
-      if (other) ns.rooms.notify(bound.roomId, other, msg);
+      const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
+      if (other) await tx.rooms.notify(bound.roomId, other, msg);
     }
     return true;
   });
   if (!stored) {
-    echoRepeat(deps, bound, uid, ws);
+    if (!(await echoRepeat(deps, bound, uid, ws))) {
+      refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
+    }
     return;
   }
   // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = ns.messages.storedByUid(uid)?.record;
+  const kept = (await ns.messages.storedByUid(uid))?.record;
   if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
@@ -140,9 +218,16 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
  * A message sent again under a uid already stored (the app does so after a lost connection) is
  * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
  */
-function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket): void {
-  const stored = bound.ns.messages.storedByUid(uid);
-  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) return;
+async function echoRepeat(
+  deps: ChatDeps,
+  bound: Binding,
+  uid: string,
+  ws: WebSocket,
+): Promise<boolean> {
+  const stored = await bound.ns.messages.storedByUid(uid);
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
+    return false;
+  }
   const frame: MessageFrame = {
     dev: bound.ns.dev,
     username: bound.username,
@@ -151,29 +236,40 @@ function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket):
     message: stored.record,
   };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
+  return true;
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
   return value === 'stars' || value === 'thumbs_down';
 }
 
-function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
+async function castVote(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
   if (!isRecord(content)) return;
+  const no = (reason: RefusalReason) =>
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, reason);
   const uid = text(content, 'uid', UID_MAX);
   const item = content.item;
-  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return;
+  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return no('invalid');
   const { ns } = bound;
-  const target = ns.messages.byUid(uid);
-  if (!target || target.room_id !== bound.roomId || target.member_id === bound.memberId) return;
-  if (!maySpeak(bound)) return;
-  if (!deps.guards.votesByMember.take(bound.memberId)) return;
-  if (!deps.guards.votesByAddress.take(bound.address)) return;
-  const counted = ns.members.transaction(() => {
-    if (!ns.messages.addVote(target.seq, bound.memberId, bound.username, item)) return false;
-    ns.members.applyVote(target.member_id, item);
+  const target = await ns.messages.byUid(uid);
+  if (!target || target.roomId !== bound.roomId) return no('room');
+  if (target.memberId === bound.memberId) return no('invalid');
+  const speak = await speakRefusal(bound, ws);
+  if (speak === 'banned') return;
+  if (speak) return no(speak);
+  if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
+  if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
+  const counted = await ns.transaction(async (tx) => {
+    if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
+    await tx.members.applyVote(target.memberId, item);
     return true;
   });
-  if (!counted) return;
+  if (!counted) return no('invalid');
   const frame: VoteFrame = {
     dev: ns.dev,
     username: bound.username,
@@ -186,33 +282,55 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
 
 /**
  * The chat socket. A connection binds to one member and one room with its join frame (which
- * carries the member's token); after that only that member's frames for that room count.
- * Anything else is dropped without a reply.
+ * carries the member's token); after that only that member's frames for that room count. A
+ * message or vote that is not taken gets a refusal naming its uid, to its sender alone.
+ *
+ * A connection's frames are handled one at a time, in the order they came: a frame waits until
+ * storage has answered for the one before it, so a message sent right after its join frame
+ * finds the connection joined, and a member's messages are stored and echoed in sending order.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
     let bound: Binding | undefined;
+    let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
-    ws.on('message', (data, isBinary) => {
-      try {
-        const frame = parseFrame(data, isBinary);
-        if (!frame) return;
-        if (!bound) {
-          if (frame.meta === 'join_only') bound = join(deps, ws, frame, address);
-          if (bound) joinWait.stop();
-          return;
-        }
-        if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
-        if (frame.room !== bound.roomId) return;
-        if (frame.meta === 'message') postMessage(deps, bound, frame.message, ws);
-        else if (frame.meta === 'vote') castVote(deps, bound, frame.message);
-      } catch (err) {
-        deps.log('chat socket', reasonOf(err));
+    const handle = async (frame: Frame): Promise<void> => {
+      const speaks = frame.meta === 'message' || frame.meta === 'vote';
+      const room = typeof frame.room === 'string' ? frame.room : '';
+      const dev = frame.dev === true;
+      if (!bound) {
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
+        if (frame.meta !== 'join_only') return;
+        bound = await join(deps, ws, frame, address);
+        if (bound) joinWait.stop();
+        // Closed while joining: the close handler found nothing to leave.
+        if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
+        return;
       }
+      if (!speaks) return;
+      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) {
+        refuse(deps, ws, dev, room, frame.message, 'invalid');
+        return;
+      }
+      if (frame.room !== bound.roomId) {
+        refuse(deps, ws, dev, room, frame.message, 'room');
+        return;
+      }
+      if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
+      else await castVote(deps, bound, frame.message, ws);
+    };
+    const frames = inOrder((err) => deps.log('chat socket', reasonOf(err)), {
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
+    ws.on('message', (data, isBinary) => {
+      const frame = parseFrame(data, isBinary);
+      if (frame) frames.push(() => handle(frame));
     });
     ws.on('close', () => {
+      left = true;
       if (bound) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
     });
     ws.on('error', (err) => deps.log('chat socket', reasonOf(err)));

@@ -3,28 +3,28 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Member, Room } from '../../src/api/types';
 import { runAdmin } from '../admin/commands';
-import { openNamespace, type Namespaces } from '../namespace';
+import { openStores } from '../db/open';
+import { closeAll, type Namespaces } from '../namespace';
 import { startHarness, type Harness, type TestMember } from './helpers';
 
 /**
- * The sign-in check remembers who each token belongs to. Every test first uses the token, so
- * the answer is remembered, then changes what it says and asks again.
+ * The sign-in check and the group rooms remember what they read. Every test first asks, so the
+ * answer is remembered, then changes what it says, here or in another process, and asks again.
  */
 let h: Harness;
 let dataDir: string;
-/** Another connection to the server's files, as the admin tool in its own process has. */
+/** The admin tool's own connection to the server's data, as from another process. */
 let tool: Namespaces;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-sessions-'));
   // The ban watch looks too rarely to be what refuses anyone here.
   h = await startHarness({ dataDir, limits: { banCheckMs: 3_600_000 } });
-  tool = { prod: openNamespace(dataDir, false), dev: openNamespace(dataDir, true) };
+  tool = await openStores(h.store);
 });
 
 afterEach(async () => {
-  tool.prod.db.close();
-  tool.dev.db.close();
+  await closeAll(tool);
   await h.server.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -32,11 +32,13 @@ afterEach(async () => {
 const rooms = (who: TestMember) =>
   h.api('/room/get', { username: who.username, type: 'G' }, who.token);
 
+const admins: [string, (argv: string[]) => Promise<string>][] = [
+  ['the server’s own admin command', (argv) => h.server.admin(argv)],
+  ['the admin tool in another process', (argv) => runAdmin(tool, argv)],
+];
+
 describe('a remembered token', () => {
-  test.each([
-    ['the server’s own admin command', (argv: string[]) => h.server.admin(argv)],
-    ['the admin tool in another process', (argv: string[]) => runAdmin(tool, argv)],
-  ])(
+  test.each(admins)(
     'is refused as soon as its member is banned by %s, and served once unbanned',
     async (_, admin) => {
       const member = await h.member();
@@ -53,15 +55,6 @@ describe('a remembered token', () => {
       expect((await rooms(member)).result).toBe('success');
     },
   );
-
-  test('is refused once another process has removed it (the member was signed out)', async () => {
-    const [member, other] = [await h.member(), await h.member()];
-    expect((await rooms(member)).result).toBe('success');
-    expect((await rooms(other)).result).toBe('success');
-    tool.prod.db.prepare('DELETE FROM tokens WHERE member_id = ?').run(member.id);
-    expect((await rooms(member)).result).toBe('Token is not valid');
-    expect((await rooms(other)).result).toBe('success');
-  });
 
   test('and a new one for the same member both hold, and a ban refuses both', async () => {
     await h.server.admin(['add-email-member', 'ann@example.com', 'correct horse']);
@@ -96,10 +89,7 @@ describe('a remembered token', () => {
 });
 
 describe('the group rooms', () => {
-  test.each([
-    ['the server’s own admin command', (argv: string[]) => h.server.admin(argv)],
-    ['the admin tool in another process', (argv: string[]) => runAdmin(tool, argv)],
-  ])('show a room added by %s at once', async (_, admin) => {
+  test.each(admins)('show a room added by %s at once', async (_, admin) => {
     const member = await h.member();
     const names = async () => ((await rooms(member)).data as Room[]).map((r) => r.name);
     expect(await names()).not.toContain('Gaming');

@@ -16,7 +16,7 @@ import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import RobotScreen from '../signin/RobotScreen';
 import AppBar from './AppBar';
-import ErrorView from './ErrorView';
+import ErrorView from '../../ui/ErrorView';
 import {
   cancelRequest,
   handleRoomLoaded,
@@ -119,7 +119,7 @@ export default function HomeScreen() {
       />
     );
   } else if (isError) {
-    content = <ErrorView onReload={() => setReload(true)} />;
+    content = <ErrorView placement="DefaultBanner" onReload={() => setReload(true)} />;
   } else {
     content = (
       <WelcomeView
