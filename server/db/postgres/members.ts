@@ -7,6 +7,7 @@ import type {
   ProfileChange,
   SearchFilter,
   StoredMember,
+  TokenHolder,
 } from '../store';
 import { statements, type Sql } from './sql';
 
@@ -142,8 +143,8 @@ const SQL = statements('members', {
   byUsername: `${ONE} WHERE m.username = $1`,
   byEmail: `${ONE} WHERE m.email = $1`,
   byGoogle: `${ONE} WHERE m.google_sub = $1`,
-  byToken: `SELECT ${MEMBER_COLUMNS} FROM tokens t
-    JOIN members m ON m.id = t.member_id ${WITH_AVATAR} WHERE t.hash = $1`,
+  holder: `SELECT m.id, m.username, m.banned FROM tokens t JOIN members m ON m.id = t.member_id
+    WHERE t.hash = $1`,
   taken: 'SELECT 1 AS taken FROM members WHERE username = $1',
   addToken: 'INSERT INTO tokens (hash, member_id, created_at) VALUES ($1, $2, $3)',
   presence: 'UPDATE members SET status = $2, seen_at = $3 WHERE id = $1',
@@ -232,8 +233,9 @@ export class PgMembers implements MemberRepository {
     return memberOrUndefined(await this.sql.one<MemberRow>(SQL.byGoogle, [sub]));
   }
 
-  async byTokenHash(hash: string): Promise<StoredMember | undefined> {
-    return memberOrUndefined(await this.sql.one<MemberRow>(SQL.byToken, [hash]));
+  /** Always asked of the database: other processes may sign a member out or ban it. */
+  holderOfToken(hash: string): Promise<TokenHolder | undefined> {
+    return this.sql.one<TokenHolder>(SQL.holder, [hash]);
   }
 
   async addToken(memberId: string, hash: string, now: Date): Promise<void> {

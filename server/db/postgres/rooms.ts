@@ -43,7 +43,7 @@ const SQL = statements('rooms', {
 export class PgRooms implements RoomRepository {
   constructor(private readonly sql: Sql) {}
 
-  groups(): Promise<StoredRoom[]> {
+  groups(): Promise<readonly StoredRoom[]> {
     return this.sql.rows<StoredRoom>(SQL.groups, []);
   }
 
