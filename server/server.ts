@@ -29,6 +29,7 @@ import { HARD_FRAME_LIMIT } from './sockets/frames';
 import { MemoryHub, type RoomHub } from './sockets/hub';
 import { RedisHub } from './sockets/redisHub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
+import { FramesInFlight } from './sockets/order';
 
 export interface ServerOptions extends StoreSettings {
   /** 0 picks a free port. */
@@ -63,6 +64,8 @@ export interface RunningServer {
   port: number;
   /** Runs an administrator command (as the admin tool does) against this server's databases. */
   admin(argv: string[]): Promise<string>;
+  /** Resolves once every socket frame received so far has been handled. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -120,8 +123,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const chat = new WebSocketServer(socketOptions);
   const background = new WebSocketServer(socketOptions);
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
-  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards });
-  attachBackground(background, { namespaces, clock, log, idleMs: timeouts.idleMs, guards });
+  const inFlight = new FramesInFlight();
+  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards, inFlight });
+  attachBackground(background, {
+    namespaces,
+    clock,
+    log,
+    idleMs: timeouts.idleMs,
+    guards,
+    inFlight,
+  });
   const bans = watchBans(namespaces, guards.sockets, limits.banCheckMs, (err) =>
     log('ban check', reasonOf(err)),
   );
@@ -189,6 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (banned) hub.closeMember(banned.dev, banned.memberId, 'banned');
       return line;
     },
+    settled: () => inFlight.settled(),
     close,
   };
 }

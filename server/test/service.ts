@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startRedis, type ThrowawayRedis } from '../../scripts/redis';
+import { freshStore } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -108,7 +109,8 @@ async function runRedis(): Promise<{ url: string; stop(): Promise<void> }> {
 }
 
 /**
- * Starts `count` processes on a fresh store and a Redis (the given one, or the test run's),
+ * Starts `count` processes on a fresh store (SQLite files, or PostgreSQL when the test run is
+ * on it) and a Redis (the given one, or the test run's),
  * with `env` on top of the usual settings.
  */
 export async function startService(
@@ -117,10 +119,14 @@ export async function startService(
 ): Promise<Service> {
   const redis = options.redis ?? (await runRedis());
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-service-'));
+  // The test run's store: files in a folder of the service's own, or new PostgreSQL schemas.
+  const store = freshStore(dataDir);
   const env: Record<string, string> = {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
+    ...(store.databaseUrl && { DATABASE_URL: store.databaseUrl }),
+    ...(store.databaseSchema && { DATABASE_SCHEMA: store.databaseSchema }),
     REDIS_URL: redis.url,
     TALLO_REDIS_PREFIX: `test-${randomBytes(4).toString('hex')}`,
     ...FAST_TYPING,
