@@ -172,11 +172,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         wss.close();
       }
       http.close(() => {
-        Promise.all([hub.close(), counting && quit(counting)])
-          .then(() => {
-            guards.sockets.stop();
-            return closeAll(namespaces);
-          })
+        guards.sockets
+          .stop()
+          .then(() => Promise.all([hub.close(), counting && quit(counting)]))
+          .then(() => closeAll(namespaces))
           .catch((err: unknown) => log('close', reasonOf(err)))
           .finally(() => {
             logging.close();

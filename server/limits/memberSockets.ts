@@ -52,7 +52,8 @@ export class MemberSockets {
     for (const ws of open ?? []) ws.close(POLICY_CLOSE, reason);
   }
 
-  stop(): void {
-    this.shared?.stop();
+  /** The server is closing: the sockets here stop counting on the other processes. */
+  async stop(): Promise<void> {
+    await this.shared?.stop();
   }
 }

@@ -43,6 +43,7 @@ export class SharedSockets {
   private readonly origin = processName();
   private readonly open = new Map<WebSocket, { key: string; name: string }>();
   private count = 0;
+  private stopped = false;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -63,7 +64,7 @@ export class SharedSockets {
     const name = `${this.origin}:${this.count}`;
     this.open.set(ws, { key, name });
     ws.once('close', () => this.remove(ws));
-    if (!isReady(this.redis)) return true;
+    if (this.stopped || !isReady(this.redis)) return true;
     const now = Date.now();
     const added = await within(
       this.redis.addSocket(key, now, now + LEASE_MS, name, cap, 2 * LEASE_MS),
@@ -79,14 +80,14 @@ export class SharedSockets {
     const held = this.open.get(ws);
     if (!held) return;
     this.open.delete(ws);
-    if (!isReady(this.redis)) return;
+    if (this.stopped || !isReady(this.redis)) return;
     this.redis.zrem(held.key, held.name).catch((err: unknown) => {
       this.log('redis sockets', reasonOf(err));
     });
   }
 
   private renew(): void {
-    if (this.open.size === 0 || !isReady(this.redis)) return;
+    if (this.stopped || this.open.size === 0 || !isReady(this.redis)) return;
     const until = Date.now() + LEASE_MS;
     const batch = this.redis.pipeline();
     for (const { key, name } of this.open.values()) {
@@ -96,7 +97,14 @@ export class SharedSockets {
     batch.exec().catch((err: unknown) => this.log('redis sockets', reasonOf(err)));
   }
 
-  stop(): void {
+  /** The process is closing: its sockets stop counting now (they are being closed). */
+  async stop(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.timer);
+    if (this.open.size === 0 || !isReady(this.redis)) return;
+    const batch = this.redis.pipeline();
+    for (const { key, name } of this.open.values()) batch.zrem(key, name);
+    this.open.clear();
+    await within(batch.exec(), ASK_MS, null);
   }
 }

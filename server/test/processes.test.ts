@@ -5,7 +5,6 @@ import {
   apiAt,
   Client,
   joinFrame,
-  joinRoom,
   memberAt,
   messageFrame,
   presenceFrame,
@@ -36,9 +35,17 @@ async function start(count: number, env: Record<string, string> = {}): Promise<S
 
 const urlOf = (s: Service, index: number) => s.processes[index].url;
 
+/**
+ * A joined connection. The process handles a connection's frames in order, so the refusal of
+ * a vote on no message, sent after the join frame, says the join has been handled.
+ */
 async function join(url: string, who: TestMember, room: string): Promise<Client> {
-  const client = await joinRoom(url, who, room);
+  const client = await Client.open(url);
   open.push(client);
+  client.send(joinFrame(who, room));
+  client.send(voteFrame(who, room, `${who.username}_nothing`, 'stars'));
+  const answer = await client.next();
+  if (answer.meta !== 'refused') throw new Error(`not joined: ${JSON.stringify(answer)}`);
   return client;
 }
 
