@@ -74,10 +74,18 @@ describe('two members in a room', () => {
         await firstMessage(b, 'talk to me');
         await sees(rowOf(a, 'talk to me'));
 
+        // The room's unseen clearing is slow to answer, so the room is still being set up when
+        // the box shows: the message is typed and sent at that moment.
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await a.route('**/api/user/update_rooms', async (route) => {
+          await released;
+          await route.continue();
+        });
         await messageFromWorld(a, nameB, 'talk to me');
-        // Typed and sent the moment the box shows, while the room is still being set up.
         await say(a, 'straight away');
         await sees(rowOf(a, 'straight away').getByLabel('Sent'));
+        release();
 
         await openSingleFromDrawer(b, nameA);
         await sees(rowOf(b, 'straight away'));
