@@ -47,9 +47,9 @@ const apiOutsideContract = {
 };
 
 const serverShares = {
-  regex: `${up}src/(?!api/types$|api/limits$|config/devDefaults$|config/lists$)`,
+  regex: `${up}src/(?!api/types$|api/limits$|api/birthDate$|config/devDefaults$|config/lists$)`,
   message:
-    'The server shares only the records (src/api/types), the shared bounds (src/api/limits), the development defaults and the lists (src/config) with the app.',
+    'The server shares only the records (src/api/types), the shared bounds (src/api/limits), the reading of a date of birth (src/api/birthDate), the development defaults and the lists (src/config) with the app.',
 };
 // A database driver: only its store's folder (server/db/<folder>) may import it.
 const driver = (name, folder) => ({

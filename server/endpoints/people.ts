@@ -1,4 +1,5 @@
 import { RESULT, type Replies } from '../../src/api/types';
+import { NOT_TO_MENTION } from '../../src/config/lists';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../limits/fit';
@@ -28,6 +29,8 @@ export const search = authed<'/user/search'>(
     const { members, total } = await ns.members.search({
       viewerId: me.id,
       gender,
+      // A member who never set a gender did not mention one either.
+      orNoGender: gender === NOT_TO_MENTION,
       country,
       limit: size,
       offset: (page - 1) * size,
@@ -49,7 +52,10 @@ export const block = authed<'/user/block'>(
     if (!other) return { result: RESULT.notFound };
     if (other.id === me.id) return { result: SELF_BLOCK };
     await ns.blocks.block(me.id, other.id, new Date(now));
-    return { result: RESULT.success, data: await ownRecord(ns, me, now) };
+    return {
+      result: RESULT.success,
+      data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+    };
   },
 );
 
@@ -68,6 +74,9 @@ export const unblock = authed<'/user/unblock'>(
     const id = text(body, 'blocked_id');
     if (id === undefined) return badRequest;
     await ns.blocks.unblock(me.id, id);
-    return { result: RESULT.success, data: await ownRecord(ns, me, now) };
+    return {
+      result: RESULT.success,
+      data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+    };
   },
 );

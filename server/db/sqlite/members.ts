@@ -2,12 +2,14 @@ import type { Database, Statement } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { MemberFlag, VoteKind } from '../../../src/api/types';
 import type { Session } from '../session';
+import type { Kept } from './kept';
 import type {
   MemberRepository,
   NewMember,
   ProfileChange,
   SearchFilter,
   StoredMember,
+  TokenHolder,
 } from '../store';
 import { newId } from '../seed';
 
@@ -75,9 +77,10 @@ export function memberOf(row: MemberRow): StoredMember {
 const memberOrUndefined = (row: MemberRow | undefined) => (row ? memberOf(row) : undefined);
 
 /** Which filters a search sets; each combination has statements of its own. */
-type FilterKey = 'none' | 'gender' | 'country' | 'both';
+type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
 
-function filterKey(gender: string | null, country: string | null): FilterKey {
+function filterKey({ gender, orNoGender, country }: CountFilter): FilterKey {
+  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
   if (gender !== null) return country !== null ? 'both' : 'gender';
   return country !== null ? 'country' : 'none';
 }
@@ -92,6 +95,9 @@ const MATCHING: Record<FilterKey, string> = {
   gender: 'm.banned = 0 AND m.gender = @gender',
   country: 'm.banned = 0 AND m.country = @country',
   both: 'm.banned = 0 AND m.gender = @gender AND m.country = @country',
+  genderOrNone: 'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL)',
+  bothOrNoGender:
+    'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL) AND m.country = @country',
 };
 
 /** The viewer and everyone blocked either way: never listed. */
@@ -100,11 +106,12 @@ const EXCLUDED_IDS = `SELECT @viewerId AS id
   UNION SELECT blocker_id FROM blocks WHERE blocked_id = @viewerId`;
 
 type CountFilter = Omit<SearchFilter, 'limit' | 'offset'>;
+type CountParams = Omit<CountFilter, 'orNoGender'>;
 
 interface SearchStatements {
-  page: Statement<[SearchFilter], MemberRow>;
-  matching: Statement<[CountFilter], { n: number }>;
-  excluded: Statement<[CountFilter], { n: number }>;
+  page: Statement<[CountParams & Pick<SearchFilter, 'limit' | 'offset'>], MemberRow>;
+  matching: Statement<[CountParams], { n: number }>;
+  excluded: Statement<[CountParams], { n: number }>;
 }
 
 /** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
@@ -135,8 +142,9 @@ export function prepareMembers(db: Database) {
     byUsername: db.prepare<[string], MemberRow>(`${one} WHERE m.username = ?`),
     byEmail: db.prepare<[string], MemberRow>(`${one} WHERE m.email = ?`),
     byGoogle: db.prepare<[string], MemberRow>(`${one} WHERE m.google_sub = ?`),
-    byToken: db.prepare<[string], MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM tokens t
-      JOIN members m ON m.id = t.member_id ${WITH_AVATAR} WHERE t.hash = ?`),
+    holder: db.prepare<[string], { id: string; username: string; banned: number }>(`SELECT
+      m.id, m.username, m.banned FROM tokens t JOIN members m ON m.id = t.member_id
+      WHERE t.hash = ?`),
     addToken: db.prepare<[string, string, number]>(
       'INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)',
     ),
@@ -163,6 +171,8 @@ export function prepareMembers(db: Database) {
       gender: statements(MATCHING.gender),
       country: statements(MATCHING.country),
       both: statements(MATCHING.both),
+      genderOrNone: statements(MATCHING.genderOrNone),
+      bothOrNoGender: statements(MATCHING.bothOrNoGender),
     } satisfies Record<FilterKey, SearchStatements>,
   };
 }
@@ -171,6 +181,7 @@ export class SqliteMembers implements MemberRepository {
   constructor(
     private readonly st: MemberStatements,
     private readonly session: Session,
+    private readonly kept: Kept,
   ) {}
 
   private async ready(): Promise<void> {
@@ -238,14 +249,29 @@ export class SqliteMembers implements MemberRepository {
     return memberOrUndefined(this.st.byGoogle.get(sub));
   }
 
-  async byTokenHash(hash: string): Promise<StoredMember | undefined> {
+  /**
+   * Outside a transaction the answer is kept for the next time; a transaction's reads may see
+   * its own writes, which may still be rolled back, so they are neither kept nor served so.
+   */
+  async holderOfToken(hash: string): Promise<TokenHolder | undefined> {
+    const outside = !this.session.inTransaction;
+    if (outside) {
+      this.kept.check();
+      const known = this.kept.holders.get(hash);
+      if (known) return known;
+    }
     await this.ready();
-    return memberOrUndefined(this.st.byToken.get(hash));
+    const row = this.st.holder.get(hash);
+    if (!row) return undefined;
+    const holder = { id: row.id, username: row.username, banned: row.banned === 1 };
+    if (outside) this.kept.holders.keep(hash, holder);
+    return holder;
   }
 
   async addToken(memberId: string, hash: string, now: Date): Promise<void> {
     await this.ready();
     this.st.addToken.run(hash, memberId, now.getTime());
+    this.kept.holders.forget(memberId);
   }
 
   async setPresence(id: string, status: number, now: Date): Promise<void> {
@@ -299,13 +325,14 @@ export class SqliteMembers implements MemberRepository {
    */
   async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
     await this.ready();
-    const { viewerId, gender, country } = filter;
-    const stmts = this.st.search[filterKey(gender, country)];
+    const { viewerId, gender, country, limit, offset } = filter;
+    const stmts = this.st.search[filterKey(filter)];
     const params = { viewerId, gender, country };
     return this.st.db.transaction(() => {
       const matching = stmts.matching.get(params)?.n ?? 0;
       const excluded = stmts.excluded.get(params)?.n ?? 0;
-      return { members: stmts.page.all(filter).map(memberOf), total: matching - excluded };
+      const page = stmts.page.all({ ...params, limit, offset });
+      return { members: page.map(memberOf), total: matching - excluded };
     })();
   }
 }

@@ -16,7 +16,7 @@ import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import { useProfileViewer } from '../profile/useProfileViewer';
 import AppBar from '../home/AppBar';
-import ErrorView from '../home/ErrorView';
+import ErrorView from '../../ui/ErrorView';
 import ChatInputRow from './ChatInputRow';
 import { createChatSession } from './chatPlatform';
 import MessageItem from './MessageItem';
