@@ -2,7 +2,7 @@ import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
-import type { StoredMember } from '../db/store';
+import type { TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
@@ -39,7 +39,7 @@ export type Endpoint<P extends EndpointPath> = (
 ) => Replies[P] | Promise<Replies[P]>;
 type MemberEndpoint<P extends EndpointPath> = (
   ctx: EndpointContext,
-  me: StoredMember,
+  me: TokenHolder,
 ) => Replies[P] | Promise<Replies[P]>;
 
 /** Refusals carry only `result`, which every reply type allows. */

@@ -12,13 +12,14 @@ export const saveProfile = authed<'/user/save_profile'>(
     const profile = { ...checked.profile };
     let nsfw = false;
     const saved = await ns.avatars.of(me.id);
+    const savedThumb = (await ns.members.mustGet(me.id)).avatarThumb;
     if (profile.avatar !== null && profile.avatar !== saved) {
       nsfw = await services.moderateAvatar(profile.avatar);
       if (nsfw) profile.avatar = null;
     }
     const thumb =
-      profile.avatar === saved && me.avatarThumb !== null
-        ? me.avatarThumb
+      profile.avatar === saved && savedThumb !== null
+        ? savedThumb
         : await services.guards.images.run(() => thumbnailOf(profile.avatar));
     const { avatar, dob, ...fields } = profile;
     await ns.transaction(async (tx) => {

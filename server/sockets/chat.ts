@@ -20,7 +20,7 @@ import { isValidAvatar } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
-import { inOrder } from './order';
+import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
 
 /**
@@ -37,6 +37,7 @@ export interface ChatDeps {
   log: ErrorLog;
   joinMs: number;
   guards: Guards;
+  inFlight: FramesInFlight;
 }
 
 /** What a connection proved with its join frame. */
@@ -321,10 +322,11 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
       else await castVote(deps, bound, frame.message, ws);
     };
-    const frames = inOrder((err) => deps.log('chat socket', reasonOf(err)), {
-      pause: () => ws.pause(),
-      resume: () => ws.resume(),
-    });
+    const frames = inOrder(
+      (err) => deps.log('chat socket', reasonOf(err)),
+      { pause: () => ws.pause(), resume: () => ws.resume() },
+      deps.inFlight,
+    );
     ws.on('message', (data, isBinary) => {
       const frame = parseFrame(data, isBinary);
       if (frame) frames.push(() => handle(frame));

@@ -83,4 +83,49 @@ describe('room broadcasts gathered per turn', () => {
       );
     }
   });
+
+  test('a repeat echoed to its sender alone in the same turn leaves the others’ frames as they are', async () => {
+    await start();
+    const members = await Promise.all([h.member(), h.member()]);
+    world = await worldId(h, members[0]);
+    const [sender, other] = await Promise.all(members.map(join));
+    const first = messageFrame(members[0], world, 'first');
+    sender.send(first);
+    expect(msgOf(await sender.next())).toBe('first');
+    expect(msgOf(await other.next())).toBe('first');
+    // Sent together, so the server takes them in one turn: the repeat of "first" goes to
+    // its sender alone, between two messages that go to both.
+    sender.send(messageFrame(members[0], world, 'a'));
+    sender.send(first);
+    sender.send(messageFrame(members[0], world, 'b'));
+    expect((await frames(sender, 3)).map(msgOf)).toEqual(['a', 'first', 'b']);
+    expect((await frames(other, 2)).map(msgOf)).toEqual(['a', 'b']);
+  });
+
+  test('frames on either side of each length step of the wire format arrive whole', async () => {
+    await start();
+    const members = await Promise.all([h.member(), h.member()]);
+    world = await worldId(h, members[0]);
+    const [sender, reader] = await Promise.all(members.map(join));
+    const raw: Buffer[] = [];
+    reader.ws.on('message', (data: Buffer) => raw.push(data));
+    const avatarOf = (length: number) => `data:image/jpeg;base64,/9j/${'A'.repeat(length - 27)}`;
+    // Each frame's length is the probe's plus what its avatar adds: uids of one length, one clock.
+    const uid = (n: number) => `${members[0].username}_${String(n).padStart(16, 'u')}`;
+    const post = async (n: number, avatarLength: number): Promise<number> => {
+      const frame = messageFrame(members[0], world, `m${n}`, uid(n));
+      sender.send({ ...frame, message: { ...frame.message, avatar: avatarOf(avatarLength) } });
+      await sender.next();
+      await reader.next();
+      return (raw.at(-1) ?? Buffer.alloc(0)).length;
+    };
+    const probe = 1000;
+    const overhead = (await post(0, probe)) - probe;
+    const lengths = [65_535, 65_536, 65_537];
+    for (const [i, length] of lengths.entries()) {
+      expect(await post(i + 1, length - overhead)).toBe(length);
+      const got = JSON.parse(String(raw.at(-1))) as Json;
+      expect((got.message as Json).avatar).toBe(avatarOf(length - overhead));
+    }
+  });
 });

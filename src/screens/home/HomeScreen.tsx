@@ -41,6 +41,7 @@ export default function HomeScreen() {
 
   const dev = useAppSelector((state) => state.settings.dev);
   const initialized = useAppSelector((state) => state.settings.initialized);
+  const memberCreated = useAppSelector((state) => state.settings.member_created);
   const isnotification = useAppSelector((state) => state.settings.isnotification);
   const botcheck = useAppSelector((state) => state.settings.botcheck);
   const roomLoaded = useAppSelector((state) => state.settings.room_loaded);
@@ -94,8 +95,11 @@ export default function HomeScreen() {
   }, [roomLoaded, dispatch, navigation, goTo]);
 
   useEffect(() => {
-    openNotifiedRoom({ initialized, isnotification }, { dispatch, goTo });
-  }, [initialized, isnotification, dispatch, goTo]);
+    openNotifiedRoom(
+      { initialized, member_created: memberCreated, isnotification },
+      { dispatch, goTo },
+    );
+  }, [initialized, memberCreated, isnotification, dispatch, goTo]);
 
   useEffect(() => {
     if (!botcheck) void dispatch(offerInterstitial());
