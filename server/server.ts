@@ -90,11 +90,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }),
   );
   const socketOptions = { noServer: true, maxPayload: HARD_FRAME_LIMIT };
-  const chat = new WebSocketServer(socketOptions);
+  // The chat socket answers a ping itself, once the frames before it are handled.
+  const chat = new WebSocketServer({ ...socketOptions, autoPong: false });
   const background = new WebSocketServer(socketOptions);
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const hub = new RoomHub(guards.socketBounds);
-  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards });
+  attachChat(chat, {
+    namespaces,
+    hub,
+    clock,
+    log,
+    joinMs: timeouts.joinMs,
+    guards,
+    groupCommits: options.durableCommits ?? true,
+  });
   attachBackground(background, { namespaces, clock, log, idleMs: timeouts.idleMs, guards });
   const bans = watchBans(namespaces, guards.sockets, limits.banCheckMs, (err) =>
     log('ban check', reasonOf(err)),

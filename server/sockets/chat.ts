@@ -10,6 +10,8 @@ import {
   type VoteKind,
 } from '../../src/api/types';
 import { authenticate } from '../auth/session';
+import { GroupCommit } from '../db/groupCommit';
+import type { Repositories } from '../db/store';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
@@ -37,11 +39,28 @@ export interface ChatDeps {
   log: ErrorLog;
   joinMs: number;
   guards: Guards;
+  /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
+  groupCommits: boolean;
+}
+
+type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
+
+/** How each namespace commits a message or a vote: grouped per turn, or one at a time. */
+function committers(
+  deps: Pick<ChatDeps, 'namespaces' | 'groupCommits'>,
+): (ns: Namespace) => Commit {
+  const commits = new Map<Namespace, Commit>();
+  for (const ns of [deps.namespaces.prod, deps.namespaces.dev]) {
+    const group = new GroupCommit(ns);
+    commits.set(ns, deps.groupCommits ? (work) => group.run(work) : (work) => ns.transaction(work));
+  }
+  return (ns) => commits.get(ns) ?? ((work) => ns.transaction(work));
 }
 
 /** What a connection proved with its join frame. */
 interface Binding {
   ns: Namespace;
+  commit: Commit;
   memberId: string;
   username: string;
   roomId: string;
@@ -78,6 +97,7 @@ function refuse(
 
 async function join(
   deps: ChatDeps,
+  commitOf: (ns: Namespace) => Commit,
   ws: WebSocket,
   frame: Frame,
   address: string,
@@ -103,7 +123,15 @@ async function join(
     return undefined;
   }
   deps.hub.join(ns.dev, room.id, ws);
-  return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
+  return {
+    ns,
+    commit: commitOf(ns),
+    memberId: id,
+    username,
+    roomId: room.id,
+    single: room.type === 'I',
+    address,
+  };
 }
 
 /**
@@ -176,8 +204,9 @@ async function postMessage(
     uid,
     time: deps.clock(),
   };
-  // Echoed only once the transaction has committed: an echoed message is never lost.
-  const stored = await ns.transaction(async (tx) => {
+  // Echoed only once the transaction has committed: an echoed message is never lost. The echo
+  // carries the message as stored, so a vote by its uid always finds it.
+  const kept = await bound.commit(async (tx) => {
     const added = await tx.messages.add({
       uid,
       roomId: bound.roomId,
@@ -187,23 +216,20 @@ async function postMessage(
       msg,
       time: new Date(record.time ?? 0),
     });
-    if (!added) return false;
+    if (!added) return undefined;
     await tx.members.countMessage(bound.memberId, bound.single);
     if (bound.single) {
       const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
       if (other) await tx.rooms.notify(bound.roomId, other, msg);
     }
-    return true;
+    return (await tx.messages.storedByUid(uid))?.record;
   });
-  if (!stored) {
+  if (!kept) {
     if (!(await echoRepeat(deps, bound, uid, ws))) {
       refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
     }
     return;
   }
-  // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = (await ns.messages.storedByUid(uid))?.record;
-  if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
     username: bound.username,
@@ -264,7 +290,7 @@ async function castVote(
   if (speak) return no(speak);
   if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
   if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
-  const counted = await ns.transaction(async (tx) => {
+  const counted = await bound.commit(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);
     return true;
@@ -288,8 +314,10 @@ async function castVote(
  * A connection's frames are handled one at a time, in the order they came: a frame waits until
  * storage has answered for the one before it, so a message sent right after its join frame
  * finds the connection joined, and a member's messages are stored and echoed in sending order.
+ * A ping is answered in its turn too.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
+  const commitOf = committers(deps);
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
@@ -303,7 +331,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       if (!bound) {
         if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
         if (frame.meta !== 'join_only') return;
-        bound = await join(deps, ws, frame, address);
+        bound = await join(deps, commitOf, ws, frame, address);
         if (bound) joinWait.stop();
         // Closed while joining: the close handler found nothing to leave.
         if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
@@ -328,6 +356,12 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
     ws.on('message', (data, isBinary) => {
       const frame = parseFrame(data, isBinary);
       if (frame) frames.push(() => handle(frame));
+    });
+    // A pong says that everything sent before its ping has been handled (stored, echoed).
+    ws.on('ping', (data) => {
+      frames.push(async () => {
+        if (ws.readyState === ws.OPEN) ws.pong(data);
+      });
     });
     ws.on('close', () => {
       left = true;
