@@ -45,14 +45,20 @@ export interface ChatDeps {
 
 type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
 
-/** How each namespace commits a message or a vote: grouped per turn, or one at a time. */
-function committers(
-  deps: Pick<ChatDeps, 'namespaces' | 'groupCommits'>,
-): (ns: Namespace) => Commit {
+/**
+ * How each namespace commits a message or a vote: grouped per turn, or one at a time. A group
+ * commits at the end of the turn, and its echoes leave in that turn's writes.
+ */
+function committers(deps: ChatDeps): (ns: Namespace) => Commit {
   const commits = new Map<Namespace, Commit>();
   for (const ns of [deps.namespaces.prod, deps.namespaces.dev]) {
     const group = new GroupCommit(ns);
-    commits.set(ns, deps.groupCommits ? (work) => group.run(work) : (work) => ns.transaction(work));
+    const grouped: Commit = (work) => {
+      const done = group.run(work);
+      deps.hub.outbox.flushLater();
+      return done;
+    };
+    commits.set(ns, deps.groupCommits ? grouped : (work) => ns.transaction(work));
   }
   return (ns) => commits.get(ns) ?? ((work) => ns.transaction(work));
 }
