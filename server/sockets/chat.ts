@@ -22,7 +22,7 @@ import { isValidAvatar } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
-import { inOrder } from './order';
+import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
 
 /**
@@ -39,6 +39,7 @@ export interface ChatDeps {
   log: ErrorLog;
   joinMs: number;
   guards: Guards;
+  inFlight: FramesInFlight;
   /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
   groupCommits: boolean;
 }
@@ -124,7 +125,7 @@ async function join(
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!deps.guards.sockets.add(ns.dev, id, ws)) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -180,8 +181,8 @@ async function takeMessage(
   if (content.username !== bound.username) return 'invalid';
   const speak = await speakRefusal(bound, ws);
   if (speak) return speak;
-  if (!guards.messagesByMember.take(bound.memberId)) return 'rate';
-  if (!guards.messagesByAddress.take(bound.address)) return 'rate';
+  if (!(await guards.messagesByMember.take(bound.memberId))) return 'rate';
+  if (!(await guards.messagesByAddress.take(bound.address))) return 'rate';
   return { msg, uid };
 }
 
@@ -243,7 +244,7 @@ async function postMessage(
     meta: 'message',
     message: kept,
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
@@ -294,8 +295,8 @@ async function castVote(
   const speak = await speakRefusal(bound, ws);
   if (speak === 'banned') return;
   if (speak) return no(speak);
-  if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
-  if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
+  if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
+  if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
   const counted = await bound.commit(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);
@@ -309,7 +310,7 @@ async function castVote(
     meta: 'vote',
     message: { uid, sendername: bound.username, item },
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
@@ -320,7 +321,6 @@ async function castVote(
  * A connection's frames are handled one at a time, in the order they came: a frame waits until
  * storage has answered for the one before it, so a message sent right after its join frame
  * finds the connection joined, and a member's messages are stored and echoed in sending order.
- * A ping is answered in its turn too.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   const commitOf = committers(deps);
@@ -355,19 +355,14 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
       else await castVote(deps, bound, frame.message, ws);
     };
-    const frames = inOrder((err) => deps.log('chat socket', reasonOf(err)), {
-      pause: () => ws.pause(),
-      resume: () => ws.resume(),
-    });
+    const frames = inOrder(
+      (err) => deps.log('chat socket', reasonOf(err)),
+      { pause: () => ws.pause(), resume: () => ws.resume() },
+      deps.inFlight,
+    );
     ws.on('message', (data, isBinary) => {
       const frame = parseFrame(data, isBinary);
       if (frame) frames.push(() => handle(frame));
-    });
-    // A pong says that everything sent before its ping has been handled (stored, echoed).
-    ws.on('ping', (data) => {
-      frames.push(async () => {
-        if (ws.readyState === ws.OPEN) ws.pong(data);
-      });
     });
     ws.on('close', () => {
       left = true;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type {
   JoinFrame,
@@ -24,8 +25,6 @@ export const TEST_STORE: 'sqlite' | 'postgres' =
 export const onStore = (kind: typeof TEST_STORE): jest.Describe =>
   kind === TEST_STORE ? describe : describe.skip;
 
-let schemas = 0;
-
 /**
  * A fresh, empty world for one test: in memory (or files under `dataDir`) on SQLite, two new
  * schemas on PostgreSQL.
@@ -38,8 +37,7 @@ export function freshStore(dataDir = ':memory:'): StoreSettings {
       'TALLO_TEST_DATABASE_URL is not set: run the tests through scripts/postgres.mjs',
     );
   }
-  schemas += 1;
-  return { dataDir, databaseUrl, databaseSchema: `test${process.pid}_${schemas}` };
+  return { dataDir, databaseUrl, databaseSchema: `test_${randomBytes(6).toString('hex')}` };
 }
 
 export interface TestMember {
@@ -73,6 +71,37 @@ const FAST_TYPING: Partial<Limits> = {
   votesPerAddress: { burst: 10_000, perSecond: 10_000 },
 };
 
+/** POSTs JSON to an endpoint of the server at `url` and parses the reply. */
+export async function apiAt(
+  url: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  dev = false,
+): Promise<Json> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  if (token !== undefined) headers.Authorization = token;
+  const reply = await fetch(`${url}/${dev ? 'apidev' : 'api'}${path}`, {
+    method: 'POST',
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return (await reply.json()) as Json;
+}
+
+/** A new member, made through the server at `url`. */
+export async function memberAt(url: string, dev = false): Promise<TestMember> {
+  const reply = await apiAt(url, '/user/create', undefined, undefined, dev);
+  const data = reply.data as Member;
+  return { username: data.username, token: String(reply.token), id: data._id };
+}
+
+/** Each test server's wait for its socket frames to be handled, by address. */
+const settlers = new Map<string, () => Promise<void>>();
+
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const clock = { now: Date.UTC(2025, 5, 15, 12, 0, 0) };
   const errors: string[] = [];
@@ -86,25 +115,12 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     ...store,
     limits: { ...FAST_TYPING, ...options.limits },
   });
+  settlers.set(server.url.replace(/^http/, 'ws'), () => server.settled());
   const post = (path: string, init: RequestInit) =>
     fetch(`${server.url}${path}`, { method: 'POST', ...init });
-  const api = async (path: string, body?: unknown, token?: string, dev = false) => {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    };
-    if (token !== undefined) headers.Authorization = token;
-    const reply = await post(`/${dev ? 'apidev' : 'api'}${path}`, {
-      headers,
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    return (await reply.json()) as Json;
-  };
-  const member = async (dev = false): Promise<TestMember> => {
-    const reply = await api('/user/create', undefined, undefined, dev);
-    const data = reply.data as Member;
-    return { username: data.username, token: String(reply.token), id: data._id };
-  };
+  const api = (path: string, body?: unknown, token?: string, dev = false) =>
+    apiAt(server.url, path, body, token, dev);
+  const member = (dev = false): Promise<TestMember> => memberAt(server.url, dev);
   return { server, url: server.url, clock, api, post, member, errors, store };
 }
 
@@ -120,7 +136,10 @@ export class Client {
   private waiting: ((frame: Json) => void) | undefined;
   readonly closed: Promise<void>;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly settled: () => Promise<void>,
+  ) {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Json;
       if (this.waiting) {
@@ -133,9 +152,12 @@ export class Client {
   }
 
   static open(url: string): Promise<Client> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws'));
+    const address = url.replace(/^http/, 'ws');
+    const ws = new WebSocket(address);
+    const origin = new URL(address).origin.replace(/^http/, 'ws');
+    const settled = settlers.get(origin) ?? (() => Promise.resolve());
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('open', () => resolve(new Client(ws, settled)));
       ws.once('error', reject);
     });
   }
@@ -153,12 +175,23 @@ export class Client {
     });
   }
 
-  /** Resolves once the server has handled every frame sent before it (ping and pong). */
-  sync(): Promise<void> {
-    return new Promise((resolve) => {
+  /** The next `count` frames, in order. */
+  async take(count: number): Promise<Json[]> {
+    const got: Json[] = [];
+    for (let i = 0; i < count; i += 1) got.push(await this.next());
+    return got;
+  }
+
+  /**
+   * Resolves once the server has handled every frame sent before it: the pong says it has read
+   * them, then the server says it has handled all it read.
+   */
+  async sync(): Promise<void> {
+    await new Promise<void>((resolve) => {
       this.ws.once('pong', () => resolve());
       this.ws.ping();
     });
+    await this.settled();
   }
 
   close(): void {
@@ -218,8 +251,18 @@ export function presenceFrame(who: TestMember, status: number, dev = false): Pre
   return { dev, username: who.username, status, token: who.token };
 }
 
-export async function worldId(h: Harness, who: TestMember, dev = false): Promise<string> {
-  const reply = await h.api('/room/get', { username: who.username, type: 'G' }, who.token, dev);
+export async function worldId(
+  h: Pick<Harness, 'url'>,
+  who: TestMember,
+  dev = false,
+): Promise<string> {
+  const reply = await apiAt(
+    h.url,
+    '/room/get',
+    { username: who.username, type: 'G' },
+    who.token,
+    dev,
+  );
   const rooms = reply.data as { _id: string; name: string }[];
   const world = rooms.find((r) => r.name === 'World');
   if (!world) throw new Error('no World room');

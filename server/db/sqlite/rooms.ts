@@ -3,6 +3,7 @@ import type { Session } from '../session';
 import type { Kept } from './kept';
 import { dateOrNull } from '../session';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
+import { pairKey } from '../pairKey';
 import { newId } from '../seed';
 
 interface RoomEntryRow {
@@ -12,11 +13,6 @@ interface RoomEntryRow {
   is_notified: number;
   last_msg: string;
   claimed_at: number;
-}
-
-/** The key that makes a pair's single room unique, whichever member asks first. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
 export type RoomStatements = ReturnType<typeof prepareRooms>;
