@@ -1,4 +1,4 @@
-import type { Member, Room } from '../src/api/types';
+import type { Member, MemberUpdate, Room } from '../src/api/types';
 import type { MemberRow } from './db/members';
 import type { RoomEntryRow } from './db/rooms';
 import type { Namespace } from './namespace';
@@ -12,11 +12,15 @@ export function presence(row: MemberRow, now: number): number {
 }
 
 function baseRecord(row: MemberRow, now: number, avatar: string | null): Member {
+  return { ...baseFields(row, now), avatar };
+}
+
+/** Everything of the record but the picture. */
+function baseFields(row: MemberRow, now: number): MemberUpdate {
   const dob = row.dob ? new Date(row.dob) : null;
   return {
     _id: row.id,
     username: row.username,
-    avatar,
     status: presence(row, now),
     flag: row.flag,
     email: row.email,
@@ -80,6 +84,14 @@ export function roomsOf(ns: Namespace, memberId: string, now: number, claim = fa
 export function ownRecord(ns: Namespace, row: MemberRow, now: number, claim = false): Member {
   const avatar = ns.members.avatarOf(row.id);
   return { ...baseRecord(row, now, avatar), rooms: roomsOf(ns, row.id, now, claim) };
+}
+
+/**
+ * The own record without the picture, for answers to presence reports and to changes that
+ * leave the picture alone: the app already holds it, and keeps it when a record lacks one.
+ */
+export function ownUpdate(ns: Namespace, row: MemberRow, now: number, claim = false): MemberUpdate {
+  return { ...baseFields(row, now), rooms: roomsOf(ns, row.id, now, claim) };
 }
 
 /**

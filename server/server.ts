@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH, DEV_RECAPTCHA_SECRET } from '../src/config/devDefaults';
@@ -20,7 +20,7 @@ import { fillThumbnails } from './profile/backfill';
 import { openNamespace, type Namespaces } from './namespace';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
-import { HARD_FRAME_LIMIT } from './sockets/frames';
+import { CHAT_FRAME_LIMIT, PRESENCE_FRAME_LIMIT } from './sockets/frames';
 import { RoomHub } from './sockets/hub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 
@@ -93,9 +93,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       devGoogle,
     }),
   );
-  const socketOptions = { noServer: true, maxPayload: HARD_FRAME_LIMIT };
-  const chat = new WebSocketServer(socketOptions);
-  const background = new WebSocketServer(socketOptions);
+  const chat = new WebSocketServer({ noServer: true, maxPayload: CHAT_FRAME_LIMIT });
+  const background = new WebSocketServer({ noServer: true, maxPayload: PRESENCE_FRAME_LIMIT });
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const hub = new RoomHub(guards.socketBounds);
   attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards });
@@ -110,6 +109,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   keepAlive(chat, timeouts.heartbeatMs);
   keepAlive(background, timeouts.heartbeatMs);
+  // Every connection counts against its address, sockets included, until it closes.
+  http.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!guards.connections.holdUntil(address, socket)) {
+      guards.refused('connections per address');
+      socket.destroy();
+    }
+  });
   http.on('upgrade', (req, socket, head) => {
     const pathname = pathOf(req.url);
     const target = pathname === '/' ? chat : pathname === BACKGROUND_PATH ? background : undefined;

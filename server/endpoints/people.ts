@@ -2,7 +2,7 @@ import { RESULT, type Replies } from '../../src/api/types';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../limits/fit';
-import { listRecord, ownRecord } from '../records';
+import { listRecord, ownUpdate } from '../records';
 import { authed, badRequest } from './context';
 
 export const SEARCH_LIMIT_MAX = 50;
@@ -48,7 +48,7 @@ export const block = authed<'/user/block'>(({ ns, body, now }, me): Replies['/us
   if (!other) return { result: RESULT.notFound };
   if (other.id === me.id) return { result: SELF_BLOCK };
   ns.blocks.block(me.id, other.id, now);
-  return { result: RESULT.success, data: ownRecord(ns, me, now) };
+  return { result: RESULT.success, data: ownUpdate(ns, me, now) };
 });
 
 export const blockList = authed<'/user/block_list'>(
@@ -66,6 +66,6 @@ export const unblock = authed<'/user/unblock'>(
     const id = text(body, 'blocked_id');
     if (id === undefined) return badRequest;
     ns.blocks.unblock(me.id, id);
-    return { result: RESULT.success, data: ownRecord(ns, me, now) };
+    return { result: RESULT.success, data: ownUpdate(ns, me, now) };
   },
 );

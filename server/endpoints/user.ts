@@ -1,7 +1,7 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/session';
 import { bool, int, isRecord, text } from '../http/fields';
-import { ownRecord, publicRecord } from '../records';
+import { ownRecord, ownUpdate, publicRecord } from '../records';
 import { authed, badRequest, tooMany, type Endpoint } from './context';
 
 /** The new-account bonus of `/user/add_xp`. */
@@ -50,7 +50,7 @@ export const setStatus = authed<'/user/set_status'>(
     const status = int(body, 'status', 0, 9);
     if (!isPresence(status)) return badRequest;
     ns.members.setPresence(me.id, status, now);
-    return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
+    return { result: RESULT.success, data: ownUpdate(ns, ns.members.mustGet(me.id), now) };
   },
 );
 
@@ -89,7 +89,7 @@ export const updateRooms = authed<'/user/update_rooms'>(
         ns.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
       }
     });
-    return { result: RESULT.success, data: ownRecord(ns, me, now) };
+    return { result: RESULT.success, data: ownUpdate(ns, me, now) };
   },
 );
 
@@ -97,5 +97,5 @@ export const updateRooms = authed<'/user/update_rooms'>(
 export const addXp = authed<'/user/add_xp'>(({ ns, body, now }, me): Replies['/user/add_xp'] => {
   if (int(body, 'xp', 0, Number.MAX_SAFE_INTEGER) === undefined) return badRequest;
   ns.members.grantBonus(me.id, BONUS_XP);
-  return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
+  return { result: RESULT.success, data: ownUpdate(ns, ns.members.mustGet(me.id), now) };
 });

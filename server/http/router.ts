@@ -13,7 +13,10 @@ import { endpointFor } from '../endpoints/index';
 import { PoolBusy } from '../limits/pool';
 import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { reasonOf } from '../log';
-import { pick, type Namespaces } from '../namespace';
+import { hashToken } from '../auth/tokens';
+import type { Guards } from '../limits/guards';
+import { pick, type Namespace, type Namespaces } from '../namespace';
+import { nestsWithin } from './nesting';
 import { isRecord, type Body } from './fields';
 import { replyText } from './replyText';
 import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './io';
@@ -31,11 +34,15 @@ export interface RouterDeps {
 }
 
 const API = /^\/(api|apidev)(\/[a-z_]+\/[a-z_]+)$/;
+/** The endpoints whose bodies may be large: a profile with its picture, a member's room list. */
+const LARGE_BODIES = new Set(['/user/save_profile', '/user/update_rooms']);
+const PROFILE_SAVE = '/user/save_profile';
 export const UNKNOWN_ENDPOINT = 'Unknown endpoint';
 export const SERVER_ERROR = 'Server error';
 
-function parseJson(raw: Buffer): Body | undefined {
+function parseJson(raw: Buffer, maxDepth: number): Body | undefined {
   if (raw.length === 0) return {};
+  if (!nestsWithin(raw, maxDepth)) return undefined;
   try {
     const value: unknown = JSON.parse(raw.toString('utf8'));
     return isRecord(value) ? value : undefined;
@@ -54,14 +61,20 @@ async function api(
   const endpoint = endpointFor(path);
   if (!endpoint) return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });
   const { services } = deps;
+  const { limits } = services.guards;
   const address = req.socket.remoteAddress ?? '';
-  const body = parseJson(await readBody(req));
-  if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
+  const ns = pick(deps.namespaces, prefix === 'apidev');
   const auth = req.headers.authorization;
+  const token = auth && auth.length > 0 ? auth : undefined;
+  const allowance = bodyAllowance(ns, services.guards, token, address, path, res);
+  if ('refusal' in allowance) return sendJson(res, 429, { result: allowance.refusal });
+  const raw = await readBody(req, allowance.limit);
+  const body = parseJson(raw, limits.jsonDepth);
+  if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
   const reply = await endpoint({
-    ns: pick(deps.namespaces, prefix === 'apidev'),
+    ns,
     body,
-    token: auth && auth.length > 0 ? auth : undefined,
+    token,
     now: services.clock(),
     address,
     services,
@@ -74,10 +87,44 @@ async function api(
   sendJson(res, statusFor(reply.result), text);
 }
 
+/**
+ * How much body a request may bring. A large one is read only for a known member, a few at a
+ * time per address, and a member's profile saves queue only so deep; the refusal comes before
+ * the body costs anything. Without a known token the small bound holds, and the endpoint gives
+ * its usual answer.
+ */
+function bodyAllowance(
+  ns: Namespace,
+  guards: Guards,
+  token: string | undefined,
+  address: string,
+  path: string,
+  res: ServerResponse,
+): { limit: number } | { refusal: string } {
+  const { limits } = guards;
+  if (!LARGE_BODIES.has(path) || !token) return { limit: limits.smallBodyBytes };
+  const member = ns.members.byTokenHash(hashToken(token));
+  if (!member) return { limit: limits.smallBodyBytes };
+  if (!guards.largeBodies.holdUntil(address, res)) {
+    guards.refused('large bodies per address');
+    return { refusal: TOO_MANY_REQUESTS };
+  }
+  if (path === PROFILE_SAVE && !guards.profileSaves.holdUntil(`${ns.dev}:${member.id}`, res)) {
+    guards.refused('profile saves per member');
+    return { refusal: TOO_MANY_REQUESTS };
+  }
+  return { limit: limits.bodyBytes };
+}
+
 async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const pathname = pathOf(req.url);
   if (pathname === undefined) return sendJson(res, 400, { result: RESULT.badRequest });
   const method = req.method ?? 'GET';
+  const { guards } = deps.services;
+  if (!guards.requestsInFlight.holdUntil(req.socket.remoteAddress ?? '', res)) {
+    guards.refused('requests in flight per address');
+    return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
+  }
   if (method === 'OPTIONS') {
     res.writeHead(204, CORS_HEADERS);
     res.end();
@@ -85,13 +132,13 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
-    if (!deps.services.guards.requestsByAddress.take(req.socket.remoteAddress ?? '')) {
+    if (!guards.requestsByAddress.take(req.socket.remoteAddress ?? '')) {
       return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
     }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {
-      const raw = await readBody(req);
+      const raw = await readBody(req, guards.limits.smallBodyBytes);
       return sendJson(
         res,
         200,
@@ -99,11 +146,12 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
       );
     }
     if (deps.devAuth && pathname === DEV_RECAPTCHA_TOKEN_PATH) {
-      await readBody(req);
+      await readBody(req, guards.limits.smallBodyBytes);
       return sendJson(res, 200, issueChallenge(deps.challenges, now));
     }
     if (deps.devAuth && pathname === DEV_GOOGLE_TOKEN_PATH) {
-      const reply = issueGoogleToken(deps.devGoogle, parseJson(await readBody(req)), now);
+      const raw = await readBody(req, guards.limits.smallBodyBytes);
+      const reply = issueGoogleToken(deps.devGoogle, parseJson(raw, guards.limits.jsonDepth), now);
       return sendJson(res, statusFor(reply.result), reply);
     }
     return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });

@@ -1,13 +1,11 @@
 import type { ErrorLog } from '../log';
 import { RateLimiter } from './buckets';
+import { HeldCounts } from './counts';
 import { MemberSockets } from './memberSockets';
 import { WorkPool } from './pool';
 import type { BucketRule, Limits } from './settings';
 import { SignInThrottle } from './signins';
 import type { SocketBounds } from './socketGuard';
-
-/** Profile saves waiting for their thumbnail; more get the rate-limit refusal. */
-const IMAGE_QUEUE = 64;
 
 /** Every limit of a running server, built once from its settings. */
 export class Guards {
@@ -25,11 +23,20 @@ export class Guards {
   readonly images: WorkPool;
   readonly sockets: MemberSockets;
   readonly socketBounds: SocketBounds;
+  readonly connections: HeldCounts;
+  readonly requestsInFlight: HeldCounts;
+  readonly largeBodies: HeldCounts;
+  readonly profileSaves: HeldCounts;
+  /** Chat frames: by socket (each connection's own key) and by address. */
+  readonly framesBySocket: RateLimiter;
+  readonly framesByAddress: RateLimiter;
+  readonly messagesByRoom: RateLimiter;
+  readonly backgroundByMember: RateLimiter;
 
   constructor(
     readonly limits: Limits,
     clock: () => number,
-    log: ErrorLog,
+    private readonly log: ErrorLog,
   ) {
     const bucket = (rule: BucketRule, name: string) =>
       new RateLimiter(rule, clock, () =>
@@ -52,11 +59,24 @@ export class Guards {
       clock,
     );
     this.hashing = new WorkPool(limits.hashingConcurrency, limits.hashingQueue);
-    this.images = new WorkPool(1, IMAGE_QUEUE);
+    this.images = new WorkPool(1, limits.imageQueue);
     this.sockets = new MemberSockets(limits.socketsPerMember);
     this.socketBounds = {
       bufferBytes: limits.socketBufferBytes,
       writeTimeoutMs: limits.writeTimeoutMs,
     };
+    this.connections = new HeldCounts(limits.connectionsPerAddress);
+    this.requestsInFlight = new HeldCounts(limits.requestsInFlightPerAddress);
+    this.largeBodies = new HeldCounts(limits.largeBodiesPerAddress);
+    this.profileSaves = new HeldCounts(limits.profileSavesPerMember);
+    this.framesBySocket = bucket(limits.framesPerSocket, 'chat frames per socket');
+    this.framesByAddress = bucket(limits.framesPerAddress, 'chat frames per address');
+    this.messagesByRoom = bucket(limits.messagesPerRoom, 'messages per room');
+    this.backgroundByMember = bucket(limits.backgroundPerMember, 'background answers per member');
+  }
+
+  /** Logs a refusal by a bound that is not a rate (the log folds repeats). */
+  refused(what: string): void {
+    this.log('limit', `${what} at its bound`);
   }
 }

@@ -7,7 +7,7 @@ import { POLICY_CLOSE } from '../limits/memberSockets';
 import { guardOf } from '../limits/socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../namespace';
-import { ownRecord } from '../records';
+import { ownUpdate } from '../records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
 
@@ -38,6 +38,8 @@ function answer(
   if (!auth.ok) return { reply: REFUSED };
   const me = { dev: ns.dev, memberId: auth.member.id };
   if (owner && (owner.dev !== me.dev || owner.memberId !== me.memberId)) return { reply: REFUSED };
+  // However many sockets a member opens, the answers come at a bounded rate.
+  if (!deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`)) return { reply: REFUSED };
   const now = deps.clock();
   if (frame.status === 1 || frame.status === 2) {
     ns.members.setPresence(auth.member.id, frame.status, now);
@@ -46,13 +48,14 @@ function answer(
   // messages; a member's other devices then read them as notified and stay quiet.
   const announcing = frame.status === 2;
   const data = ns.members.transaction(() =>
-    ownRecord(ns, ns.members.mustGet(auth.member.id), now, announcing),
+    ownUpdate(ns, ns.members.mustGet(auth.member.id), now, announcing),
   );
   return { reply: { success: true, data }, owner: me };
 }
 
 /**
- * The background socket: each presence frame is recorded and answered with the member's record.
+ * The background socket: each presence frame is recorded and answered with the member's record
+ * (without the picture, which the app holds already).
  * A connection has one answer in flight at a time: frames that come while the client has not
  * yet taken the last answer are dropped, so a client that stops reading costs one record.
  */

@@ -1,5 +1,12 @@
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { MessageFrame, MessageRecord, VoteFrame, VoteKind } from '../../src/api/types';
+import type {
+  MessageFrame,
+  MessageRecord,
+  RefusalFrame,
+  VoteFrame,
+  VoteKind,
+} from '../../src/api/types';
+import type { MemberRow } from '../db/members';
 import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
@@ -7,18 +14,15 @@ import { POLICY_CLOSE } from '../limits/memberSockets';
 import { isWellFormed } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
-import { isValidAvatar } from '../profile/fields';
+import { isJpegAddress } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 import { Outbox } from './outbox';
 
-/**
- * A message's avatar is the small picture prepared for chat (a JPEG within 128 x 128, a few
- * kilobytes); larger ones are dropped, so every history and echo stays small.
- */
-const CHAT_AVATAR_MAX = 64 * 1024;
 const UID_MAX = 200;
+/** Frames a socket may send past its budget, each refused, before it is closed. */
+const OVER_BUDGET_CLOSE = 20;
 
 export interface ChatDeps {
   namespaces: Namespaces;
@@ -42,10 +46,30 @@ interface Binding {
 
 type Frame = Record<string, unknown>;
 
-function chatAvatar(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= CHAT_AVATAR_MAX && isValidAvatar(value)
-    ? value
-    : null;
+/**
+ * A message shows its sender's own small picture, the thumbnail made when the profile was
+ * saved: whatever picture the frame names, no member can show another's picture, or a picture
+ * from an address of their choosing, beside their words.
+ */
+function chatAvatar(me: MemberRow): string | null {
+  return me.avatar_thumb !== null && isJpegAddress(me.avatar_thumb) ? me.avatar_thumb : null;
+}
+
+function refuse(
+  deps: ChatDeps,
+  ws: WebSocket,
+  dev: boolean,
+  room: string,
+  uid: string,
+  reason: RefusalFrame['reason'],
+): void {
+  const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
+  deps.hub.outbox.send(ws, Outbox.encode(frame));
+}
+
+/** The uid a message or vote frame names, for its refusal. */
+function uidOf(frame: Frame): string | undefined {
+  return isRecord(frame.message) ? text(frame.message, 'uid', UID_MAX) : undefined;
 }
 
 function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Binding | undefined {
@@ -67,14 +91,14 @@ function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Bin
   return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
 }
 
-/** The sender is still allowed to speak: not banned, and in a single room not blocked. */
-function maySpeak(bound: Binding): boolean {
+/** The sender, while still allowed to speak: not banned, and in a single room not blocked. */
+function speaker(bound: Binding): MemberRow | undefined {
   const { ns, memberId } = bound;
   const me = ns.members.byId(memberId);
-  if (!me || me.banned === 1) return false;
-  if (!bound.single) return true;
+  if (!me || me.banned === 1) return undefined;
+  if (!bound.single) return me;
   const other = ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !ns.blocks.eitherWay(memberId, other);
+  return other !== undefined && !ns.blocks.eitherWay(memberId, other) ? me : undefined;
 }
 
 function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
@@ -87,13 +111,21 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
   const prefix = `${bound.username}_`;
   if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
   if (!isWellFormed(msg) || !isWellFormed(uid)) return;
-  if (content.username !== bound.username || !maySpeak(bound)) return;
-  if (!guards.messagesByMember.take(bound.memberId)) return;
-  if (!guards.messagesByAddress.take(bound.address)) return;
-
+  if (content.username !== bound.username) return;
+  const me = speaker(bound);
+  if (!me) return;
   const { ns } = bound;
+  if (
+    !guards.messagesByMember.take(bound.memberId) ||
+    !guards.messagesByAddress.take(bound.address) ||
+    !guards.messagesByRoom.take(`${ns.dev}:${bound.roomId}`)
+  ) {
+    refuse(deps, ws, ns.dev, bound.roomId, uid, 'rate');
+    return;
+  }
+
   const record: MessageRecord = {
-    avatar: chatAvatar(content.avatar),
+    avatar: chatAvatar(me),
     msg,
     stars: [],
     thumbs_down: [],
@@ -157,7 +189,7 @@ function isVoteKind(value: unknown): value is VoteKind {
   return value === 'stars' || value === 'thumbs_down';
 }
 
-function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
+function castVote(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
   if (!isRecord(content)) return;
   const uid = text(content, 'uid', UID_MAX);
   const item = content.item;
@@ -165,9 +197,14 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
   const { ns } = bound;
   const target = ns.messages.byUid(uid);
   if (!target || target.room_id !== bound.roomId || target.member_id === bound.memberId) return;
-  if (!maySpeak(bound)) return;
-  if (!deps.guards.votesByMember.take(bound.memberId)) return;
-  if (!deps.guards.votesByAddress.take(bound.address)) return;
+  if (!speaker(bound)) return;
+  if (
+    !deps.guards.votesByMember.take(bound.memberId) ||
+    !deps.guards.votesByAddress.take(bound.address)
+  ) {
+    refuse(deps, ws, ns.dev, bound.roomId, uid, 'rate');
+    return;
+  }
   const counted = ns.members.transaction(() => {
     if (!ns.messages.addVote(target.seq, bound.memberId, bound.username, item)) return false;
     ns.members.applyVote(target.member_id, item);
@@ -184,30 +221,56 @@ function castVote(deps: ChatDeps, bound: Binding, content: unknown): void {
   deps.hub.broadcast(ns.dev, bound.roomId, frame);
 }
 
+let socketSerial = 0;
+
 /**
  * The chat socket. A connection binds to one member and one room with its join frame (which
  * carries the member's token); after that only that member's frames for that room count.
- * Anything else is dropped without a reply.
+ * Anything else is dropped without a reply. A connection has one try at joining.
+ *
+ * Every frame, of whatever kind, spends from the connection's budget and its address's before
+ * it is even parsed. A message or vote past a budget is refused (reason "rate"); a connection
+ * that goes on sending past its budget is closed.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
+    const socketKey = String((socketSerial += 1));
     let bound: Binding | undefined;
+    let joinTried = false;
+    let overBudget = 0;
     const joinWait = quietTimer(ws, deps.joinMs);
+    const withinBudget = (): boolean =>
+      deps.guards.framesBySocket.take(socketKey) && deps.guards.framesByAddress.take(address);
     ws.on('message', (data, isBinary) => {
       try {
+        if (!withinBudget()) {
+          overBudget += 1;
+          if (overBudget > OVER_BUDGET_CLOSE) {
+            ws.close(POLICY_CLOSE, 'too many frames');
+            return;
+          }
+          const frame = bound ? parseFrame(data, isBinary) : undefined;
+          const uid = frame ? uidOf(frame) : undefined;
+          if (bound && uid && (frame?.meta === 'message' || frame?.meta === 'vote')) {
+            refuse(deps, ws, bound.ns.dev, bound.roomId, uid, 'rate');
+          }
+          return;
+        }
         const frame = parseFrame(data, isBinary);
         if (!frame) return;
         if (!bound) {
-          if (frame.meta === 'join_only') bound = join(deps, ws, frame, address);
+          if (frame.meta !== 'join_only' || joinTried) return;
+          joinTried = true;
+          bound = join(deps, ws, frame, address);
           if (bound) joinWait.stop();
           return;
         }
         if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
         if (frame.room !== bound.roomId) return;
         if (frame.meta === 'message') postMessage(deps, bound, frame.message, ws);
-        else if (frame.meta === 'vote') castVote(deps, bound, frame.message);
+        else if (frame.meta === 'vote') castVote(deps, bound, frame.message, ws);
       } catch (err) {
         deps.log('chat socket', reasonOf(err));
       }

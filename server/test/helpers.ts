@@ -39,6 +39,9 @@ const FAST_TYPING: Partial<Limits> = {
   messagesPerAddress: { burst: 10_000, perSecond: 10_000 },
   votesPerMember: { burst: 10_000, perSecond: 10_000 },
   votesPerAddress: { burst: 10_000, perSecond: 10_000 },
+  messagesPerRoom: { burst: 10_000, perSecond: 10_000 },
+  framesPerSocket: { burst: 10_000, perSecond: 10_000 },
+  framesPerAddress: { burst: 10_000, perSecond: 10_000 },
 };
 
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {

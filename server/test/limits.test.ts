@@ -80,7 +80,7 @@ describe('rate limits: hit, then recovered', () => {
     expect((await h.api('/user/create')).result).toBe('success');
   });
 
-  test('messages and votes over the limit are dropped frames; the socket stays', async () => {
+  test('messages and votes over the limit are refused to their sender; the socket stays', async () => {
     await start({
       messagesPerMember: { burst: 2, perSecond: 1 },
       votesPerMember: { burst: 1, perSecond: 1 },
@@ -98,7 +98,15 @@ describe('rate limits: hit, then recovered', () => {
     a.send(messageFrame(alice, world, 'four'));
     const seen = [await b.next(), await b.next(), await b.next()];
     expect(seen.map((f) => (f.message as Json).msg)).toEqual(['one', 'two', 'four']);
-    for (let i = 0; i < 3; i += 1) await a.next();
+    const mine = [await a.next(), await a.next(), await a.next(), await a.next()];
+    expect(mine.map((f) => f.meta)).toEqual(['message', 'message', 'refused', 'message']);
+    expect(mine[2]).toEqual({
+      dev: false,
+      room: world,
+      meta: 'refused',
+      uid: uids[2],
+      reason: 'rate',
+    });
 
     b.send(voteFrame(bob, world, uids[0], 'stars'));
     b.send(voteFrame(bob, world, uids[1], 'stars'));
@@ -109,6 +117,12 @@ describe('rate limits: hit, then recovered', () => {
     expect(votes.map((f) => f.message)).toEqual([
       { uid: uids[0], sendername: bob.username, item: 'stars' },
       { uid: uids[1], sendername: bob.username, item: 'thumbs_down' },
+    ]);
+    const bobs = [await b.next(), await b.next(), await b.next()];
+    expect(bobs.map((f) => [f.meta, f.uid ?? (f.message as Json).uid])).toEqual([
+      ['vote', uids[0]],
+      ['refused', uids[1]],
+      ['vote', uids[1]],
     ]);
     expect(rateLines()).toHaveLength(2);
   });
@@ -219,7 +233,7 @@ describe('log lines', () => {
   });
 
   test('a flood of aborted request bodies writes one line', async () => {
-    await start({});
+    await start({ requestsInFlightPerAddress: 64 });
     const url = new URL(h.url);
     const aborted = () =>
       new Promise<void>((resolve) => {

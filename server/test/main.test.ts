@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { optionsFromEnv } from '../settings';
+import { TINY_JPEG } from './pictures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -121,7 +122,7 @@ describe('the avatar moderation setting', () => {
         zodiac_visibility: false,
         aboutme: 'Hi',
       };
-      const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]).toString('base64')}`;
+      const jpeg = TINY_JPEG;
       expect(
         await call('/user/save_profile', { ...fields, avatar: jpeg }, created.token),
       ).toMatchObject({
@@ -129,10 +130,9 @@ describe('the avatar moderation setting', () => {
         nsfw: true,
         data: { avatar: null, gender: 'Female' },
       });
-      const address = 'https://example.com/me.jpg';
       expect(
-        await call('/user/save_profile', { ...fields, avatar: address }, created.token),
-      ).toMatchObject({ result: 'success', nsfw: false, data: { avatar: address } });
+        await call('/user/save_profile', { ...fields, avatar: null }, created.token),
+      ).toMatchObject({ result: 'success', nsfw: false, data: { avatar: null } });
     } finally {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -93,6 +93,13 @@ function memberShape(fields: Partial<Shape<Member>> = {}): Shape<Member> {
   };
 }
 
+/** The own record of a presence answer or a change that keeps the picture: no `avatar`. */
+function updateShape(fields: Partial<Shape<Member>> = {}): Omit<Shape<Member>, 'avatar'> {
+  const { avatar, ...rest } = memberShape(fields);
+  void avatar;
+  return rest;
+}
+
 const messageShape: Shape<MessageRecord> = {
   avatar: nullOr('string'),
   msg: expect.any(String),
@@ -235,7 +242,7 @@ describe.each([
 
   test('/user/set_status', async () => {
     const reply = await api.setStatus(dev, 2);
-    expect(reply).toEqual({ result: success, data: memberShape({ status: 2 }) });
+    expect(reply).toEqual({ result: success, data: updateShape({ status: 2 }) });
   });
 
   test('/user/save_profile', async () => {
@@ -261,7 +268,7 @@ describe.each([
     const reply = await api.addXp(dev, 100);
     expect(reply).toEqual({
       result: success,
-      data: memberShape({ stats: { ...statsShape, xp: 100 } }),
+      data: updateShape({ stats: { ...statsShape, xp: 100 } }),
     });
   });
 
@@ -342,7 +349,7 @@ describe.each([
     const reply = await api.updateRooms(dev, me.username, told);
     expect(reply).toEqual({
       result: success,
-      data: memberShape({
+      data: updateShape({
         rooms: [{ ...ownRoomShape, notification: { isNotified: true, msg: 'hi there' } }],
       }),
     });
@@ -350,7 +357,7 @@ describe.each([
 
   test('/user/block', async () => {
     const reply = await api.blockUser(dev, peer.username);
-    expect(reply).toEqual({ result: success, data: memberShape({ username: me.username }) });
+    expect(reply).toEqual({ result: success, data: updateShape({ username: me.username }) });
     expect((await api.getOtherUser(dev, peer.username)).result).toBe('You blocked this user.');
   });
 
@@ -364,7 +371,7 @@ describe.each([
 
   test('/user/unblock', async () => {
     const reply = await api.unblockUser(dev, peer.id);
-    expect(reply).toEqual({ result: success, data: memberShape({ username: me.username }) });
+    expect(reply).toEqual({ result: success, data: updateShape({ username: me.username }) });
     expect(await api.getBlockList(dev)).toEqual({ result: success, data: [] });
   });
 
