@@ -19,7 +19,7 @@ import {
 import { audit } from './harness/audit';
 import { withBrowser, withTwoBrowsers } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { makeDataDir, startTestServer, testServerFor } from './harness/server';
+import { makeDataDir, passBotCheckAt, startTestServer, testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 const PLACEHOLDER = 'Type here...';
@@ -283,6 +283,7 @@ async function seedSingleRoomMessage(base: string, name: string, message: string
     });
     return (await reply.json()) as T;
   };
+  await passBotCheckAt(base);
   const created = await post<CreateUserReply>('/user/create');
   const username = created.data?.username ?? '';
   const token = created.token ?? '';

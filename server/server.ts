@@ -2,11 +2,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BACKGROUND_PATH, DEV_RECAPTCHA_SECRET } from '../src/config/devDefaults';
+import { BACKGROUND_PATH } from '../src/config/devDefaults';
+import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
 import { runAdmin } from './admin/commands';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
-import { ChallengeTokens } from './dev/recaptcha';
+import { ChallengeTokens, DEV_RECAPTCHA_SECRET } from './dev/recaptcha';
 import type { AvatarModerator, Services } from './endpoints/context';
 import { pathOf } from './http/io';
 import { acceptEveryAvatar } from './profile/moderation';
@@ -34,8 +35,15 @@ export interface ServerOptions {
   distDir?: string;
   /** Development token issuers for the bot check and Google sign-in (default on). */
   devAuth?: boolean;
-  /** Verification secret of the bot check (default: the development test secret). */
+  /**
+   * Verification secret of the bot check, which only the server holds (default: the development
+   * test secret, which checks the development challenge's answers here).
+   */
   recaptchaSecret?: string;
+  /** Where a real secret verifies answers (default: the reCAPTCHA service). */
+  recaptchaVerifyUrl?: string;
+  /** A new account needs a bot check this server verified for its address (default on). */
+  accountsNeedBotCheck?: boolean;
   /** When set, Google ID tokens are checked against Google's keys for this client. */
   googleClientId?: string;
   moderateAvatar?: AvatarModerator;
@@ -80,15 +88,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     google,
     moderateAvatar: options.moderateAvatar ?? acceptEveryAvatar,
     guards,
+    accountsNeedBotCheck: options.accountsNeedBotCheck ?? true,
   };
+  const challenges = new ChallengeTokens();
 
   const http = createServer(
     createHandler({
       namespaces,
       services,
       distDir: path.resolve(options.distDir ?? 'dist'),
-      recaptchaSecret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
-      challenges: new ChallengeTokens(),
+      verifyChallenge: challengeVerifier({
+        secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
+        devAuth,
+        verifyUrl: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
+        challenges,
+        clock,
+      }),
+      challenges,
       devAuth,
       devGoogle,
     }),

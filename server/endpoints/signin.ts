@@ -3,7 +3,7 @@ import { verifyPassword } from '../auth/passwords';
 import { authenticate, issueToken } from '../auth/session';
 import { text } from '../http/fields';
 import { ownRecord } from '../records';
-import { badRequest, tooMany, type Endpoint } from './context';
+import { badRequest, mayCreateAccount, tooMany, type Endpoint } from './context';
 
 export const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified.';
 
@@ -73,7 +73,8 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
 
   const current = token ? authenticate(ns, token, body.username) : undefined;
   const upgrade = current?.ok && current.member.flag !== 'O' ? current.member : undefined;
-  if (!upgrade && !services.guards.accounts.take(address)) return tooMany;
+  const refusal = upgrade ? undefined : mayCreateAccount(services, address);
+  if (refusal) return refusal;
   const member = ns.members.transaction(() => {
     if (upgrade) {
       ns.members.linkGoogle(upgrade.id, identity.sub);

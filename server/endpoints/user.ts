@@ -2,7 +2,7 @@ import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/session';
 import { bool, int, isRecord, text } from '../http/fields';
 import { ownRecord, ownUpdate, publicRecord } from '../records';
-import { authed, badRequest, tooMany, type Endpoint } from './context';
+import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';
 
 /** The new-account bonus of `/user/add_xp`. */
 export const BONUS_XP = 100;
@@ -15,7 +15,8 @@ export const createUser: Endpoint<'/user/create'> = ({
   address,
   services,
 }): Replies['/user/create'] => {
-  if (!services.guards.accounts.take(address)) return tooMany;
+  const refusal = mayCreateAccount(services, address);
+  if (refusal) return refusal;
   const member = ns.members.create({ flag: 'G' }, now);
   const token = issueToken(ns, member.id, now);
   return { result: RESULT.success, data: ownRecord(ns, member, now), token };

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { TOO_MANY_REQUESTS } from '../../src/api/limits';
+import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT } from '../../src/api/types';
 
 export class BodyTooLarge extends Error {}
@@ -31,6 +31,7 @@ const STATUS: Record<string, number> = {
   [RESULT.tokenInvalid]: 401,
   [RESULT.banned]: 403,
   [TOO_MANY_REQUESTS]: 429,
+  [BOT_CHECK_REQUIRED]: 403,
 };
 
 /** HTTP status of a reply; the app reads only the body, but other clients may look. */

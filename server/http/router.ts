@@ -8,6 +8,7 @@ import {
 import { issueChallenge, issueGoogleToken, siteVerify } from '../dev/handlers';
 import type { DevGoogleIssuer } from '../dev/google';
 import type { ChallengeTokens } from '../dev/recaptcha';
+import type { ChallengeVerifier } from '../auth/botCheck';
 import type { Services } from '../endpoints/context';
 import { endpointFor } from '../endpoints/index';
 import { PoolBusy } from '../limits/pool';
@@ -26,7 +27,7 @@ export interface RouterDeps {
   namespaces: Namespaces;
   services: Services;
   distDir: string;
-  recaptchaSecret: string;
+  verifyChallenge: ChallengeVerifier;
   challenges: ChallengeTokens;
   /** Development issuers are served only when development auth is on. */
   devAuth: boolean;
@@ -139,11 +140,11 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {
       const raw = await readBody(req, guards.limits.smallBodyBytes);
-      return sendJson(
-        res,
-        200,
-        await siteVerify(req, raw, deps.recaptchaSecret, deps.challenges, now),
-      );
+      const address = req.socket.remoteAddress ?? '';
+      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address);
+      // The address that passed may now create an account or two.
+      if (verdict.success) guards.botPasses.grant(address);
+      return sendJson(res, 200, verdict);
     }
     if (deps.devAuth && pathname === DEV_RECAPTCHA_TOKEN_PATH) {
       await readBody(req, guards.limits.smallBodyBytes);

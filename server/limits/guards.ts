@@ -1,4 +1,5 @@
 import type { ErrorLog } from '../log';
+import { BotPasses } from './botPasses';
 import { RateLimiter } from './buckets';
 import { HeldCounts } from './counts';
 import { MemberSockets } from './memberSockets';
@@ -32,6 +33,7 @@ export class Guards {
   readonly framesByAddress: RateLimiter;
   readonly messagesByRoom: RateLimiter;
   readonly backgroundByMember: RateLimiter;
+  readonly botPasses: BotPasses;
 
   constructor(
     readonly limits: Limits,
@@ -73,6 +75,7 @@ export class Guards {
     this.framesByAddress = bucket(limits.framesPerAddress, 'chat frames per address');
     this.messagesByRoom = bucket(limits.messagesPerRoom, 'messages per room');
     this.backgroundByMember = bucket(limits.backgroundPerMember, 'background answers per member');
+    this.botPasses = new BotPasses(limits.accountsPerBotCheck, clock);
   }
 
   /** Logs a refusal by a bound that is not a rate (the log folds repeats). */

@@ -66,6 +66,8 @@ export interface Limits {
   messagesPerRoom: BucketRule;
   /** Answers of the background socket per member. */
   backgroundPerMember: BucketRule;
+  /** Accounts one verified bot check lets its address create. */
+  accountsPerBotCheck: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -104,6 +106,7 @@ export const DEFAULT_LIMITS: Limits = {
   framesPerAddress: { burst: 300, perSecond: 60 },
   messagesPerRoom: { burst: 100, perSecond: 25 },
   backgroundPerMember: { burst: 12, perSecond: 1 },
+  accountsPerBotCheck: 3,
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -143,6 +146,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   framesPerAddress: 'TALLO_RATE_FRAMES_ADDRESS',
   messagesPerRoom: 'TALLO_RATE_MESSAGES_ROOM',
   backgroundPerMember: 'TALLO_RATE_BACKGROUND_MEMBER',
+  accountsPerBotCheck: 'TALLO_ACCOUNTS_PER_BOT_CHECK',
 };
 
 function positive(name: string, raw: string): number {

@@ -53,6 +53,8 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     dataDir: ':memory:',
     clock: () => clock.now,
     log: (label, reason) => errors.push(`${label}: ${reason}`),
+    // Tests make members freely; the bot check's own tests turn this on.
+    accountsNeedBotCheck: false,
     ...options,
     limits: { ...FAST_TYPING, ...options.limits },
   });

@@ -30,6 +30,9 @@ describe('settings from the environment', () => {
     });
     expect(() => optionsFromEnv({ TALLO_RATE_VOTES_MEMBER: '5' })).toThrow(/burst\/perSecond/);
     expect(() => optionsFromEnv({ TALLO_REPLY_BYTES: '-1' })).toThrow(/positive/);
+    expect(optionsFromEnv({ TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off' }).accountsNeedBotCheck).toBe(
+      false,
+    );
   });
 
   test.each<[Record<string, string>, boolean]>([
@@ -88,7 +91,13 @@ describe('the avatar moderation setting', () => {
       [path.join(ROOT, 'server', 'main.ts')],
       {
         cwd: ROOT,
-        env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', AVATAR_MODERATOR: moderator },
+        env: {
+          ...process.env,
+          PORT: '0',
+          DATA_DIR: ':memory:',
+          AVATAR_MODERATOR: moderator,
+          TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off',
+        },
       },
     );
     try {
