@@ -37,7 +37,7 @@ export const signIn: Endpoint<'/user/signin'> = async ({
     guards.signInFailures.failed(account, address);
     return { result: RESULT.passwordMismatch };
   }
-  guards.signInFailures.succeeded(account);
+  guards.signInFailures.succeeded(account, address);
   if (member.banned === 1) return { result: RESULT.banned };
   const token = issueToken(ns, member.id, now);
   return { result: RESULT.success, data: ownRecord(ns, member, now), token };
