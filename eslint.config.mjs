@@ -46,6 +46,17 @@ const apiOutsideContract = {
     'native services may use only the shared records (api/types) and the error line (api/log).',
 };
 
+const serverShares = {
+  regex: `${up}src/(?!api/types$|api/limits$|api/birthDate$|config/devDefaults$|config/lists$)`,
+  message:
+    'The server shares only the records (src/api/types), the shared bounds (src/api/limits), the reading of a date of birth (src/api/birthDate), the development defaults and the lists (src/config) with the app.',
+};
+// A database driver: only its store's folder (server/db/<folder>) may import it.
+const driver = (name, folder) => ({
+  regex: `^${name}(/|$)`,
+  message: `Only server/db/${folder}/ may use ${name}: everything else goes through the store's repositories (server/db/store).`,
+});
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', '.expo/', 'test-artifacts/', 'coverage/'] },
   ...tseslint.configs.recommended,
@@ -99,16 +110,10 @@ export default tseslint.config(
   ...zone(['src/background'], ['ui', 'app', 'screens'].map(layer)),
   ...zone(['src/screens'], ['app', 'background'].map(layer)),
   ...zone(['src/app'], []),
-  ...zone(
-    ['server'],
-    [
-      {
-        regex: `${up}src/(?!api/types$|api/limits$|config/devDefaults$|config/lists$)`,
-        message:
-          'The server shares only the records (src/api/types), the shared bounds (src/api/limits), the development defaults and the lists (src/config) with the app.',
-      },
-    ],
-  ),
+  ...zone(['server'], [serverShares, driver('better-sqlite3', 'sqlite'), driver('pg', 'postgres')]),
+  // Each database driver stays inside its own store's folder.
+  ...zone(['server/db/sqlite'], [serverShares, driver('pg', 'postgres')]),
+  ...zone(['server/db/postgres'], [serverShares, driver('better-sqlite3', 'sqlite')]),
   {
     files: ['**/*.{js,cjs,mjs}'],
     ...tseslint.configs.disableTypeChecked,

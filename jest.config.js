@@ -49,7 +49,11 @@ module.exports = {
       testEnvironment: 'node',
       // Also the build tools under scripts/.
       roots: ['<rootDir>/server', '<rootDir>/scripts'],
-      testMatch: ['<rootDir>/server/test/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/server/test/**/*.test.ts',
+        '<rootDir>/server/db/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       transform: {
         '\\.ts$': [
           'babel-jest',

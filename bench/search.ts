@@ -11,7 +11,8 @@ import path from 'node:path';
 import type { Replies, Requests } from '../src/api/types';
 import { countries, genders } from '../src/config/lists';
 import { issueToken } from '../server/auth/session';
-import { openNamespace } from '../server/namespace';
+import { openStores } from '../server/db/open';
+import { closeAll } from '../server/namespace';
 import { startServer } from '../server/server';
 
 const HOST = '127.0.0.1';
@@ -41,39 +42,34 @@ interface Run {
 }
 
 /** A data folder with `count` members spread over the genders and two countries. */
-function seed(dataDir: string, count: number): { username: string; token: string } {
-  const ns = openNamespace(dataDir, false);
+async function seed(dataDir: string, count: number): Promise<{ username: string; token: string }> {
+  const stores = await openStores({ dataDir });
   try {
-    return ns.members.transaction(() => {
-      const now = Date.now();
+    return await stores.prod.transaction(async (tx) => {
+      const now = new Date();
       for (let i = 0; i < count; i += 1) {
-        const member = ns.members.create({ flag: 'G' }, now);
-        ns.members.saveProfile(
-          member.id,
-          {
-            avatar: null,
-            gender: genders[i % genders.length].name,
-            country: countries[i % 2].name,
-            dob: null,
-            dob_visibility: true,
-            age_visibility: true,
-            zodiac_visibility: true,
-            aboutme: null,
-          },
-          null,
-        );
+        const member = await tx.members.create({ flag: 'G' }, now);
+        await tx.members.saveProfile(member.id, {
+          gender: genders[i % genders.length].name,
+          country: countries[i % 2].name,
+          dob: null,
+          dob_visibility: true,
+          age_visibility: true,
+          zodiac_visibility: true,
+          aboutme: null,
+        });
       }
-      const viewer = ns.members.create({ flag: 'G' }, now);
-      return { username: viewer.username, token: issueToken(ns, viewer.id, now) };
+      const viewer = await tx.members.create({ flag: 'G' }, now);
+      return { username: viewer.username, token: await issueToken(tx, viewer.id, now.getTime()) };
     });
   } finally {
-    ns.db.close();
+    await closeAll(stores);
   }
 }
 
 async function measure(members: number, requests: number): Promise<Run> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-search-'));
-  const viewer = seed(dataDir, members);
+  const viewer = await seed(dataDir, members);
   // One viewer asks far faster than a member pages; the rate limits would measure themselves.
   const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
   const running = await startServer({

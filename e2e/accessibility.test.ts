@@ -1,6 +1,6 @@
 // Every screen and dialog a member reaches today, audited for screen-reader and keyboard use;
 // thumb-sized controls, and toasts that keep clear of the title bar.
-import { SEED_ROOMS } from '../server/db/migrations';
+import { SEED_ROOMS } from '../server/db/seed';
 import type { Locator, Page } from 'playwright-core';
 import { audit } from './harness/audit';
 import {

@@ -1,5 +1,5 @@
 // A member's way in and the Home screen, against one server whose data lives in memory.
-import { SEED_ROOMS } from '../server/db/migrations';
+import { SEED_ROOMS } from '../server/db/seed';
 import {
   HOME_BUTTONS,
   acknowledge,

@@ -1,6 +1,6 @@
 // The options menu under quick hands, and the browser's Back button, which does what the
 // phone's back key does on each screen.
-import { SEED_ROOMS } from '../server/db/migrations';
+import { SEED_ROOMS } from '../server/db/seed';
 import {
   button,
   click,

@@ -93,9 +93,8 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Pr
 }
 
 /**
- * A returning member whose page grants notifications and records them. Returning: a start that
- * created the member leaves the session unrestored, and the app opens a notified room only once
- * the member has been restored.
+ * A returning member (created, then restored by a reload) whose page grants notifications and
+ * records them.
  */
 async function notifiableMember({ context, page }: BrowserProfile, url: string): Promise<string> {
   await context.grantPermissions(['notifications'], { origin: url });

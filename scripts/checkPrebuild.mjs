@@ -2,7 +2,15 @@
 // and checks that it declares what the phone services need. Nothing is compiled: that needs the
 // Android SDK. Exits non-zero when a check fails.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -30,6 +38,33 @@ function copyProject(target) {
     }
   }
   symlinkSync(join(root, 'node_modules'), join(target, 'node_modules'), 'dir');
+}
+
+/**
+ * Android draws a small notification icon from its alpha alone: every drawn pixel must be white,
+ * the rest transparent. Checks each density the notifications plugin wrote.
+ */
+async function isMonochrome(main) {
+  const sharp = require('sharp');
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  for (const density of densities) {
+    const file = join(main, 'res', `drawable-${density}`, 'notification_icon.png');
+    if (!existsSync(file)) return false;
+    const { data, info } = await sharp(file)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let drawn = 0;
+    for (let i = 0; i < data.length; i += info.channels) {
+      const alpha = data[i + 3];
+      if (alpha === 0) continue;
+      drawn += 1;
+      if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) return false;
+    }
+    // An empty picture would pass the colour test and show nothing.
+    if (drawn === 0) return false;
+  }
+  return true;
 }
 
 const results = [];
@@ -72,6 +107,21 @@ try {
     );
     expect('no microphone permission', microphone?.$['tools:node'] === 'remove');
 
+    // "Draw over other apps" comes in from the template; the release manifest must drop it. The
+    // debug variants add it back for the development menu only, which never ships.
+    const overlay = (manifest.manifest['uses-permission'] ?? []).filter(
+      (p) => p.$['android:name'] === 'android.permission.SYSTEM_ALERT_WINDOW',
+    );
+    expect(
+      'no SYSTEM_ALERT_WINDOW permission',
+      overlay.length > 0 && overlay.every((p) => p.$['tools:node'] === 'remove'),
+    );
+    const release = join(work, 'android', 'app', 'src', 'release', 'AndroidManifest.xml');
+    expect(
+      'no release manifest adds SYSTEM_ALERT_WINDOW',
+      !existsSync(release) || !readFileSync(release, 'utf8').includes('SYSTEM_ALERT_WINDOW'),
+    );
+
     const service = (application.service ?? []).find(
       (s) => s.$['android:name'] === 'com.asterinet.react.bgactions.RNBackgroundActionsTask',
     );
@@ -96,6 +146,12 @@ try {
       metaData.get('expo.modules.notifications.default_notification_color') ===
         '@color/notification_icon_color',
     );
+    expect(
+      'notification icon metadata',
+      metaData.get('expo.modules.notifications.default_notification_icon') ===
+        '@drawable/notification_icon',
+    );
+    expect('notification icon is white on transparent', await isMonochrome(main));
     const colors = readFileSync(join(main, 'res', 'values', 'colors.xml'), 'utf8');
     expect(
       'notification colour is opaque blue',

@@ -1,18 +1,22 @@
 import { AdminError, runAdmin } from './admin/commands';
-import { MEMORY } from './db/open';
+import { isPostgresUrl, MEMORY, openStores } from './db/open';
 import { reasonOf } from './log';
-import { openNamespace, type Namespaces } from './namespace';
+import { closeAll } from './namespace';
+import { storeSettingsFromEnv } from './settings';
 
 async function main(): Promise<number> {
-  const dataDir = process.env.DATA_DIR ?? './data';
-  if (dataDir === MEMORY) {
-    console.error('The admin tool needs a DATA_DIR on disk.');
+  const settings = storeSettingsFromEnv(process.env);
+  if (settings.dataDir === MEMORY && !isPostgresUrl(settings.databaseUrl)) {
+    console.error('The admin tool needs a DATA_DIR on disk or a DATABASE_URL.');
     return 2;
   }
-  const namespaces: Namespaces = {
-    prod: openNamespace(dataDir, false),
-    dev: openNamespace(dataDir, true),
-  };
+  let namespaces;
+  try {
+    namespaces = await openStores(settings);
+  } catch (err) {
+    console.error(`Error admin----------- ${reasonOf(err)}`);
+    return 1;
+  }
   try {
     console.log(await runAdmin(namespaces, process.argv.slice(2)));
     return 0;
@@ -24,8 +28,7 @@ async function main(): Promise<number> {
     console.error(`Error admin----------- ${reasonOf(err)}`);
     return 1;
   } finally {
-    namespaces.prod.db.close();
-    namespaces.dev.db.close();
+    await closeAll(namespaces);
   }
 }
 

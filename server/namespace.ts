@@ -1,41 +1,7 @@
-import type { Database } from 'better-sqlite3';
-import { Blocks } from './db/blocks';
-import { Members } from './db/members';
-import { Messages, type MessagesOptions } from './db/messages';
-import { openDatabase } from './db/open';
-import { ChatRequests } from './db/requests';
-import { Rooms } from './db/rooms';
+import type { Store } from './db/store';
 
 /** One world of members and rooms: production (`/api`) or development (`/apidev`, `dev` true). */
-export interface Namespace {
-  dev: boolean;
-  db: Database;
-  members: Members;
-  rooms: Rooms;
-  messages: Messages;
-  blocks: Blocks;
-  requests: ChatRequests;
-}
-
-export function namespaceOn(db: Database, dev: boolean, options: MessagesOptions = {}): Namespace {
-  return {
-    dev,
-    db,
-    members: new Members(db),
-    rooms: new Rooms(db),
-    messages: new Messages(db, options),
-    blocks: new Blocks(db),
-    requests: new ChatRequests(db),
-  };
-}
-
-export function openNamespace(
-  dataDir: string,
-  dev: boolean,
-  options: MessagesOptions = {},
-): Namespace {
-  return namespaceOn(openDatabase(dataDir, dev), dev, options);
-}
+export type Namespace = Store;
 
 export interface Namespaces {
   prod: Namespace;
@@ -44,4 +10,8 @@ export interface Namespaces {
 
 export function pick(namespaces: Namespaces, dev: boolean): Namespace {
   return dev ? namespaces.dev : namespaces.prod;
+}
+
+export async function closeAll(namespaces: Namespaces): Promise<void> {
+  await Promise.all([namespaces.prod.close(), namespaces.dev.close()]);
 }

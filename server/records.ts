@@ -1,48 +1,39 @@
 import type { Member, MemberUpdate, Room } from '../src/api/types';
-import type { MemberRow } from './db/members';
-import type { RoomEntryRow } from './db/rooms';
-import type { Namespace } from './namespace';
+import type { Repositories, RoomEntry, StoredMember } from './db/store';
 import { ageAt, sunSign } from './profile/dates';
 
 /** Presence older than this reads as offline (0). */
 export const PRESENCE_TTL_MS = 30_000;
 
-export function presence(row: MemberRow, now: number): number {
-  return now - row.seen_at > PRESENCE_TTL_MS ? 0 : row.status;
+export function presence(member: StoredMember, now: number): number {
+  return now - member.seenAt.getTime() > PRESENCE_TTL_MS ? 0 : member.status;
 }
 
-function baseRecord(row: MemberRow, now: number, avatar: string | null): Member {
-  return { ...baseFields(row, now), avatar };
+function baseRecord(member: StoredMember, now: number, avatar: string | null): Member {
+  return { ...baseFields(member, now), avatar };
 }
 
 /** Everything of the record but the picture. */
-function baseFields(row: MemberRow, now: number): MemberUpdate {
-  const dob = row.dob ? new Date(row.dob) : null;
+function baseFields(member: StoredMember, now: number): MemberUpdate {
+  const { dob } = member;
   return {
-    _id: row.id,
-    username: row.username,
-    status: presence(row, now),
-    flag: row.flag,
-    email: row.email,
-    banned: row.banned === 1,
+    _id: member.id,
+    username: member.username,
+    status: presence(member, now),
+    flag: member.flag,
+    email: member.email,
+    banned: member.banned,
     rooms: [],
-    stats: {
-      xp: row.xp,
-      reputation: row.reputation,
-      stars: row.stars,
-      thumbs_down: row.thumbs_down,
-      indi_chats: row.indi_chats,
-      group_chats: row.group_chats,
-    },
-    gender: row.gender,
-    country: row.country,
-    dob: row.dob,
+    stats: { ...member.stats },
+    gender: member.gender,
+    country: member.country,
+    dob: dob ? dob.toISOString() : null,
     age: dob ? ageAt(dob, now) : null,
     zodiac_sun: dob ? sunSign(dob) : null,
-    dob_visibility: row.dob_visibility === 1,
-    age_visibility: row.age_visibility === 1,
-    zodiac_visibility: row.zodiac_visibility === 1,
-    aboutme: row.aboutme,
+    dob_visibility: member.dobVisible,
+    age_visibility: member.ageVisible,
+    zodiac_visibility: member.zodiacVisible,
+    aboutme: member.aboutme,
   };
 }
 
@@ -57,8 +48,9 @@ export const CLAIM_MS = 30_000;
  * A room counts as notified once a worker confirmed it, and also while a fresh claim stands: a
  * member's second device must not announce what the first is announcing.
  */
-function notifiedNow(entry: RoomEntryRow, now: number): boolean {
-  return entry.is_notified === 1 || (entry.claimed_at > 0 && now - entry.claimed_at < CLAIM_MS);
+function notifiedNow(entry: RoomEntry, now: number): boolean {
+  const claimed = entry.claimedAt?.getTime();
+  return entry.isNotified || (claimed !== undefined && now - claimed < CLAIM_MS);
 }
 
 /**
@@ -66,40 +58,57 @@ function notifiedNow(entry: RoomEntryRow, now: number): boolean {
  * `claim`, a reader that is about to announce (a background worker while the app is in the
  * background) takes every unclaimed latest message: it alone sees them un-notified.
  */
-export function roomsOf(ns: Namespace, memberId: string, now: number, claim = false): Room[] {
-  return ns.rooms.entriesOf(memberId).map((entry) => {
+export async function roomsOf(
+  repos: Repositories,
+  memberId: string,
+  now: number,
+  claim = false,
+): Promise<Room[]> {
+  const rooms: Room[] = [];
+  for (const entry of await repos.rooms.entriesOf(memberId)) {
     const notified = notifiedNow(entry, now);
-    if (claim && !notified) ns.rooms.claim(memberId, entry.id, now);
-    return {
-      _id: entry.id,
-      name: entry.other_username,
+    if (claim && !notified) await repos.rooms.claim(memberId, entry.roomId, new Date(now));
+    rooms.push({
+      _id: entry.roomId,
+      name: entry.otherUsername,
       type: 'I',
       unseen: entry.unseen,
-      notification: { isNotified: notified, msg: entry.last_msg },
-    };
-  });
+      notification: { isNotified: notified, msg: entry.lastMsg },
+    });
+  }
+  return rooms;
 }
 
 /** The member's own record: everything, rooms included. */
-export function ownRecord(ns: Namespace, row: MemberRow, now: number, claim = false): Member {
-  const avatar = ns.members.avatarOf(row.id);
-  return { ...baseRecord(row, now, avatar), rooms: roomsOf(ns, row.id, now, claim) };
+export async function ownRecord(
+  repos: Repositories,
+  member: StoredMember,
+  now: number,
+  claim = false,
+): Promise<Member> {
+  const avatar = await repos.avatars.of(member.id);
+  return { ...baseRecord(member, now, avatar), rooms: await roomsOf(repos, member.id, now, claim) };
 }
 
 /**
  * The own record without the picture, for answers to presence reports and to changes that
  * leave the picture alone: the app already holds it, and keeps it when a record lacks one.
  */
-export function ownUpdate(ns: Namespace, row: MemberRow, now: number, claim = false): MemberUpdate {
-  return { ...baseFields(row, now), rooms: roomsOf(ns, row.id, now, claim) };
+export async function ownUpdate(
+  repos: Repositories,
+  member: StoredMember,
+  now: number,
+  claim = false,
+): Promise<MemberUpdate> {
+  return { ...baseFields(member, now), rooms: await roomsOf(repos, member.id, now, claim) };
 }
 
 /**
  * What other members may see: no e-mail, no rooms, and only the birth details shown; the
  * picture is the one given (the full one in a profile, the thumbnail in lists).
  */
-export function publicRecord(row: MemberRow, now: number, avatar: string | null): Member {
-  const record = baseRecord(row, now, avatar);
+export function publicRecord(member: StoredMember, now: number, avatar: string | null): Member {
+  const record = baseRecord(member, now, avatar);
   return {
     ...record,
     email: null,
@@ -110,6 +119,6 @@ export function publicRecord(row: MemberRow, now: number, avatar: string | null)
 }
 
 /** A member as lists show it (search, block list): the public record with the small picture. */
-export function listRecord(row: MemberRow, now: number): Member {
-  return publicRecord(row, now, row.avatar_thumb);
+export function listRecord(member: StoredMember, now: number): Member {
+  return publicRecord(member, now, member.avatarThumb);
 }

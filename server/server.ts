@@ -18,19 +18,20 @@ import { collapsingLog } from './limits/log';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
 import { fillThumbnails } from './profile/backfill';
-import { openNamespace, type Namespaces } from './namespace';
+import { openStores, type StoreSettings } from './db/open';
+import { closeAll, type Namespaces } from './namespace';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
 import { CHAT_FRAME_LIMIT, PRESENCE_FRAME_LIMIT } from './sockets/frames';
 import { RoomHub } from './sockets/hub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 
-export interface ServerOptions {
+export interface ServerOptions extends StoreSettings {
   /** 0 picks a free port. */
   port: number;
   host: string;
-  /** Directory of the database files; ":memory:" keeps everything in memory. */
-  dataDir: string;
+  /** Stores opened by the caller, used instead of opening them from the settings. */
+  stores?: Namespaces;
   /** The web build served at GET; defaults to ./dist. */
   distDir?: string;
   /** Development token issuers for the bot check and Google sign-in (default on). */
@@ -47,8 +48,6 @@ export interface ServerOptions {
   /** When set, Google ID tokens are checked against Google's keys for this client. */
   googleClientId?: string;
   moderateAvatar?: AvatarModerator;
-  /** Keep each room's latest history page in memory (default true; benchmarks compare). */
-  cacheHistories?: boolean;
   /** How long sockets may stay quiet; tests shorten these. */
   socketTimeouts?: Partial<SocketTimeouts>;
   /** Rate limits and bounds; anything left out keeps its default. */
@@ -73,10 +72,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const guards = new Guards(limits, clock, log);
   const devAuth = options.devAuth ?? true;
   const devGoogle = new DevGoogleIssuer();
-  const namespaces: Namespaces = {
-    prod: openNamespace(options.dataDir, false, options),
-    dev: openNamespace(options.dataDir, true, options),
-  };
+  const namespaces: Namespaces = options.stores ?? (await openStores(options));
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth
@@ -162,10 +158,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         wss.close();
       }
       http.close(() => {
-        namespaces.prod.db.close();
-        namespaces.dev.db.close();
-        logging.close();
-        resolve();
+        closeAll(namespaces)
+          .catch((err: unknown) => log('close', reasonOf(err)))
+          .finally(() => {
+            logging.close();
+            resolve();
+          });
       });
       http.closeAllConnections();
     });
@@ -177,8 +175,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     admin: async (argv) => {
       const line = await runAdmin(namespaces, argv);
-      // This process wrote the ban itself, so the data version shows no change: look now.
-      bans.check(true);
+      // A store may not tell a process of its own writes (SQLite's data version does not): look now.
+      await bans.check();
       return line;
     },
     close,

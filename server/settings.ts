@@ -1,3 +1,4 @@
+import type { StoreSettings } from './db/open';
 import { limitsFromEnv } from './limits/settings';
 import type { ServerOptions } from './server';
 
@@ -8,6 +9,15 @@ const isOff = (value: string): boolean => ['0', 'false', 'off', 'no'].includes(v
 /** Loopback hosts: only this machine can reach a server bound to them. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Where the data is kept: DATABASE_URL (postgres://…) if set, else the files under DATA_DIR. */
+export function storeSettingsFromEnv(env: Env): StoreSettings {
+  return {
+    dataDir: env.DATA_DIR || './data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+  };
 }
 
 /**
@@ -21,7 +31,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
   return {
     port: Number(env.PORT || 8080),
     host,
-    dataDir: env.DATA_DIR || './data',
+    ...storeSettingsFromEnv(env),
     distDir: env.DIST_DIR || undefined,
     devAuth: devAuth ? !isOff(devAuth) : isLoopback(host),
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,

@@ -21,26 +21,26 @@ async function addEmailMember(ns: Namespace, email: string, password: string): P
   if (password.length < PASSWORD_MIN) {
     throw new AdminError(`The password needs at least ${PASSWORD_MIN} characters.`);
   }
-  if (ns.members.byEmail(address)) throw new AdminError(`${address} is already a member.`);
+  if (await ns.members.byEmail(address)) throw new AdminError(`${address} is already a member.`);
   const passwordHash = await hashPassword(password);
-  const username = ns.members.freeUsername(address.split('@')[0]);
-  ns.members.create({ flag: 'M', username, email: address, passwordHash }, Date.now());
+  const username = await ns.members.freeUsername(address.split('@')[0]);
+  await ns.members.create({ flag: 'M', username, email: address, passwordHash }, new Date());
   return `Added e-mail member ${username} <${address}>.`;
 }
 
-function setBan(ns: Namespace, username: string, banned: boolean): string {
-  const member = ns.members.byUsername(username);
+async function setBan(ns: Namespace, username: string, banned: boolean): Promise<string> {
+  const member = await ns.members.byUsername(username);
   if (!member) throw new AdminError(`No member named ${username}.`);
-  ns.members.setBanned(member.id, banned);
+  await ns.bans.setBanned(member.id, banned);
   return `${banned ? 'Banned' : 'Unbanned'} ${username}.`;
 }
 
-function addRoom(ns: Namespace, name: string): string {
+async function addRoom(ns: Namespace, name: string): Promise<string> {
   const clean = name.trim();
   if (clean.length === 0 || clean.length > 50) {
     throw new AdminError('A room name has 1 to 50 characters.');
   }
-  if (!ns.rooms.addGroup(clean, Date.now())) throw new AdminError(`Room ${clean} exists.`);
+  if (!(await ns.rooms.addGroup(clean, new Date()))) throw new AdminError(`Room ${clean} exists.`);
   return `Added group room ${clean}.`;
 }
 

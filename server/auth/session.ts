@@ -1,35 +1,38 @@
 import { RESULT } from '../../src/api/types';
-import type { MemberRow } from '../db/members';
-import type { Namespace } from '../namespace';
+import type { Repositories, StoredMember } from '../db/store';
 import { hashToken, newToken } from './tokens';
 
-export type AuthResult = { ok: true; member: MemberRow } | { ok: false; result: string };
+export type AuthResult = { ok: true; member: StoredMember } | { ok: false; result: string };
 
 /**
  * Checks that `token` belongs to the member named `username`. Banned members are refused unless
  * `allowBanned` (their own record still answers, so the app can show the banned screen).
  */
-export function authenticate(
-  ns: Namespace,
+export async function authenticate(
+  repos: Repositories,
   token: string | undefined,
   username: unknown,
   allowBanned = false,
-): AuthResult {
+): Promise<AuthResult> {
   if (!token) return { ok: false, result: RESULT.tokenMissing };
   if (typeof username !== 'string' || username.length === 0) {
     return { ok: false, result: RESULT.badRequest };
   }
-  const named = ns.members.byUsername(username);
+  const named = await repos.members.byUsername(username);
   if (!named) return { ok: false, result: RESULT.notFound };
-  const holder = ns.members.byTokenHash(hashToken(token));
+  const holder = await repos.members.byTokenHash(hashToken(token));
   if (!holder || holder.id !== named.id) return { ok: false, result: RESULT.tokenInvalid };
-  if (holder.banned === 1 && !allowBanned) return { ok: false, result: RESULT.banned };
+  if (holder.banned && !allowBanned) return { ok: false, result: RESULT.banned };
   return { ok: true, member: holder };
 }
 
 /** Issues a new token for a member and stores its hash. */
-export function issueToken(ns: Namespace, memberId: string, now: number): string {
+export async function issueToken(
+  repos: Repositories,
+  memberId: string,
+  now: number,
+): Promise<string> {
   const token = newToken();
-  ns.members.addToken(memberId, hashToken(token), now);
+  await repos.members.addToken(memberId, hashToken(token), new Date(now));
   return token;
 }

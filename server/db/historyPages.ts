@@ -13,14 +13,6 @@ export interface HistoryView {
   json: string;
 }
 
-/** What the database holds now: tells a committed change from one rolled back. */
-export interface Stored {
-  page(roomId: string): StoredPage;
-  message(seq: number): { roomId: string; record: MessageRecord } | undefined;
-  vote(seq: number, memberId: string): { username: string; item: VoteKind } | undefined;
-  inTransaction(): boolean;
-}
-
 interface Page {
   roomId: string;
   seqs: number[];
@@ -32,6 +24,12 @@ interface Page {
   chars: number;
   /** The last view handed out, until the page changes. */
   view: { budget: number; made: HistoryView } | undefined;
+}
+
+/** A read of a room's page from the database; `stale` once a change of the room came meanwhile. */
+interface Load {
+  done: Promise<StoredPage>;
+  stale: boolean;
 }
 
 /**
@@ -49,17 +47,23 @@ function newestFitting(bytes: number[], budget: number): number {
   return count;
 }
 
-type Change =
-  | { kind: 'message'; roomId: string; seq: number; record: MessageRecord }
-  | { kind: 'vote'; seq: number; memberId: string; username: string; item: VoteKind };
+function viewOf(
+  records: MessageRecord[],
+  pieces: string[],
+  budget: number,
+  bytes = pieces.map((p) => Buffer.byteLength(p)),
+): HistoryView {
+  const from = records.length - newestFitting(bytes, budget);
+  const kept = from === 0 ? records : records.slice(from);
+  return { records: kept, json: `[${pieces.slice(from).join(',')}]` };
+}
 
-function sameRecord(a: MessageRecord, b: MessageRecord): boolean {
-  return (
-    a.uid === b.uid &&
-    a.username === b.username &&
-    a.avatar === b.avatar &&
-    a.msg === b.msg &&
-    a.time === b.time
+/** The view of a page read from the database, cut to a budget. */
+export function storedView({ records }: StoredPage, budget: number): HistoryView {
+  return viewOf(
+    records,
+    records.map((r) => JSON.stringify(r)),
+    budget,
   );
 }
 
@@ -67,130 +71,72 @@ function sameRecord(a: MessageRecord, b: MessageRecord): boolean {
  * Each room's latest page of messages kept in memory, with the JSON text of its records, so a
  * history is not rebuilt and rewritten for every member that opens the room.
  *
- * Messages and votes are written inside transactions that may still roll back, so a change is
- * noted first and applied once its statement's transaction is over (at the next read or
- * microtask), and only if the database holds exactly what was noted; otherwise the room's page
- * is dropped and read again when next asked for. Pages are dropped, least recently read first,
- * while their text takes more than `budgetChars`.
+ * A page learns only of changes whose transaction committed (`added`, `voted`); a change whose
+ * outcome is unknown drops its room's page (`forget`), which is read again when next asked for.
+ * A change that does not follow on from the page (it is already there, or it landed before the
+ * page's newest message) drops the page too, and so does a change that comes while the page is
+ * being read. Pages are dropped, least recently read first, while their text takes more than
+ * `budgetChars`.
  */
 export class HistoryPages {
   private readonly pages = new Map<string, Page>();
   /** The page holding each cached message, by sequence number. */
   private readonly pageOf = new Map<number, Page>();
-  private changes: Change[] = [];
+  private readonly loads = new Map<string, Load>();
   private chars = 0;
 
   constructor(
-    private readonly stored: Stored,
+    private readonly read: (roomId: string) => Promise<StoredPage>,
     private readonly size: number,
     private readonly budgetChars: number,
   ) {}
 
   /** The room's newest messages that fit `budget` bytes, oldest first. */
-  latest(roomId: string, budget: number): HistoryView {
-    if (this.stored.inTransaction()) {
-      const { records } = this.stored.page(roomId);
-      return HistoryPages.view(
-        records,
-        records.map((r) => JSON.stringify(r)),
-        budget,
-      );
-    }
-    this.applyChanges();
+  async latest(roomId: string, budget: number): Promise<HistoryView> {
     let page = this.pages.get(roomId);
     if (page) {
       // Map order is the order of use: the first page is the least recently read.
       this.pages.delete(roomId);
       this.pages.set(roomId, page);
     } else {
-      page = this.load(roomId);
+      let load = this.loads.get(roomId);
+      if (!load) {
+        load = { done: this.read(roomId), stale: false };
+        this.loads.set(roomId, load);
+      }
+      let stored: StoredPage;
+      try {
+        stored = await load.done;
+      } finally {
+        if (this.loads.get(roomId) === load) this.loads.delete(roomId);
+      }
+      if (load.stale) return storedView(stored, budget);
+      page = this.pages.get(roomId) ?? this.keep(roomId, stored);
     }
     if (page.view?.budget !== budget) {
-      page.view = {
-        budget,
-        made: HistoryPages.view(page.records, page.pieces, budget, page.bytes),
-      };
+      page.view = { budget, made: viewOf(page.records, page.pieces, budget, page.bytes) };
     }
     return page.view.made;
   }
 
-  private static view(
-    records: MessageRecord[],
-    pieces: string[],
-    budget: number,
-    bytes = pieces.map((p) => Buffer.byteLength(p)),
-  ): HistoryView {
-    const from = records.length - newestFitting(bytes, budget);
-    const kept = from === 0 ? records : records.slice(from);
-    return { records: kept, json: `[${pieces.slice(from).join(',')}]` };
-  }
-
-  /** Notes a message just stored (its transaction may still roll back). */
+  /** A message whose transaction committed. */
   added(roomId: string, seq: number, record: MessageRecord): void {
-    this.note({ kind: 'message', roomId, seq, record });
-  }
-
-  /** Notes a vote just stored (its transaction may still roll back). */
-  voted(seq: number, memberId: string, username: string, item: VoteKind): void {
-    this.note({ kind: 'vote', seq, memberId, username, item });
-  }
-
-  private note(change: Change): void {
-    if (this.pages.size === 0) return;
-    if (this.changes.length === 0) queueMicrotask(() => this.applyLater());
-    this.changes.push(change);
-  }
-
-  /** Off the request path: a failure has already dropped every page, the next read reports it. */
-  private applyLater(): void {
-    try {
-      this.applyChanges();
-    } catch {
-      // Nothing is kept that could be stale.
-    }
-  }
-
-  private applyChanges(): void {
-    if (this.changes.length === 0) return;
-    if (this.stored.inTransaction()) {
-      // Still inside a transaction (one left open across a wait, say): try again after it.
-      setImmediate(() => this.applyLater());
-      return;
-    }
-    const changes = this.changes;
-    this.changes = [];
-    try {
-      for (const change of changes) {
-        if (change.kind === 'message') this.applyMessage(change);
-        else this.applyVote(change);
-      }
-    } catch (err) {
-      // The database could not say what it holds: forget everything rather than guess.
-      this.pages.clear();
-      this.pageOf.clear();
-      this.chars = 0;
-      throw err;
-    }
-    this.keepWithinBudget();
-  }
-
-  private applyMessage(change: Extract<Change, { kind: 'message' }>): void {
-    const page = this.pages.get(change.roomId);
+    this.touched(roomId);
+    const page = this.pages.get(roomId);
     if (!page) return;
-    const now = this.stored.message(change.seq);
-    const holds = now && now.roomId === change.roomId && sameRecord(now.record, change.record);
-    if (!holds || this.pageOf.has(change.seq)) {
+    const newest = page.seqs.length > 0 ? page.seqs[page.seqs.length - 1] : -Infinity;
+    if (this.pageOf.has(seq) || seq <= newest) {
       this.drop(page);
       return;
     }
-    const piece = JSON.stringify(change.record);
-    const records = [...page.records, change.record];
-    page.seqs.push(change.seq);
+    const piece = JSON.stringify(record);
+    const records = [...page.records, record];
+    page.seqs.push(seq);
     page.pieces.push(piece);
     page.bytes.push(Buffer.byteLength(piece));
     page.chars += piece.length;
     this.chars += piece.length;
-    this.pageOf.set(change.seq, page);
+    this.pageOf.set(seq, page);
     while (page.seqs.length > this.size) {
       records.shift();
       this.pageOf.delete(page.seqs.shift() ?? -1);
@@ -200,30 +146,40 @@ export class HistoryPages {
       this.chars -= gone;
     }
     this.replaceRecords(page, records);
+    this.keepWithinBudget();
   }
 
-  private applyVote(change: Extract<Change, { kind: 'vote' }>): void {
-    const page = this.pageOf.get(change.seq);
+  /** A vote whose transaction committed. */
+  voted(roomId: string, seq: number, username: string, item: VoteKind): void {
+    this.touched(roomId);
+    const page = this.pageOf.get(seq);
     if (!page) return;
-    const now = this.stored.vote(change.seq, change.memberId);
-    const at = page.seqs.indexOf(change.seq);
+    const at = page.seqs.indexOf(seq);
     const old = page.records[at];
-    const holds = now && now.username === change.username && now.item === change.item;
-    if (
-      !holds ||
-      old.stars.includes(change.username) ||
-      old.thumbs_down.includes(change.username)
-    ) {
+    if (old.stars.includes(username) || old.thumbs_down.includes(username)) {
       this.drop(page);
       return;
     }
-    const record = { ...old, [change.item]: [...old[change.item], change.username] };
+    const record = { ...old, [item]: [...old[item], username] };
     const piece = JSON.stringify(record);
     page.chars += piece.length - page.pieces[at].length;
     this.chars += piece.length - page.pieces[at].length;
     page.pieces[at] = piece;
     page.bytes[at] = Buffer.byteLength(piece);
     this.replaceRecords(page, page.records.with(at, record));
+    this.keepWithinBudget();
+  }
+
+  /** A change of the room may or may not have been kept: its page is read again when asked. */
+  forget(roomId: string): void {
+    this.touched(roomId);
+    const page = this.pages.get(roomId);
+    if (page) this.drop(page);
+  }
+
+  private touched(roomId: string): void {
+    const load = this.loads.get(roomId);
+    if (load) load.stale = true;
   }
 
   private replaceRecords(page: Page, records: MessageRecord[]): void {
@@ -231,8 +187,7 @@ export class HistoryPages {
     page.view = undefined;
   }
 
-  private load(roomId: string): Page {
-    const { seqs, records } = this.stored.page(roomId);
+  private keep(roomId: string, { seqs, records }: StoredPage): Page {
     const pieces = records.map((r) => JSON.stringify(r));
     const bytes = pieces.map((p) => Buffer.byteLength(p));
     const chars = pieces.reduce((sum, p) => sum + p.length, 0);

@@ -1,24 +1,33 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { migrate } from './migrations';
+import type { Namespaces } from '../namespace';
+import type { HistoryOptions } from './historySize';
+import { openPostgresStores } from './postgres/store';
+import { openSqliteStore } from './sqlite/store';
 
-export const MEMORY = ':memory:';
+export { MEMORY } from './sqlite/open';
 
-/** Database file of a namespace: production and development are separate worlds. */
-export function databaseFile(dataDir: string, dev: boolean): string {
-  if (dataDir === MEMORY) return MEMORY;
-  return path.join(dataDir, dev ? 'tallo-dev.db' : 'tallo.db');
+/** Where the namespaces are kept. */
+export interface StoreSettings extends HistoryOptions {
+  /** Directory of the SQLite files; ":memory:" keeps everything in memory. */
+  dataDir: string;
+  /** A postgres:// address: PostgreSQL holds both namespaces instead of the files. */
+  databaseUrl?: string;
+  /** Prefix of the two PostgreSQL schemas (default "tallo": "tallo" and "tallo_dev"). */
+  databaseSchema?: string;
 }
 
-/** Opens (creating if needed) and migrates a namespace's database. */
-export function openDatabase(dataDir: string, dev: boolean): Database.Database {
-  if (dataDir !== MEMORY) mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databaseFile(dataDir, dev));
-  // WAL lets the admin tool write while the server holds the file open.
-  if (dataDir !== MEMORY) db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
+}
+
+/** Opens (creating and migrating as needed) both namespaces' stores. */
+export async function openStores(settings: StoreSettings): Promise<Namespaces> {
+  const url = settings.databaseUrl;
+  if (isPostgresUrl(url)) {
+    return openPostgresStores(url, settings.databaseSchema ?? 'tallo', settings);
+  }
+  if (url !== undefined) throw new Error('DATABASE_URL must be a postgres:// address');
+  return {
+    prod: openSqliteStore(settings.dataDir, false, settings),
+    dev: openSqliteStore(settings.dataDir, true, settings),
+  };
 }

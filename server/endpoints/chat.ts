@@ -29,13 +29,13 @@ function historyReply(view: HistoryView): HistoryReply {
 
 /** The latest messages of a group room or of one of the member's single rooms. */
 export const chatHistory = authed<'/chat/get'>(
-  ({ ns, body, services }, me): Replies['/chat/get'] => {
+  async ({ ns, body, services }, me): Promise<Replies['/chat/get']> => {
     const roomId = text(body, 'room');
     if (roomId === undefined) return badRequest;
-    const room = ns.rooms.byId(roomId);
-    if (!room || (room.type === 'I' && !ns.rooms.isMember(room.id, me.id))) {
+    const room = await ns.rooms.byId(roomId);
+    if (!room || (room.type === 'I' && !(await ns.rooms.isMember(room.id, me.id)))) {
       return { result: ROOM_NOT_FOUND };
     }
-    return historyReply(ns.messages.history(room.id, services.guards.limits.listBytes));
+    return historyReply(await ns.messages.history(room.id, services.guards.limits.listBytes));
   },
 );

@@ -3,7 +3,7 @@ import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/a
 
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
-import type { MemberRow } from '../db/members';
+import type { StoredMember } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
@@ -42,7 +42,7 @@ export type Endpoint<P extends EndpointPath> = (
 ) => Replies[P] | Promise<Replies[P]>;
 type MemberEndpoint<P extends EndpointPath> = (
   ctx: EndpointContext,
-  me: MemberRow,
+  me: StoredMember,
 ) => Replies[P] | Promise<Replies[P]>;
 
 /** Refusals carry only `result`, which every reply type allows. */
@@ -66,8 +66,8 @@ export function authed<P extends EndpointPath>(
   handler: MemberEndpoint<P>,
   options: { allowBanned?: boolean } = {},
 ): Endpoint<P> {
-  return (ctx) => {
-    const auth = authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
+  return async (ctx) => {
+    const auth = await authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
     if (!auth.ok) return { result: auth.result };
     if (!ctx.services.guards.requestsByMember.take(auth.member.id)) return tooMany;
     return handler(ctx, auth.member);

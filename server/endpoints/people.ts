@@ -1,4 +1,5 @@
 import { RESULT, type Replies } from '../../src/api/types';
+import { NOT_TO_MENTION } from '../../src/config/lists';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../limits/fit';
@@ -16,7 +17,7 @@ function filterValue(value: string | undefined, names: ReadonlySet<string>): str
 }
 
 export const search = authed<'/user/search'>(
-  ({ ns, body, now, services }, me): Replies['/user/search'] => {
+  async ({ ns, body, now, services }, me): Promise<Replies['/user/search']> => {
     const gender = filterValue(text(body, 'gender'), genderNames);
     const country = filterValue(text(body, 'country'), countryNames);
     const page = int(body, 'page', 1, 1_000_000);
@@ -25,14 +26,16 @@ export const search = authed<'/user/search'>(
       return badRequest;
     }
     const size = Math.min(limit, SEARCH_LIMIT_MAX);
-    const { rows, total } = ns.members.search({
+    const { members, total } = await ns.members.search({
       viewerId: me.id,
       gender,
+      // A member who never set a gender did not mention one either.
+      orNoGender: gender === NOT_TO_MENTION,
       country,
       limit: size,
       offset: (page - 1) * size,
     });
-    const data = rows.map((row) => listRecord(row, now));
+    const data = members.map((member) => listRecord(member, now));
     return {
       result: RESULT.success,
       data: withinBytes(data, services.guards.limits.listBytes),
@@ -41,31 +44,33 @@ export const search = authed<'/user/search'>(
   },
 );
 
-export const block = authed<'/user/block'>(({ ns, body, now }, me): Replies['/user/block'] => {
-  const name = text(body, 'blocked_username');
-  if (name === undefined) return badRequest;
-  const other = ns.members.byUsername(name);
-  if (!other) return { result: RESULT.notFound };
-  if (other.id === me.id) return { result: SELF_BLOCK };
-  ns.blocks.block(me.id, other.id, now);
-  return { result: RESULT.success, data: ownUpdate(ns, me, now) };
-});
+export const block = authed<'/user/block'>(
+  async ({ ns, body, now }, me): Promise<Replies['/user/block']> => {
+    const name = text(body, 'blocked_username');
+    if (name === undefined) return badRequest;
+    const other = await ns.members.byUsername(name);
+    if (!other) return { result: RESULT.notFound };
+    if (other.id === me.id) return { result: SELF_BLOCK };
+    await ns.blocks.block(me.id, other.id, new Date(now));
+    return { result: RESULT.success, data: await ownUpdate(ns, me, now) };
+  },
+);
 
 export const blockList = authed<'/user/block_list'>(
-  ({ ns, now, services }, me): Replies['/user/block_list'] => ({
+  async ({ ns, now, services }, me): Promise<Replies['/user/block_list']> => ({
     result: RESULT.success,
     data: withinBytes(
-      ns.blocks.blockedBy(me.id).map((row) => listRecord(row, now)),
+      (await ns.blocks.blockedBy(me.id)).map((member) => listRecord(member, now)),
       services.guards.limits.listBytes,
     ),
   }),
 );
 
 export const unblock = authed<'/user/unblock'>(
-  ({ ns, body, now }, me): Replies['/user/unblock'] => {
+  async ({ ns, body, now }, me): Promise<Replies['/user/unblock']> => {
     const id = text(body, 'blocked_id');
     if (id === undefined) return badRequest;
-    ns.blocks.unblock(me.id, id);
-    return { result: RESULT.success, data: ownUpdate(ns, me, now) };
+    await ns.blocks.unblock(me.id, id);
+    return { result: RESULT.success, data: await ownUpdate(ns, me, now) };
   },
 );

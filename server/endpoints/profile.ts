@@ -10,17 +10,17 @@ import { authed } from './context';
  */
 export const saveProfile = authed<'/user/save_profile'>(
   async ({ ns, body, now, services }, me): Promise<Replies['/user/save_profile']> => {
-    const saved = ns.members.avatarOf(me.id);
+    const saved = await ns.avatars.of(me.id);
     const checked = checkProfile(body, now, saved);
     if (!checked.ok) return { result: checked.result };
     const profile = { ...checked.profile };
-    let thumb = me.avatar_thumb;
+    let thumb = me.avatarThumb;
     let nsfw = false;
     if (profile.avatar !== saved || thumb === null) {
-      const { avatar } = profile;
+      const picture = profile.avatar;
       const pixels = services.guards.limits.avatarPixels;
-      thumb = await services.guards.images.run(() => thumbnailOf(avatar, pixels));
-      if (avatar !== null && avatar !== saved && thumb === null) {
+      thumb = await services.guards.images.run(() => thumbnailOf(picture, pixels));
+      if (picture !== null && picture !== saved && thumb === null) {
         return { result: PROFILE_TEXT.avatar };
       }
     }
@@ -31,7 +31,13 @@ export const saveProfile = authed<'/user/save_profile'>(
         thumb = null;
       }
     }
-    ns.members.saveProfile(me.id, profile, thumb);
-    return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now), nsfw };
+    const { avatar, dob, ...fields } = profile;
+    await ns.transaction(async (tx) => {
+      if (avatar === null) await tx.avatars.drop(me.id);
+      else await tx.avatars.set(me.id, avatar, thumb);
+      await tx.members.saveProfile(me.id, { ...fields, dob: dob === null ? null : new Date(dob) });
+    });
+    const data = await ownRecord(ns, await ns.members.mustGet(me.id), now);
+    return { result: RESULT.success, data, nsfw };
   },
 );

@@ -7,29 +7,35 @@ export const SELF_CHAT = "You can't chat with yourself.";
 
 /** The one single room of the two members, as the caller sees it. */
 export const createRoom = authed<'/room/create'>(
-  ({ ns, body, now }, me): Replies['/room/create'] => {
+  async ({ ns, body, now }, me): Promise<Replies['/room/create']> => {
     const selfName = text(body, 'selfname');
     const opName = text(body, 'opname');
     if (selfName !== me.username || opName === undefined || body.type !== 'I') return badRequest;
-    const other = ns.members.byUsername(opName);
+    const other = await ns.members.byUsername(opName);
     if (!other) return { result: RESULT.notFound };
     if (other.id === me.id) return { result: SELF_CHAT };
-    if (ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
-    if (ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
-    const room = ns.members.transaction(() => {
-      const single = ns.rooms.singleRoom(me.id, other.id, now);
+    if (await ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
+    if (await ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
+    const room = await ns.transaction(async (tx) => {
+      const single = await tx.rooms.singleRoom(me.id, other.id, new Date(now));
       // Taking a request with its owner settles it, whichever of the two posted it.
-      ns.requests.delete(other.id);
-      ns.requests.delete(me.id);
+      await tx.requests.delete(other.id);
+      await tx.requests.delete(me.id);
       return single;
     });
-    const entry = roomsOf(ns, me.id, now).find((r) => r._id === room.id);
+    const entry = (await roomsOf(ns, me.id, now)).find((r) => r._id === room.id);
     return { result: RESULT.success, data: entry };
   },
 );
 
-export const groupRooms = authed<'/room/get'>(({ ns, body }): Replies['/room/get'] => {
-  if (body.type !== undefined && body.type !== 'G') return badRequest;
-  const data: Room[] = ns.rooms.groups().map((r) => ({ _id: r.id, name: r.name, type: r.type }));
-  return { result: RESULT.success, data };
-});
+export const groupRooms = authed<'/room/get'>(
+  async ({ ns, body }): Promise<Replies['/room/get']> => {
+    if (body.type !== undefined && body.type !== 'G') return badRequest;
+    const data: Room[] = (await ns.rooms.groups()).map((r) => ({
+      _id: r.id,
+      name: r.name,
+      type: r.type,
+    }));
+    return { result: RESULT.success, data };
+  },
+);

@@ -27,20 +27,20 @@ export const signIn: Endpoint<'/user/signin'> = async ({
   if (!guards.signIns.take(address) || guards.signInFailures.waitMs(account, address) > 0) {
     return tooMany;
   }
-  const member = ns.members.byEmail(normaliseEmail(email));
-  if (!member || !member.password_hash) {
+  const member = await ns.members.byEmail(normaliseEmail(email));
+  if (!member || !member.passwordHash) {
     guards.signInFailures.failed(account, address);
     return { result: RESULT.userNotFound };
   }
-  const hash = member.password_hash;
+  const hash = member.passwordHash;
   if (!(await guards.hashing.run(() => verifyPassword(password, hash)))) {
     guards.signInFailures.failed(account, address);
     return { result: RESULT.passwordMismatch };
   }
   guards.signInFailures.succeeded(account, address);
-  if (member.banned === 1) return { result: RESULT.banned };
-  const token = issueToken(ns, member.id, now);
-  return { result: RESULT.success, data: ownRecord(ns, member, now), token };
+  if (member.banned) return { result: RESULT.banned };
+  const token = await issueToken(ns, member.id, now);
+  return { result: RESULT.success, data: await ownRecord(ns, member, now), token };
 };
 
 /**
@@ -64,24 +64,26 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   const identity = await services.google(idToken, now);
   if (!identity || identity.sub !== googleId) return { result: GOOGLE_UNVERIFIED };
 
-  const known = ns.members.byGoogleSub(identity.sub);
+  const known = await ns.members.byGoogleSub(identity.sub);
   if (known) {
-    if (known.banned === 1) return { result: RESULT.banned };
-    const fresh = issueToken(ns, known.id, now);
-    return { result: RESULT.success, data: ownRecord(ns, known, now), token: fresh, new: false };
+    if (known.banned) return { result: RESULT.banned };
+    const fresh = await issueToken(ns, known.id, now);
+    const data = await ownRecord(ns, known, now);
+    return { result: RESULT.success, data, token: fresh, new: false };
   }
 
-  const current = token ? authenticate(ns, token, body.username) : undefined;
+  const current = token ? await authenticate(ns, token, body.username) : undefined;
   const upgrade = current?.ok && current.member.flag !== 'O' ? current.member : undefined;
   const refusal = upgrade ? undefined : mayCreateAccount(services, address);
   if (refusal) return refusal;
-  const member = ns.members.transaction(() => {
+  const member = await ns.transaction(async (tx) => {
     if (upgrade) {
-      ns.members.linkGoogle(upgrade.id, identity.sub);
-      return ns.members.mustGet(upgrade.id);
+      await tx.members.linkGoogle(upgrade.id, identity.sub);
+      return tx.members.mustGet(upgrade.id);
     }
-    return ns.members.create({ flag: 'O', googleSub: identity.sub }, now);
+    return tx.members.create({ flag: 'O', googleSub: identity.sub }, new Date(now));
   });
-  const fresh = issueToken(ns, member.id, now);
-  return { result: RESULT.success, data: ownRecord(ns, member, now), token: fresh, new: true };
+  const fresh = await issueToken(ns, member.id, now);
+  const data = await ownRecord(ns, member, now);
+  return { result: RESULT.success, data, token: fresh, new: true };
 };

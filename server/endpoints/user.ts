@@ -9,49 +9,55 @@ export const BONUS_XP = 100;
 
 const isPresence = (status: number | undefined): status is 1 | 2 => status === 1 || status === 2;
 
-export const createUser: Endpoint<'/user/create'> = ({
+export const createUser: Endpoint<'/user/create'> = async ({
   ns,
   now,
   address,
   services,
-}): Replies['/user/create'] => {
+}): Promise<Replies['/user/create']> => {
   const refusal = mayCreateAccount(services, address);
   if (refusal) return refusal;
-  const member = ns.members.create({ flag: 'G' }, now);
-  const token = issueToken(ns, member.id, now);
-  return { result: RESULT.success, data: ownRecord(ns, member, now), token };
+  const member = await ns.members.create({ flag: 'G' }, new Date(now));
+  const token = await issueToken(ns, member.id, now);
+  return { result: RESULT.success, data: await ownRecord(ns, member, now), token };
 };
 
 /** Own record (also a presence report), or another member's public record. */
 export const getOne = authed<'/user/getone'>(
-  ({ ns, body, now }, me): Replies['/user/getone'] => {
+  async ({ ns, body, now }, me): Promise<Replies['/user/getone']> => {
     const self = bool(body, 'self');
     if (self === true) {
       const status = int(body, 'status', 0, 9);
-      if (isPresence(status)) ns.members.setPresence(me.id, status, now);
-      return { result: RESULT.success, data: ownRecord(ns, ns.members.mustGet(me.id), now) };
+      if (isPresence(status)) await ns.members.setPresence(me.id, status, new Date(now));
+      return {
+        result: RESULT.success,
+        data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+      };
     }
-    if (me.banned === 1) return { result: RESULT.banned };
+    if (me.banned) return { result: RESULT.banned };
     const opName = text(body, 'op_username');
     if (self !== false || opName === undefined) return badRequest;
-    const other = ns.members.byUsername(opName);
+    const other = await ns.members.byUsername(opName);
     if (!other) return { result: RESULT.notFound };
-    if (ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
-    if (ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
+    if (await ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
+    if (await ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
     return {
       result: RESULT.success,
-      data: publicRecord(other, now, ns.members.avatarOf(other.id)),
+      data: publicRecord(other, now, await ns.avatars.of(other.id)),
     };
   },
   { allowBanned: true },
 );
 
 export const setStatus = authed<'/user/set_status'>(
-  ({ ns, body, now }, me): Replies['/user/set_status'] => {
+  async ({ ns, body, now }, me): Promise<Replies['/user/set_status']> => {
     const status = int(body, 'status', 0, 9);
     if (!isPresence(status)) return badRequest;
-    ns.members.setPresence(me.id, status, now);
-    return { result: RESULT.success, data: ownUpdate(ns, ns.members.mustGet(me.id), now) };
+    await ns.members.setPresence(me.id, status, new Date(now));
+    return {
+      result: RESULT.success,
+      data: await ownUpdate(ns, await ns.members.mustGet(me.id), now),
+    };
   },
 );
 
@@ -64,39 +70,44 @@ export const setStatus = authed<'/user/set_status'>(
  * announcing must not undo that worker's mark and have the message announced again.
  */
 export const updateRooms = authed<'/user/update_rooms'>(
-  ({ ns, body, now }, me): Replies['/user/update_rooms'] => {
+  async ({ ns, body, now }, me): Promise<Replies['/user/update_rooms']> => {
     const rooms = body.rooms;
     if (!Array.isArray(rooms)) return badRequest;
-    const own = new Map(ns.rooms.entriesOf(me.id).map((entry) => [entry.id, entry]));
+    const own = new Map((await ns.rooms.entriesOf(me.id)).map((entry) => [entry.roomId, entry]));
     const changes: { id: string; unseen: number; isNotified: boolean }[] = [];
     for (const room of rooms) {
       if (!isRecord(room)) return badRequest;
       const entry = typeof room._id === 'string' ? own.get(room._id) : undefined;
       if (!entry) continue;
       const copiedMsg = isRecord(room.notification) ? room.notification.msg : undefined;
-      if (typeof copiedMsg === 'string' && copiedMsg !== entry.last_msg) continue;
+      if (typeof copiedMsg === 'string' && copiedMsg !== entry.lastMsg) continue;
       const unseen = int(room, 'unseen', 0, Number.MAX_SAFE_INTEGER) ?? entry.unseen;
       const notified = isRecord(room.notification)
         ? bool(room.notification, 'isNotified')
         : undefined;
       changes.push({
-        id: entry.id,
+        id: entry.roomId,
         unseen,
-        isNotified: notified === true || entry.is_notified === 1,
+        isNotified: notified === true || entry.isNotified,
       });
     }
-    ns.members.transaction(() => {
+    await ns.transaction(async (tx) => {
       for (const change of changes) {
-        ns.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
+        await tx.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
       }
     });
-    return { result: RESULT.success, data: ownUpdate(ns, me, now) };
+    return { result: RESULT.success, data: await ownUpdate(ns, me, now) };
   },
 );
 
 /** The one-time new-account bonus; later calls change nothing but still answer the record. */
-export const addXp = authed<'/user/add_xp'>(({ ns, body, now }, me): Replies['/user/add_xp'] => {
-  if (int(body, 'xp', 0, Number.MAX_SAFE_INTEGER) === undefined) return badRequest;
-  ns.members.grantBonus(me.id, BONUS_XP);
-  return { result: RESULT.success, data: ownUpdate(ns, ns.members.mustGet(me.id), now) };
-});
+export const addXp = authed<'/user/add_xp'>(
+  async ({ ns, body, now }, me): Promise<Replies['/user/add_xp']> => {
+    if (int(body, 'xp', 0, Number.MAX_SAFE_INTEGER) === undefined) return badRequest;
+    await ns.members.grantBonus(me.id, BONUS_XP);
+    return {
+      result: RESULT.success,
+      data: await ownUpdate(ns, await ns.members.mustGet(me.id), now),
+    };
+  },
+);

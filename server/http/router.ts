@@ -67,7 +67,7 @@ async function api(
   const ns = pick(deps.namespaces, prefix === 'apidev');
   const auth = req.headers.authorization;
   const token = auth && auth.length > 0 ? auth : undefined;
-  const allowance = bodyAllowance(ns, services.guards, token, address, path, res);
+  const allowance = await bodyAllowance(ns, services.guards, token, address, path, res);
   if ('refusal' in allowance) return sendJson(res, 429, { result: allowance.refusal });
   const raw = await readBody(req, allowance.limit);
   const body = parseJson(raw, limits.jsonDepth);
@@ -94,17 +94,17 @@ async function api(
  * the body costs anything. Without a known token the small bound holds, and the endpoint gives
  * its usual answer.
  */
-function bodyAllowance(
+async function bodyAllowance(
   ns: Namespace,
   guards: Guards,
   token: string | undefined,
   address: string,
   path: string,
   res: ServerResponse,
-): { limit: number } | { refusal: string } {
+): Promise<{ limit: number } | { refusal: string }> {
   const { limits } = guards;
   if (!LARGE_BODIES.has(path) || !token) return { limit: limits.smallBodyBytes };
-  const member = ns.members.byTokenHash(hashToken(token));
+  const member = await ns.members.byTokenHash(hashToken(token));
   if (!member) return { limit: limits.smallBodyBytes };
   if (!guards.largeBodies.holdUntil(address, res)) {
     guards.refused('large bodies per address');

@@ -12,15 +12,16 @@ export async function fillThumbnails(namespaces: Namespaces, pool: WorkPool): Pr
   for (const ns of [namespaces.prod, namespaces.dev]) {
     const failed = new Set<string>();
     for (;;) {
-      const rows = ns.members
-        .withoutThumbnail(BATCH + failed.size)
-        .filter((r) => !failed.has(r.id));
-      if (rows.length === 0 || !ns.db.open) break;
+      if (!ns.open) return;
+      const rows = (await ns.avatars.withoutThumbnail(BATCH + failed.size)).filter(
+        (r) => !failed.has(r.memberId),
+      );
+      if (rows.length === 0) break;
       for (const row of rows) {
         const thumb = await pool.run(() => thumbnailOf(row.avatar));
-        if (!ns.db.open) return;
-        if (thumb === null) failed.add(row.id);
-        ns.members.setThumbnail(row.id, row.avatar, thumb);
+        if (!ns.open) return;
+        if (thumb === null) failed.add(row.memberId);
+        await ns.avatars.setThumbnail(row.memberId, row.avatar, thumb);
       }
     }
   }

@@ -1,20 +1,28 @@
+import { partsOf } from '../../src/api/birthDate';
 import { zodiacFor } from '../../src/config/lists';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?)?$/;
 const EARLIEST = Date.UTC(1900, 0, 1);
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Parses an ISO 8601 date of birth; undefined when malformed, impossible or in the future. */
+/**
+ * Parses an ISO 8601 date of birth into midnight UTC of the day it names; undefined when
+ * malformed, impossible or in the future. A date of birth is a calendar date: the day is the
+ * one written in the text, whatever time and offset follow it (the member's own midnight is
+ * another zone's evening before). Today's date in the zones ahead of UTC is not yet the future.
+ */
 export function parseDob(text: string, now: number): Date | undefined {
   if (!ISO_DATE.test(text)) return undefined;
+  const parts = partsOf(text);
   // "2001-02-30" would parse as 2 March: the calendar part must name a real day.
-  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
-  const calendar = new Date(Date.UTC(year, month - 1, day));
-  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return undefined;
+  if (parts === null) return undefined;
   // A time without an offset is taken as UTC, as the date part is, not as the server's zone.
-  const date = new Date(/T[^Z+-]*$/.test(text) ? `${text}Z` : text);
-  const time = date.getTime();
-  if (Number.isNaN(time) || time > now || time < EARLIEST) return undefined;
-  return date;
+  if (Number.isNaN(new Date(/T[^Z+-]*$/.test(text) ? `${text}Z` : text).getTime())) {
+    return undefined;
+  }
+  const day = Date.UTC(parts.year, parts.month - 1, parts.day);
+  if (day > now + DAY_MS || day < EARLIEST) return undefined;
+  return new Date(day);
 }
 
 /** Full years from a date of birth to `now`, counted in UTC. */

@@ -1,3 +1,4 @@
+import { MAX_ABOUT_ME_CHARS } from '../../src/api/limits';
 import type { ProfileFields } from '../../src/api/types';
 import { countries, genders } from '../../src/config/lists';
 import { bool, type Body } from '../http/fields';
@@ -9,10 +10,9 @@ export const PROFILE_TEXT = {
   country: 'Invalid country.',
   dob: 'Invalid date of birth.',
   visibility: 'Invalid visibility setting.',
-  aboutme: 'About me must be text of at most 1000 characters.',
+  aboutme: `About me must be text of at most ${MAX_ABOUT_ME_CHARS} characters.`,
 } as const;
 
-export const ABOUT_MAX = 1000;
 export const AVATAR_MAX_BYTES = 1024 * 1024;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -74,7 +74,7 @@ export function checkProfile(body: Body, now: number, saved: string | null): Che
     return { ok: false, result: PROFILE_TEXT.visibility };
   }
   const aboutme = nullableText(body, 'aboutme');
-  if (aboutme === undefined || (aboutme !== null && aboutme.length > ABOUT_MAX)) {
+  if (aboutme === undefined || (aboutme !== null && aboutme.length > MAX_ABOUT_ME_CHARS)) {
     return { ok: false, result: PROFILE_TEXT.aboutme };
   }
   return {

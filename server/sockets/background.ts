@@ -27,14 +27,14 @@ interface Owner {
 
 const REFUSED: MemberFrame = { success: false };
 
-function answer(
+async function answer(
   deps: BackgroundDeps,
   frame: Record<string, unknown>,
   owner: Owner | undefined,
-): { reply: MemberFrame; owner?: Owner } {
+): Promise<{ reply: MemberFrame; owner?: Owner }> {
   if (typeof frame.dev !== 'boolean') return { reply: REFUSED };
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = authenticate(ns, text(frame, 'token', 1024), frame.username);
+  const auth = await authenticate(ns, text(frame, 'token', 1024), frame.username);
   if (!auth.ok) return { reply: REFUSED };
   const me = { dev: ns.dev, memberId: auth.member.id };
   if (owner && (owner.dev !== me.dev || owner.memberId !== me.memberId)) return { reply: REFUSED };
@@ -42,13 +42,13 @@ function answer(
   if (!deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`)) return { reply: REFUSED };
   const now = deps.clock();
   if (frame.status === 1 || frame.status === 2) {
-    ns.members.setPresence(auth.member.id, frame.status, now);
+    await ns.members.setPresence(auth.member.id, frame.status, new Date(now));
   }
   // A worker in the background announces what it reads as un-notified, so its read claims those
   // messages; a member's other devices then read them as notified and stay quiet.
   const announcing = frame.status === 2;
-  const data = ns.members.transaction(() =>
-    ownUpdate(ns, ns.members.mustGet(auth.member.id), now, announcing),
+  const data = await ns.transaction(async (tx) =>
+    ownUpdate(tx, await tx.members.mustGet(auth.member.id), now, announcing),
   );
   return { reply: { success: true, data }, owner: me };
 }
@@ -56,8 +56,9 @@ function answer(
 /**
  * The background socket: each presence frame is recorded and answered with the member's record
  * (without the picture, which the app holds already).
- * A connection has one answer in flight at a time: frames that come while the client has not
- * yet taken the last answer are dropped, so a client that stops reading costs one record.
+ * A connection has one answer in flight at a time, from the frame's arrival until the client
+ * has taken the answer: frames that come meanwhile are dropped, so a client that stops reading
+ * costs one record, and answers leave in the order their frames came.
  */
 export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): void {
   wss.on('connection', (ws) => {
@@ -65,16 +66,13 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
     const guard = guardOf(ws, deps.guards.socketBounds);
     let owner: Owner | undefined;
     let answering = false;
-    ws.on('message', (data, isBinary) => {
-      idle.restart();
-      if (answering) return;
+    const reply = async (frame: Record<string, unknown>): Promise<void> => {
       try {
-        const frame = parseFrame(data, isBinary);
-        if (!frame) return;
-        const result = answer(deps, frame, owner);
+        const result = await answer(deps, frame, owner);
         if (result.owner && !owner) {
           if (!deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws)) {
             ws.close(POLICY_CLOSE, 'too many connections');
+            answering = false;
             return;
           }
           owner = result.owner;
@@ -83,8 +81,17 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
           answering = false;
         });
       } catch (err) {
+        answering = false;
         deps.log('background socket', reasonOf(err));
       }
+    };
+    ws.on('message', (data, isBinary) => {
+      idle.restart();
+      if (answering) return;
+      const frame = parseFrame(data, isBinary);
+      if (!frame) return;
+      answering = true;
+      void reply(frame);
     });
     ws.on('error', (err) => deps.log('background socket', reasonOf(err)));
   });

@@ -1,12 +1,14 @@
 import type { WebSocket, WebSocketServer } from 'ws';
-import type {
-  MessageFrame,
-  MessageRecord,
-  RefusalFrame,
-  VoteFrame,
-  VoteKind,
+import {
+  BANNED_CLOSE,
+  RESULT,
+  type MessageFrame,
+  type MessageRecord,
+  type RefusalFrame,
+  type RefusalReason,
+  type VoteFrame,
+  type VoteKind,
 } from '../../src/api/types';
-import type { MemberRow } from '../db/members';
 import { authenticate } from '../auth/session';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
@@ -14,10 +16,12 @@ import { POLICY_CLOSE } from '../limits/memberSockets';
 import { isWellFormed } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
+import type { StoredMember } from '../db/store';
 import { isJpegAddress } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
+import { inOrder } from './order';
 import { Outbox } from './outbox';
 
 const UID_MAX = 200;
@@ -51,37 +55,49 @@ type Frame = Record<string, unknown>;
  * saved: whatever picture the frame names, no member can show another's picture, or a picture
  * from an address of their choosing, beside their words.
  */
-function chatAvatar(me: MemberRow): string | null {
-  return me.avatar_thumb !== null && isJpegAddress(me.avatar_thumb) ? me.avatar_thumb : null;
+function chatAvatar(me: StoredMember): string | null {
+  return me.avatarThumb !== null && isJpegAddress(me.avatarThumb) ? me.avatarThumb : null;
 }
 
+/**
+ * Tells the sender that a message or vote was not taken, naming its uid; a frame without one
+ * gets no answer, as there is nothing the sender could match it to.
+ */
 function refuse(
   deps: ChatDeps,
   ws: WebSocket,
   dev: boolean,
   room: string,
-  uid: string,
-  reason: RefusalFrame['reason'],
+  content: unknown,
+  reason: RefusalReason,
 ): void {
+  const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
+  if (!uid) return;
   const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
 }
 
-/** The uid a message or vote frame names, for its refusal. */
-function uidOf(frame: Frame): string | undefined {
-  return isRecord(frame.message) ? text(frame.message, 'uid', UID_MAX) : undefined;
-}
-
-function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Binding | undefined {
+async function join(
+  deps: ChatDeps,
+  ws: WebSocket,
+  frame: Frame,
+  address: string,
+): Promise<Binding | undefined> {
   const token = text(frame, 'token', 1024);
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = authenticate(ns, token, frame.username);
-  if (!auth.ok) return undefined;
-  const room = ns.rooms.byId(roomId);
+  const auth = await authenticate(ns, token, frame.username);
+  if (!auth.ok) {
+    // A banned member is told so at once, the same way a ban ends a joined connection.
+    if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return undefined;
+  }
+  const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
-  if (room.type === 'I' && !ns.rooms.isMember(room.id, auth.member.id)) return undefined;
+  if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
+  // The connection may have gone while storage answered.
+  if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
   if (!deps.guards.sockets.add(ns.dev, id, ws)) {
     ws.close(POLICY_CLOSE, 'too many connections');
@@ -91,41 +107,73 @@ function join(deps: ChatDeps, ws: WebSocket, frame: Frame, address: string): Bin
   return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
 }
 
-/** The sender, while still allowed to speak: not banned, and in a single room not blocked. */
-function speaker(bound: Binding): MemberRow | undefined {
+/**
+ * The sender, while still allowed to speak: not when banned (the connection is then closed as a
+ * ban closes it), nor in a single room where either member blocked the other.
+ */
+async function speaker(
+  bound: Binding,
+  ws: WebSocket,
+): Promise<StoredMember | 'banned' | 'blocked'> {
   const { ns, memberId } = bound;
-  const me = ns.members.byId(memberId);
-  if (!me || me.banned === 1) return undefined;
+  const me = await ns.members.byId(memberId);
+  if (!me || me.banned) {
+    ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    return 'banned';
+  }
   if (!bound.single) return me;
-  const other = ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !ns.blocks.eitherWay(memberId, other) ? me : undefined;
+  const other = await ns.rooms.otherMember(bound.roomId, memberId);
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? me : 'blocked';
 }
 
-function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
-  if (!isRecord(content)) return;
+type Taken = { msg: string; uid: string; avatar: string | null };
+
+/** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
+async function takeMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: Frame,
+  ws: WebSocket,
+): Promise<Taken | RefusalReason | 'banned'> {
   // The text is kept exactly as typed, up to the length the app's input allows. One that
-  // storage could not keep as it is (a lone surrogate half) is refused, not altered.
+  // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
+  // one of white space alone.
   const { guards } = deps;
+  const raw = content.msg;
+  if (typeof raw === 'string' && raw.length > guards.limits.messageChars) return 'limit';
   const msg = text(content, 'msg', guards.limits.messageChars);
   const uid = text(content, 'uid', UID_MAX);
   const prefix = `${bound.username}_`;
-  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return;
-  if (!isWellFormed(msg) || !isWellFormed(uid)) return;
-  if (content.username !== bound.username) return;
-  const me = speaker(bound);
-  if (!me) return;
-  const { ns } = bound;
-  if (
-    !guards.messagesByMember.take(bound.memberId) ||
-    !guards.messagesByAddress.take(bound.address) ||
-    !guards.messagesByRoom.take(`${ns.dev}:${bound.roomId}`)
-  ) {
-    refuse(deps, ws, ns.dev, bound.roomId, uid, 'rate');
+  if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return 'invalid';
+  if (msg.trim().length === 0) return 'invalid';
+  if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
+  if (content.username !== bound.username) return 'invalid';
+  const me = await speaker(bound, ws);
+  if (typeof me === 'string') return me;
+  if (!guards.messagesByMember.take(bound.memberId)) return 'rate';
+  if (!guards.messagesByAddress.take(bound.address)) return 'rate';
+  if (!guards.messagesByRoom.take(`${bound.ns.dev}:${bound.roomId}`)) return 'rate';
+  return { msg, uid, avatar: chatAvatar(me) };
+}
+
+async function postMessage(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
+  if (!isRecord(content)) return;
+  const taken = await takeMessage(deps, bound, content, ws);
+  if (taken === 'banned') return;
+  if (typeof taken === 'string') {
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
     return;
   }
+  const { msg, uid, avatar } = taken;
 
+  const { ns } = bound;
   const record: MessageRecord = {
-    avatar: chatAvatar(me),
+    avatar,
     msg,
     stars: [],
     thumbs_down: [],
@@ -133,30 +181,33 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
     uid,
     time: deps.clock(),
   };
-  const stored = ns.members.transaction(() => {
-    const added = ns.messages.add({
+  // Echoed only once the transaction has committed: an echoed message is never lost.
+  const stored = await ns.transaction(async (tx) => {
+    const added = await tx.messages.add({
       uid,
       roomId: bound.roomId,
       memberId: bound.memberId,
       username: bound.username,
       avatar: record.avatar,
       msg,
-      time: record.time ?? 0,
+      time: new Date(record.time ?? 0),
     });
     if (!added) return false;
-    ns.members.countMessage(bound.memberId, bound.single);
+    await tx.members.countMessage(bound.memberId, bound.single);
     if (bound.single) {
-      const other = ns.rooms.otherMember(bound.roomId, bound.memberId);
-      if (other) ns.rooms.notify(bound.roomId, other, msg);
+      const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
+      if (other) await tx.rooms.notify(bound.roomId, other, msg);
     }
     return true;
   });
   if (!stored) {
-    echoRepeat(deps, bound, uid, ws);
+    if (!(await echoRepeat(deps, bound, uid, ws))) {
+      refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
+    }
     return;
   }
   // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = ns.messages.storedByUid(uid)?.record;
+  const kept = (await ns.messages.storedByUid(uid))?.record;
   if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
@@ -172,9 +223,16 @@ function postMessage(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSo
  * A message sent again under a uid already stored (the app does so after a lost connection) is
  * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
  */
-function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket): void {
-  const stored = bound.ns.messages.storedByUid(uid);
-  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) return;
+async function echoRepeat(
+  deps: ChatDeps,
+  bound: Binding,
+  uid: string,
+  ws: WebSocket,
+): Promise<boolean> {
+  const stored = await bound.ns.messages.storedByUid(uid);
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
+    return false;
+  }
   const frame: MessageFrame = {
     dev: bound.ns.dev,
     username: bound.username,
@@ -183,34 +241,40 @@ function echoRepeat(deps: ChatDeps, bound: Binding, uid: string, ws: WebSocket):
     message: stored.record,
   };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
+  return true;
 }
 
 function isVoteKind(value: unknown): value is VoteKind {
   return value === 'stars' || value === 'thumbs_down';
 }
 
-function castVote(deps: ChatDeps, bound: Binding, content: unknown, ws: WebSocket): void {
+async function castVote(
+  deps: ChatDeps,
+  bound: Binding,
+  content: unknown,
+  ws: WebSocket,
+): Promise<void> {
   if (!isRecord(content)) return;
+  const no = (reason: RefusalReason) =>
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, reason);
   const uid = text(content, 'uid', UID_MAX);
   const item = content.item;
-  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return;
+  if (!uid || !isVoteKind(item) || content.sendername !== bound.username) return no('invalid');
   const { ns } = bound;
-  const target = ns.messages.byUid(uid);
-  if (!target || target.room_id !== bound.roomId || target.member_id === bound.memberId) return;
-  if (!speaker(bound)) return;
-  if (
-    !deps.guards.votesByMember.take(bound.memberId) ||
-    !deps.guards.votesByAddress.take(bound.address)
-  ) {
-    refuse(deps, ws, ns.dev, bound.roomId, uid, 'rate');
-    return;
-  }
-  const counted = ns.members.transaction(() => {
-    if (!ns.messages.addVote(target.seq, bound.memberId, bound.username, item)) return false;
-    ns.members.applyVote(target.member_id, item);
+  const target = await ns.messages.byUid(uid);
+  if (!target || target.roomId !== bound.roomId) return no('room');
+  if (target.memberId === bound.memberId) return no('invalid');
+  const speak = await speaker(bound, ws);
+  if (speak === 'banned') return;
+  if (typeof speak === 'string') return no(speak);
+  if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
+  if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
+  const counted = await ns.transaction(async (tx) => {
+    if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
+    await tx.members.applyVote(target.memberId, item);
     return true;
   });
-  if (!counted) return;
+  if (!counted) return no('invalid');
   const frame: VoteFrame = {
     dev: ns.dev,
     username: bound.username,
@@ -225,12 +289,17 @@ let socketSerial = 0;
 
 /**
  * The chat socket. A connection binds to one member and one room with its join frame (which
- * carries the member's token); after that only that member's frames for that room count.
- * Anything else is dropped without a reply. A connection has one try at joining.
+ * carries the member's token); after that only that member's frames for that room count. A
+ * message or vote that is not taken gets a refusal naming its uid, to its sender alone. A
+ * connection has one try at joining.
  *
  * Every frame, of whatever kind, spends from the connection's budget and its address's before
  * it is even parsed. A message or vote past a budget is refused (reason "rate"); a connection
  * that goes on sending past its budget is closed.
+ *
+ * A connection's frames are handled one at a time, in the order they came: a frame waits until
+ * storage has answered for the one before it, so a message sent right after its join frame
+ * finds the connection joined, and a member's messages are stored and echoed in sending order.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws, req) => {
@@ -240,42 +309,63 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
     let bound: Binding | undefined;
     let joinTried = false;
     let overBudget = 0;
+    let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
+    const handle = async (frame: Frame): Promise<void> => {
+      const speaks = frame.meta === 'message' || frame.meta === 'vote';
+      const room = typeof frame.room === 'string' ? frame.room : '';
+      const dev = frame.dev === true;
+      if (!bound) {
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
+        if (frame.meta !== 'join_only' || joinTried) return;
+        joinTried = true;
+        bound = await join(deps, ws, frame, address);
+        if (bound) joinWait.stop();
+        // Closed while joining: the close handler found nothing to leave.
+        if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
+        return;
+      }
+      if (!speaks) return;
+      if (frame.dev !== bound.ns.dev || frame.username !== bound.username) {
+        refuse(deps, ws, dev, room, frame.message, 'invalid');
+        return;
+      }
+      if (frame.room !== bound.roomId) {
+        refuse(deps, ws, dev, room, frame.message, 'room');
+        return;
+      }
+      if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
+      else await castVote(deps, bound, frame.message, ws);
+    };
+    const frames = inOrder((err) => deps.log('chat socket', reasonOf(err)), {
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
     const withinBudget = (): boolean =>
       deps.guards.framesBySocket.take(socketKey) && deps.guards.framesByAddress.take(address);
     ws.on('message', (data, isBinary) => {
-      try {
-        if (!withinBudget()) {
-          overBudget += 1;
-          if (overBudget > OVER_BUDGET_CLOSE) {
-            ws.close(POLICY_CLOSE, 'too many frames');
-            return;
-          }
-          const frame = bound ? parseFrame(data, isBinary) : undefined;
-          const uid = frame ? uidOf(frame) : undefined;
-          if (bound && uid && (frame?.meta === 'message' || frame?.meta === 'vote')) {
-            refuse(deps, ws, bound.ns.dev, bound.roomId, uid, 'rate');
-          }
-          return;
-        }
+      if (withinBudget()) {
         const frame = parseFrame(data, isBinary);
-        if (!frame) return;
-        if (!bound) {
-          if (frame.meta !== 'join_only' || joinTried) return;
-          joinTried = true;
-          bound = join(deps, ws, frame, address);
-          if (bound) joinWait.stop();
-          return;
-        }
-        if (frame.dev !== bound.ns.dev || frame.username !== bound.username) return;
-        if (frame.room !== bound.roomId) return;
-        if (frame.meta === 'message') postMessage(deps, bound, frame.message, ws);
-        else if (frame.meta === 'vote') castVote(deps, bound, frame.message, ws);
-      } catch (err) {
-        deps.log('chat socket', reasonOf(err));
+        if (frame) frames.push(() => handle(frame));
+        return;
+      }
+      overBudget += 1;
+      if (overBudget > OVER_BUDGET_CLOSE) {
+        ws.close(POLICY_CLOSE, 'too many frames');
+        return;
+      }
+      const frame = parseFrame(data, isBinary);
+      if (frame && (frame.meta === 'message' || frame.meta === 'vote')) {
+        const room = typeof frame.room === 'string' ? frame.room : '';
+        // In line with the frames before it, so its sender sees answers in sending order.
+        frames.push(() => {
+          refuse(deps, ws, frame.dev === true, room, frame.message, 'rate');
+          return Promise.resolve();
+        });
       }
     });
     ws.on('close', () => {
+      left = true;
       if (bound) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
     });
     ws.on('error', (err) => deps.log('chat socket', reasonOf(err)));

@@ -1,21 +1,17 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Room } from '../../src/api/types';
 import { AdminError, runAdmin } from '../admin/commands';
-import { migrate, migrations } from '../db/migrations';
-import { openNamespace, type Namespaces } from '../namespace';
+import { openStores } from '../db/open';
+import { closeAll } from '../namespace';
 import { startHarness } from './helpers';
 
-describe('database on disk', () => {
-  test('the admin tool works on the files while the server runs', async () => {
+describe('the admin tool', () => {
+  test('works on the stored data while the server runs', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-data-'));
     const h = await startHarness({ dataDir });
-    const tool: Namespaces = {
-      prod: openNamespace(dataDir, false),
-      dev: openNamespace(dataDir, true),
-    };
+    const tool = await openStores(h.store);
     try {
       const member = await h.member();
       expect(await runAdmin(tool, ['add-room', 'Gaming'])).toBe('Added group room Gaming.');
@@ -45,9 +41,9 @@ describe('database on disk', () => {
       expect((await devSignIn(true)).result).toBe('success');
       expect((await devSignIn(false)).result).toBe('User not found');
     } finally {
-      tool.prod.db.close();
-      tool.dev.db.close();
+      await closeAll(tool);
       await h.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -62,15 +58,5 @@ describe('database on disk', () => {
     const h = await startHarness();
     await expect(h.server.admin(argv)).rejects.toBeInstanceOf(AdminError);
     await h.server.close();
-  });
-
-  test('migrations run once each, in order', () => {
-    const db = new Database(':memory:');
-    migrate(db);
-    migrate(db);
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    const rooms = db.prepare("SELECT COUNT(*) AS n FROM rooms WHERE type = 'G'").get();
-    expect(rooms).toEqual({ n: 5 });
-    db.close();
   });
 });

@@ -1,10 +1,7 @@
 import { connect } from 'node:net';
-import Database from 'better-sqlite3';
 import type { ChatRequest, Member, MessageRecord } from '../../src/api/types';
 import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
-import { migrate, migrations } from '../db/migrations';
 import type { Limits } from '../limits/settings';
-import { namespaceOn } from '../namespace';
 import {
   Client,
   joinRoom,
@@ -307,22 +304,6 @@ describe('reply sizes', () => {
     expect(reply.status).toBe(500);
     expect(resultOf((await reply.json()) as Json)).toBe('Server error');
     expect(h.errors).toEqual(['chat/get: reply too large']);
-  });
-});
-
-describe('pictures saved before thumbnails', () => {
-  test('move to their own table and get their thumbnail at start', async () => {
-    const db = new Database(':memory:');
-    migrate(db, migrations.slice(0, 2));
-    db.prepare(
-      `INSERT INTO members (id, username, flag, avatar, created_at) VALUES ('m1', 'Old1', 'G', ?, 0)`,
-    ).run(bigAvatar);
-    migrate(db);
-    const ns = namespaceOn(db, false);
-    expect(ns.members.byId('m1')).toMatchObject({ avatar_thumb: null });
-    expect(ns.members.avatarOf('m1')).toBe(bigAvatar);
-    expect(ns.members.withoutThumbnail(10)).toEqual([{ id: 'm1', avatar: bigAvatar }]);
-    db.close();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Member, MessageFrame, VoteFrame } from '../../src/api/types';
+import type { Member, MessageFrame, RefusalFrame, VoteFrame } from '../../src/api/types';
 import {
   Client,
   joinFrame,
@@ -25,6 +25,10 @@ async function join(who: TestMember, room: string, dev = false): Promise<Client>
   const client = await joinRoom(h.url, who, room, dev);
   open.push(client);
   return client;
+}
+
+function refusal(room: string, uid: string, reason: RefusalFrame['reason']): RefusalFrame {
+  return { dev: false, room, meta: 'refused', uid, reason };
 }
 
 async function record(who: TestMember, dev = false): Promise<Member> {
@@ -103,7 +107,7 @@ describe('messages in a group room', () => {
     expect((await record(alice)).stats).toMatchObject({ xp: 2, group_chats: 2 });
   });
 
-  test('a uid taken in another room is neither stored nor echoed', async () => {
+  test('a uid taken in another room is neither stored nor echoed, but refused', async () => {
     const created = await h.api(
       '/room/create',
       { username: alice.username, selfname: alice.username, opname: bob.username, type: 'I' },
@@ -117,7 +121,42 @@ describe('messages in a group room', () => {
     await inWorld.next();
     inSingle.send(messageFrame(alice, single, 'again', first.message.uid));
     inSingle.send(messageFrame(alice, single, 'fresh'));
+    expect(await inSingle.next()).toEqual(refusal(single, first.message.uid, 'invalid'));
     expect(((await inSingle.next()).message as Json).msg).toBe('fresh');
+  });
+});
+
+describe('refusals', () => {
+  test.each<[string, RefusalFrame['reason'], (room: string) => MessageFrame]>([
+    ['white space alone', 'invalid', (room) => messageFrame(alice, room, ' \n\t ')],
+    ['over the length cap', 'limit', (room) => messageFrame(alice, room, 'x'.repeat(4001))],
+    ['for a room not joined', 'room', () => messageFrame(alice, 'elsewhere', 'hello')],
+    [
+      'naming another sender',
+      'invalid',
+      (room) => ({ ...messageFrame(alice, room, 'hi'), username: bob.username }),
+    ],
+  ])('a message %s is answered to its sender alone, naming its uid', async (_, reason, make) => {
+    const a = await join(alice, world);
+    const b = await join(bob, world);
+    const frame = make(world);
+    a.send(frame);
+    expect(await a.next()).toEqual(refusal(frame.room, frame.message.uid, reason));
+    a.send(messageFrame(alice, world, 'real'));
+    expect(((await b.next()).message as Json).msg).toBe('real');
+    const history = await h.api('/chat/get', { username: bob.username, room: world }, bob.token);
+    expect((history.data as Json[]).map((m) => m.msg)).toEqual(['real']);
+  });
+
+  test('a banned member who joins is closed as a ban closes a joined socket', async () => {
+    await h.server.admin(['ban', alice.username]);
+    const a = await Client.open(h.url);
+    open.push(a);
+    const closed = new Promise<[number, string]>((resolve) =>
+      a.ws.once('close', (code, reason) => resolve([code, String(reason)])),
+    );
+    a.send(joinFrame(alice, world));
+    expect(await closed).toEqual([1008, 'banned']);
   });
 });
 
@@ -160,12 +199,15 @@ describe('votes', () => {
     ]);
   });
 
-  test('on one’s own message, on unknown messages or of unknown kinds are dropped', async () => {
+  test('on one’s own message, on unknown messages or of unknown kinds are refused', async () => {
     const { a, b, uid } = await posted();
     a.send(voteFrame(alice, world, uid, 'stars'));
+    expect(await a.next()).toEqual(refusal(world, uid, 'invalid'));
     b.send(voteFrame(bob, world, 'nobody_0000000000000000', 'stars'));
     b.send({ ...voteFrame(bob, world, uid, 'stars'), message: { uid, item: 'hearts' } });
     b.send(voteFrame(bob, world, uid, 'thumbs_down'));
+    expect(await b.next()).toEqual(refusal(world, 'nobody_0000000000000000', 'room'));
+    expect(await b.next()).toEqual(refusal(world, uid, 'invalid'));
     expect(((await a.next()).message as Json).item).toBe('thumbs_down');
     expect((await record(alice)).stats).toMatchObject({ stars: 0, reputation: -1 });
   });
@@ -236,12 +278,14 @@ describe('single rooms', () => {
     });
   });
 
-  test('outsiders can neither join nor read it, and blocked members cannot write', async () => {
+  test('outsiders can neither join nor read it, and blocked members are refused for good', async () => {
     const room = await singleRoom();
     const eve = await h.member();
     const e = await join(eve, room);
     const a = await join(alice, room);
-    e.send(messageFrame(eve, room, 'let me in'));
+    const knock = messageFrame(eve, room, 'let me in');
+    e.send(knock);
+    expect(await e.next()).toEqual(refusal(room, knock.message.uid, 'room'));
     const history = await h.api('/chat/get', { username: eve.username, room }, eve.token);
     expect(history.result).toBe('Room not found.');
 
@@ -250,11 +294,15 @@ describe('single rooms', () => {
       { username: bob.username, blocked_username: alice.username },
       bob.token,
     );
-    a.send(messageFrame(alice, room, 'still there?'));
-    await a.sync();
+    const blocked = messageFrame(alice, room, 'still there?');
+    a.send(blocked);
+    expect(await a.next()).toEqual(refusal(room, blocked.message.uid, 'blocked'));
     await h.api('/user/unblock', { username: bob.username, blocked_id: alice.id }, bob.token);
     a.send(messageFrame(alice, room, 'after unblock'));
     expect(((await a.next()).message as Json).msg).toBe('after unblock');
+    // The refused message was never stored, so nothing brings it back after the unblock.
+    const kept = await h.api('/chat/get', { username: bob.username, room }, bob.token);
+    expect((kept.data as Json[]).map((m) => m.msg)).toEqual(['after unblock']);
   });
 });
 

@@ -4,25 +4,40 @@ import path from 'node:path';
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /** Parses dates of birth in a process whose local zone is far from UTC. */
-function parseFarFromUtc(texts: string[]): string[] {
+function parseIn(zone: string, texts: string[]): (string | undefined)[] {
   const script = `
     import { parseDob } from './server/profile/dates';
     const texts: string[] = ${JSON.stringify(texts)};
-    console.log(JSON.stringify(texts.map((t) => parseDob(t, Date.UTC(2025, 2, 21))?.toISOString())));
+    console.log(JSON.stringify(texts.map((t) => parseDob(t, Date.UTC(2025, 2, 21, 20))?.toISOString() ?? null)));
   `;
   const out = execFileSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['--eval', script], {
     cwd: ROOT,
-    env: { ...process.env, TZ: 'America/Los_Angeles' },
+    env: { ...process.env, TZ: zone },
   });
-  return JSON.parse(String(out)) as string[];
+  return (JSON.parse(String(out)) as (string | null)[]).map((t) => t ?? undefined);
 }
 
-test('a date of birth names the same day wherever the server runs', () => {
-  const texts = [
-    '2000-03-21',
-    '2000-03-21T00:00',
-    '2000-03-21T00:00:00.000Z',
-    '2000-03-21T02:00+02:00',
-  ];
-  expect(parseFarFromUtc(texts)).toEqual(texts.map(() => '2000-03-21T00:00:00.000Z'));
+test.each(['America/Los_Angeles', 'Asia/Tokyo'])(
+  'a date of birth is the day written in it wherever the server runs (%s)',
+  (zone) => {
+    const texts = [
+      '2000-03-21',
+      '2000-03-21T00:00',
+      '2000-03-21T00:00:00.000Z',
+      '2000-03-21T02:00+02:00',
+      // Midnight in Tokyo and the evening in New York are still the 21st for their members.
+      '2000-03-21T00:00:00+09:00',
+      '2000-03-21T23:30:00-05:00',
+    ];
+    expect(parseIn(zone, texts)).toEqual(texts.map(() => '2000-03-21T00:00:00.000Z'));
+  },
+);
+
+test('today in the zones ahead of UTC is no future date; the day after is', () => {
+  // The server's clock reads 20:00 UTC on 21 March 2025: already the 22nd in Tokyo.
+  expect(parseIn('UTC', ['2025-03-22', '2025-03-23', '1899-12-31'])).toEqual([
+    '2025-03-22T00:00:00.000Z',
+    undefined,
+    undefined,
+  ]);
 });

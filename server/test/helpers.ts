@@ -7,10 +7,40 @@ import type {
   VoteFrame,
   VoteKind,
 } from '../../src/api/types';
+import type { StoreSettings } from '../db/open';
 import type { Limits } from '../limits/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 
 export type Json = Record<string, unknown>;
+
+/**
+ * The store the server tests run on: SQLite, or PostgreSQL when TALLO_TEST_STORE is "postgres"
+ * (scripts/postgres.mjs starts a throwaway cluster and sets TALLO_TEST_DATABASE_URL).
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.TALLO_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Runs a block's tests only on that store (what they check exists only there). */
+export const onStore = (kind: typeof TEST_STORE): jest.Describe =>
+  kind === TEST_STORE ? describe : describe.skip;
+
+let schemas = 0;
+
+/**
+ * A fresh, empty world for one test: in memory (or files under `dataDir`) on SQLite, two new
+ * schemas on PostgreSQL.
+ */
+export function freshStore(dataDir = ':memory:'): StoreSettings {
+  if (TEST_STORE === 'sqlite') return { dataDir };
+  const databaseUrl = process.env.TALLO_TEST_DATABASE_URL;
+  if (!databaseUrl) {
+    throw new Error(
+      'TALLO_TEST_DATABASE_URL is not set: run the tests through scripts/postgres.mjs',
+    );
+  }
+  schemas += 1;
+  return { dataDir, databaseUrl, databaseSchema: `test${process.pid}_${schemas}` };
+}
 
 export interface TestMember {
   username: string;
@@ -28,6 +58,8 @@ export interface Harness {
   post(path: string, init: RequestInit): Promise<Response>;
   member(dev?: boolean): Promise<TestMember>;
   errors: string[];
+  /** Where the server keeps its data: another process (the admin tool) opens the same. */
+  store: StoreSettings;
 }
 
 /**
@@ -47,15 +79,16 @@ const FAST_TYPING: Partial<Limits> = {
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const clock = { now: Date.UTC(2025, 5, 15, 12, 0, 0) };
   const errors: string[] = [];
+  const store = freshStore(options.dataDir);
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir: ':memory:',
     clock: () => clock.now,
     log: (label, reason) => errors.push(`${label}: ${reason}`),
     // Tests make members freely; the bot check's own tests turn this on.
     accountsNeedBotCheck: false,
     ...options,
+    ...store,
     limits: { ...FAST_TYPING, ...options.limits },
   });
   const post = (path: string, init: RequestInit) =>
@@ -77,7 +110,7 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     const data = reply.data as Member;
     return { username: data.username, token: String(reply.token), id: data._id };
   };
-  return { server, url: server.url, clock, api, post, member, errors };
+  return { server, url: server.url, clock, api, post, member, errors, store };
 }
 
 /** After a test: closes the clients it opened (emptying the list), then its server. */

@@ -1,9 +1,13 @@
-import type { Database } from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { MessageRecord } from '../../src/api/types';
-import { Messages, type MessagesOptions, type NewMessage } from '../db/messages';
-import { openDatabase } from '../db/open';
+import { openStores, type StoreSettings } from '../db/open';
+import type { NewMessage, Store } from '../db/store';
+import { closeAll, type Namespaces } from '../namespace';
 import {
   Client,
+  freshStore,
   joinRoom,
   messageFrame,
   startHarness,
@@ -15,23 +19,28 @@ import {
 } from './helpers';
 
 describe('history pages kept in memory', () => {
-  let db: Database;
+  let dataDir: string;
+  let settings: StoreSettings;
+  let opened: Namespaces[];
   let rooms: string[];
-  let cached: Messages;
-  let plain: Messages;
+  /** The store that writes, keeping pages; and another connection that reads what is stored. */
+  let cached: Store;
+  let plain: Store;
   let n = 0;
 
-  function open(options: MessagesOptions = {}): void {
-    db = openDatabase(':memory:', false);
-    rooms = db
-      .prepare("SELECT id FROM rooms WHERE type = 'G' ORDER BY position")
-      .pluck()
-      .all() as string[];
-    cached = new Messages(db, options);
-    plain = new Messages(db, { cacheHistories: false });
+  async function open(historyCacheChars?: number): Promise<void> {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-pages-'));
+    settings = freshStore(dataDir);
+    opened = [await openStores({ ...settings, historyCacheChars })];
+    opened.push(await openStores({ ...settings, cacheHistories: false }));
+    [cached, plain] = opened.map((stores) => stores.prod);
+    rooms = (await cached.rooms.groups()).map((r) => r.id);
   }
 
-  afterEach(() => db.close());
+  afterEach(async () => {
+    await Promise.all(opened.map(closeAll));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   function message(room: string, who = 'ann', extra: Partial<NewMessage> = {}): NewMessage {
     n += 1;
@@ -42,23 +51,30 @@ describe('history pages kept in memory', () => {
       username: who,
       avatar: null,
       msg: `m${n}`,
-      time: 1_750_000_000_000 + n,
+      time: new Date(1_750_000_000_000 + n),
       ...extra,
     };
   }
 
-  const seqOf = (m: NewMessage) =>
-    db.prepare('SELECT seq FROM messages WHERE uid = ?').pluck().get(m.uid) as number;
+  async function refOf(m: NewMessage) {
+    const ref = await cached.messages.byUid(m.uid);
+    if (!ref) throw new Error(`${m.uid} not stored`);
+    return ref;
+  }
+
+  async function addAll(messages: NewMessage[]): Promise<void> {
+    for (const m of messages) await cached.messages.add(m);
+  }
 
   /**
    * The page from memory is, byte for byte, the one built from the database, whole or cut to
    * a list budget, and its text is its records' JSON.
    */
-  function expectSameReplies(): void {
+  async function expectSameReplies(): Promise<void> {
     for (const room of rooms) {
       for (const budget of [Infinity, 1500]) {
-        const view = cached.history(room, budget);
-        const built = plain.history(room, budget);
+        const view = await cached.messages.history(room, budget);
+        const built = await plain.messages.history(room, budget);
         expect(view.json).toBe(JSON.stringify(built.records));
         expect(view.json).toBe(built.json);
         expect(JSON.stringify(view.records)).toBe(view.json);
@@ -66,9 +82,12 @@ describe('history pages kept in memory', () => {
     }
   }
 
+  const vote = async (m: NewMessage, who: string, item: 'stars' | 'thumbs_down') =>
+    cached.messages.addVote(await refOf(m), `id-${who}`, who, item);
+
   test('follow messages and votes, page roll-over included, byte for byte', async () => {
-    open();
-    expectSameReplies();
+    await open();
+    await expectSameReplies();
     const [world, second] = rooms;
     const texts = [
       'quote " and \\ back',
@@ -77,73 +96,93 @@ describe('history pages kept in memory', () => {
       '\u2028 separator',
     ];
     const first = texts.map((msg) => message(world, 'ann', { msg }));
-    first.forEach((m) => cached.add(m));
-    cached.add(message(second, 'bob', { avatar: 'data:image/jpeg;base64,/9j/AAAA' }));
-    expectSameReplies();
+    await addAll(first);
+    await cached.messages.add(
+      message(second, 'bob', { avatar: 'data:image/jpeg;base64,/9j/AAAA' }),
+    );
+    await expectSameReplies();
 
-    expect(cached.addVote(seqOf(first[0]), 'id-bob', 'bob', 'stars')).toBe(true);
-    expect(cached.addVote(seqOf(first[0]), 'id-cy', 'cy', 'thumbs_down')).toBe(true);
-    expect(cached.addVote(seqOf(first[1]), 'id-cy', 'cy', 'stars')).toBe(true);
-    expect(cached.addVote(seqOf(first[0]), 'id-bob', 'bob', 'thumbs_down')).toBe(false);
-    // Applied by the microtask that follows the writes rather than by the next read.
-    await Promise.resolve();
-    expectSameReplies();
+    expect(await vote(first[0], 'bob', 'stars')).toBe(true);
+    expect(await vote(first[0], 'cy', 'thumbs_down')).toBe(true);
+    expect(await vote(first[1], 'cy', 'stars')).toBe(true);
+    expect(await vote(first[0], 'bob', 'thumbs_down')).toBe(false);
+    await expectSameReplies();
 
-    for (let i = 0; i < 205; i += 1) cached.add(message(world, i % 2 ? 'ann' : 'bob'));
-    expectSameReplies();
-    const oldest = db
-      .prepare('SELECT seq FROM messages WHERE room_id = ? ORDER BY seq DESC LIMIT 1 OFFSET 199')
-      .pluck()
-      .get(world) as number;
-    cached.addVote(oldest, 'id-dee', 'dee', 'stars');
-    cached.addVote(seqOf(first[2]), 'id-dee', 'dee', 'stars'); // no longer on the page
-    expect(cached.add(first[3])).toBe(false); // uid taken
-    expectSameReplies();
-    const texts200 = cached.history(world).records.map((r) => r.msg);
+    const more = Array.from({ length: 205 }, (_, i) => message(world, i % 2 ? 'ann' : 'bob'));
+    await addAll(more);
+    await expectSameReplies();
+    await vote(more[5], 'dee', 'stars');
+    await vote(first[2], 'dee', 'stars'); // no longer on the page
+    expect(await cached.messages.add(first[3])).toBe(false); // uid taken
+    await expectSameReplies();
+    const texts200 = (await cached.messages.history(world)).records.map((r) => r.msg);
     expect(texts200).toHaveLength(200);
     expect(texts200).not.toContain(first[3].msg);
   });
 
-  test('changes rolled back with their transaction never reach the page', () => {
-    open();
+  test('changes rolled back with their transaction never reach the page', async () => {
+    await open();
     const [world, second] = rooms;
     const kept = message(world, 'ann', { msg: 'kept' });
-    cached.add(kept);
-    expectSameReplies();
-    const fail = (work: () => void) => {
-      const attempt = db.transaction(() => {
-        work();
-        throw new Error('disk full');
-      });
-      expect(attempt).toThrow('disk full');
-    };
-    fail(() => cached.add(message(world, 'ann', { msg: 'rolled back' })));
-    expectSameReplies();
-    fail(() => cached.addVote(seqOf(kept), 'id-bob', 'bob', 'stars'));
-    expectSameReplies();
-    // The number of a rolled-back message is given at once to a message of another room.
-    fail(() => cached.add(message(world, 'ann', { msg: 'rolled back too' })));
-    cached.add(message(second, 'ann', { msg: 'elsewhere' }));
-    db.transaction(() => cached.addVote(seqOf(kept), 'id-cy', 'cy', 'thumbs_down'))();
-    expectSameReplies();
-    expect(cached.history(world).records).toEqual([
+    await cached.messages.add(kept);
+    await expectSameReplies();
+    const keptRef = await refOf(kept);
+    const fail = (
+      work: (tx: Parameters<Parameters<Store['transaction']>[0]>[0]) => Promise<unknown>,
+    ) =>
+      expect(
+        cached.transaction(async (tx) => {
+          await work(tx);
+          throw new Error('disk full');
+        }),
+      ).rejects.toThrow('disk full');
+    await fail((tx) => tx.messages.add(message(world, 'ann', { msg: 'rolled back' })));
+    await expectSameReplies();
+    await fail((tx) => tx.messages.addVote(keptRef, 'id-bob', 'bob', 'stars'));
+    await expectSameReplies();
+    // The number of a rolled-back message may be given at once to a message of another room.
+    await fail((tx) => tx.messages.add(message(world, 'ann', { msg: 'rolled back too' })));
+    await cached.messages.add(message(second, 'ann', { msg: 'elsewhere' }));
+    await cached.transaction((tx) => tx.messages.addVote(keptRef, 'id-cy', 'cy', 'thumbs_down'));
+    await expectSameReplies();
+    expect((await cached.messages.history(world)).records).toEqual([
       expect.objectContaining({ msg: 'kept', stars: [], thumbs_down: ['cy'] }),
     ]);
   });
 
-  test('within a small budget, pages are dropped and read again, replies unchanged', () => {
-    open({ historyCacheChars: 4000 });
-    const [world, ...others] = rooms;
-    rooms.forEach((room, i) => {
-      for (let k = 0; k < 10 + i * 20; k += 1) cached.add(message(room));
+  test('a transaction in flight is not seen outside it until it commits', async () => {
+    await open();
+    const [world] = rooms;
+    await cached.messages.history(world);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writing = cached.transaction(async (tx) => {
+      await tx.messages.add(message(world, 'ann', { msg: 'in flight' }));
+      await held;
     });
-    const kept = cached.history(world);
-    expect(cached.history(world)).toBe(kept);
-    others.forEach((room) => cached.history(room));
-    expect(cached.history(world)).not.toBe(kept);
+    const reading = cached.messages.history(world);
+    release();
+    await writing;
+    // The read waited for the commit (SQLite) or read the snapshot before it (PostgreSQL);
+    // either way the page serves what is stored from then on.
+    await reading;
+    await expectSameReplies();
+    expect((await cached.messages.history(world)).records.map((r) => r.msg)).toEqual(['in flight']);
+  });
+
+  test('within a small budget, pages are dropped and read again, replies unchanged', async () => {
+    await open(4000);
+    const [world, ...others] = rooms;
+    for (const [i, room] of rooms.entries()) {
+      await addAll(Array.from({ length: 10 + i * 20 }, () => message(room)));
+    }
+    const kept = await cached.messages.history(world);
+    expect(await cached.messages.history(world)).toBe(kept);
+    for (const room of others) await cached.messages.history(room);
+    expect(await cached.messages.history(world)).not.toBe(kept);
     for (let round = 0; round < 3; round += 1) {
-      expectSameReplies();
-      rooms.forEach((room) => cached.add(message(room, 'bob')));
+      await expectSameReplies();
+      for (const room of rooms) await cached.messages.add(message(room, 'bob'));
     }
   });
 });

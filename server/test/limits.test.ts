@@ -7,7 +7,8 @@ import { runAdmin } from '../admin/commands';
 import { collapsingLog } from '../limits/log';
 import { PoolBusy, WorkPool } from '../limits/pool';
 import type { Limits } from '../limits/settings';
-import { openNamespace, type Namespaces } from '../namespace';
+import { openStores } from '../db/open';
+import { closeAll } from '../namespace';
 import {
   Client,
   joinFrame,
@@ -98,9 +99,9 @@ describe('rate limits: hit, then recovered', () => {
     a.send(messageFrame(alice, world, 'four'));
     const seen = [await b.next(), await b.next(), await b.next()];
     expect(seen.map((f) => (f.message as Json).msg)).toEqual(['one', 'two', 'four']);
-    const mine = [await a.next(), await a.next(), await a.next(), await a.next()];
-    expect(mine.map((f) => f.meta)).toEqual(['message', 'message', 'refused', 'message']);
-    expect(mine[2]).toEqual({
+    const answers = [await a.next(), await a.next(), await a.next(), await a.next()];
+    expect(answers.map((f) => f.meta)).toEqual(['message', 'message', 'refused', 'message']);
+    expect(answers[2]).toEqual({
       dev: false,
       room: world,
       meta: 'refused',
@@ -110,19 +111,14 @@ describe('rate limits: hit, then recovered', () => {
 
     b.send(voteFrame(bob, world, uids[0], 'stars'));
     b.send(voteFrame(bob, world, uids[1], 'stars'));
-    await b.sync();
+    await b.next();
+    expect(await b.next()).toMatchObject({ meta: 'refused', uid: uids[1], reason: 'rate' });
     h.clock.now += 1000;
     b.send(voteFrame(bob, world, uids[1], 'thumbs_down'));
     const votes = [await a.next(), await a.next()];
     expect(votes.map((f) => f.message)).toEqual([
       { uid: uids[0], sendername: bob.username, item: 'stars' },
       { uid: uids[1], sendername: bob.username, item: 'thumbs_down' },
-    ]);
-    const bobs = [await b.next(), await b.next(), await b.next()];
-    expect(bobs.map((f) => [f.meta, f.uid ?? (f.message as Json).uid])).toEqual([
-      ['vote', uids[0]],
-      ['refused', uids[1]],
-      ['vote', uids[1]],
     ]);
     expect(rateLines()).toHaveLength(2);
   });
@@ -183,10 +179,7 @@ describe('a ban by the admin tool, from another process', () => {
   test('closes the member’s chat and background sockets within the check interval', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-ban-'));
     await start({ banCheckMs: 50 }, dataDir);
-    const tool: Namespaces = {
-      prod: openNamespace(dataDir, false),
-      dev: openNamespace(dataDir, true),
-    };
+    const tool = await openStores(h.store);
     try {
       const [alice, bob] = [await h.member(), await h.member()];
       const world = await worldId(h, alice);
@@ -202,8 +195,7 @@ describe('a ban by the admin tool, from another process', () => {
       bystander.send(messageFrame(bob, world, 'still here'));
       expect(((await bystander.next()).message as Json).msg).toBe('still here');
     } finally {
-      tool.prod.db.close();
-      tool.dev.db.close();
+      await closeAll(tool);
       await h.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

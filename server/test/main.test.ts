@@ -14,6 +14,8 @@ describe('settings from the environment', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: './data',
+      databaseUrl: undefined,
+      databaseSchema: undefined,
       distDir: undefined,
       devAuth: true,
       recaptchaSecret: undefined,

@@ -11,19 +11,21 @@ import {
 let h: Harness;
 let viewer: TestMember;
 /** Everyone else, in the order they joined, with the profile each saved. */
-let others: { who: TestMember; gender: string; country: string }[];
+let others: { who: TestMember; gender: string | null; country: string }[];
 
-const PROFILES: [string, string][] = [
+const PROFILES: [string | null, string][] = [
   ['Male', 'Nepal'],
   ['Female', 'Nepal'],
+  [null, 'Peru'],
   ['Female', 'Peru'],
   ['Male', 'Peru'],
   ['Female', 'Nepal'],
   ['Not to mention', 'Nepal'],
+  [null, 'Nepal'],
   ['Female', 'Nepal'],
 ];
 
-async function save(who: TestMember, gender: string, country: string): Promise<void> {
+async function save(who: TestMember, gender: string | null, country: string): Promise<void> {
   const reply = await h.api(
     '/user/save_profile',
     {
@@ -83,7 +85,11 @@ function expected(gender: string, country: string): string[] {
   return others
     .filter(
       (o) =>
-        (gender === 'All' || o.gender === gender) && (country === 'All' || o.country === country),
+        (gender === 'All' ||
+          o.gender === gender ||
+          // "Not to mention" also finds those who never set a gender.
+          (gender === 'Not to mention' && o.gender === null)) &&
+        (country === 'All' || o.country === country),
     )
     .map((o) => o.who.username);
 }
@@ -96,6 +102,8 @@ describe('member search pages', () => {
     ['Female', 'Nepal'],
     ['Male', 'Peru'],
     ['Male', 'Spain'],
+    ['Not to mention', 'All'],
+    ['Not to mention', 'Nepal'],
   ])(
     '%s / %s: the total counts every match, and the pages list each once in join order',
     async (gender, country) => {

@@ -4,6 +4,9 @@
  */
 export const MAX_MESSAGE_CHARS = 4000;
 
+/** The longest "About me" text: the profile's box stops there, and the server refuses more. */
+export const MAX_ABOUT_ME_CHARS = 1000;
+
 /** The server's answer to a request over one of its rate limits (HTTP status 429). */
 export const TOO_MANY_REQUESTS = 'Too many requests. Try again in a moment.';
 

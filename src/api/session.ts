@@ -10,6 +10,7 @@ import { setCurrentScreen } from '../state/screenSlice';
 import type { Services } from '../state/services';
 import {
   initialize,
+  setMemberCreated,
   setIsError,
   setLeftDrawerShow,
   setMemberFirstRun,
@@ -200,6 +201,8 @@ async function createMemberRun(run: Run, dev: boolean): Promise<void> {
     await services.keyStore.writeKey('token', token, dev);
     if (settings(run).firstrun) go(run, 'SignIn');
     dispatch(setLeftDrawerShow(true));
+    // Not `initialize`: that would also change when Home starts the task and reloads.
+    dispatch(setMemberCreated(true));
   } catch (error) {
     fail(run, 'user/create', error);
   }

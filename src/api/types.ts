@@ -256,6 +256,25 @@ export interface RefusalFrame {
 }
 export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 
+/** How the server closes the chat socket of a member it has banned. */
+export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
+
+/** Why the server did not take a message or a vote. */
+export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
+
+/**
+ * The server's answer, to its sender alone, to a message or vote it will not take. A client
+ * that only knows "message" and "vote" frames ignores it.
+ */
+export interface RefusalFrame {
+  dev: boolean;
+  room: string;
+  meta: 'refused';
+  /** The refused message's or vote's uid. */
+  uid: string;
+  reason: RefusalReason;
+}
+
 // Background socket frames.
 export interface PresenceFrame {
   dev: boolean;

@@ -19,7 +19,6 @@ import {
 } from './backgroundFrames';
 import { NEVER_OPENED, OPEN, type BackgroundSocket, type WorkerPlatform } from './workerPlatform';
 
-export const CHAT_REQUEST_CANCELED = 'Chat request canceled.';
 /** Wait between two looks at a socket that is still connecting, before the presence frame. */
 export const PRESENCE_RETRY_MS = 500;
 const TASK_ERROR = '-------- task error --------';
@@ -87,14 +86,18 @@ export class BackgroundWorker {
     };
   }
 
-  /** The server no longer holding the request ends it here too, and the member is told. */
+  /**
+   * The server no longer holding the request ends it here too. The member cancels their own
+   * request from Home, which ends it there at once; a request that ends on the server was
+   * taken by another member (who opened a single room with them), so the pending bar just
+   * clears, with no word of a cancel that did not happen.
+   */
   private async checkRequest({ dispatch, services }: RunContext, dev: boolean): Promise<void> {
     try {
       const reply = await services.api.checkRequest(dev);
       if (reply.result !== RESULT.requestGone) return;
       await services.keyStore.writeFlag('request', false, dev);
       dispatch(setChatRequest(false));
-      this.platform.alert(CHAT_REQUEST_CANCELED);
     } catch (reason) {
       logError('bg request/check', reason);
     }

@@ -2,11 +2,15 @@
 // process alive while a loop here runs the registered body every `delay` ms, each run cut off at
 // `timeOut`. Android may stop the service (Android 15 allows a data-sync service six hours a day);
 // every return of the app to the foreground therefore starts it again, keeping the schedule.
+// When Android kills the process while the service runs, it starts the service again in a new
+// process and asks for the task under the name the service was last started with; program load
+// registers that name (kept in `serviceRecord`), and the loop picks up where it was.
 import { AppRegistry, AppState, type NativeEventSubscription } from 'react-native';
 import type BackgroundActions from 'react-native-background-actions';
 import { logError } from '../api/log';
 import { linkedLibrary } from './linking';
 import { NATIVE_SIDES } from './nativeSides';
+import { clearServiceRecord, readServiceRecord, writeServiceRecord } from './serviceRecord';
 import {
   normaliseTaskOptions,
   type NormalisedTaskOptions,
@@ -42,13 +46,54 @@ let nextRunAt = 0;
 let foregroundWatch: NativeEventSubscription | null = null;
 
 /**
- * Remembers the body and registers it as the headless task of that name. Needs nothing native,
- * so it is safe at program load in any build.
+ * react-native-background-actions hands the service the `taskName` it is given followed by its
+ * own count of starts in this process (1, 2, …), and registers the task under that name in this
+ * process only. The app is its only caller, so it counts the same starts.
+ */
+let serviceStarts = 0;
+function serviceTaskName(given: string, starts: number): string {
+  return `${given}${starts}`;
+}
+
+/**
+ * The name handed to the service, one per process: the name registered for a restart then
+ * never meets a start made in the new process (a second registration of a name is a warning).
+ */
+const PROCESS_MARK = Math.random().toString(36).slice(2, 10);
+function givenServiceName(taskName: string): string {
+  return `${taskName}@${PROCESS_MARK}-`;
+}
+
+/**
+ * Remembers the body and registers it as the headless task of that name. When the service was
+ * running as the previous process ended, also registers the name Android will ask for when it
+ * starts the service again, to resume the loop. Needs no native module of the service, so it is
+ * safe at program load in any build.
  */
 export function registerTask(name: string, body: TaskBody): void {
   registeredName = name;
   registeredBody = body;
   AppRegistry.registerHeadlessTask(name, () => body);
+  registerRestart(name);
+}
+
+function registerRestart(name: string): void {
+  try {
+    const record = readServiceRecord();
+    if (record === null) return;
+    const options = normaliseTaskOptions(record.options, name);
+    AppRegistry.registerHeadlessTask(record.service, () => () => resume(options));
+  } catch (reason) {
+    logError('registerTask', reason);
+  }
+}
+
+function remember(service: string, options: NormalisedTaskOptions): void {
+  try {
+    writeServiceRecord({ service, options });
+  } catch (reason) {
+    logError('startTask', reason);
+  }
 }
 
 /** The current loop's wait for its next run; a new start or a stop ends it at once. */
@@ -113,10 +158,12 @@ async function runLoop(mine: number, options: NormalisedTaskOptions) {
 /** Options of the service itself: its notification, and the type Android 14 on requires. */
 function serviceOptions(options: NormalisedTaskOptions) {
   return {
-    taskName: options.taskName,
+    taskName: givenServiceName(options.taskName),
     taskTitle: KEEP_ALIVE_TITLE,
     taskDesc: KEEP_ALIVE_TEXT,
-    taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+    // The monochrome icon the notifications plugin writes (app.json), not the launcher icon,
+    // which the status bar would draw as a solid square.
+    taskIcon: { name: 'notification_icon', type: 'drawable' },
     color: argbToHex(options.color),
     foregroundServiceType: ['dataSync' as const],
   };
@@ -135,7 +182,24 @@ async function launch(
   if (service.isRunning()) await service.stop();
   // A later start took over while this one waited for the stop.
   if (mine !== generation) return;
-  await service.start(() => runLoop(mine, options), serviceOptions(options));
+  const started = serviceOptions(options);
+  serviceStarts += 1;
+  remember(serviceTaskName(started.taskName, serviceStarts), options);
+  await service.start(() => runLoop(mine, options), started);
+}
+
+/**
+ * Android started the service again in a new process: the service is up already, so the loop
+ * only runs again, one `delay` from now, and returns to the foreground start it as usual.
+ */
+function resume(options: NormalisedTaskOptions): Promise<void> {
+  generation += 1;
+  const mine = generation;
+  running = options;
+  nextRunAt = Date.now() + options.delay;
+  endWait();
+  watchForeground();
+  return runLoop(mine, options);
 }
 
 function watchForeground(): void {
@@ -167,5 +231,10 @@ export function stopTask(): void {
   generation += 1;
   running = null;
   endWait();
+  try {
+    clearServiceRecord();
+  } catch (reason) {
+    logError('stopTask', reason);
+  }
   service.stop().catch((reason: unknown) => logError('stopTask', reason));
 }

@@ -21,6 +21,11 @@ export interface SettingsState {
   room_loaded: RoomLoadedNotice | null;
   appbar_height: number;
   isError: boolean;
+  /**
+   * A member was created in this run: its name and token are stored. Unlike `initialized`, it
+   * gates nothing but the opening of a notification's room.
+   */
+  member_created: boolean;
 }
 
 export const initialSettings: SettingsState = {
@@ -37,6 +42,7 @@ export const initialSettings: SettingsState = {
   room_loaded: null,
   appbar_height: 0,
   isError: false,
+  member_created: false,
 };
 
 type BooleanField = {
@@ -67,6 +73,7 @@ const settingsSlice = createSlice({
       state.current_action = action.type;
       state.initialized = true;
     },
+    setMemberCreated: setter('member_created'),
     setIsNotification: setter('isnotification'),
     setChatRequest: setter('request'),
     setFirstRun: setter('firstrun'),
@@ -90,6 +97,7 @@ export const {
   setBotCheck,
   clearSettingsAction,
   initialize,
+  setMemberCreated,
   setIsNotification,
   setChatRequest,
   setFirstRun,

@@ -25,9 +25,9 @@ export class FakeSocket implements SocketLike {
   receive(frame: object) {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
-  drop() {
+  drop(code = 1006, reason = '') {
     this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
+    this.onclose?.({ code, reason });
   }
   /** The frames sent with this `meta`, in order. */
   frames(meta: string) {

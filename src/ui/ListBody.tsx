@@ -1,13 +1,20 @@
-// The body shared by the list screens: a spinner while loading, a notice between two banners
-// when the list is empty, otherwise the rows with a thin line between them.
+// The body shared by the list screens: a spinner while loading, the failure with a reload button
+// when the load failed, a notice between two banners when the list is empty, otherwise the rows
+// with a thin line between them.
 import type { ReactElement } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Text } from 'react-native-paper';
 import { BannerAd } from '../native/BannerAd';
+import ErrorView from './ErrorView';
 import { primary } from './theme';
 
+/** Where a list's load stands: on its way, failed (the member may try again), or shown. */
+export type LoadStatus = 'loading' | 'failed' | 'loaded';
+
 interface ListBodyProps<T> {
-  loading: boolean;
+  status: LoadStatus;
+  /** Loads the list again after a failure. */
+  onReload(): void;
   items: readonly T[];
   keyOf(item: T): string;
   renderRow(item: T): ReactElement;
@@ -17,8 +24,11 @@ interface ListBodyProps<T> {
 }
 
 export function ListBody<T>(props: ListBodyProps<T>) {
-  if (props.loading) {
+  if (props.status === 'loading') {
     return <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
+  }
+  if (props.status === 'failed') {
+    return <ErrorView placement={props.banner} onReload={props.onReload} />;
   }
   if (props.items.length === 0) {
     return (

@@ -9,6 +9,7 @@ export const ICON_NAMES = {
     'account-edit',
     'account-search',
     'alert',
+    'alert-circle',
     'arrow-left',
     'at',
     'block-helper',

@@ -111,7 +111,11 @@ describe('first start (nothing stored)', () => {
       unseen: 2,
       signedin: false,
     });
-    expect(store.getState().settings).toMatchObject({ drawer_show: true, initialized: false });
+    expect(store.getState().settings).toMatchObject({
+      drawer_show: true,
+      initialized: false,
+      member_created: true,
+    });
     expect(actions.map((a) => a.type)).not.toContain(settings.initialize.type);
     expect(sentTo(home)).toEqual(routes);
   });

@@ -109,7 +109,7 @@ test('with every service, the entry registers "tallo" and the first screen uses 
   expect(app.levelPlay.interstitials).toHaveLength(1);
   expect(app.service.start).toHaveBeenCalledWith(
     expect.any(Function),
-    expect.objectContaining({ taskName: 'push_notification_task' }),
+    expect.objectContaining({ taskName: expect.stringMatching(/^push_notification_task@/) }),
   );
 
   expect(log.mock.calls.filter((call) => /not linked/.test(String(call[1])))).toEqual([]);

@@ -3,7 +3,7 @@ import { createApi } from '../../api/endpoints';
 import type { Member, Room } from '../../api/types';
 import { keyStore } from '../../state/keyStore';
 import { createTestServices, createTestStore, type TestServices } from '../../testing/services';
-import { CHAT_REQUEST_CANCELED, BackgroundWorker, PRESENCE_RETRY_MS } from '../worker';
+import { BackgroundWorker, PRESENCE_RETRY_MS } from '../worker';
 import { CONNECTING, OPEN, type BackgroundSocket, type WorkerPlatform } from '../workerPlatform';
 
 const ADDRESS = 'ws://background.test/background';
@@ -88,8 +88,8 @@ function setup({ dev = false, appState = 'background' }: Setup = {}) {
   const sockets: FakeSocket[] = [];
   const alerts: string[] = [];
   const app = { state: appState };
-  const platform: WorkerPlatform = {
-    openSocket: (address) => {
+  const base = {
+    openSocket: (address: string) => {
       const socket = new FakeSocket(address);
       sockets.push(socket);
       return socket;
@@ -97,8 +97,10 @@ function setup({ dev = false, appState = 'background' }: Setup = {}) {
     address: ADDRESS,
     appState: () => app.state,
     random: () => 0.5,
-    alert: (message) => alerts.push(message),
+    // An alert the platform could show, so that one the worker must not raise is caught.
+    alert: (message: string) => alerts.push(message),
   };
+  const platform: WorkerPlatform = { ...base };
   const test = createTestStore(
     { settings: { dev, request: true }, user: { username: 'ana', rooms: [] } },
     createTestServices(),
@@ -150,7 +152,7 @@ describe('the pending chat request', () => {
     expect(sockets).toHaveLength(1);
   });
 
-  test('"does not exist" clears the key and the pending bar and tells the member', async () => {
+  test('"does not exist" (the request was taken) clears the key and the pending bar without a false "canceled"', async () => {
     await AsyncStorage.setItem('request', 'true');
     const { run, services, store, alerts } = setup();
     services.api.checkRequest.mockResolvedValue({ result: 'does not exist' });
@@ -158,7 +160,7 @@ describe('the pending chat request', () => {
     expect(services.api.checkRequest).toHaveBeenCalledWith(false);
     expect(await AsyncStorage.getItem('request')).toBe('false');
     expect(store.getState().settings.request).toBe(false);
-    expect(alerts).toEqual([CHAT_REQUEST_CANCELED]);
+    expect(alerts).toEqual([]);
   });
 
   test('any other answer changes nothing; a failed check is logged and the run goes on', async () => {

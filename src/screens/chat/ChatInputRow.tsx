@@ -1,28 +1,29 @@
-import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MAX_MESSAGE_CHARS } from '../../api/limits';
-import { primary } from '../../ui/theme';
+import { GREY_TEXT, primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
+import { lengthCounter } from './draftText';
 
 export const INPUT_PLACEHOLDER = 'Type here...';
 
 interface Props {
+  /** The box's text, held by the chat session until the message is queued. */
+  text: string;
   /** Every edit hands over the box's whole text. */
   onChangeText(text: string): void;
   onFocus(): void;
   onSend(): void;
 }
 
-/** The box and the send button; the box starts empty each time the row is drawn anew. */
-export default function ChatInputRow({ onChangeText, onFocus, onSend }: Props) {
+/**
+ * The box and the send button. The box shows the session's text: Send leaves it in place until
+ * the message has been queued, so no word leaves the screen unsent. Near the length cap a
+ * counter shows how long the text is; past the cap it turns red and Send keeps the text.
+ */
+export default function ChatInputRow({ text, onChangeText, onFocus, onSend }: Props) {
   const insets = useSafeAreaInsets();
-  const [text, setText] = useState('');
-  const send = () => {
-    onSend();
-    setText('');
-  };
+  const counter = lengthCounter(text);
   return (
     <View style={[styles.row, { paddingBottom: 6 + insets.bottom }]}>
       <TextInput
@@ -32,19 +33,23 @@ export default function ChatInputRow({ onChangeText, onFocus, onSend }: Props) {
         placeholderTextColor="#9E9E9E"
         accessibilityLabel="Message"
         multiline
-        maxLength={MAX_MESSAGE_CHARS}
-        onChangeText={(next) => {
-          setText(next);
-          onChangeText(next);
-        }}
+        onChangeText={onChangeText}
         onFocus={onFocus}
       />
+      {counter ? (
+        <Text
+          style={[styles.counter, counter.over ? styles.over : null]}
+          accessibilityLabel={`${counter.label} characters`}
+        >
+          {counter.label}
+        </Text>
+      ) : null}
       <IconButton
         icon="send"
         iconColor={primary[600]}
         accessibilityLabel="Send"
         style={touchTarget}
-        onPress={send}
+        onPress={onSend}
       />
     </View>
   );
@@ -70,4 +75,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#F5F5F5',
     fontSize: 16,
   },
+  counter: { marginLeft: 6, fontSize: 12, color: GREY_TEXT },
+  over: { color: '#C62828' },
 });

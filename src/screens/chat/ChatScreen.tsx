@@ -16,7 +16,7 @@ import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import { useProfileViewer } from '../profile/useProfileViewer';
 import AppBar from '../home/AppBar';
-import ErrorView from '../home/ErrorView';
+import ErrorView from '../../ui/ErrorView';
 import ChatInputRow from './ChatInputRow';
 import { createChatSession } from './chatPlatform';
 import MessageItem from './MessageItem';
@@ -92,6 +92,11 @@ export default function ChatScreen({ navigation, route }: Props) {
     if (isError && currentAction === setIsError.type) session.errorRaised();
   }, [isError, currentAction, session]);
 
+  // A ban ends the chat at once: the server closed the socket for it, or refused the member.
+  useEffect(() => {
+    if (view.banned) dispatch(changeScreen(navigation, 'Banned'));
+  }, [view.banned, dispatch, navigation]);
+
   const afterBlock = () => {
     const current = store.getState().room.obj;
     if ('type' in current && current.type === 'I') goHome();
@@ -101,6 +106,7 @@ export default function ChatScreen({ navigation, route }: Props) {
     afterBlock,
   });
   const vote = useCallback((uid: string, kind: VoteKind) => session.vote(uid, kind), [session]);
+  const retry = useCallback((uid: string) => session.retry(uid), [session]);
   const me = user.username ?? '';
   const avatarSide = 0.8 * (appBarHeight || DEFAULT_APP_BAR_HEIGHT);
 
@@ -113,15 +119,19 @@ export default function ChatScreen({ navigation, route }: Props) {
         emptyAvatar={EMPTY_AVATAR}
         onProfilePress={() => openViewer(item.username)}
         onVote={vote}
+        onRetry={retry}
       />
     ),
-    [me, avatarSide, openViewer, vote],
+    [me, avatarSide, openViewer, vote, retry],
   );
 
+  // A room whose history is on show keeps it, and the input row, through a lost server: the
+  // error view is for a room that never loaded.
+  const errorView = isError && !view.shown;
   let body;
   if (view.loading) {
     body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
-  } else if (isError) {
+  } else if (errorView) {
     body = <ErrorView placement="ChatScreen" onReload={() => void session.reload()} />;
   } else {
     body = (
@@ -167,8 +177,9 @@ export default function ChatScreen({ navigation, route }: Props) {
         ) : null}
         {viewer}
         <View style={styles.fill}>{body}</View>
-        {!view.loading && !isError ? (
+        {!view.loading && !errorView ? (
           <ChatInputRow
+            text={view.text}
             onChangeText={(text) => session.setDraftText(text)}
             onFocus={() => session.inputFocused()}
             onSend={() => session.send()}

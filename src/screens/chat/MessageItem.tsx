@@ -22,9 +22,15 @@ export interface MessageItemProps {
   onDidMount?: () => void;
   onProfilePress(): void;
   onVote(uid: string, kind: VoteKind): void;
+  /** Called when the member taps an own message the server refused, to send it again. */
+  onRetry?: (uid: string) => void;
 }
 
+export const FAILED_LABEL = 'Not sent. Tap to send again';
+
 const TURN_MS = 500;
+/** Light enough to stand out on the blue bubble. */
+const FAILED_COLOR = '#FFCDD2';
 
 function Spinner() {
   const [angle] = useState(() => new Animated.Value(0));
@@ -75,7 +81,7 @@ function VoteControl({ kind, names, onPress }: VoteControlProps) {
 }
 
 function MessageItem(props: MessageItemProps) {
-  const { item, username, appBarHeight, emptyAvatar, onProfilePress, onVote } = props;
+  const { item, username, appBarHeight, emptyAvatar, onProfilePress, onVote, onRetry } = props;
   const own = item.username === username;
 
   const mounted = useRef(props.onDidMount);
@@ -115,6 +121,15 @@ function MessageItem(props: MessageItemProps) {
                 <View style={styles.check} accessibilityLabel="Sent">
                   <MaterialCommunityIcons name="check" size={14} color="lime" />
                 </View>
+              ) : item.failed ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={FAILED_LABEL}
+                  onPress={() => onRetry?.(item.uid)}
+                  style={styles.failed}
+                >
+                  <MaterialCommunityIcons name="alert-circle" size={18} color={FAILED_COLOR} />
+                </Pressable>
               ) : (
                 <Spinner />
               )}
@@ -192,6 +207,7 @@ const styles = StyleSheet.create({
   otherText: { flexShrink: 1 },
   state: { marginLeft: 6 },
   check: { marginBottom: 4 },
+  failed: { padding: 2 },
   caption: { color: GREY_TEXT, marginTop: 2 },
   sender: { color: GREY_TEXT, textDecorationLine: 'underline' },
   time: { fontSize: 10 },

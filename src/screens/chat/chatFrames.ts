@@ -4,6 +4,7 @@ import type {
   JoinFrame,
   MessageFrame,
   MessageRecord,
+  RefusalReason,
   VoteFrame,
   VoteKind,
   VoteRecord,
@@ -49,7 +50,14 @@ export function voteFrame(
 export type IncomingFrame =
   | { kind: 'message'; message: MessageRecord }
   | { kind: 'vote'; vote: VoteRecord }
+  | { kind: 'refused'; uid: string; reason: RefusalReason }
   | { kind: 'ignored' };
+
+const REFUSAL_REASONS: readonly string[] = ['room', 'limit', 'rate', 'blocked', 'invalid'];
+
+function isRefusalReason(value: unknown): value is RefusalReason {
+  return typeof value === 'string' && REFUSAL_REASONS.includes(value);
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,7 +76,10 @@ function isVoteRecord(value: unknown): value is VoteRecord {
   );
 }
 
-/** A frame's text: a message or a vote; anything else (not JSON, other kinds) is ignored. */
+/**
+ * A frame's text: a message, a vote, or the server's refusal of one of the member's frames;
+ * anything else (not JSON, other kinds) is ignored.
+ */
 export function readFrame(text: unknown): IncomingFrame {
   if (typeof text !== 'string') return { kind: 'ignored' };
   let frame: unknown;
@@ -83,6 +94,13 @@ export function readFrame(text: unknown): IncomingFrame {
   }
   if (frame.meta === 'vote' && isVoteRecord(frame.message)) {
     return { kind: 'vote', vote: frame.message };
+  }
+  if (frame.meta === 'refused' && typeof frame.uid === 'string') {
+    return {
+      kind: 'refused',
+      uid: frame.uid,
+      reason: isRefusalReason(frame.reason) ? frame.reason : 'invalid',
+    };
   }
   return { kind: 'ignored' };
 }

@@ -1,30 +1,45 @@
-// Everything the Chat screen does apart from drawing: the room load with its socket, history
-// and join, sending and voting, received frames and their follow-ups, focus, reload and the
+// Everything the Chat screen does apart from drawing: the room load with its socket, join and
+// history, sending and voting, received frames and their follow-ups, focus, reload and the
 // reconnection. The screen creates one session for its life and draws the session's view.
 import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
 import { requireData } from '../../api/client';
 import { logError } from '../../api/log';
 import type { Api } from '../../api/endpoints';
-import type { CurrentRoom, MessageRecord, Room, VoteKind } from '../../api/types';
+import {
+  BANNED_CLOSE,
+  RESULT,
+  type CurrentRoom,
+  type MemberUpdateReply,
+  type MessageRecord,
+  type Room,
+  type VoteKind,
+} from '../../api/types';
 import type { KeyStore } from '../../state/keyStore';
 import type { Clock } from '../../state/services';
 import { loadCurrentRoom } from '../../state/roomSlice';
 import { clearSettingsAction, setIsError, setLeftDrawerShow } from '../../state/settingsSlice';
 import type { RootState } from '../../state/store';
 import { loadUser } from '../../state/userSlice';
-import { joinFrame, messageFrame, readFrame, voteFrame } from './chatFrames';
+import { joinFrame, messageFrame, readFrame, voteFrame, type IncomingFrame } from './chatFrames';
 import { ChatSocket, OPEN, type OpenSocket, type SocketLike } from './chatSocket';
 import {
   appendEntry,
   applyReceivedMessage,
+  applyRefusal,
   applyVote,
   castVote,
   createList,
   fromHistory,
   keepPending,
+  lastSeenText,
   recordOf,
+  retryEntry,
+  unsentTo,
+  type MessageEntry,
   type MessageList,
+  type ReceivedMessage,
 } from './messageList';
+import { isSendable } from './draftText';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { isAtEnd } from './scrolling';
 import { makeUid } from './uid';
@@ -32,6 +47,10 @@ import { makeUid } from './uid';
 export const RELOADING = 'Reloading...';
 export const JOIN_RETRY_MS = 500;
 export const SCROLL_DELAY_MS = 500;
+/** First wait before a refused unseen clearing is tried again; it doubles up to 30 s. */
+export const CLEAR_RETRY_MS = 2_000;
+const CLEAR_RETRY_LONGEST_MS = 30_000;
+const CLEAR_ATTEMPTS = 8;
 const PROMOTE_KEY = 'start_promote_modal_shown';
 const PROMOTE_SHOWN = 'true';
 
@@ -56,10 +75,9 @@ export interface ChatServices extends ChatPlatform {
   clock: Clock;
 }
 
-/** The message being written; `msg` null until typed. */
+/** What every message the member writes carries besides its text. */
 export interface Draft {
   avatar: string | null;
-  msg: string | null;
   stars: string[];
   thumbs_down: string[];
   username: string;
@@ -70,6 +88,12 @@ export interface ChatView {
   dialog: boolean;
   /** The socket was lost and the room is being joined again. */
   reconnecting: boolean;
+  /** The room being shown has loaded its history: its list stays on show through any failure. */
+  shown: boolean;
+  /** The server ended the connection for a ban, or refused the member: the banned screen. */
+  banned: boolean;
+  /** The input box's text. The box shows it and keeps it until the message is queued. */
+  text: string;
   list: MessageList;
   /** Changes with every change of the list, which is itself changed in place. */
   version: number;
@@ -81,26 +105,57 @@ function isRoom(room: CurrentRoom): room is Room {
   return '_id' in room;
 }
 
+/** One room load: its room, its connection, and what that connection has done so far. */
+interface Load {
+  tag: number;
+  room: Room;
+  socket: SocketLike | null;
+  /** The join frame went out on `socket`: frames for the room may follow it. */
+  joined: boolean;
+  /** Frames that arrived before the history; null once the history is in (or failed). */
+  held: IncomingFrame[] | null;
+  /** Own messages sent on this connection, which need not go again after the history. */
+  sentHere: Set<string>;
+}
+
+interface Clearing {
+  room: Room;
+  seen: string | undefined;
+  attempt: number;
+  timer: Timer | null;
+}
+
 export class ChatSession {
   private view: ChatView;
   private readonly listeners = new Set<() => void>();
   private readonly socket: ChatSocket;
   private readonly backoff = new ReconnectBackoff();
-  /** Tags each room load; a step of an older load finds a newer tag and drops its result. */
+  /** The latest room load; frames and list entries name its room, the room the socket joined. */
+  private load: Load | null = null;
   private loadTag = 0;
   private focusTag = 0;
   private focused = false;
   private unsubscribeAppState: (() => void) | null = null;
   private reconnectTimer: Timer | null = null;
+  private clearing: Clearing | null = null;
   private erroredWhileReconnecting = false;
   private scroller: (() => void) | null = null;
-  draft: Draft = { avatar: null, msg: null, stars: [], thumbs_down: [], username: '' };
+  draft: Draft = { avatar: null, stars: [], thumbs_down: [], username: '' };
   atBottom = true;
 
   constructor(private readonly services: ChatServices) {
     this.socket = new ChatSocket(services.openSocket);
     const list = createList();
-    this.view = { loading: true, dialog: false, reconnecting: false, list, version: 0 };
+    this.view = {
+      loading: true,
+      dialog: false,
+      reconnecting: false,
+      shown: false,
+      banned: false,
+      text: '',
+      list,
+      version: 0,
+    };
   }
 
   // --- the view the screen draws ------------------------------------------------------------
@@ -138,147 +193,229 @@ export class ChatSession {
     return isRoom(room) ? room : undefined;
   }
 
-  private currentRoomId(): string | undefined {
-    return this.currentRoom()?._id;
-  }
-
   // --- room load ----------------------------------------------------------------------------
 
-  /** Opens the socket for the room and makes it current; the open event then joins. */
-  async loadRoom(room: Room): Promise<void> {
+  /**
+   * Opens the socket for the room and makes it current at once, so the title, the frames and
+   * the list entries all name the room the socket joins. The open event then joins.
+   */
+  loadRoom(room: Room): void {
     const { dispatch } = this.services;
     this.loadTag += 1;
     const tag = this.loadTag;
-    this.setView({ loading: true });
-    this.socket.open(this.services.socketAddress(this.dev()), {
+    const sameRoom = this.load?.room._id === room._id;
+    this.cancelReconnectTimer();
+    if (!sameRoom) {
+      // A newly chosen room starts clean: no waits carried over, no clearing for the old one.
+      this.backoff.reset();
+      this.cancelClearing();
+    }
+    const load: Load = { tag, room, socket: null, joined: false, held: [], sentHere: new Set() };
+    this.load = load;
+    // The same room loaded again (a reconnection, a return to the screen) keeps its list on
+    // show until the new history replaces it; another room shows the spinner.
+    const shown = sameRoom && this.view.shown;
+    this.setView({ loading: shown ? this.view.loading : true, shown });
+    load.socket = this.socket.open(this.services.socketAddress(this.dev()), {
       onOpen: (socket) => {
         console.log('socket on open');
-        this.joinStep(socket, tag, room);
+        this.joinStep(load, socket);
       },
-      onMessage: (data) => this.receive(data),
+      onMessage: (data) => this.receive(load, data),
       onError: (message) => console.log('onerror', message),
       onClose: (code, reason) => {
         console.log('onclose');
         console.log(code, reason);
         console.log('connection to server lost.');
-        this.connectionLost();
+        if (code === BANNED_CLOSE.code && reason === BANNED_CLOSE.reason) this.bannedOut();
+        else this.connectionLost();
       },
     });
-    if (room.type === 'I') {
-      // Even when the unseen count cannot be cleared the room becomes current, so the title
-      // and the frames' room match the room just joined.
-      const cleared = await this.clearUnseen(room, tag);
-      if (!cleared && tag === this.loadTag) dispatch(loadCurrentRoom(room));
-    } else {
-      dispatch(loadCurrentRoom(room));
-    }
+    dispatch(loadCurrentRoom(room));
     dispatch(clearSettingsAction());
   }
 
-  private isCurrentLoad(tag: number, socket: SocketLike): boolean {
-    return tag === this.loadTag && this.socket.holds(socket);
+  private isCurrent(load: Load): boolean {
+    return load === this.load && load.socket !== null && this.socket.holds(load.socket);
   }
 
-  private joinStep(socket: SocketLike, tag: number, room: Room): void {
-    if (!this.isCurrentLoad(tag, socket)) return;
+  private joinStep(load: Load, socket: SocketLike): void {
+    if (!this.isCurrent(load)) return;
     if (socket.readyState !== OPEN) {
-      this.services.clock.setTimeout(() => this.joinStep(socket, tag, room), JOIN_RETRY_MS);
+      this.services.clock.setTimeout(() => this.joinStep(load, socket), JOIN_RETRY_MS);
       return;
     }
-    void this.joinAfterHistory(socket, tag, room);
+    void this.joinThenHistory(load);
   }
 
-  private async joinAfterHistory(socket: SocketLike, tag: number, room: Room): Promise<void> {
+  /**
+   * Joins first, then loads the history: a message posted while the history is being built
+   * arrives as a live frame, which is held until the history is in and merged by its uid.
+   */
+  private async joinThenHistory(load: Load): Promise<void> {
     const dev = this.dev();
-    const historyLoaded = await this.getChats(dev, room, tag);
-    if (!this.isCurrentLoad(tag, socket)) return;
     let token: string | null = null;
     try {
       token = await this.services.keyStore.readKey('token', dev);
     } catch (reason) {
       logError('token', reason);
     }
-    if (!this.isCurrentLoad(tag, socket)) return;
+    if (!this.isCurrent(load)) return;
     const me = this.me();
-    if (!this.socket.send(joinFrame(dev, me, room._id, token))) return;
-    this.backoff.joined(this.services.clock.now());
-    // Messages sent just before a lost connection go again under their own uid: the server
-    // stores a uid once and only echoes a repeat back to its sender.
-    for (const entry of this.view.list.items) {
-      if (entry.sent === false && entry.username === me && entry.room === room._id) {
-        this.socket.send(messageFrame(dev, me, room._id, recordOf(entry)));
-      }
+    if (!this.socket.send(joinFrame(dev, me, load.room._id, token))) return;
+    load.joined = true;
+    // Messages queued while there was no connection, or sent just before it was lost, go
+    // (again) under their own uid: the server stores a uid once and only echoes a repeat back.
+    this.sendUnsent(load);
+    const records = await this.getChats(dev, load);
+    if (!this.isCurrent(load)) return;
+    if (records === 'banned') {
+      this.bannedOut();
+      return;
     }
-    if (historyLoaded) this.reconnected();
+    const held = load.held ?? [];
+    load.held = null;
+    if (records === null) {
+      // The list keeps what it held; what came live meanwhile is added to it.
+      for (const frame of held) this.apply(this.view.list, frame, me);
+      this.listChanged();
+      if (this.view.shown && this.view.reconnecting) this.scheduleAttempt();
+      return;
+    }
+    const history = fromHistory(records, me);
+    keepPending(history, this.view.list, load.room._id, me);
+    for (const frame of held) this.apply(history, frame, me);
+    this.setView({ loading: false, shown: true, list: history, version: history.version });
+    this.backoff.loaded();
+    this.sendUnsent(load);
+    this.reconnected();
+    if (load.room.type === 'I') this.clearUnseen(load.room, lastSeenText(history, me));
   }
 
-  /** The room's history replaces the list; the member's unechoed messages to it stay at the end. */
-  private async getChats(dev: boolean, room: Room, tag: number): Promise<boolean> {
+  /** The room's history; null when it could not be loaded, 'banned' when the member is. */
+  private async getChats(dev: boolean, load: Load): Promise<MessageRecord[] | null | 'banned'> {
     try {
-      const reply = await this.services.api.getChats(dev, room._id);
+      const reply = await this.services.api.getChats(dev, load.room._id);
+      if (reply.result === RESULT.banned) return 'banned';
       const records = requireData('/chat/get', reply);
       if (!Array.isArray(records)) throw new Error('history is not a list');
-      if (tag !== this.loadTag) return false;
-      const me = this.me();
-      const history = fromHistory(records, me);
-      keepPending(history, this.view.list, room._id, me);
-      this.setView({ loading: false, list: history, version: history.version });
-      return true;
+      return records;
     } catch (reason) {
       logError('fetching data', reason);
-      if (tag !== this.loadTag) return false;
+      if (load !== this.load) return null;
       this.setView({ loading: false });
       this.services.dispatch(setIsError(true));
-      return false;
+      return null;
     }
   }
 
+  private sendUnsent(load: Load): void {
+    if (!load.joined) return;
+    const me = this.me();
+    const dev = this.dev();
+    for (const entry of unsentTo(this.view.list, load.room._id, me)) {
+      if (load.sentHere.has(entry.uid)) continue;
+      if (this.socket.send(messageFrame(dev, me, load.room._id, recordOf(entry)))) {
+        load.sentHere.add(entry.uid);
+      }
+    }
+  }
+
+  // --- the unseen count of a single room ----------------------------------------------------
+
   /**
-   * Sets a single room's unseen count to 0 and puts it first in the member's rooms. Only the
-   * load that asked (or the room still current) makes the cleared room current.
+   * Sets a single room's unseen count to 0 on the server and puts it first in the member's
+   * rooms. The copy names `seen`, the newest message of the other member on show: the server
+   * takes a clearing only for the room's latest message, so one that names an older text (or
+   * is refused, as over a rate limit) does not clear it. A refused clearing is tried again
+   * later; the store takes the record the server answers with.
    */
-  async clearUnseen(room: Room, tag: number): Promise<boolean> {
+  clearUnseen(room: Room, seen: string | undefined): void {
+    this.cancelClearing();
+    this.clearing = { room, seen, attempt: 0, timer: null };
+    void this.tryClearing(this.clearing);
+  }
+
+  private async tryClearing(clearing: Clearing): Promise<void> {
     const { dispatch, getState } = this.services;
     const member = getState().user.obj;
-    if (!member.rooms) return false;
-    const cleared: Room = {
-      ...room,
-      unseen: 0,
-      notification: { msg: '', ...room.notification, isNotified: true },
-    };
+    if (!member.rooms) return;
+    const { room, seen } = clearing;
+    const held = member.rooms.find((r) => String(r._id) === String(room._id)) ?? room;
+    const msg = seen ?? held.notification?.msg ?? '';
+    const cleared: Room = { ...held, unseen: 0, notification: { msg, isNotified: true } };
     const rooms = [cleared, ...member.rooms.filter((r) => String(r._id) !== String(cleared._id))];
+    let reply: MemberUpdateReply;
     try {
-      await this.services.api.updateRooms(this.dev(), member.username ?? '', rooms);
+      reply = await this.services.api.updateRooms(this.dev(), member.username ?? '', rooms);
+      if (reply.result !== RESULT.success) throw new Error(reply.result);
     } catch (reason) {
       logError('unseen = 0 ', reason);
-      return false;
+      if (this.clearing === clearing) this.retryClearing(clearing);
+      return;
     }
-    dispatch(loadUser({ ...member, rooms }));
-    if (tag === this.loadTag) dispatch(loadCurrentRoom(cleared));
-    return true;
+    if (this.clearing === clearing) this.clearing = null;
+    const record = reply.data ?? { ...member, rooms };
+    dispatch(loadUser(record));
+    if (this.load?.room._id === room._id && this.currentRoom()?._id === room._id) {
+      const now = record.rooms?.find((r) => String(r._id) === String(room._id)) ?? cleared;
+      dispatch(loadCurrentRoom(now));
+    }
+  }
+
+  private retryClearing(clearing: Clearing): void {
+    clearing.attempt += 1;
+    if (clearing.attempt >= CLEAR_ATTEMPTS) {
+      this.clearing = null;
+      return;
+    }
+    const wait = Math.min(CLEAR_RETRY_MS * 2 ** (clearing.attempt - 1), CLEAR_RETRY_LONGEST_MS);
+    clearing.timer = this.services.clock.setTimeout(() => {
+      clearing.timer = null;
+      if (this.clearing === clearing) void this.tryClearing(clearing);
+    }, wait);
+  }
+
+  private cancelClearing(): void {
+    if (this.clearing?.timer) this.services.clock.clearTimeout(this.clearing.timer);
+    this.clearing = null;
   }
 
   // --- frames -------------------------------------------------------------------------------
 
-  private receive(data: unknown): void {
+  private receive(load: Load, data: unknown): void {
+    if (load !== this.load) return;
     const frame = readFrame(data);
-    const list = this.view.list;
-    const me = this.me();
-    if (frame.kind === 'message') {
-      applyReceivedMessage(list, frame.message, me);
-      this.listChanged();
-      void this.afterMessage(frame.message, me);
-    } else if (frame.kind === 'vote') {
-      if (applyVote(list, frame.vote, me)) this.listChanged();
+    if (frame.kind === 'ignored') return;
+    if (load.held !== null) {
+      load.held.push(frame);
+      return;
     }
+    const me = this.me();
+    const outcome = this.apply(this.view.list, frame, me);
+    if (outcome === undefined) return;
+    this.listChanged();
+    if (frame.kind === 'message' && outcome !== 'duplicate') {
+      void this.afterMessage(frame.message, me);
+    }
+  }
+
+  /** Applies one frame to the list; what it did, or undefined when it changed nothing. */
+  private apply(
+    list: MessageList,
+    frame: IncomingFrame,
+    me: string,
+  ): ReceivedMessage | 'changed' | undefined {
+    if (frame.kind === 'message') return applyReceivedMessage(list, frame.message, me);
+    if (frame.kind === 'vote') return applyVote(list, frame.vote, me) ? 'changed' : undefined;
+    if (frame.kind === 'refused') return applyRefusal(list, frame.uid) ? 'changed' : undefined;
+    return undefined;
   }
 
   private async afterMessage(message: MessageRecord, me: string): Promise<void> {
     if (this.atBottom) this.scrollLater();
-    const room = this.currentRoom();
-    if (room?.type === 'I' && message.username !== me) {
-      void this.clearUnseen(room, this.loadTag);
-    }
+    const room = this.load?.room;
+    if (room?.type === 'I' && message.username !== me) this.clearUnseen(room, message.msg);
     if (message.username === me) {
       // The key has no developer-mode twin: the reward is shown once per device.
       const { keyStore } = this.services;
@@ -301,44 +438,53 @@ export class ChatSession {
   // --- the member's actions -----------------------------------------------------------------
 
   setDraftText(text: string): void {
-    this.draft = { ...this.draft, msg: text };
+    this.setView({ text });
   }
 
-  /** Sends the draft when it has text and the socket is open; scrolls to the end either way. */
+  /**
+   * Queues the box's text as a pending message of the room being shown, and sends it at once
+   * when the room is joined; otherwise it goes after the next join. The box keeps text that
+   * cannot be sent (white space only, over the length cap, no room yet).
+   */
   send(): void {
-    const text = this.draft.msg;
-    const room = this.currentRoomId();
-    if (text && room !== undefined && this.socket.isOpen()) {
-      const { avatar, stars, thumbs_down, username } = this.draft;
-      const record: MessageRecord = {
+    const text = this.view.text;
+    const load = this.load;
+    if (isSendable(text) && load !== null) {
+      const { avatar, stars, thumbs_down } = this.draft;
+      const me = this.me();
+      const entry: MessageEntry = {
         avatar,
         msg: text,
         stars,
         thumbs_down,
-        username,
-        uid: makeUid(username, this.services.random),
-      };
-      const me = this.me();
-      this.socket.send(messageFrame(this.dev(), me, room, record));
-      appendEntry(this.view.list, {
-        ...record,
-        time: this.services.clock.now(),
         username: me,
-        room,
+        uid: makeUid(me, this.services.random),
+        time: this.services.clock.now(),
+        room: load.room._id,
         sent: false,
-      });
-      this.draft = { ...this.draft, msg: null };
-      this.listChanged();
+      };
+      appendEntry(this.view.list, entry);
+      this.setView({ text: '', version: this.view.list.version });
+      this.sendUnsent(load);
     }
     this.scrollLater();
+  }
+
+  /** A failed message tapped by the member: pending again, and sent when the room is joined. */
+  retry(uid: string): void {
+    const load = this.load;
+    if (!load || !retryEntry(this.view.list, uid)) return;
+    load.sentHere.delete(uid);
+    this.listChanged();
+    this.sendUnsent(load);
   }
 
   vote(uid: string, kind: VoteKind): void {
     const me = this.me();
     if (!castVote(this.view.list, uid, kind, me)) return;
     this.listChanged();
-    const room = this.currentRoomId();
-    if (room !== undefined) this.socket.send(voteFrame(this.dev(), me, room, uid, kind));
+    const load = this.load;
+    if (load?.joined) this.socket.send(voteFrame(this.dev(), me, load.room._id, uid, kind));
   }
 
   // --- focus, reload, foreground -------------------------------------------------------------
@@ -360,7 +506,8 @@ export class ChatSession {
     const avatar = await this.preparedAvatar();
     // Left again while the picture was being prepared: the blur step has run already.
     if (!this.focused || tag !== this.focusTag) return;
-    this.draft = { avatar, msg: null, stars: [], thumbs_down: [], username: this.me() };
+    this.draft = { avatar, stars: [], thumbs_down: [], username: this.me() };
+    this.setView({ text: '' });
     this.services.dispatch(setLeftDrawerShow(false));
     this.unsubscribeAppState = this.services.subscribeAppState((state) =>
       this.appStateChanged(state),
@@ -381,6 +528,7 @@ export class ChatSession {
     this.setView({ loading: true });
     dispatch(setIsError(false));
     this.cancelReconnectTimer();
+    this.backoff.reset();
     const avatar = await this.preparedAvatar();
     this.draft = { ...this.draft, avatar, username: this.me() };
     dispatch(setLeftDrawerShow(false));
@@ -417,8 +565,16 @@ export class ChatSession {
 
   // --- reconnection -------------------------------------------------------------------------
 
+  /** The server ended the connection for a ban: no more attempts, the banned screen shows. */
+  private bannedOut(): void {
+    this.socket.shut();
+    this.stopReconnecting();
+    this.setView({ banned: true });
+  }
+
   /** The server or the network ended the connection: try again, waiting longer while it fails. */
   private connectionLost(): void {
+    if (this.load) this.load.joined = false;
     this.setView({ reconnecting: true });
     this.scheduleAttempt();
   }
@@ -432,7 +588,7 @@ export class ChatSession {
 
   private scheduleAttempt(): void {
     this.cancelReconnectTimer();
-    const delay = this.backoff.nextDelay(this.services.clock.now());
+    const delay = this.backoff.nextDelay();
     const attempt = () => {
       this.reconnectTimer = null;
       // Rebuilding the rooms drawer re-announces the current room, which loads it again.
@@ -456,6 +612,7 @@ export class ChatSession {
 
   private stopReconnecting(): void {
     this.cancelReconnectTimer();
+    this.backoff.reset();
     this.erroredWhileReconnecting = false;
     if (this.view.reconnecting) this.setView({ reconnecting: false });
   }

@@ -10,6 +10,8 @@ export interface MessageEntry extends MessageRecord {
   sent?: boolean;
   /** Own pending messages: the room they were sent to. */
   room?: string;
+  /** Own messages the server refused: shown as failed until the member sends them again. */
+  failed?: boolean;
 }
 
 export interface MessageList {
@@ -74,19 +76,61 @@ export function applyEcho(list: MessageList, echo: MessageRecord): boolean {
   }));
 }
 
-export type ReceivedMessage = 'appended' | 'echoed' | 'unmatched';
+export type ReceivedMessage = 'appended' | 'echoed' | 'duplicate';
 
-/** A message frame: another member's message is appended, an own one is matched to its entry. */
+/**
+ * A message frame. Another member's message is appended once: a uid the list holds already
+ * (the history and the live frames overlap around a join) is not shown twice. An own message
+ * is matched to its entry; one this page did not send (another tab or device of the member)
+ * is appended as an own message that has reached the server.
+ */
 export function applyReceivedMessage(
   list: MessageList,
   message: MessageRecord,
   me: string,
 ): ReceivedMessage {
   if (message.username !== me) {
+    if (message.uid && list.positions.has(message.uid)) return 'duplicate';
     appendEntry(list, message);
     return 'appended';
   }
-  return applyEcho(list, message) ? 'echoed' : 'unmatched';
+  if (applyEcho(list, message)) return 'echoed';
+  appendEntry(list, { ...message, sent: true });
+  return 'appended';
+}
+
+/** The server refused one of the member's messages: its pending entries are marked failed. */
+export function applyRefusal(list: MessageList, uid: string): boolean {
+  return updateEntries(list, uid, (entry) =>
+    entry.sent === false && !entry.failed ? { ...entry, failed: true } : undefined,
+  );
+}
+
+/** A failed message the member sends again: pending once more. Its record, or undefined. */
+export function retryEntry(list: MessageList, uid: string): MessageEntry | undefined {
+  let retried: MessageEntry | undefined;
+  updateEntries(list, uid, (entry) => {
+    if (!entry.failed) return undefined;
+    retried = { ...entry, failed: false };
+    return retried;
+  });
+  return retried;
+}
+
+/** The own messages to this room that wait for their echo and may go (again) now. */
+export function unsentTo(list: MessageList, roomId: string, me: string): MessageEntry[] {
+  return list.items.filter(
+    (entry) =>
+      entry.sent === false && !entry.failed && entry.username === me && entry.room === roomId,
+  );
+}
+
+/** The text of the newest message of another member, which is what the member has seen last. */
+export function lastSeenText(list: MessageList, me: string): string | undefined {
+  for (let at = list.items.length - 1; at >= 0; at -= 1) {
+    if (list.items[at].username !== me) return list.items[at].msg;
+  }
+  return undefined;
 }
 
 /** Another member's vote: the name joins the kind's list once. Own votes were applied when cast. */
@@ -110,8 +154,9 @@ export function castVote(list: MessageList, uid: string, kind: VoteKind, me: str
 }
 
 /**
- * After a history load: the member's messages to this room still waiting for their echo, and
- * missing from the history, are kept at its end, still pending, so they can be sent again.
+ * After a history load: the member's messages to this room still waiting for their echo (or
+ * refused), and missing from the history, are kept at its end as they were, so they can be
+ * sent again.
  * Returns the kept entries, oldest first.
  */
 export function keepPending(

@@ -16,7 +16,7 @@ import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import RobotScreen from '../signin/RobotScreen';
 import AppBar from './AppBar';
-import ErrorView from './ErrorView';
+import ErrorView from '../../ui/ErrorView';
 import {
   cancelRequest,
   handleRoomLoaded,
@@ -41,6 +41,7 @@ export default function HomeScreen() {
 
   const dev = useAppSelector((state) => state.settings.dev);
   const initialized = useAppSelector((state) => state.settings.initialized);
+  const memberCreated = useAppSelector((state) => state.settings.member_created);
   const isnotification = useAppSelector((state) => state.settings.isnotification);
   const botcheck = useAppSelector((state) => state.settings.botcheck);
   const roomLoaded = useAppSelector((state) => state.settings.room_loaded);
@@ -94,8 +95,11 @@ export default function HomeScreen() {
   }, [roomLoaded, dispatch, navigation, goTo]);
 
   useEffect(() => {
-    openNotifiedRoom({ initialized, isnotification }, { dispatch, goTo });
-  }, [initialized, isnotification, dispatch, goTo]);
+    openNotifiedRoom(
+      { initialized, member_created: memberCreated, isnotification },
+      { dispatch, goTo },
+    );
+  }, [initialized, memberCreated, isnotification, dispatch, goTo]);
 
   useEffect(() => {
     if (!botcheck) void dispatch(offerInterstitial());
@@ -119,7 +123,7 @@ export default function HomeScreen() {
       />
     );
   } else if (isError) {
-    content = <ErrorView onReload={() => setReload(true)} />;
+    content = <ErrorView placement="DefaultBanner" onReload={() => setReload(true)} />;
   } else {
     content = (
       <WelcomeView

@@ -11,7 +11,7 @@ import { primary } from '../../ui/theme';
 import { useProfileViewer } from '../profile/useProfileViewer';
 import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
-import { ListBody, RowAvatar } from '../../ui/ListBody';
+import { ListBody, RowAvatar, type LoadStatus } from '../../ui/ListBody';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 
 const ROW_AVATAR_SIZE = 50;
@@ -22,12 +22,12 @@ export default function RequestsScreen() {
 
   // The first load starts as the screen gains focus: show its spinner from the first frame,
   // rather than a moment of "No requests available".
-  const [loading, setLoading] = useState(true);
+  const [status, setStatus] = useState<LoadStatus>('loading');
   const [requests, setRequests] = useState<ChatRequest[]>([]);
   const { open: openProfile, viewer } = useProfileViewer();
 
   const load = useCallback(() => {
-    void dispatch(loadRequests({ setLoading, setRequests }));
+    void dispatch(loadRequests({ setStatus, setRequests }));
   }, [dispatch]);
 
   useFocusEffect(load);
@@ -39,7 +39,8 @@ export default function RequestsScreen() {
 
   const body = (
     <ListBody
-      loading={loading}
+      status={status}
+      onReload={load}
       items={requests}
       keyOf={(request) => request.username}
       renderRow={(item) => <RequestRow request={item} onPress={() => openProfile(item.username)} />}

@@ -207,12 +207,16 @@ export function handleRoomLoaded(notice: RoomLoadedNotice, context: RoomLoadedCo
   context.dispatch(setRoomLoaded(null));
 }
 
-/** Opened from a notification, once the member is restored: skip the bot check, open Chat. */
+/**
+ * Opened from a notification, once the member is in place (restored, or created in this run):
+ * skip the bot check, open Chat.
+ */
 export function openNotifiedRoom(
-  settings: Pick<RootState['settings'], 'initialized' | 'isnotification'>,
+  settings: Pick<RootState['settings'], 'initialized' | 'member_created' | 'isnotification'>,
   context: Pick<RoomLoadedContext, 'dispatch' | 'goTo'>,
 ): boolean {
-  if (!settings.initialized || !settings.isnotification) return false;
+  const memberInPlace = settings.initialized || settings.member_created;
+  if (!memberInPlace || !settings.isnotification) return false;
   context.dispatch(setBotCheck(false));
   context.dispatch(setIsNotification(false));
   context.goTo('Chat');

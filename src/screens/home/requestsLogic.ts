@@ -3,6 +3,7 @@ import { requireData } from '../../api/client';
 import { logError } from '../../api/log';
 import { RESULT, type ChatRequest } from '../../api/types';
 import type { AppThunk } from '../../state/store';
+import type { LoadStatus } from '../../ui/ListBody';
 
 export const REQUESTS_TITLE = 'Chat Requests';
 export const NO_REQUESTS = 'No requests available';
@@ -17,26 +18,27 @@ export function othersRequests(
 }
 
 export interface RequestsLoad {
-  setLoading(value: boolean): void;
+  setStatus(status: LoadStatus): void;
   setRequests(requests: ChatRequest[]): void;
 }
 
 /**
- * One load. Only a successful answer replaces the list and ends the spinner; a refusal or a
- * failure is logged and leaves both as they are, so the spinner stays until a load succeeds.
- * The member's own request is left out by the name the store holds when the answer arrives.
+ * One load. Only a successful answer replaces the list; a refusal or a failure is logged and
+ * shown as a failed load, which the member may try again. The member's own request is left out
+ * by the name the store holds when the answer arrives.
  */
 export function loadRequests(target: RequestsLoad): AppThunk<Promise<void>> {
   return async (_dispatch, getState, { api }) => {
-    target.setLoading(true);
+    target.setStatus('loading');
     try {
       const reply = await api.getRequests(getState().settings.dev);
       if (reply.result !== RESULT.success) throw new Error(reply.result);
       const requests = requireData('/request/get', reply);
       target.setRequests(othersRequests(requests, getState().user.obj.username));
-      target.setLoading(false);
+      target.setStatus('loaded');
     } catch (error) {
       logError('request/get', error);
+      target.setStatus('failed');
     }
   };
 }

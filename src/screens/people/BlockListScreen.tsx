@@ -1,12 +1,13 @@
 // The members the member blocked, each with a button that lifts the block after a question.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Appbar, IconButton, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { Member } from '../../api/types';
 import { useAppDispatch } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
-import { ListBody, RowAvatar } from '../../ui/ListBody';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { ListBody, RowAvatar, type LoadStatus } from '../../ui/ListBody';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { touchTarget } from '../../ui/touch';
 import {
@@ -26,12 +27,12 @@ export default function BlockListScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
   // The first load starts as the screen gains focus: its spinner shows from the first frame.
-  const [loading, setLoading] = useState(true);
+  const [status, setStatus] = useState<LoadStatus>('loading');
   const [blocked, setBlocked] = useState<Member[]>([]);
   const [confirming, setConfirming] = useState<Member | null>(null);
 
   const load = useCallback(() => {
-    void dispatch(loadBlockList({ setLoading, setBlocked }));
+    void dispatch(loadBlockList({ setStatus, setBlocked }));
   }, [dispatch]);
 
   useFocusEffect(load);
@@ -40,12 +41,13 @@ export default function BlockListScreen() {
     if (confirming === null) return;
     const id = confirming._id;
     setConfirming(null);
-    void dispatch(unblockMember(id, { setLoading, setBlocked }));
+    void dispatch(unblockMember(id, { setStatus, setBlocked }));
   };
 
   const body = (
     <ListBody
-      loading={loading}
+      status={status}
+      onReload={load}
       items={blocked}
       keyOf={(member) => member._id}
       renderRow={(item) => <BlockedRow member={item} onUnblock={() => setConfirming(item)} />}
@@ -67,18 +69,13 @@ export default function BlockListScreen() {
       <View style={styles.fill} role="main">
         {body}
       </View>
-      <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
-          <Dialog.Title>{UNBLOCK_TITLE}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyLarge">{UNBLOCK_QUESTION}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(null)}>Cancel</Button>
-            <Button onPress={onConfirm}>Yes</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirming !== null}
+        title={UNBLOCK_TITLE}
+        question={UNBLOCK_QUESTION}
+        onCancel={() => setConfirming(null)}
+        onConfirm={onConfirm}
+      />
     </View>
   );
 }

@@ -46,7 +46,7 @@ export default function SearchFilter(props: SearchFilterProps) {
         />
 
         <View style={styles.countryLabel}>
-          <Text variant="titleMedium">Country::</Text>
+          <Text variant="titleMedium">Country:</Text>
           <Text variant="titleMedium" style={styles.current}>
             {choiceLabel(COUNTRY_CHOICES, props.country)}
           </Text>

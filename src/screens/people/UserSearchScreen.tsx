@@ -7,6 +7,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { Member } from '../../api/types';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
+import ErrorView from '../../ui/ErrorView';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
@@ -33,6 +34,8 @@ export default function UserSearchScreen() {
   const queryRef = useRef<SearchQuery>(FIRST_QUERY);
   const [loading, setLoadingState] = useState(false);
   const loadingRef = useRef(false);
+  // The last search failed: its failure shows, with a way to search again.
+  const [failed, setFailed] = useState(false);
   const [members, setMembers] = useState<Member[]>([]);
   const [total, setTotal] = useState(0);
   const [filterOpen, setFilterOpen] = useState(true);
@@ -56,9 +59,9 @@ export default function UserSearchScreen() {
     setTotal(page.total);
   };
 
-  // A search starts only as the flag turns on; after a failure the flag stays on, so nothing
-  // more starts until the member leaves. A request that comes while a search is in flight is
-  // run once that one has answered, so the list always ends up matching the filters shown.
+  // A search starts only as the flag turns on. A request that comes while a search is in flight
+  // is run once that one has answered, so the list always ends up matching the filters shown.
+  // A failed search turns the flag off and shows its failure; the member may search again.
   const inFlight = useRef(false);
   const again = useRef(false);
   const runSearch = useCallback(async () => {
@@ -69,8 +72,9 @@ export default function UserSearchScreen() {
       page = await dispatch(searchMembers(dev, queryRef.current));
     } while (page !== undefined && again.current && shown.current);
     inFlight.current = false;
-    if (!shown.current || page === undefined) return;
-    show(page);
+    if (!shown.current) return;
+    if (page !== undefined) show(page);
+    setFailed(page === undefined);
     loadingRef.current = false;
     setLoadingState(false);
   }, [dispatch, dev]);
@@ -125,6 +129,8 @@ export default function UserSearchScreen() {
       <View style={styles.list} onLayout={onListLayout} testID="results" role="main">
         {loading ? (
           <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />
+        ) : failed ? (
+          <ErrorView onReload={startSearch} />
         ) : (
           <FlatList
             data={members}
@@ -140,7 +146,7 @@ export default function UserSearchScreen() {
         )}
       </View>
 
-      {loading ? null : (
+      {loading || failed ? null : (
         <View style={styles.footer}>
           <IconButton
             style={touchTarget}

@@ -3,6 +3,7 @@ import { logError } from '../../api/log';
 import { RESULT, type Member } from '../../api/types';
 import type { AppThunk } from '../../state/store';
 import { loadUser } from '../../state/userSlice';
+import type { LoadStatus } from '../../ui/ListBody';
 
 export const BLOCK_LIST_TITLE = 'Block List';
 export const NO_BLOCKS = "You didn't block any user";
@@ -11,33 +12,37 @@ export const UNBLOCK_TITLE = 'Unblock';
 export const UNBLOCK_QUESTION = 'Do you want to unblock this user?';
 
 export interface BlockListLoad {
-  setLoading(value: boolean): void;
+  setStatus(status: LoadStatus): void;
   setBlocked(members: Member[]): void;
 }
 
-/** One load: only a successful answer replaces the list and ends the spinner. */
+/**
+ * One load: only a successful answer replaces the list; a refusal or a failure is logged and
+ * shown as a failed load, which the member may try again.
+ */
 export function loadBlockList(target: BlockListLoad): AppThunk<Promise<void>> {
   return async (_dispatch, getState, { api }) => {
-    target.setLoading(true);
+    target.setStatus('loading');
     try {
       const reply = await api.getBlockList(getState().settings.dev);
       if (reply.result !== RESULT.success) throw new Error(reply.result);
       if (!Array.isArray(reply.data)) throw new Error('no list of members');
       target.setBlocked(reply.data);
-      target.setLoading(false);
+      target.setStatus('loaded');
     } catch (error) {
       logError('block_list', error);
+      target.setStatus('failed');
     }
   };
 }
 
 /**
- * Lifts one block. Whatever the server answered, the list is loaded again; only a reply that
- * cannot be read leaves the spinner where it is.
+ * Lifts one block. Whatever the server answered, the list is loaded again; a reply that cannot
+ * be read shows as a failed load, whose reload asks for the list again.
  */
 export function unblockMember(blockedId: string, target: BlockListLoad): AppThunk<Promise<void>> {
   return async (dispatch, getState, { api }) => {
-    target.setLoading(true);
+    target.setStatus('loading');
     try {
       const reply = await api.unblockUser(getState().settings.dev, blockedId);
       if (reply.result === RESULT.success && reply.data !== undefined && reply.data !== null) {
@@ -45,6 +50,7 @@ export function unblockMember(blockedId: string, target: BlockListLoad): AppThun
       }
     } catch (error) {
       logError('unblock', error);
+      target.setStatus('failed');
       return;
     }
     await dispatch(loadBlockList(target));

@@ -103,7 +103,7 @@ export interface SearchPage {
 
 /**
  * One search under the given mode; the page on success, undefined after a refusal or a failure
- * (logged), which the screen answers by keeping its spinner.
+ * (logged), which the screen shows as a failed search.
  */
 export function searchMembers(
   dev: boolean,

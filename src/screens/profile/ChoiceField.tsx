@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
+import FieldButton, { fieldStyles } from './FieldButton';
 
 export interface ChoiceFieldProps {
   label: string;
@@ -16,17 +17,15 @@ export default function ChoiceField({ label, values, value, onSelect }: ChoiceFi
   const [open, setOpen] = useState(false);
   const title = label.replace(/:\s*$/, '');
   return (
-    <View style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
-      <Button
-        mode="outlined"
+    <View style={fieldStyles.row}>
+      <Text style={fieldStyles.label}>{label}</Text>
+      <FieldButton
         icon="menu-down"
-        style={styles.button}
-        accessibilityLabel={`${title}: ${value || 'Select'}`}
+        label={`${title}: ${value || 'Select'}`}
         onPress={() => setOpen(true)}
       >
         {value || 'Select'}
-      </Button>
+      </FieldButton>
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
           <Dialog.Title>{title}</Dialog.Title>
@@ -55,9 +54,6 @@ export default function ChoiceField({ label, values, value, onSelect }: ChoiceFi
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  label: { minWidth: 72 },
-  button: { flex: 1 },
   dialog: { maxHeight: '80%' },
   list: { maxHeight: 420, paddingHorizontal: 0 },
 });

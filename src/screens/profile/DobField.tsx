@@ -1,55 +1,53 @@
-// The date of birth: a button with the date, and a date picker that allows no future date.
+// The date of birth: a button with the date, and a date picker that allows no future date. The
+// picker opens on the member's date, or some years back when none is set.
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
-import { shortDateText } from './profileEdit';
+import type { CalendarDay } from '../../api/birthDate';
+import FieldButton, { fieldStyles } from './FieldButton';
+import { dayPicked, localDateOf, pickerOpening, shortDateText } from './birthDay';
 
 registerTranslation('en', en);
 
 export interface DobFieldProps {
-  dob: Date | null;
-  /** Receives a picked date; a dismissed picker calls nothing. */
-  onPick(dob: Date): void;
+  dob: CalendarDay | null;
+  /** Receives a picked day; a dismissed picker calls nothing. */
+  onPick(dob: CalendarDay): void;
   /** The present moment, read each time the picker opens. */
   now?: () => Date;
 }
 
 export default function DobField({ dob, onPick, now = () => new Date() }: DobFieldProps) {
-  // The moment the picker opened: its initial date when there is none, and the latest allowed.
+  // The moment the picker opened: the latest allowed date.
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
+  const chosen = dob === null ? undefined : (localDateOf(dob) ?? undefined);
   return (
-    <View style={styles.row}>
-      <Text style={styles.label}>Date of Birth:</Text>
-      <Button
-        mode="outlined"
+    <View style={fieldStyles.row}>
+      <Text style={fieldStyles.label}>Date of Birth:</Text>
+      <FieldButton
         icon="calendar"
-        style={styles.button}
-        accessibilityLabel={`Date of Birth: ${shortDateText(dob)}`}
+        label={`Date of Birth: ${shortDateText(dob)}`}
         onPress={() => setOpenedAt(now())}
       >
         {shortDateText(dob)}
-      </Button>
+      </FieldButton>
       {openedAt !== null ? (
         <DatePickerModal
           locale="en"
           mode="single"
           visible
-          date={dob ?? openedAt}
+          date={chosen}
+          // The month shown first: no day is chosen for a member who set none.
+          startDate={pickerOpening(dob, openedAt)}
           validRange={{ endDate: openedAt }}
           onDismiss={() => setOpenedAt(null)}
           onConfirm={({ date }) => {
             setOpenedAt(null);
-            if (date !== undefined) onPick(date);
+            if (date !== undefined) onPick(dayPicked(date));
           }}
         />
       ) : null}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  label: { minWidth: 72 },
-  button: { flex: 1 },
-});

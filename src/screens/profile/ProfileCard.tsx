@@ -8,9 +8,10 @@ import type { MemberUpdate, Room } from '../../api/types';
 import type { CountryEntry, SignEntry } from '../../config/lists';
 import { useAppDispatch } from '../../state/hooks';
 import { primary } from '../../ui/theme';
-import BlockConfirmation from './BlockConfirmation';
 import { blockMember, startChat } from './profileActions';
 import {
+  BLOCK_QUESTION,
+  BLOCK_TITLE,
   PRESENCE_COLORS,
   countryTooltip,
   genderTooltip,
@@ -25,6 +26,7 @@ import {
 import ProfileStats from './ProfileStats';
 import TapTooltip from './TapTooltip';
 import { touchTarget } from '../../ui/touch';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 
 export interface ProfileCardProps {
   user: CardMember;
@@ -192,8 +194,10 @@ export default function ProfileCard(props: ProfileCardProps) {
       </View>
 
       {actionsShown ? (
-        <BlockConfirmation
+        <ConfirmDialog
           visible={confirming}
+          title={BLOCK_TITLE}
+          question={BLOCK_QUESTION}
           onCancel={() => setConfirming(false)}
           onConfirm={onConfirmBlock}
         />

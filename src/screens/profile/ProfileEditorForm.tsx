@@ -1,26 +1,29 @@
-// The own profile in edit mode. It sends nothing: every change goes at once to the Profile
-// screen, which saves the collected values.
+// The own profile in edit mode. It sends nothing and keeps nothing: it shows the Profile
+// screen's draft, and every change goes at once to the screen, which saves the draft.
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Text, TextInput } from 'react-native-paper';
+import { Avatar, HelperText, Text, TextInput } from 'react-native-paper';
+import type { CalendarDay } from '../../api/birthDate';
+import { MAX_ABOUT_ME_CHARS } from '../../api/limits';
 import type { CountryEntry } from '../../config/lists';
-import type { UserObj } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import ChoiceField from './ChoiceField';
 import DobField from './DobField';
 import EyeSwitch from './EyeSwitch';
 import PhotoChooser from './PhotoChooser';
-import { dobOf } from './profileEdit';
+import type { ProfileDraft } from './profileEdit';
 
 export const GENDER_CHOICES = ['Male', 'Female', 'Not to mention'] as const;
 
 export interface ProfileEditorFormProps {
-  user: UserObj;
+  /** What the form shows: the screen's draft. */
+  draft: ProfileDraft;
+  username: string | undefined;
   countries: readonly CountryEntry[];
   onChangeAvatar(address: string): void;
   onSelectGender(gender: string): void;
   onSelectCountry(country: string): void;
-  onSelectDob(dob: Date): void;
+  onSelectDob(dob: CalendarDay): void;
   onSelectDobVisibility(shown: boolean): void;
   onSelectAgeVisibility(shown: boolean): void;
   onSelectZodiacVisibility(shown: boolean): void;
@@ -31,17 +34,9 @@ const AVATAR_SIZE = 200;
 const BADGE_SIZE = 44;
 
 export default function ProfileEditorForm(props: ProfileEditorFormProps) {
-  const { user, countries } = props;
-  // Each showing starts again from the record.
-  const [avatar, setAvatar] = useState(user.avatar);
-  const [aboutme, setAboutme] = useState(user.aboutme ?? '');
-  const [gender, setGender] = useState(user.gender);
-  const [country, setCountry] = useState(user.country);
-  const [dob, setDob] = useState(() => dobOf(user.dob));
-  const [dobShown, setDobShown] = useState(user.dob_visibility ?? false);
-  const [ageShown, setAgeShown] = useState(user.age_visibility ?? false);
-  const [zodiacShown, setZodiacShown] = useState(user.zodiac_visibility ?? false);
+  const { draft, username, countries } = props;
   const [choosing, setChoosing] = useState(false);
+  const aboutme = draft.aboutme ?? '';
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -51,11 +46,11 @@ export default function ProfileEditorForm(props: ProfileEditorFormProps) {
         accessibilityLabel="Change photo"
         onPress={() => setChoosing(true)}
       >
-        {avatar ? (
+        {draft.avatar ? (
           <Avatar.Image
             size={AVATAR_SIZE}
-            source={{ uri: avatar }}
-            accessibilityLabel={user.username ?? 'Avatar'}
+            source={{ uri: draft.avatar }}
+            accessibilityLabel={username ?? 'Avatar'}
             testID="profile-avatar"
           />
         ) : (
@@ -64,57 +59,36 @@ export default function ProfileEditorForm(props: ProfileEditorFormProps) {
         <Avatar.Icon size={BADGE_SIZE} icon="account-edit" color="white" style={styles.badge} />
       </Pressable>
       <Text variant="titleLarge" style={styles.username}>
-        {user.username}
+        {username}
       </Text>
 
       <ChoiceField
         label="Gender:"
         values={GENDER_CHOICES}
-        value={gender}
-        onSelect={(value) => {
-          setGender(value);
-          props.onSelectGender(value);
-        }}
+        value={draft.gender}
+        onSelect={props.onSelectGender}
       />
       <ChoiceField
         label="Country:"
         values={countries.map((entry) => entry.name)}
-        value={country}
-        onSelect={(value) => {
-          setCountry(value);
-          props.onSelectCountry(value);
-        }}
+        value={draft.country}
+        onSelect={props.onSelectCountry}
       />
-      <DobField
-        dob={dob}
-        onPick={(picked) => {
-          setDob(picked);
-          props.onSelectDob(picked);
-        }}
-      />
+      <DobField dob={draft.dob} onPick={props.onSelectDob} />
       <EyeSwitch
         label="Date of Birth Visibility:"
-        shown={dobShown}
-        onChange={(shown) => {
-          props.onSelectDobVisibility(shown);
-          setDobShown(shown);
-        }}
+        shown={draft.dob_visibility ?? false}
+        onChange={props.onSelectDobVisibility}
       />
       <EyeSwitch
         label="Age Visibility: "
-        shown={ageShown}
-        onChange={(shown) => {
-          props.onSelectAgeVisibility(shown);
-          setAgeShown(shown);
-        }}
+        shown={draft.age_visibility ?? false}
+        onChange={props.onSelectAgeVisibility}
       />
       <EyeSwitch
         label="Zodiac Visibility: "
-        shown={zodiacShown}
-        onChange={(shown) => {
-          props.onSelectZodiacVisibility(shown);
-          setZodiacShown(shown);
-        }}
+        shown={draft.zodiac_visibility ?? false}
+        onChange={props.onSelectZodiacVisibility}
       />
       <View style={styles.about}>
         <Text>About me:</Text>
@@ -124,21 +98,19 @@ export default function ProfileEditorForm(props: ProfileEditorFormProps) {
           numberOfLines={5}
           style={styles.aboutText}
           accessibilityLabel="About me"
+          maxLength={MAX_ABOUT_ME_CHARS}
           value={aboutme}
-          onChangeText={(text) => {
-            setAboutme(text);
-            props.onChangeAboutme(text);
-          }}
+          onChangeText={props.onChangeAboutme}
         />
+        <HelperText type="info" style={styles.count}>
+          {`${aboutme.length} / ${MAX_ABOUT_ME_CHARS}`}
+        </HelperText>
       </View>
 
       <PhotoChooser
         visible={choosing}
         onClose={() => setChoosing(false)}
-        onPicked={(address) => {
-          setAvatar(address);
-          props.onChangeAvatar(address);
-        }}
+        onPicked={props.onChangeAvatar}
       />
     </ScrollView>
   );
@@ -151,4 +123,5 @@ const styles = StyleSheet.create({
   username: { textAlign: 'center' },
   about: { gap: 4 },
   aboutText: { minHeight: 120 },
+  count: { textAlign: 'right' },
 });

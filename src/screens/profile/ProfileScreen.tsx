@@ -1,6 +1,6 @@
 // The member's own profile: the card to look at, and for a signed-in member the form to change
 // it. After a new account's first-run sign-in it opens in edit mode, and leaving it in any way
-// ends the first run on Home.
+// ends the first run on Home. Leaving the editor with unsaved changes asks first.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
@@ -8,16 +8,19 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { countries, genders, zodiacs } from '../../config';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
 import { touchTarget } from '../../ui/touch';
 import NoticeBanner from './NoticeBanner';
 import ProfileCard from './ProfileCard';
 import ProfileEditorForm from './ProfileEditorForm';
 import {
+  DISCARD,
+  draftFrom,
   finishProfileFirstRun,
-  pendingFrom,
+  hasUnsavedChanges,
   saveOwnProfile,
-  type PendingProfile,
+  type ProfileDraft,
 } from './profileEdit';
 
 export default function ProfileScreen() {
@@ -30,12 +33,26 @@ export default function ProfileScreen() {
   const [editing, setEditing] = useState(profileFirstRun);
   const [saving, setSaving] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
-  // Taken from the record once; afterwards only the form's callbacks change them.
-  const [pending, setPending] = useState(() => pendingFrom(user));
+  // The one draft: what the editor shows and the save sends. It starts from the record each
+  // time the editor opens and again from the server's reply after a save.
+  const [draft, setDraft] = useState(() => draftFrom(user));
   const change =
-    <K extends keyof PendingProfile>(key: K) =>
-    (value: PendingProfile[K]) =>
-      setPending((values) => ({ ...values, [key]: value }));
+    <K extends keyof ProfileDraft>(key: K) =>
+    (value: ProfileDraft[K]) =>
+      setDraft((values) => ({ ...values, [key]: value }));
+
+  // Read by the back handlers, which live longer than one drawing.
+  const unsaved = useRef(false);
+  const hasChanges = editing && hasUnsavedChanges(draft, user);
+  useEffect(() => {
+    unsaved.current = hasChanges;
+  }, [hasChanges]);
+  // The way out the member asked for while the question whether to discard the changes shows.
+  const [leaving, setLeaving] = useState<(() => void) | null>(null);
+  const leave = useCallback((away: () => void) => {
+    if (unsaved.current) setLeaving(() => away);
+    else away();
+  }, []);
 
   // Set once the first run's finish has begun, so its own navigation is let through.
   const finishing = useRef(false);
@@ -52,32 +69,39 @@ export default function ProfileScreen() {
       navigation.addListener('beforeRemove', (event) => {
         if (finishing.current || !store.getState().settings.profile_firstrun) return;
         event.preventDefault();
-        finishFirstRun();
+        leave(finishFirstRun);
       }),
-    [navigation, store, finishFirstRun],
+    [navigation, store, finishFirstRun, leave],
   );
 
+  const goBack = useCallback(() => dispatch(goBackScreen(navigation)), [dispatch, navigation]);
+
+  // The phone's back key, and the browser's Back through it.
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        if (store.getState().settings.profile_firstrun) finishFirstRun();
-        else dispatch(goBackScreen(navigation));
+        if (store.getState().settings.profile_firstrun) leave(finishFirstRun);
+        else leave(goBack);
         return true;
       });
       return () => subscription.remove();
-    }, [store, finishFirstRun, dispatch, navigation]),
+    }, [store, finishFirstRun, goBack, leave]),
   );
 
   const onEditButton = async () => {
     if (!editing) {
+      setDraft(draftFrom(user));
       setEditing(true);
       return;
     }
     setSaving(true);
     setNotice(null);
-    const outcome = await dispatch(saveOwnProfile(pending));
-    if (outcome !== null) setNotice(outcome);
+    const outcome = await dispatch(saveOwnProfile(draft));
+    setNotice(outcome.notice);
     setSaving(false);
+    // A failed save keeps the editor and its draft: the member sees what a retry would send.
+    if (outcome.saved === null) return;
+    setDraft(draftFrom(outcome.saved));
     setEditing(false);
   };
 
@@ -87,7 +111,8 @@ export default function ProfileScreen() {
   } else if (editing) {
     body = (
       <ProfileEditorForm
-        user={user}
+        draft={draft}
+        username={user.username}
         countries={countries}
         onChangeAvatar={change('avatar')}
         onSelectGender={change('gender')}
@@ -117,13 +142,9 @@ export default function ProfileScreen() {
     <View style={styles.page}>
       <ScreenBar>
         {profileFirstRun ? (
-          <ScreenBarAction icon="home" label="Home" onPress={finishFirstRun} />
+          <ScreenBarAction icon="home" label="Home" onPress={() => leave(finishFirstRun)} />
         ) : (
-          <ScreenBarAction
-            icon="arrow-left"
-            label="Back"
-            onPress={() => dispatch(goBackScreen(navigation))}
-          />
+          <ScreenBarAction icon="arrow-left" label="Back" onPress={() => leave(goBack)} />
         )}
         <Appbar.Content title="Profile" color="white" />
         {user.signedin ? (
@@ -141,6 +162,20 @@ export default function ProfileScreen() {
         {body}
       </View>
       <NoticeBanner text={notice} onClose={() => setNotice(null)} />
+      <ConfirmDialog
+        visible={leaving !== null}
+        title={DISCARD.title}
+        question={DISCARD.question}
+        cancelLabel={DISCARD.keep}
+        confirmLabel={DISCARD.discard}
+        onCancel={() => setLeaving(null)}
+        onConfirm={() => {
+          const away = leaving;
+          setLeaving(null);
+          unsaved.current = false;
+          away?.();
+        }}
+      />
     </View>
   );
 }

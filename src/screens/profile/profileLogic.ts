@@ -1,5 +1,6 @@
 // What the profile card and viewer show, apart from drawing: look-ups in the configured lists,
 // the reputation, the personal line, the tabs and the blocked notices.
+import { partsOf } from '../../api/birthDate';
 import { RESULT, type Member, type MemberReply, type MemberStats } from '../../api/types';
 
 /** A member record as the card may receive it: the own record in the store lacks fields. */
@@ -81,11 +82,13 @@ export function reputationOf(stats: Partial<MemberStats> | undefined): {
   return { text: String(value), tone: 'negative' };
 }
 
-/** Day-month-year without leading zeros, in the device's time zone; none for a bad date. */
+/**
+ * Day-month-year without leading zeros; none for a bad date. A date of birth is a calendar day,
+ * shown as the day it names in every time zone.
+ */
 export function formatDob(dob: string): string | null {
-  const date = new Date(dob);
-  if (Number.isNaN(date.getTime())) return null;
-  return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+  const parts = partsOf(dob);
+  return parts === null ? null : `${parts.day}-${parts.month}-${parts.year}`;
 }
 
 export interface PersonalLine {

@@ -56,6 +56,7 @@ describe('store shape', () => {
       ['room_loaded', null],
       ['appbar_height', 0],
       ['isError', false],
+      ['member_created', false],
     ]);
   });
 

@@ -4,20 +4,11 @@ import type * as BackgroundTask from '../../backgroundTask';
 import type { TaskOptions } from '../../backgroundTask';
 import type { fakeBackgroundActions } from './fakeLibraries';
 import { linkServices, SERVICES } from './nativeBuild';
+import { homeOptions, untimed } from './taskFixtures';
 
 jest.mock('react-native-background-actions', () =>
   require('./fakeLibraries').fakeBackgroundActions(),
 );
-
-const untimed: TaskOptions = {
-  channelID: 'message',
-  channelName: 'Tallo new message channel',
-  color: { a: 255, r: 0, g: 0, b: 255 },
-  data: {},
-};
-
-/** The options Home passes. */
-const homeOptions: TaskOptions = { ...untimed, timeOut: 10000, delay: 10000 };
 
 function withTimes(times: Partial<Pick<TaskOptions, 'delay' | 'timeOut'>>): TaskOptions {
   return { ...untimed, ...times };
@@ -75,7 +66,7 @@ describe('normaliseTaskOptions', () => {
 describe('the foreground service', () => {
   beforeEach(() => linkServices());
 
-  test('registerTask registers the body under the name, and the service starts under it', async () => {
+  test('registerTask registers the body under the name, and the service starts under a name made from it', async () => {
     const { task, service, AppRegistry } = load();
     const register = jest.spyOn(AppRegistry, 'registerHeadlessTask').mockImplementation(() => {});
     const body = jest.fn(async () => {});
@@ -87,10 +78,11 @@ describe('the foreground service', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(service.start).toHaveBeenCalledTimes(1);
     expect(service.start.mock.calls[0][1]).toEqual({
-      taskName: 'push_notification_task',
+      // The library adds its count of starts; a mark of the process keeps names apart.
+      taskName: expect.stringMatching(/^push_notification_task@[0-9a-z]+-$/),
       taskTitle: 'Tallo',
       taskDesc: 'Looking for new messages',
-      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+      taskIcon: { name: 'notification_icon', type: 'drawable' },
       color: '#FF0000FF',
       foregroundServiceType: ['dataSync'],
     });

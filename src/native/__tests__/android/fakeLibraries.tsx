@@ -3,7 +3,11 @@
 import { forwardRef, useImperativeHandle } from 'react';
 import { View, type ViewProps } from 'react-native';
 
-/** react-native-background-actions: runs the task at start, stops when the task settles. */
+/**
+ * react-native-background-actions: runs the task at start, stops when the task settles. It does
+ * not name the service's task as the library does; serviceRestart.test.ts runs the library's own
+ * code for that.
+ */
 export function fakeBackgroundActions() {
   let running = false;
   const service = {

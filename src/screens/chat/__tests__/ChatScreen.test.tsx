@@ -3,7 +3,7 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import type { MessageRecord, Room } from '../../../api/types';
 import type { DrawerParamList } from '../../../config/routes';
 import { changeScreen } from '../../../state/navigation';
-import { setRoomLoaded } from '../../../state/settingsSlice';
+import { setIsError, setRoomLoaded } from '../../../state/settingsSlice';
 import { FakeSocket } from '../../../testing/fakeSocket';
 import { fakeBackButton } from '../../../testing/platform';
 import { renderWithApp } from '../../../testing/renderWithApp';
@@ -108,7 +108,6 @@ describe('Chat screen', () => {
     expect(screen.getByText('bo')).toBeTruthy();
     expect(screen.getAllByText('7 Mar 2022; 9:05 PM')).toHaveLength(2);
     expect(screen.getByLabelText('Sent')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Type here...').props.maxLength).toBe(4000);
     expect(socket.sent.map((f) => f.meta)).toEqual(['join_only']);
 
     // The newest listener is asked first, as the platform does.
@@ -178,6 +177,67 @@ describe('Chat screen', () => {
       store.dispatch(setRoomLoaded({ source: 'load', room: LOUNGE }));
     });
     await act(async () => FakeWebSocket.last?.open());
+    expect(screen.queryByText('Reconnecting...')).toBeNull();
+  });
+
+  it('keeps the history and the input row while the server is gone, and queues what is sent', async () => {
+    const { socket, store } = await renderChat([message('bo_1', 'bo')]);
+    await act(async () => socket.drop());
+    // The rebuilt rooms drawer cannot reach the server either.
+    await act(async () => {
+      store.dispatch(setIsError(true));
+    });
+    expect(screen.getByText('Reconnecting...')).toBeTruthy();
+    expect(screen.getByText('text of bo_1')).toBeTruthy();
+    expect(
+      screen.queryByText("Couldn't load from server. Try reloading after a few moments."),
+    ).toBeNull();
+
+    const box = screen.getByPlaceholderText('Type here...');
+    fireEvent.changeText(box, 'while away');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(screen.getByPlaceholderText('Type here...').props.value).toBe('');
+    expect(screen.getByText('while away')).toBeTruthy();
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+  });
+
+  it('keeps text that cannot be sent in the box, and counts the characters near the cap', async () => {
+    const { socket } = await renderChat();
+    const box = () => screen.getByPlaceholderText('Type here...');
+    fireEvent.changeText(box(), '   ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(box().props.value).toBe('   ');
+
+    fireEvent.changeText(box(), 'x'.repeat(3700));
+    expect(screen.queryByText(/\/4000$/)).toBeNull();
+    fireEvent.changeText(box(), 'x'.repeat(3850));
+    expect(screen.getByText('3850/4000')).toBeTruthy();
+    fireEvent.changeText(box(), 'x'.repeat(4001));
+    expect(screen.getByText('4001/4000')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(box().props.value).toHaveLength(4001);
+    expect(socket.sent.filter((f) => f.meta === 'message')).toEqual([]);
+  });
+
+  it('marks a refused message failed; a tap sends it again', async () => {
+    const { socket } = await renderChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Type here...'), 'refused one');
+    fireEvent.press(screen.getByLabelText('Send'));
+    const sent = socket.sent.find((f) => f.meta === 'message') as { message: MessageRecord };
+    const uid = sent.message.uid;
+    await act(async () =>
+      socket.receive({ dev: false, room: 'l', meta: 'refused', uid, reason: 'blocked' }),
+    );
+    expect(screen.queryByLabelText('Sending')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Not sent. Tap to send again'));
+    expect(screen.getByLabelText('Sending')).toBeTruthy();
+    expect(socket.sent.filter((f) => f.meta === 'message')).toHaveLength(2);
+  });
+
+  it('goes to the banned screen when the server closes the socket for a ban', async () => {
+    const { socket } = await renderChat([message('bo_1', 'bo')]);
+    await act(async () => socket.drop(1008, 'banned'));
+    expect(mockChangeScreen).toHaveBeenLastCalledWith(expect.anything(), 'Banned');
     expect(screen.queryByText('Reconnecting...')).toBeNull();
   });
 });

@@ -1,5 +1,4 @@
-import type { MessageListReply, MessageRecord, Room } from '../../../api/types';
-import { loadCurrentRoom } from '../../../state/roomSlice';
+import type { MemberReply, MessageListReply, MessageRecord, Room } from '../../../api/types';
 import { initialize, setIsError } from '../../../state/settingsSlice';
 import { systemClock } from '../../../state/services';
 import type { AppStore } from '../../../state/store';
@@ -77,57 +76,91 @@ afterEach(() => {
 
 /** Loads a room up to its join: open, history, join frame. */
 async function joined(t: ReturnType<typeof setup>, room: Room, history: MessageRecord[] = []) {
-  void t.session.loadRoom(room);
+  t.session.loadRoom(room);
   await settle();
   t.last().open();
+  await settle();
   t.histories[t.histories.length - 1].resolve({ result: 'success', data: history });
   await settle();
 }
 
 describe('room load', () => {
-  it('joins only after the history, with the token last, and makes the room current', async () => {
+  it('joins first, with the token last, then loads the history, and makes the room current', async () => {
     const t = setup();
-    void t.session.loadRoom(WORLD);
+    t.session.loadRoom(WORLD);
     await settle();
     expect(t.store.getState().room.obj).toEqual(WORLD);
     expect(t.session.getView().loading).toBe(true);
     t.last().open();
     await settle();
-    expect(t.last().sent).toEqual([]);
+    expect(JSON.stringify(t.last().sent[0])).toBe(
+      '{"dev":false,"username":"ana","room":"w","meta":"join_only","message":null,"token":"secret"}',
+    );
+    expect(t.services.api.getChats).toHaveBeenCalledWith(false, 'w');
 
     t.histories[0].resolve({ result: 'success', data: [msg('bo_1', 'bo'), msg('ana_1', 'ana')] });
     await settle();
     expect(t.session.getView().loading).toBe(false);
     expect(t.session.getView().list.items.map((e) => e.sent)).toEqual([undefined, true]);
-    expect(JSON.stringify(t.last().sent[0])).toBe(
-      '{"dev":false,"username":"ana","room":"w","meta":"join_only","message":null,"token":"secret"}',
-    );
+  });
+
+  it('holds the frames that come before the history, then shows each message once, in order', async () => {
+    const t = setup();
+    t.session.loadRoom(WORLD);
+    await settle();
+    t.last().open();
+    await settle();
+    // Posted while the server built the history: one is in it, one came after it.
+    t.last().receive({ meta: 'message', message: msg('bo_2', 'bo') });
+    t.last().receive({ meta: 'message', message: msg('bo_3', 'bo') });
+    t.last().receive({ meta: 'vote', message: { uid: 'bo_1', sendername: 'cy', item: 'stars' } });
+    expect(t.session.getView().list.items).toEqual([]);
+
+    t.histories[0].resolve({ result: 'success', data: [msg('bo_1', 'bo'), msg('bo_2', 'bo')] });
+    await settle();
+    const items = t.session.getView().list.items;
+    expect(items.map((e) => e.uid)).toEqual(['bo_1', 'bo_2', 'bo_3']);
+    expect(items[0].stars).toEqual(['cy']);
+
+    // Live from now on, and a repeat of a message on show is not shown twice.
+    t.last().receive({ meta: 'message', message: msg('bo_3', 'bo') });
+    t.last().receive({ meta: 'message', message: msg('bo_4', 'bo') });
+    expect(t.session.getView().list.items.map((e) => e.uid)).toEqual([
+      'bo_1',
+      'bo_2',
+      'bo_3',
+      'bo_4',
+    ]);
   });
 
   it('a failed history shows the error view and still joins', async () => {
     const t = setup();
-    void t.session.loadRoom(WORLD);
+    t.session.loadRoom(WORLD);
     await settle();
     t.last().open();
+    await settle();
     t.histories[0].resolve({ result: 'success' });
     await settle();
     expect(t.store.getState().settings.isError).toBe(true);
     expect(t.session.getView().loading).toBe(false);
+    expect(t.session.getView().shown).toBe(false);
     expect(t.last().frames('join_only')).toHaveLength(1);
     expect(logSpy).toHaveBeenCalledWith('Error fetching data-----------', 'reply has no data');
   });
 
   it('drops the results of a load that a newer one overtook', async () => {
     const t = setup();
-    void t.session.loadRoom(WORLD);
+    t.session.loadRoom(WORLD);
     await settle();
     const first = t.last();
     first.open();
-    void t.session.loadRoom(LOUNGE);
+    await settle();
+    t.session.loadRoom(LOUNGE);
     await settle();
     const second = t.last();
     expect(first.closed).toBe(true);
     second.open();
+    await settle();
 
     // The newer history arrives first, then the older one.
     t.histories[1].resolve({ result: 'success', data: [msg('bo_l', 'bo')] });
@@ -135,59 +168,26 @@ describe('room load', () => {
     t.histories[0].resolve({ result: 'success', data: [msg('bo_w', 'bo')] });
     await settle();
     expect(t.session.getView().list.items.map((e) => e.uid)).toEqual(['bo_l']);
-    expect(first.sent).toEqual([]);
+    expect(first.sent.map((f) => f.meta)).toEqual(['join_only']);
     expect(second.frames('join_only')).toEqual([expect.objectContaining({ room: 'l' })]);
     expect(t.store.getState().room.obj).toEqual(LOUNGE);
   });
 
-  it('a late unseen clearing of an older single room does not make it current', async () => {
-    const t = setup();
-    let answer!: () => void;
-    jest
-      .mocked(t.services.api.updateRooms)
-      .mockImplementationOnce(
-        () => new Promise((resolve) => (answer = () => resolve({ result: 'success' }))),
-      );
-    void t.session.loadRoom(SINGLE);
-    await settle();
-    void t.session.loadRoom(LOUNGE);
-    await settle();
-    answer();
-    await settle();
-    expect(t.store.getState().room.obj).toEqual(LOUNGE);
-    // The cleared count still reaches the member's record.
-    expect(t.store.getState().user.obj.rooms?.[0]).toMatchObject({ _id: 's', unseen: 0 });
-  });
-
-  it('a single room becomes current with its count cleared, or as it is when clearing fails', async () => {
-    const t = setup();
-    void t.session.loadRoom(SINGLE);
-    await settle();
-    expect(t.services.api.updateRooms).toHaveBeenCalledWith(false, 'ana', [
-      { ...SINGLE, unseen: 0, notification: { msg: '', isNotified: true } },
-    ]);
-    expect(t.store.getState().room.obj).toMatchObject({ _id: 's', unseen: 0 });
-    expect(t.store.getState().user.obj.unseen).toBe(0);
-
-    jest.mocked(t.services.api.updateRooms).mockRejectedValueOnce(new Error('offline'));
-    t.store.dispatch(loadCurrentRoom(WORLD));
-    void t.session.loadRoom(SINGLE);
-    await settle();
-    expect(t.store.getState().room.obj).toEqual(SINGLE);
-    expect(logSpy).toHaveBeenCalledWith('Error unseen = 0 -----------', 'offline');
-  });
-
   it('waits for the socket to be open before the join, checking every 500 ms', async () => {
     const t = setup();
-    void t.session.loadRoom(WORLD);
+    t.session.loadRoom(WORLD);
     await settle();
     const socket = t.last();
     socket.onopen?.({});
-    expect(t.services.api.getChats).not.toHaveBeenCalled();
+    await settle();
+    expect(socket.sent).toEqual([]);
     jest.advanceTimersByTime(500);
-    expect(t.services.api.getChats).not.toHaveBeenCalled();
+    await settle();
+    expect(socket.sent).toEqual([]);
     socket.readyState = 1;
     jest.advanceTimersByTime(500);
+    await settle();
+    expect(socket.frames('join_only')).toHaveLength(1);
     expect(t.services.api.getChats).toHaveBeenCalledWith(false, 'w');
   });
 });
@@ -203,7 +203,7 @@ describe('sending and receiving', () => {
     expect(frame.room).toBe('w');
     expect(frame.message.uid).toMatch(/^ana_[A-Za-z0-9]{16}$/);
     expect(t.session.getView().list.items[0]).toMatchObject({ sent: false, room: 'w' });
-    expect(t.session.draft.msg).toBeNull();
+    expect(t.session.getView().text).toBe('');
 
     t.last().receive({ meta: 'message', message: { ...frame.message, time: 77 } });
     await settle();
@@ -221,16 +221,20 @@ describe('sending and receiving', () => {
     expect(t.session.getView().dialog).toBe(false);
   });
 
-  it('sends nothing while the socket is not open and keeps the draft text', async () => {
+  it('keeps text it cannot send in the box: white space alone, over the cap, or no room yet', async () => {
     const t = setup();
     await t.session.focus();
-    void t.session.loadRoom(WORLD);
-    await settle();
-    t.session.setDraftText('early');
+    t.session.setDraftText('before any room');
     t.session.send();
-    expect(t.last().sent).toEqual([]);
+    expect(t.session.getView().text).toBe('before any room');
+    await joined(t, WORLD);
+    for (const text of [' \n\t ', 'x'.repeat(4001)]) {
+      t.session.setDraftText(text);
+      t.session.send();
+      expect(t.session.getView().text).toBe(text);
+    }
+    expect(t.last().frames('message')).toEqual([]);
     expect(t.session.getView().list.items).toEqual([]);
-    expect(t.session.draft.msg).toBe('early');
   });
 
   it('votes once per message and sends the vote frame', async () => {
@@ -340,9 +344,9 @@ describe('focus and the foreground', () => {
     t.store.dispatch(loadUser({ avatar: 'https://x/pic.png' }));
     t.store.dispatch(initialize());
     await t.session.focus();
+    expect(t.session.getView().text).toBe('');
     expect(t.session.draft).toEqual({
       avatar: 'data:image/jpeg;base64,x',
-      msg: null,
       stars: [],
       thumbs_down: [],
       username: 'ana',
@@ -372,5 +376,258 @@ describe('focus and the foreground', () => {
     expect(t.appState).toHaveLength(0);
     expect(t.store.getState().settings.drawer_show).toBe(false);
     expect(t.session.draft.username).toBe('');
+  });
+});
+
+describe('frames name the room the socket joined', () => {
+  it('a message sent while a single room is still being cleared goes to that room', async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD);
+    // The unseen clearing of the single room has not answered yet.
+    jest.mocked(t.services.api.updateRooms).mockReturnValue(new Promise(() => undefined));
+    await joined(t, SINGLE, [msg('bo_1', 'bo')]);
+    t.session.setDraftText('at once');
+    t.session.send();
+    t.session.vote('bo_1', 'stars');
+    expect(t.last().frames('message')).toEqual([expect.objectContaining({ room: 's' })]);
+    expect(t.last().frames('vote')).toEqual([expect.objectContaining({ room: 's' })]);
+    expect(t.session.getView().list.items[1]).toMatchObject({ room: 's', sent: false });
+    expect(t.store.getState().room.obj).toMatchObject({ _id: 's' });
+  });
+});
+
+describe("a single room's unseen count", () => {
+  const READ: Room = {
+    ...SINGLE,
+    unseen: 1,
+    notification: { msg: 'the old one', isNotified: false },
+  };
+
+  function serverRecord(unseen: number, msg: string): MemberReply {
+    const room = { ...READ, unseen, notification: { msg, isNotified: unseen === 0 } };
+    return { result: 'success', data: { username: 'ana', rooms: [room] } as MemberReply['data'] };
+  }
+
+  it('is cleared naming the newest message on show, and the store takes what the server holds', async () => {
+    const t = setup();
+    t.store.dispatch(loadUser({ rooms: [READ] }));
+    jest.mocked(t.services.api.updateRooms).mockResolvedValue(serverRecord(0, 'the newest'));
+    await joined(t, READ, [
+      msg('bo_1', 'bo', { msg: 'the old one' }),
+      msg('bo_2', 'bo', { msg: 'the newest' }),
+    ]);
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(1);
+    expect(t.services.api.updateRooms).toHaveBeenCalledWith(false, 'ana', [
+      { ...READ, unseen: 0, notification: { msg: 'the newest', isNotified: true } },
+    ]);
+    expect(t.store.getState().user.obj.rooms?.[0]).toMatchObject({ unseen: 0 });
+    expect(t.store.getState().user.obj.unseen).toBe(0);
+
+    // A message that arrives while the room is on show is the one seen next.
+    t.last().receive({ meta: 'message', message: msg('bo_3', 'bo', { msg: 'live' }) });
+    await settle();
+    expect(jest.mocked(t.services.api.updateRooms).mock.calls[1][2][0].notification).toEqual({
+      msg: 'live',
+      isNotified: true,
+    });
+  });
+
+  it('a refused clearing is not taken for success: the count stays and it is tried again', async () => {
+    const t = setup();
+    t.store.dispatch(loadUser({ rooms: [READ] }));
+    jest
+      .mocked(t.services.api.updateRooms)
+      .mockResolvedValueOnce({ result: 'Too many requests. Try again in a moment.' })
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(serverRecord(0, 'the old one'));
+    await joined(t, READ, [msg('bo_1', 'bo', { msg: 'the old one' })]);
+    expect(t.store.getState().user.obj.rooms?.[0]).toMatchObject({ unseen: 1 });
+    expect(t.store.getState().user.obj.unseen).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(2);
+    expect(t.store.getState().user.obj.unseen).toBe(1);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(3);
+    expect(t.store.getState().user.obj.rooms?.[0]).toMatchObject({ unseen: 0 });
+    expect(logSpy).toHaveBeenCalledWith(
+      'Error unseen = 0 -----------',
+      'Too many requests. Try again in a moment.',
+    );
+  });
+
+  it('a clearing still being retried is dropped when another room is chosen', async () => {
+    const t = setup();
+    t.store.dispatch(loadUser({ rooms: [READ] }));
+    jest.mocked(t.services.api.updateRooms).mockRejectedValue(new Error('offline'));
+    await joined(t, READ, [msg('bo_1', 'bo', { msg: 'the old one' })]);
+    await joined(t, LOUNGE);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the typed text has one owner', () => {
+  it('while reconnecting, Send queues the text as pending, and it goes once after the join', async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD, [msg('bo_1', 'bo')]);
+    t.last().drop();
+    expect(t.session.getView().reconnecting).toBe(true);
+    for (const text of ['one', 'two', 'three']) {
+      t.session.setDraftText(text);
+      t.session.send();
+      expect(t.session.getView().text).toBe('');
+    }
+    const pending = t.session.getView().list.items.filter((e) => e.sent === false);
+    expect(pending.map((e) => e.msg)).toEqual(['one', 'two', 'three']);
+
+    // Joined again: the three go out right after the join, before the history is in.
+    t.session.loadRoom(WORLD);
+    await settle();
+    t.last().open();
+    await settle();
+    expect(t.last().sent.map((f) => f.meta)).toEqual([
+      'join_only',
+      'message',
+      'message',
+      'message',
+    ]);
+    t.histories[t.histories.length - 1].resolve({ result: 'success', data: [msg('bo_1', 'bo')] });
+    await settle();
+    expect(t.last().frames('message')).toHaveLength(3);
+    const items = t.session.getView().list.items;
+    expect(items.map((e) => e.msg)).toEqual(['bo_1', 'one', 'two', 'three']);
+    // Each echo ticks its own entry; nothing shows twice.
+    for (const frame of t.last().frames('message') as { message: MessageRecord }[]) {
+      t.last().receive({ meta: 'message', message: { ...frame.message, time: 5 } });
+    }
+    expect(t.session.getView().list.items.map((e) => [e.msg, e.sent])).toEqual([
+      ['bo_1', undefined],
+      ['one', true],
+      ['two', true],
+      ['three', true],
+    ]);
+  });
+});
+
+describe('the reconnection waits', () => {
+  it('a join that loaded the room is a success: a connection dropping every 2 s is retried at once', async () => {
+    const t = setup();
+    await joined(t, WORLD);
+    for (let i = 0; i < 5; i += 1) {
+      jest.advanceTimersByTime(2_000);
+      t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+      t.last().drop();
+      expect(t.store.getState().settings.drawer_show).toBe(false);
+      await joined(t, WORLD);
+    }
+  });
+
+  test.each<[string, (t: ReturnType<typeof setup>) => Promise<void> | void]>([
+    ['a newly chosen room', (t) => t.session.loadRoom(LOUNGE)],
+    ['a blur', (t) => t.session.blur()],
+    ['a reload', (t) => t.session.reload()],
+  ])('%s leaves no timer of the old attempts behind', async (_, step) => {
+    const t = setup();
+    await joined(t, WORLD);
+    t.last().drop();
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    t.store.dispatch(setIsError(true));
+    t.session.errorRaised();
+    await step(t);
+    await settle();
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    jest.advanceTimersByTime(60_000);
+    expect(t.store.getState().settings.drawer_show).toBe(true);
+  });
+
+  it('after a blur the next lost connection is tried at once again', async () => {
+    const t = setup();
+    await joined(t, WORLD);
+    t.last().drop();
+    for (let i = 0; i < 3; i += 1) {
+      t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+      t.session.errorRaised();
+      jest.advanceTimersByTime(30_000);
+    }
+    t.session.blur();
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    await t.session.focus();
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    t.session.loadRoom(WORLD);
+    await settle();
+    t.last().drop();
+    expect(t.store.getState().settings.drawer_show).toBe(false);
+  });
+});
+
+describe('refused messages', () => {
+  it('are marked failed, not sent again by themselves, and a tap sends them once more', async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD);
+    t.session.setDraftText('too fast');
+    t.session.send();
+    const { uid } = (t.last().frames('message')[0] as { message: MessageRecord }).message;
+    t.last().receive({ dev: false, room: 'w', meta: 'refused', uid, reason: 'rate' });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: true });
+
+    // A new connection does not send it by itself.
+    t.last().drop();
+    await joined(t, WORLD);
+    expect(t.last().frames('message')).toEqual([]);
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, failed: true });
+
+    t.session.retry(uid);
+    expect(t.last().frames('message')).toEqual([
+      expect.objectContaining({ message: expect.objectContaining({ uid }) }),
+    ]);
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: false });
+    t.last().receive({ meta: 'message', message: { ...recordOf(t), time: 9 } });
+    expect(t.session.getView().list.items).toEqual([expect.objectContaining({ uid, sent: true })]);
+
+    function recordOf(s: ReturnType<typeof setup>): MessageRecord {
+      return (s.last().frames('message')[0] as { message: MessageRecord }).message;
+    }
+  });
+});
+
+describe("the member's other tabs and devices", () => {
+  it('a message under the own name that this page did not send shows as own, once', async () => {
+    const t = setup();
+    await joined(t, WORLD, [msg('bo_1', 'bo')]);
+    t.last().receive({ meta: 'message', message: msg('ana_other', 'ana') });
+    t.last().receive({ meta: 'message', message: msg('ana_other', 'ana') });
+    expect(t.session.getView().list.items.map((e) => [e.uid, e.sent])).toEqual([
+      ['bo_1', undefined],
+      ['ana_other', true],
+    ]);
+  });
+});
+
+describe('a ban', () => {
+  it('ending the socket shows the banned screen at once, without a reconnection', async () => {
+    const t = setup();
+    await joined(t, WORLD);
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    t.last().drop(1008, 'banned');
+    expect(t.session.getView().banned).toBe(true);
+    expect(t.session.getView().reconnecting).toBe(false);
+    jest.advanceTimersByTime(60_000);
+    expect(t.store.getState().settings.drawer_show).toBe(true);
+  });
+
+  it('a history refused for a ban shows the banned screen too', async () => {
+    const t = setup();
+    t.session.loadRoom(WORLD);
+    await settle();
+    t.last().open();
+    await settle();
+    t.histories[0].resolve({ result: 'You are banned.' });
+    await settle();
+    expect(t.session.getView().banned).toBe(true);
+    expect(t.store.getState().settings.isError).toBe(false);
   });
 });

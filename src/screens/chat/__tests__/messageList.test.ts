@@ -36,11 +36,13 @@ describe('received messages', () => {
     expect(list.items).toHaveLength(3);
   });
 
-  it('adds nothing for an own message that is not in the list (sent from another device)', () => {
+  it('shows an own message from another tab or device as own and sent, and nothing twice', () => {
     const list = createList([record('bo_1', 'bo')]);
+    expect(applyReceivedMessage(list, record('ana_9', ME), ME)).toBe('appended');
+    expect(list.items[1]).toEqual({ ...record('ana_9', ME), sent: true });
     const before = list.version;
-    expect(applyReceivedMessage(list, record('ana_9', ME), ME)).toBe('unmatched');
-    expect(list.items).toHaveLength(1);
+    expect(applyReceivedMessage(list, record('bo_1', 'bo'), ME)).toBe('duplicate');
+    expect(list.items).toHaveLength(2);
     expect(list.version).toBe(before);
   });
 

@@ -2,12 +2,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 import { restoreSession } from '../../../api/session';
+import type * as Session from '../../../api/session';
 import type { Room } from '../../../api/types';
-import { setBotCheck, setIsError, setRoomLoaded } from '../../../state/settingsSlice';
+import {
+  setBotCheck,
+  setIsError,
+  setIsNotification,
+  setRoomLoaded,
+} from '../../../state/settingsSlice';
 import type { AppStore, RootState } from '../../../state/store';
 import { fakeAppState } from '../../../testing/platform';
 import { renderWithApp } from '../../../testing/renderWithApp';
-import type { TestServices } from '../../../testing/services';
+import { createTestServices, type TestServices, type TestState } from '../../../testing/services';
 import HomeScreen from '../HomeScreen';
 
 const mockNavigation = {
@@ -49,12 +55,16 @@ const mockToast = jest.mocked(Toast.show);
 const world: Room = { _id: 'w1', name: 'World', type: 'G' };
 let services: TestServices;
 
-async function showHome(settings: Partial<RootState['settings']>) {
+async function showHome(
+  settings: Partial<RootState['settings']>,
+  given: { services?: TestServices; user?: TestState['user'] } = {},
+) {
   const view = renderWithApp(<HomeScreen />, {
     state: {
       settings: { botcheck: false, ...settings },
-      user: { signedin: false, username: 'anon_42', unseen: 0 },
+      user: given.user ?? { signedin: false, username: 'anon_42', unseen: 0 },
     },
+    services: given.services,
   });
   services = view.services;
   // Let the first pass and the focus read of the request key finish.
@@ -169,6 +179,43 @@ describe('coming back and coming in', () => {
     expect(store.getState().settings).toMatchObject({ botcheck: false, isnotification: false });
     expect(screen.queryByText("I'm not a Robot")).toBeNull();
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', undefined, { pop: true });
+  });
+
+  it('a member created in this run who opens a notification goes to Chat as well', async () => {
+    // The real restore: nothing is stored, so it creates the member.
+    mockRestore.mockImplementationOnce(
+      jest.requireActual<typeof Session>('../../../api/session').restoreSession,
+    );
+    const created = createTestServices({
+      api: {
+        createUser: jest.fn().mockResolvedValue({
+          result: 'success',
+          data: { username: 'guest-7', rooms: [] },
+          token: 'tok-new',
+        }),
+      },
+    });
+    const store = await showHome({ botcheck: true }, { services: created, user: {} });
+    // The member is created once this run's bot check has passed.
+    expect(created.api.createUser).not.toHaveBeenCalled();
+    await act(async () => {
+      store.dispatch(setBotCheck(false));
+    });
+    // The creation's last step switches the rooms drawer on.
+    await waitFor(() => expect(store.getState().settings.drawer_show).toBe(true));
+    expect(store.getState().user.obj.username).toBe('guest-7');
+    expect(created.native.backgroundTask.startTask).toHaveBeenCalledTimes(1);
+    mockNavigation.navigate.mockClear();
+
+    // The open handler made the room current and raised the flag.
+    await act(async () => {
+      store.dispatch(setIsNotification(true));
+    });
+    expect(store.getState().settings).toMatchObject({ botcheck: false, isnotification: false });
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', undefined, { pop: true });
+    // Still not restored: the task start and the foreground reload keep waiting for a restore.
+    expect(store.getState().settings.initialized).toBe(false);
+    expect(created.native.backgroundTask.startTask).toHaveBeenCalledTimes(1);
   });
 
   it('the interstitial is asked for once the bot check has passed, not before', async () => {

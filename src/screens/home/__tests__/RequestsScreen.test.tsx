@@ -4,6 +4,8 @@ import type { ChatRequest, ChatRequestListReply, Member, Room } from '../../../a
 import { renderWithApp } from '../../../testing/renderWithApp';
 import { giveFocus, testNavigation } from '../../../testing/screenMocks';
 import { createTestServices, type FakeApi } from '../../../testing/services';
+import { deferred } from '../../../testing/deferred';
+import { LOAD_FAILED } from '../../../ui/ErrorView';
 import RequestsScreen from '../RequestsScreen';
 
 jest.mock('@react-navigation/native', () =>
@@ -71,9 +73,10 @@ it('shows "No requests available" between two banners when only the own request 
   expect(screen.getAllByText('banner RECTANGLE RequestsScreen')).toHaveLength(2);
 });
 
-it('keeps the spinner after a refusal or a failure, until a reload succeeds', async () => {
+it('shows a refusal or a failure as a failed load, until a reload succeeds', async () => {
   await showRequests({ result: 'Token is not valid' });
-  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
   expect(log).toHaveBeenCalledWith('Error request/get-----------', 'Token is not valid');
 
   api.getRequests.mockRejectedValueOnce(new Error('offline'));
@@ -81,12 +84,16 @@ it('keeps the spinner after a refusal or a failure, until a reload succeeds', as
   expect(jest.mocked(Toast.show)).toHaveBeenCalledWith(
     expect.objectContaining({ text1: 'Reloading...', position: 'top' }),
   );
-  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
   expect(log).toHaveBeenCalledWith('Error request/get-----------', 'offline');
 
-  api.getRequests.mockResolvedValueOnce({ result: 'success', data: [carol] });
-  await act(async () => fireEvent.press(screen.getByLabelText('Reload')));
+  const answer = deferred<ChatRequestListReply>();
+  api.getRequests.mockReturnValueOnce(answer.promise);
+  fireEvent.press(screen.getByLabelText('Reload page'));
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+  await act(async () => answer.resolve({ result: 'success', data: [carol] }));
   expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   expect(screen.getByText('carol')).toBeTruthy();
 });
 

@@ -233,18 +233,25 @@ describe('runStartPass', () => {
 
 describe('openNotifiedRoom', () => {
   it.each([
-    [false, false, false],
-    [true, false, false],
-    [false, true, false],
-    [true, true, true],
-  ])('initialized %s, isnotification %s: opens Chat %s', (initialized, isnotification, opens) => {
-    const { store } = setUp({ initialized, isnotification });
-    const goTo = jest.fn();
-    openNotifiedRoom(store.getState().settings, { dispatch: store.dispatch, goTo });
-    expect(goTo.mock.calls).toEqual(opens ? [['Chat']] : []);
-    expect(store.getState().settings.botcheck).toBe(!opens);
-    expect(store.getState().settings.isnotification).toBe(isnotification && !opens);
-  });
+    [false, false, false, false],
+    [true, false, false, false],
+    [false, false, true, false],
+    [true, false, true, true],
+    // A member created in this run has not been restored, yet is in place.
+    [false, true, false, false],
+    [false, true, true, true],
+    [true, true, true, true],
+  ])(
+    'initialized %s, member created %s, isnotification %s: opens Chat %s',
+    (initialized, member_created, isnotification, opens) => {
+      const { store } = setUp({ initialized, member_created, isnotification });
+      const goTo = jest.fn();
+      openNotifiedRoom(store.getState().settings, { dispatch: store.dispatch, goTo });
+      expect(goTo.mock.calls).toEqual(opens ? [['Chat']] : []);
+      expect(store.getState().settings.botcheck).toBe(!opens);
+      expect(store.getState().settings.isnotification).toBe(isnotification && !opens);
+    },
+  );
 });
 
 describe('showInterstitialIfReady', () => {

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { DataReply, Member, MemberReply } from '../../../api/types';
 import { renderWithApp } from '../../../testing/renderWithApp';
-import { giveFocus, testNavigation } from '../../../testing/screenMocks';
+import { testNavigation } from '../../../testing/screenMocks';
 import { createTestServices, type FakeApi } from '../../../testing/services';
+import { deferred } from '../../../testing/deferred';
+import { LOAD_FAILED } from '../../../ui/ErrorView';
 import BlockListScreen from '../BlockListScreen';
 
 jest.mock('@react-navigation/native', () =>
@@ -101,25 +103,35 @@ it('a refused unblock leaves the record alone but still reloads the list', async
   expect(screen.getByText('carol')).toBeTruthy();
 });
 
-it('an unblock without an answer keeps the spinner and reloads nothing', async () => {
+it('an unblock without an answer shows the failure; its reload loads the list', async () => {
   api.unblockUser.mockRejectedValueOnce(new Error('offline'));
-  await showBlockList(false, { result: 'success', data: [carol] });
+  await showBlockList(false, { result: 'success', data: [carol] }, { result: 'success', data: [] });
   await unblock('carol', 'Yes');
   expect(log).toHaveBeenCalledWith('Error unblock-----------', 'offline');
   expect(api.getBlockList).toHaveBeenCalledTimes(1);
-  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByLabelText('Reload page')));
+  expect(screen.getByText("You didn't block any user")).toBeTruthy();
 });
 
 it.each([
   ['a refusal', { result: 'Token is not valid' }, 'Token is not valid'],
   ['no connection', new Error('offline'), 'offline'],
-])('after %s the spinner stays until the screen is shown again', async (_case, reply, reason) => {
-  await showBlockList(false, reply, { result: 'success', data: [dave] });
+])('after %s the failure shows with a reload, which loads again', async (_case, reply, reason) => {
+  const answer = deferred<DataReply<Member[]>>();
+  await showBlockList(false, reply);
   expect(log).toHaveBeenCalledWith('Error block_list-----------', reason);
-  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
   expect(screen.queryByText("You didn't block any user")).toBeNull();
-  await act(async () => giveFocus());
+
+  api.getBlockList.mockReturnValueOnce(answer.promise);
+  fireEvent.press(screen.getByLabelText('Reload page'));
+  // The spinner while the load runs.
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+  await act(async () => answer.resolve({ result: 'success', data: [dave] }));
   expect(screen.getByText('dave')).toBeTruthy();
+  expect(screen.queryByText(LOAD_FAILED)).toBeNull();
 });
 
 it('the back arrow records the screens and goes back; rows open no profile', async () => {

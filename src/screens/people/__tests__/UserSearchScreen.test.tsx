@@ -4,6 +4,7 @@ import { deferred } from '../../../testing/deferred';
 import { renderWithApp } from '../../../testing/renderWithApp';
 import { giveFocus, testNavigation } from '../../../testing/screenMocks';
 import { createTestServices, type FakeApi } from '../../../testing/services';
+import { LOAD_FAILED } from '../../../ui/ErrorView';
 import UserSearchScreen from '../UserSearchScreen';
 
 jest.mock('@react-navigation/native', () =>
@@ -176,19 +177,27 @@ it.each([
   ['a refusal', { result: 'Token is not valid' }, 'Token is not valid'],
   ['no connection', new Error('offline'), 'offline'],
 ])(
-  'after %s the spinner stays, the footer is hidden and "Search" starts nothing',
+  'after %s the failure shows without the footer; its reload, or "Search", searches again',
   async (_case, reply, reason) => {
     await showSearch(reply);
     expect(log).toHaveBeenCalledWith('Error user/search-----------', reason);
     fireEvent.press(screen.getByLabelText('Close'));
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
     expect(screen.queryByLabelText('Next page')).toBeNull();
     expect(screen.queryByText(/ of /)).toBeNull();
 
+    api.searchUsers.mockResolvedValueOnce({ result: 'Token is not valid' });
+    await act(async () => fireEvent.press(screen.getByLabelText('Reload page')));
+    expect(api.searchUsers).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+
+    api.searchUsers.mockResolvedValueOnce(page(1, 2, 2));
     fireEvent.press(screen.getByLabelText('Search filter'));
     await act(async () => fireEvent.press(screen.getByText('Search')));
-    expect(api.searchUsers).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(api.searchUsers).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    expect(screen.getByText('1-2 of 2')).toBeTruthy();
   },
 );
 

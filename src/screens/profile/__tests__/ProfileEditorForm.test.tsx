@@ -1,10 +1,12 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { PhotoPick } from '../../../native/photoPicker';
 import { renderWithApp } from '../../../testing/renderWithApp';
 import type { UserObj } from '../../../state/userSlice';
 import ProfileEditorForm, { type ProfileEditorFormProps } from '../ProfileEditorForm';
+import { draftFrom, type ProfileDraft } from '../profileEdit';
+import { MAX_ABOUT_ME_CHARS } from '../../../api/limits';
 
 const mockPickPhoto = jest.fn<Promise<PhotoPick>, [string]>();
 jest.mock('../../../native/photoPicker', () => ({
@@ -12,7 +14,8 @@ jest.mock('../../../native/photoPicker', () => ({
 }));
 
 interface PickerProps {
-  date: Date;
+  date: Date | undefined;
+  startDate: Date;
   validRange: { endDate: Date };
   onDismiss(): void;
   onConfirm(answer: { date: Date | undefined }): void;
@@ -45,6 +48,34 @@ const record: UserObj = {
   aboutme: 'Hello',
 };
 
+type Callbacks = Omit<ProfileEditorFormProps, 'draft' | 'username' | 'countries'>;
+
+/** The form over a draft kept as the Profile screen keeps it: each callback changes it. */
+function Editing({ user, callbacks }: { user: UserObj; callbacks: Callbacks }) {
+  const [draft, setDraft] = useState(() => draftFrom(user));
+  const change =
+    <K extends keyof ProfileDraft>(key: K, spy: (value: never) => void) =>
+    (value: ProfileDraft[K]) => {
+      spy(value as never);
+      setDraft((values) => ({ ...values, [key]: value }));
+    };
+  return (
+    <ProfileEditorForm
+      draft={draft}
+      username={user.username}
+      countries={countries}
+      onChangeAvatar={change('avatar', callbacks.onChangeAvatar)}
+      onSelectGender={change('gender', callbacks.onSelectGender)}
+      onSelectCountry={change('country', callbacks.onSelectCountry)}
+      onSelectDob={change('dob', callbacks.onSelectDob)}
+      onSelectDobVisibility={change('dob_visibility', callbacks.onSelectDobVisibility)}
+      onSelectAgeVisibility={change('age_visibility', callbacks.onSelectAgeVisibility)}
+      onSelectZodiacVisibility={change('zodiac_visibility', callbacks.onSelectZodiacVisibility)}
+      onChangeAboutme={change('aboutme', callbacks.onChangeAboutme)}
+    />
+  );
+}
+
 function arrange(user: UserObj = record) {
   const callbacks = {
     onChangeAvatar: jest.fn(),
@@ -55,8 +86,8 @@ function arrange(user: UserObj = record) {
     onSelectAgeVisibility: jest.fn(),
     onSelectZodiacVisibility: jest.fn(),
     onChangeAboutme: jest.fn(),
-  } satisfies Omit<ProfileEditorFormProps, 'user' | 'countries'>;
-  renderWithApp(<ProfileEditorForm user={user} countries={countries} {...callbacks} />);
+  } satisfies Callbacks;
+  renderWithApp(<Editing user={user} callbacks={callbacks} />);
   return callbacks;
 }
 
@@ -102,32 +133,39 @@ test('every change of the about text goes on at once, an empty one too', () => {
   expect(callbacks.onChangeAboutme.mock.calls).toEqual([['Hello there'], ['']]);
 });
 
+test('the about text stops at the limit the server keeps, and says how far it is', () => {
+  arrange();
+  const box = screen.getByLabelText('About me');
+  expect(box.props.maxLength).toBe(MAX_ABOUT_ME_CHARS);
+  expect(screen.getByText(`5 / ${MAX_ABOUT_ME_CHARS}`)).toBeTruthy();
+});
+
 describe('the date of birth', () => {
-  test('opens at the stored date, allows nothing after the moment it opened, and hands on a pick', () => {
+  test('opens on the stored day, allows nothing after the moment it opened, and hands on a pick', () => {
     const callbacks = arrange();
-    const button = screen.getByLabelText(
-      `Date of Birth: ${new Date(record.dob ?? '').toDateString()}`,
-    );
+    const button = screen.getByLabelText('Date of Birth: Thu May 17 2001');
     const before = Date.now();
     fireEvent.press(button);
     const props = mockPicker.props;
     if (props === null) throw new Error('the picker did not open');
-    expect(props.date.toISOString()).toBe(record.dob);
+    expect(props.date).toEqual(new Date(2001, 4, 17));
+    expect(props.startDate).toEqual(new Date(2001, 4, 17));
     expect(props.validRange.endDate.getTime()).toBeGreaterThanOrEqual(before);
     expect(props.validRange.endDate.getTime()).toBeLessThanOrEqual(Date.now());
 
-    const picked = new Date(1999, 2, 7);
-    act(() => props.onConfirm({ date: picked }));
-    expect(callbacks.onSelectDob).toHaveBeenCalledWith(picked);
+    // The picker answers with the local midnight of the picked day.
+    act(() => props.onConfirm({ date: new Date(1999, 2, 7) }));
+    expect(callbacks.onSelectDob).toHaveBeenCalledWith('1999-03-07');
     expect(screen.getByText('Sun Mar 07 1999')).toBeTruthy();
   });
 
-  test('without one it reads "Select Date", opens at now, and a dismissal changes nothing', () => {
+  test('without one it reads "Select Date", opens years back with no day chosen, and a dismissal changes nothing', () => {
     const callbacks = arrange({ ...record, dob: null });
     fireEvent.press(screen.getByText('Select Date'));
     const props = mockPicker.props;
     if (props === null) throw new Error('the picker did not open');
-    expect(props.date).toEqual(props.validRange.endDate);
+    expect(props.date).toBeUndefined();
+    expect(props.startDate).toEqual(new Date(new Date().getFullYear() - 25, 0, 1));
 
     act(() => props.onDismiss());
     expect(callbacks.onSelectDob).not.toHaveBeenCalled();

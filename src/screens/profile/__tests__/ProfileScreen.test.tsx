@@ -104,8 +104,11 @@ describe('saving', () => {
     fireEvent.changeText(screen.getByLabelText('About me'), 'Hello again');
     fireEvent.press(saveButton());
 
-    // Back in view mode, the spinner gone and the button usable again.
-    expect(await screen.findByLabelText('Edit profile')).not.toBeDisabled();
+    // The spinner gone and the button usable again: the card after a save, the editor with
+    // the edits after a failure.
+    const failed = storedAbout === 'Hello';
+    const button = await screen.findByLabelText(failed ? 'Save profile' : 'Edit profile');
+    expect(button).not.toBeDisabled();
     expect(screen.queryByLabelText('Saving')).toBeNull();
     expect(services.api.saveProfile).toHaveBeenCalledWith(false, 'fox', {
       avatar: 'https://example.com/fox.jpg',
@@ -118,6 +121,7 @@ describe('saving', () => {
       aboutme: 'Hello again',
     });
     expect(store.getState().user.obj.aboutme).toBe(storedAbout);
+    if (failed) expect(screen.getByLabelText('About me').props.value).toBe('Hello again');
     if (notice === null) {
       expect(screen.queryByRole('alert')).toBeNull();
     } else {
@@ -127,7 +131,7 @@ describe('saving', () => {
     }
   });
 
-  test('after a failed save the form shows the record, while the edits are still sent', async () => {
+  test('after a failed save the editor shows the edits, and a retry sends what it shows', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     services.api.saveProfile.mockRejectedValueOnce(new Error('offline'));
     arrange({ ...own, signedin: true });
@@ -138,19 +142,40 @@ describe('saving', () => {
     await screen.findByText('Failed to save profile info.');
     expect(console.log).toHaveBeenCalledWith('Error user/save_profile-----------', 'offline');
 
-    fireEvent.press(editButton());
-    expect(screen.getByLabelText('About me').props.value).toBe('Hello');
+    expect(screen.getByLabelText('About me').props.value).toBe('Edited');
+    fireEvent.changeText(screen.getByLabelText('About me'), 'Edited twice');
     services.api.saveProfile.mockImplementation(() => new Promise(() => undefined));
     fireEvent.press(saveButton());
     expect(services.api.saveProfile).toHaveBeenLastCalledWith(
       false,
       'fox',
-      expect.objectContaining({ aboutme: 'Edited' }),
+      expect.objectContaining({ aboutme: 'Edited twice' }),
     );
     // A save in flight: the spinner, the button disabled, the old notice gone.
     expect(screen.getByLabelText('Saving')).toBeTruthy();
     expect(saveButton()).toBeDisabled();
     expect(screen.queryByText('Failed to save profile info.')).toBeNull();
+  });
+
+  test('after moderation removed the avatar, the next save sends no avatar', async () => {
+    services.api.saveProfile.mockResolvedValueOnce({
+      result: 'success',
+      data: { ...own, avatar: null } as Member,
+      nsfw: true,
+    });
+    arrange({ ...own, signedin: true });
+    fireEvent.press(editButton());
+    fireEvent.press(saveButton());
+    await screen.findByText('Avatar removed for having inappropriate content.');
+
+    services.api.saveProfile.mockImplementation(() => new Promise(() => undefined));
+    fireEvent.press(editButton());
+    fireEvent.press(saveButton());
+    expect(services.api.saveProfile).toHaveBeenLastCalledWith(
+      false,
+      'fox',
+      expect.objectContaining({ avatar: null }),
+    );
   });
 
   test('fields the record lacks stay out of the body; the date of birth goes as null', async () => {
@@ -202,10 +227,69 @@ describe('the first run after a new account', () => {
     expect(mockNavigation.goBack).not.toHaveBeenCalled();
   });
 
+  test('with a change made, leaving first asks, and "Discard" ends the first run', async () => {
+    const { store } = arrange({ ...own, signedin: true }, true);
+    fireEvent.changeText(screen.getByLabelText('About me'), 'Changed');
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(screen.getByText('Discard changes?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Discard'));
+    await waitFor(() => expect(store.getState().settings.profile_firstrun).toBe(false));
+    expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
+  });
+
   test('outside the first run the back key goes back one screen', () => {
     arrange({ ...own, signedin: true });
     expect(back.press()).toBe(true);
     expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
     expect(mockNavigation.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving the editor with unsaved changes', () => {
+  test.each([
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the back key', () => expect(back.press()).toBe(true)],
+  ])(
+    '%s asks first; "Keep editing" stays with the edits, "Discard" leaves',
+    async (_name, leave) => {
+      arrange({ ...own, signedin: true });
+      fireEvent.press(editButton());
+      fireEvent.press(screen.getByLabelText('Gender: Male'));
+      fireEvent.press(screen.getByText('Female'));
+
+      leave();
+      expect(screen.getByText('Discard changes?')).toBeTruthy();
+      fireEvent.press(screen.getByText('Keep editing'));
+      // The dialog fades out before it goes, after the gender dialog's own fade.
+      await waitFor(() => expect(screen.queryByText('Discard changes?')).toBeNull(), {
+        timeout: 5000,
+      });
+      expect(mockNavigation.goBack).not.toHaveBeenCalled();
+      expect(screen.getByLabelText('Gender: Female')).toBeTruthy();
+
+      leave();
+      fireEvent.press(screen.getByText('Discard'));
+      expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('without a change, or once saved, leaving asks nothing', async () => {
+    services.api.saveProfile.mockResolvedValueOnce({
+      result: 'success',
+      data: { ...own, gender: 'Female' } as Member,
+      nsfw: false,
+    });
+    arrange({ ...own, signedin: true });
+    fireEvent.press(editButton());
+    expect(back.press()).toBe(true);
+    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByLabelText('Gender: Male'));
+    fireEvent.press(screen.getByText('Female'));
+    fireEvent.press(saveButton());
+    await screen.findByLabelText('Edit profile');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(screen.queryByText('Discard changes?')).toBeNull();
+    expect(mockNavigation.goBack).toHaveBeenCalledTimes(2);
   });
 });

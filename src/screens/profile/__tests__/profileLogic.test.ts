@@ -117,11 +117,13 @@ describe('the personal line', () => {
   });
 
   it.each([
-    [new Date(1999, 2, 7).toISOString(), '7-3-1999'],
-    [new Date(2001, 11, 31, 23, 30).toISOString(), '31-12-2001'],
-    [new Date(1987, 0, 1, 0, 15).toISOString(), '1-1-1987'],
+    ['1999-03-07T00:00:00.000Z', '7-3-1999'],
+    ['2001-12-31T23:30:00.000Z', '31-12-2001'],
+    ['1987-01-01T00:00:00+09:00', '1-1-1987'],
+    ['1987-01-01', '1-1-1987'],
     ['not a date', null],
-  ])('date of birth %s reads %p in local time', (dob, text) => {
+    ['2001-02-30T00:00:00.000Z', null],
+  ])('date of birth %s reads %p, the day it names', (dob, text) => {
     expect(formatDob(dob)).toBe(text);
   });
 });

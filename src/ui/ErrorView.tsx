@@ -1,21 +1,26 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { primary } from '../../ui/theme';
-import { BannerAd } from '../../native/BannerAd';
+import { BannerAd } from '../native/BannerAd';
+import { primary } from './theme';
 
 export const LOAD_FAILED = "Couldn't load from server. Try reloading after a few moments.";
 
 interface Props {
   onReload(): void;
-  /** Ad placement of the two banners: the host screen's. */
+  /** Ad placement of the two banners around the text: the host screen's; none without one. */
   placement?: string;
 }
 
-/** Shown after a failed load: the failure text and a reload button between two banners. */
-export default function ErrorView({ onReload, placement = 'DefaultBanner' }: Props) {
+/**
+ * Shown after a failed load, in place of what did not come: the failure text and a reload
+ * button, between two banners on the screens that show ads.
+ */
+export default function ErrorView({ onReload, placement }: Props) {
+  const banner =
+    placement === undefined ? null : <BannerAd bannerSize="RECTANGLE" placement={placement} />;
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <BannerAd bannerSize="RECTANGLE" placement={placement} />
+      {banner}
       <Text variant="bodyLarge" style={styles.text}>
         {LOAD_FAILED}
       </Text>
@@ -26,7 +31,7 @@ export default function ErrorView({ onReload, placement = 'DefaultBanner' }: Pro
         accessibilityLabel="Reload page"
         onPress={onReload}
       />
-      <BannerAd bannerSize="RECTANGLE" placement={placement} />
+      {banner}
     </ScrollView>
   );
 }

@@ -1,15 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { newId, SEED_ROOMS } from '../seed';
 
 /** A schema step. Steps run in order, once each; `user_version` records how many have run. */
 export type Migration = (db: Database) => void;
-
-/** Group rooms that a fresh database starts with, in drawer order ("World" first). */
-export const SEED_ROOMS = ['World', 'Music', 'Sports', 'Movies', 'Travel'];
-
-export function newId(): string {
-  return randomBytes(12).toString('hex');
-}
 
 export const migrations: Migration[] = [
   (db) => {

@@ -1,0 +1,319 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import type { MemberFlag, VoteKind } from '../../../src/api/types';
+import type { Session } from '../session';
+import type {
+  MemberRepository,
+  NewMember,
+  ProfileChange,
+  SearchFilter,
+  StoredMember,
+} from '../store';
+import { newId } from '../seed';
+
+/** A row of `members`, as stored, with the thumbnail of the member's picture. */
+export interface MemberRow {
+  id: string;
+  username: string;
+  flag: MemberFlag;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  avatar_thumb: string | null;
+  status: number;
+  seen_at: number;
+  banned: number;
+  xp: number;
+  reputation: number;
+  stars: number;
+  thumbs_down: number;
+  indi_chats: number;
+  group_chats: number;
+  bonus_granted: number;
+  gender: string | null;
+  country: string | null;
+  dob: string | null;
+  dob_visibility: number;
+  age_visibility: number;
+  zodiac_visibility: number;
+  aboutme: string | null;
+  created_at: number;
+}
+
+export function memberOf(row: MemberRow): StoredMember {
+  return {
+    id: row.id,
+    username: row.username,
+    flag: row.flag,
+    email: row.email,
+    passwordHash: row.password_hash,
+    googleSub: row.google_sub,
+    avatarThumb: row.avatar_thumb,
+    status: row.status,
+    seenAt: new Date(row.seen_at),
+    banned: row.banned === 1,
+    stats: {
+      xp: row.xp,
+      reputation: row.reputation,
+      stars: row.stars,
+      thumbs_down: row.thumbs_down,
+      indi_chats: row.indi_chats,
+      group_chats: row.group_chats,
+    },
+    bonusGranted: row.bonus_granted === 1,
+    gender: row.gender,
+    country: row.country,
+    dob: row.dob === null ? null : new Date(row.dob),
+    dobVisible: row.dob_visibility === 1,
+    ageVisible: row.age_visibility === 1,
+    zodiacVisible: row.zodiac_visibility === 1,
+    aboutme: row.aboutme,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+const memberOrUndefined = (row: MemberRow | undefined) => (row ? memberOf(row) : undefined);
+
+/** Which filters a search sets; each combination has statements of its own. */
+type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
+
+function filterKey({ gender, orNoGender, country }: CountFilter): FilterKey {
+  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
+  if (gender !== null) return country !== null ? 'both' : 'gender';
+  return country !== null ? 'country' : 'none';
+}
+
+/**
+ * Members a search may list, before the viewer's own exclusions. Each filter is an equality
+ * written out only when set (never `@x IS NULL OR ...`), so the matching partial index serves
+ * both the count and the page, already in join order.
+ */
+const MATCHING: Record<FilterKey, string> = {
+  none: 'm.banned = 0',
+  gender: 'm.banned = 0 AND m.gender = @gender',
+  country: 'm.banned = 0 AND m.country = @country',
+  both: 'm.banned = 0 AND m.gender = @gender AND m.country = @country',
+  genderOrNone: 'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL)',
+  bothOrNoGender:
+    'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL) AND m.country = @country',
+};
+
+/** The viewer and everyone blocked either way: never listed. */
+const EXCLUDED_IDS = `SELECT @viewerId AS id
+  UNION SELECT blocked_id FROM blocks WHERE blocker_id = @viewerId
+  UNION SELECT blocker_id FROM blocks WHERE blocked_id = @viewerId`;
+
+type CountFilter = Omit<SearchFilter, 'limit' | 'offset'>;
+type CountParams = Omit<CountFilter, 'orNoGender'>;
+
+interface SearchStatements {
+  page: Statement<[CountParams & Pick<SearchFilter, 'limit' | 'offset'>], MemberRow>;
+  matching: Statement<[CountParams], { n: number }>;
+  excluded: Statement<[CountParams], { n: number }>;
+}
+
+/** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
+export const MEMBER_COLUMNS = 'm.*, a.thumb AS avatar_thumb';
+export const WITH_AVATAR = 'LEFT JOIN avatars a ON a.member_id = m.id';
+
+export type MemberStatements = ReturnType<typeof prepareMembers>;
+
+export function prepareMembers(db: Database) {
+  const one = `SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}`;
+  const statements = (where: string): SearchStatements => ({
+    // Join order: it never changes, so pages neither repeat nor skip anyone while members
+    // chat and gain XP, and a member who joins lands on the last page.
+    page: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
+      WHERE ${where} AND m.id NOT IN (${EXCLUDED_IDS})
+      ORDER BY m.rowid LIMIT @limit OFFSET @offset`),
+    matching: db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`),
+    // CROSS JOIN keeps the few excluded ids as the outer loop, each looked up by key.
+    excluded: db.prepare(`SELECT COUNT(*) AS n FROM (${EXCLUDED_IDS}) AS x
+      CROSS JOIN members m ON m.id = x.id WHERE ${where}`),
+  });
+  return {
+    db,
+    insert: db.prepare<[Record<string, unknown>]>(`INSERT INTO members
+      (id, username, flag, email, password_hash, google_sub, created_at)
+      VALUES (@id, @username, @flag, @email, @passwordHash, @googleSub, @createdAt)`),
+    byId: db.prepare<[string], MemberRow>(`${one} WHERE m.id = ?`),
+    byUsername: db.prepare<[string], MemberRow>(`${one} WHERE m.username = ?`),
+    byEmail: db.prepare<[string], MemberRow>(`${one} WHERE m.email = ?`),
+    byGoogle: db.prepare<[string], MemberRow>(`${one} WHERE m.google_sub = ?`),
+    byToken: db.prepare<[string], MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM tokens t
+      JOIN members m ON m.id = t.member_id ${WITH_AVATAR} WHERE t.hash = ?`),
+    addToken: db.prepare<[string, string, number]>(
+      'INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)',
+    ),
+    presence: db.prepare<[number, number, string]>(
+      'UPDATE members SET status = ?, seen_at = ? WHERE id = ?',
+    ),
+    addXp: db.prepare<[number, string]>('UPDATE members SET xp = xp + ? WHERE id = ?'),
+    bonus: db.prepare<[number, string]>(
+      'UPDATE members SET xp = xp + ?, bonus_granted = 1 WHERE id = ? AND bonus_granted = 0',
+    ),
+    chatCount: db.prepare<[number, number, string]>(`UPDATE members
+      SET indi_chats = indi_chats + ?, group_chats = group_chats + ?, xp = xp + 1 WHERE id = ?`),
+    vote: db.prepare<[number, number, number, string]>(`UPDATE members
+      SET stars = stars + ?, thumbs_down = thumbs_down + ?, reputation = reputation + ?
+      WHERE id = ?`),
+    profile: db.prepare<[Record<string, unknown>]>(`UPDATE members SET gender = @gender,
+      country = @country, dob = @dob, dob_visibility = @dob_visibility,
+      age_visibility = @age_visibility, zodiac_visibility = @zodiac_visibility,
+      aboutme = @aboutme WHERE id = @id`),
+    google: db.prepare<[string, string]>(`UPDATE members
+      SET flag = 'O', google_sub = ?, email = NULL, password_hash = NULL WHERE id = ?`),
+    search: {
+      none: statements(MATCHING.none),
+      gender: statements(MATCHING.gender),
+      country: statements(MATCHING.country),
+      both: statements(MATCHING.both),
+      genderOrNone: statements(MATCHING.genderOrNone),
+      bothOrNoGender: statements(MATCHING.bothOrNoGender),
+    } satisfies Record<FilterKey, SearchStatements>,
+  };
+}
+
+export class SqliteMembers implements MemberRepository {
+  constructor(
+    private readonly st: MemberStatements,
+    private readonly session: Session,
+  ) {}
+
+  private async ready(): Promise<void> {
+    await this.session.ready();
+  }
+
+  async create(member: NewMember, now: Date): Promise<StoredMember> {
+    await this.ready();
+    const id = newId();
+    this.st.insert.run({
+      id,
+      username: member.username ?? this.numberedUsername('User'),
+      flag: member.flag,
+      email: member.email ?? null,
+      passwordHash: member.passwordHash ?? null,
+      googleSub: member.googleSub ?? null,
+      createdAt: now.getTime(),
+    });
+    return this.mustGetNow(id);
+  }
+
+  async freeUsername(base: string): Promise<string> {
+    await this.ready();
+    const clean = base.replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
+    if (clean.length >= 3 && !this.st.byUsername.get(clean)) return clean;
+    return this.numberedUsername(clean.length > 0 ? clean : 'User');
+  }
+
+  /** `stem` followed by eight random digits, not yet taken. */
+  private numberedUsername(stem: string): string {
+    for (;;) {
+      const name = `${stem}${randomInt(10_000_000, 100_000_000)}`;
+      if (!this.st.byUsername.get(name)) return name;
+    }
+  }
+
+  async byId(id: string): Promise<StoredMember | undefined> {
+    await this.ready();
+    return memberOrUndefined(this.st.byId.get(id));
+  }
+
+  async mustGet(id: string): Promise<StoredMember> {
+    await this.ready();
+    return this.mustGetNow(id);
+  }
+
+  private mustGetNow(id: string): StoredMember {
+    const row = this.st.byId.get(id);
+    if (!row) throw new Error(`member ${id} vanished`);
+    return memberOf(row);
+  }
+
+  async byUsername(username: string): Promise<StoredMember | undefined> {
+    await this.ready();
+    return memberOrUndefined(this.st.byUsername.get(username));
+  }
+
+  async byEmail(email: string): Promise<StoredMember | undefined> {
+    await this.ready();
+    return memberOrUndefined(this.st.byEmail.get(email));
+  }
+
+  async byGoogleSub(sub: string): Promise<StoredMember | undefined> {
+    await this.ready();
+    return memberOrUndefined(this.st.byGoogle.get(sub));
+  }
+
+  async byTokenHash(hash: string): Promise<StoredMember | undefined> {
+    await this.ready();
+    return memberOrUndefined(this.st.byToken.get(hash));
+  }
+
+  async addToken(memberId: string, hash: string, now: Date): Promise<void> {
+    await this.ready();
+    this.st.addToken.run(hash, memberId, now.getTime());
+  }
+
+  async setPresence(id: string, status: number, now: Date): Promise<void> {
+    await this.ready();
+    this.st.presence.run(status, now.getTime(), id);
+  }
+
+  async addXp(id: string, xp: number): Promise<void> {
+    await this.ready();
+    this.st.addXp.run(xp, id);
+  }
+
+  async grantBonus(id: string, xp: number): Promise<boolean> {
+    await this.ready();
+    return this.st.bonus.run(xp, id).changes === 1;
+  }
+
+  async countMessage(id: string, single: boolean): Promise<void> {
+    await this.ready();
+    this.st.chatCount.run(single ? 1 : 0, single ? 0 : 1, id);
+  }
+
+  async applyVote(authorId: string, item: VoteKind): Promise<void> {
+    await this.ready();
+    if (item === 'stars') this.st.vote.run(1, 0, 1, authorId);
+    else this.st.vote.run(0, 1, -1, authorId);
+  }
+
+  async saveProfile(id: string, profile: ProfileChange): Promise<void> {
+    await this.ready();
+    this.st.profile.run({
+      id,
+      gender: profile.gender,
+      country: profile.country,
+      dob: profile.dob ? profile.dob.toISOString() : null,
+      dob_visibility: profile.dob_visibility ? 1 : 0,
+      age_visibility: profile.age_visibility ? 1 : 0,
+      zodiac_visibility: profile.zodiac_visibility ? 1 : 0,
+      aboutme: profile.aboutme,
+    });
+  }
+
+  async linkGoogle(id: string, sub: string): Promise<void> {
+    await this.ready();
+    this.st.google.run(sub, id);
+  }
+
+  /**
+   * The total is the indexed count of matches less the few the viewer may not see (self and
+   * blocks), so it costs no per-row block checks. The three reads share one snapshot.
+   */
+  async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
+    await this.ready();
+    const { viewerId, gender, country, limit, offset } = filter;
+    const stmts = this.st.search[filterKey(filter)];
+    const params = { viewerId, gender, country };
+    return this.st.db.transaction(() => {
+      const matching = stmts.matching.get(params)?.n ?? 0;
+      const excluded = stmts.excluded.get(params)?.n ?? 0;
+      const page = stmts.page.all({ ...params, limit, offset });
+      return { members: page.map(memberOf), total: matching - excluded };
+    })();
+  }
+}

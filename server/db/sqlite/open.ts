@@ -1,0 +1,24 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { migrate } from './migrations';
+
+export const MEMORY = ':memory:';
+
+/** Database file of a namespace: production and development are separate worlds. */
+export function databaseFile(dataDir: string, dev: boolean): string {
+  if (dataDir === MEMORY) return MEMORY;
+  return path.join(dataDir, dev ? 'tallo-dev.db' : 'tallo.db');
+}
+
+/** Opens (creating if needed) and migrates a namespace's database. */
+export function openDatabase(dataDir: string, dev: boolean): Database.Database {
+  if (dataDir !== MEMORY) mkdirSync(dataDir, { recursive: true });
+  const db = new Database(databaseFile(dataDir, dev));
+  // WAL lets the admin tool write while the server holds the file open.
+  if (dataDir !== MEMORY) db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,234 @@
+import type {
+  ChatRequest,
+  MemberFlag,
+  MemberStats,
+  MessageRecord,
+  ProfileFields,
+  RoomType,
+  VoteKind,
+} from '../../src/api/types';
+import type { HistoryView } from './historyPages';
+
+/** A member as the server keeps it: the record the app sees, and what stays on the server. */
+export interface StoredMember {
+  id: string;
+  username: string;
+  flag: MemberFlag;
+  email: string | null;
+  passwordHash: string | null;
+  googleSub: string | null;
+  /**
+   * The picture lists show: a thumbnail of the member's picture (see profile/thumbnail). The
+   * picture itself, up to 1 MB, is read only where it is shown (`avatars.of`).
+   */
+  avatarThumb: string | null;
+  status: number;
+  /** When the member last reported a presence. */
+  seenAt: Date;
+  banned: boolean;
+  stats: MemberStats;
+  bonusGranted: boolean;
+  gender: string | null;
+  country: string | null;
+  dob: Date | null;
+  dobVisible: boolean;
+  ageVisible: boolean;
+  zodiacVisible: boolean;
+  aboutme: string | null;
+  createdAt: Date;
+}
+
+export interface NewMember {
+  flag: MemberFlag;
+  username?: string;
+  email?: string;
+  passwordHash?: string;
+  googleSub?: string;
+}
+
+/** The profile fields a member saves, apart from the picture (see `AvatarRepository`). */
+export type ProfileChange = Omit<ProfileFields, 'avatar' | 'dob'> & { dob: Date | null };
+
+export interface SearchFilter {
+  viewerId: string;
+  gender: string | null;
+  /** The gender filter also matches members who never set a gender. */
+  orNoGender?: boolean;
+  country: string | null;
+  limit: number;
+  offset: number;
+}
+
+export interface MemberRepository {
+  create(member: NewMember, now: Date): Promise<StoredMember>;
+  /** A user name not yet taken: `base` itself when free and long enough, else base + digits. */
+  freeUsername(base: string): Promise<string>;
+  byId(id: string): Promise<StoredMember | undefined>;
+  /** Like `byId`, for a member known to exist. */
+  mustGet(id: string): Promise<StoredMember>;
+  byUsername(username: string): Promise<StoredMember | undefined>;
+  byEmail(email: string): Promise<StoredMember | undefined>;
+  byGoogleSub(sub: string): Promise<StoredMember | undefined>;
+  /** The member holding a token, looked up by the token's hash. */
+  byTokenHash(hash: string): Promise<StoredMember | undefined>;
+  addToken(memberId: string, hash: string, now: Date): Promise<void>;
+  setPresence(id: string, status: number, now: Date): Promise<void>;
+  addXp(id: string, xp: number): Promise<void>;
+  /** Grants the one-time new-account bonus; false when it was already granted. */
+  grantBonus(id: string, xp: number): Promise<boolean>;
+  /** Counts one posted message: +1 XP and one more individual or group chat. */
+  countMessage(id: string, single: boolean): Promise<void>;
+  /** Applies a vote to the message author's stats (+1 reputation per star, -1 per thumbs-down). */
+  applyVote(authorId: string, item: VoteKind): Promise<void>;
+  saveProfile(id: string, profile: ProfileChange): Promise<void>;
+  /** Turns a member into a Google member; its e-mail address and password are removed. */
+  linkGoogle(id: string, sub: string): Promise<void>;
+  /**
+   * One page of the members a viewer may find (in join order, so pages neither repeat nor skip
+   * anyone), and how many there are over all pages.
+   */
+  search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }>;
+}
+
+export interface AvatarRepository {
+  /** The member's picture, as saved. */
+  of(memberId: string): Promise<string | null>;
+  set(memberId: string, full: string, thumb: string | null): Promise<void>;
+  drop(memberId: string): Promise<void>;
+  /** Pictures without a thumbnail yet (saved before thumbnails were kept). */
+  withoutThumbnail(limit: number): Promise<{ memberId: string; avatar: string }[]>;
+  /** Only while the picture is still the one the thumbnail was made of. */
+  setThumbnail(memberId: string, avatar: string, thumb: string | null): Promise<void>;
+}
+
+export interface StoredRoom {
+  id: string;
+  name: string;
+  type: RoomType;
+}
+
+/** A member's entry of a single room, with the other member's user name. */
+export interface RoomEntry {
+  roomId: string;
+  otherUsername: string;
+  unseen: number;
+  isNotified: boolean;
+  lastMsg: string;
+  /** When a background read handed the latest message out to be announced; null if never. */
+  claimedAt: Date | null;
+}
+
+export interface RoomRepository {
+  /** The group rooms, in drawer order. */
+  groups(): Promise<StoredRoom[]>;
+  byId(id: string): Promise<StoredRoom | undefined>;
+  /** Adds a group room at the end of the list; false when one of that name exists. */
+  addGroup(name: string, now: Date): Promise<boolean>;
+  /** The one single room of two members, created (with both entries) on first use. */
+  singleRoom(a: string, b: string, now: Date): Promise<StoredRoom>;
+  isMember(roomId: string, memberId: string): Promise<boolean>;
+  /** The other member of a single room. */
+  otherMember(roomId: string, memberId: string): Promise<string | undefined>;
+  entriesOf(memberId: string): Promise<RoomEntry[]>;
+  updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
+  /** Records that the latest message of a member's room was handed out to be announced. */
+  claim(memberId: string, roomId: string, now: Date): Promise<void>;
+  /** One more unseen message for a member, who has not been told of it yet. */
+  notify(roomId: string, memberId: string, msg: string): Promise<void>;
+}
+
+export interface NewMessage {
+  uid: string;
+  roomId: string;
+  memberId: string;
+  username: string;
+  avatar: string | null;
+  msg: string;
+  time: Date;
+}
+
+export interface MessageRef {
+  seq: number;
+  roomId: string;
+  memberId: string;
+}
+
+export interface StoredMessage {
+  roomId: string;
+  memberId: string;
+  /** The message as its echo carries it (without votes). */
+  record: MessageRecord;
+}
+
+export interface MessageRepository {
+  /** Stores a message; false when its uid is already taken. */
+  add(message: NewMessage): Promise<boolean>;
+  byUid(uid: string): Promise<MessageRef | undefined>;
+  storedByUid(uid: string): Promise<StoredMessage | undefined>;
+  /**
+   * The room's latest messages that fit `budget` bytes of JSON, oldest first, each with its
+   * vote lists, and their JSON text. The view may be the one kept in memory: it must not be
+   * changed.
+   */
+  history(roomId: string, budget?: number): Promise<HistoryView>;
+  /** Records a member's vote; false when the member already voted on this message. */
+  addVote(target: MessageRef, memberId: string, username: string, item: VoteKind): Promise<boolean>;
+}
+
+export interface RequestRepository {
+  /** Posts a request; false when one of this member is already pending. */
+  create(memberId: string, now: Date): Promise<boolean>;
+  delete(memberId: string): Promise<void>;
+  pending(memberId: string, now: Date): Promise<boolean>;
+  /** The newest `limit` pending requests a member may take, newest first, with thumbnails. */
+  list(viewerId: string, now: Date, limit: number): Promise<ChatRequest[]>;
+}
+
+export interface BlockRepository {
+  block(blockerId: string, blockedId: string, now: Date): Promise<void>;
+  unblock(blockerId: string, blockedId: string): Promise<void>;
+  /** Whether `blockerId` blocked `blockedId`. */
+  has(blockerId: string, blockedId: string): Promise<boolean>;
+  eitherWay(a: string, b: string): Promise<boolean>;
+  /** The members `blockerId` blocked, oldest block first. */
+  blockedBy(blockerId: string): Promise<StoredMember[]>;
+}
+
+export interface BanRepository {
+  setBanned(memberId: string, banned: boolean): Promise<void>;
+  /** Which of these members are banned. */
+  bannedAmong(memberIds: string[]): Promise<string[]>;
+}
+
+/** Everything stored, as one transaction or the store outside any sees it. */
+export interface Repositories {
+  members: MemberRepository;
+  avatars: AvatarRepository;
+  rooms: RoomRepository;
+  messages: MessageRepository;
+  requests: RequestRepository;
+  blocks: BlockRepository;
+  bans: BanRepository;
+}
+
+/**
+ * One world of members and rooms: production (`/api`) or development (`/apidev`, `dev` true),
+ * whatever database holds it.
+ */
+export interface Store extends Repositories {
+  readonly dev: boolean;
+  /** Which kind of database holds it (logs and benchmarks name it). */
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction: all of its writes are kept, or (when it throws) none. The
+   * repositories handed to `work` are the transaction's; only those may be used inside it.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Calls `listener` whenever a ban may have changed, from any process (another connection's
+   * write). `everyMs` is how often a store that cannot be told has to look.
+   */
+  watchBans(listener: () => void, everyMs: number, onError: (err: unknown) => void): () => void;
+  readonly open: boolean;
+  close(): Promise<void>;
+}
