@@ -41,9 +41,17 @@ const PROFILE_SAVE = '/user/save_profile';
 export const UNKNOWN_ENDPOINT = 'Unknown endpoint';
 export const SERVER_ERROR = 'Server error';
 
+/** Every request body is an object: one that starts otherwise is refused without parsing. */
+function startsAsObject(raw: Buffer): boolean {
+  for (const byte of raw) {
+    if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return byte === 0x7b;
+  }
+  return false;
+}
+
 function parseJson(raw: Buffer, maxDepth: number): Body | undefined {
   if (raw.length === 0) return {};
-  if (!nestsWithin(raw, maxDepth)) return undefined;
+  if (!startsAsObject(raw) || !nestsWithin(raw, maxDepth)) return undefined;
   try {
     const value: unknown = JSON.parse(raw.toString('utf8'));
     return isRecord(value) ? value : undefined;
@@ -106,11 +114,13 @@ async function bodyAllowance(
   if (!LARGE_BODIES.has(path) || !token) return { limit: limits.smallBodyBytes };
   const member = await ns.members.byTokenHash(hashToken(token));
   if (!member) return { limit: limits.smallBodyBytes };
+  const key = `${ns.dev}:${member.id}`;
+  if (!guards.largeBodiesByMember.take(key)) return { refusal: TOO_MANY_REQUESTS };
   if (!guards.largeBodies.holdUntil(address, res)) {
     guards.refused('large bodies per address');
     return { refusal: TOO_MANY_REQUESTS };
   }
-  if (path === PROFILE_SAVE && !guards.profileSaves.holdUntil(`${ns.dev}:${member.id}`, res)) {
+  if (path === PROFILE_SAVE && !guards.profileSaves.holdUntil(key, res)) {
     guards.refused('profile saves per member');
     return { refusal: TOO_MANY_REQUESTS };
   }

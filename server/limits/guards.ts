@@ -28,6 +28,7 @@ export class Guards {
   readonly requestsInFlight: HeldCounts;
   readonly largeBodies: HeldCounts;
   readonly profileSaves: HeldCounts;
+  readonly largeBodiesByMember: RateLimiter;
   /** Chat frames: by socket (each connection's own key) and by address. */
   readonly framesBySocket: RateLimiter;
   readonly framesByAddress: RateLimiter;
@@ -71,6 +72,7 @@ export class Guards {
     this.requestsInFlight = new HeldCounts(limits.requestsInFlightPerAddress);
     this.largeBodies = new HeldCounts(limits.largeBodiesPerAddress);
     this.profileSaves = new HeldCounts(limits.profileSavesPerMember);
+    this.largeBodiesByMember = bucket(limits.largeBodiesPerMember, 'large bodies per member');
     this.framesBySocket = bucket(limits.framesPerSocket, 'chat frames per socket');
     this.framesByAddress = bucket(limits.framesPerAddress, 'chat frames per address');
     this.messagesByRoom = bucket(limits.messagesPerRoom, 'messages per room');

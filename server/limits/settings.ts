@@ -55,6 +55,8 @@ export interface Limits {
   largeBodiesPerAddress: number;
   /** Profile saves of one member in flight (being read, waiting or resized); more: 429. */
   profileSavesPerMember: number;
+  /** Large bodies of one member, at a rate: a profile is saved now and then. */
+  largeBodiesPerMember: BucketRule;
   /** Pictures waiting for their turn to be decoded, over the whole server; more: 429. */
   imageQueue: number;
   /** Largest picture, in pixels as its header declares them, that is decoded at all. */
@@ -100,6 +102,7 @@ export const DEFAULT_LIMITS: Limits = {
   jsonDepth: 32,
   largeBodiesPerAddress: 4,
   profileSavesPerMember: 2,
+  largeBodiesPerMember: { burst: 10, perSecond: 0.5 },
   imageQueue: 8,
   avatarPixels: 2048 * 2048,
   framesPerSocket: { burst: 30, perSecond: 5 },
@@ -140,6 +143,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   jsonDepth: 'TALLO_JSON_DEPTH',
   largeBodiesPerAddress: 'TALLO_LARGE_BODIES_PER_ADDRESS',
   profileSavesPerMember: 'TALLO_PROFILE_SAVES_PER_MEMBER',
+  largeBodiesPerMember: 'TALLO_RATE_LARGE_BODIES_MEMBER',
   imageQueue: 'TALLO_IMAGE_QUEUE',
   avatarPixels: 'TALLO_AVATAR_PIXELS',
   framesPerSocket: 'TALLO_RATE_FRAMES_SOCKET',

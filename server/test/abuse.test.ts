@@ -373,3 +373,64 @@ describe('pictures beside words and in answers', () => {
     expect(answers.map((a) => a.success)).toEqual([true, true, false]);
   });
 });
+
+describe('wrong passwords slow the guesser, not the owner', () => {
+  /** A sign-in from another loopback address of this machine. */
+  function signInFrom(address: string, password: string): Promise<string> {
+    const url = new URL(h.url);
+    const body = JSON.stringify({ email: 'ann@example.com', password, username: '' });
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/user/signin',
+          method: 'POST',
+          localAddress: address,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += String(chunk)));
+          res.on('end', () => resolve(String((JSON.parse(text) as Json).result)));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  test('the guesser’s address waits; the owner from a clean address gets in', async () => {
+    await start({ signInFreeFailures: 2, signInDelayMs: 60_000 });
+    await h.server.admin(['add-email-member', 'ann@example.com', 'correct horse']);
+    expect(await signInFrom('127.0.0.2', 'guess 1')).toBe("Password didn't match");
+    expect(await signInFrom('127.0.0.2', 'guess 2')).toBe("Password didn't match");
+    expect(await signInFrom('127.0.0.2', 'correct horse')).toBe(TOO_MANY_REQUESTS);
+    expect(await signInFrom('127.0.0.3', 'correct horse')).toBe('success');
+  });
+
+  test('guessed at from many addresses, each gets one free failure; a clean one still gets in', async () => {
+    await start({ signInFreeFailures: 2, signInDelayMs: 60_000 });
+    await h.server.admin(['add-email-member', 'ann@example.com', 'correct horse']);
+    // Four addresses, two free failures each: the account has now been guessed at 8 times.
+    for (const n of [10, 11, 12, 13]) {
+      for (const guess of ['a', 'b']) {
+        expect(await signInFrom(`127.0.0.${n}`, guess)).toBe("Password didn't match");
+      }
+    }
+    expect(await signInFrom('127.0.0.20', 'c')).toBe("Password didn't match");
+    expect(await signInFrom('127.0.0.20', 'd')).toBe(TOO_MANY_REQUESTS);
+    expect(await signInFrom('127.0.0.21', 'correct horse')).toBe('success');
+  });
+});
+
+test('large bodies come at a bounded rate per member', async () => {
+  await start({ largeBodiesPerMember: { burst: 1, perSecond: 0.001 } });
+  const alice = await h.member();
+  const save = () => h.api('/user/save_profile', { username: alice.username }, alice.token);
+  expect((await save()).result).toBe('Invalid visibility setting.');
+  expect((await save()).result).toBe(TOO_MANY_REQUESTS);
+});
