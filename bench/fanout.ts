@@ -1,17 +1,19 @@
-// Fan-out benchmark: one room of N members, messages posted in turn, every frame delivered to
-// every member. The server runs in a process of its own and the listening members in a few
+// Fan-out benchmark: one room of N members (200 and 1,000 unless told), messages posted in turn,
+// every frame delivered to every member. The server runs in a process of its own and the listening members in a few
 // others; the members that post live in this process and are the only ones that look inside
 // frames (for their own echoes). Sides, each measured the same way after a warm-up of its own:
 //   plain          a bare `ws` broadcast (no checks, no storage): the baseline
-//   batched        a bare broadcast that encodes once and writes once per turn: the ceiling
+//   ceiling        a bare broadcast that writes one pre-made buffer per member per turn: about
+//                  what the sockets allow
 //   tallo memory   the chat server on a database in memory
 //   tallo file     the chat server on database files
 // For each side and each number of messages in flight it prints deliveries per second
 // (frames received by members), messages posted per second (echoed to their senders), echo
-// latency, and the ratio of deliveries to the baseline's. Medians over the rounds, with the
+// latency, and the ratios of deliveries to the baseline's and to the ceiling's (the chat server
+// aims at 0.3 of the ceiling with 10 messages in flight). Medians over the rounds, with the
 // spread (lowest to highest) of the deliveries.
 //
-//   npx tsx bench/fanout.ts [--clients 200] [--senders 10] [--listeners 4] [--warmup 2]
+//   npx tsx bench/fanout.ts [--clients 200,1000] [--senders 10] [--listeners 4] [--warmup 2]
 //                           [--seconds 4] [--rounds 3]
 import path from 'node:path';
 import type { Member, Room } from '../src/api/types';
@@ -23,6 +25,8 @@ import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat }
 
 const WINDOWS = [1, 10];
 const DRAIN_MS = 30_000;
+/** Deliveries of the chat server, as a share of the ceiling's, at the largest window. */
+const CEILING_TARGET = 0.3;
 
 interface Side {
   name: string;
@@ -32,13 +36,13 @@ interface Side {
 
 const SIDES: Side[] = [
   { name: 'plain ws', kind: 'plain', storage: 'memory' },
-  { name: 'batched ws', kind: 'batched', storage: 'memory' },
+  { name: 'ceiling', kind: 'ceiling', storage: 'memory' },
   { name: 'tallo memory', kind: 'tallo', storage: 'memory' },
   { name: 'tallo file', kind: 'tallo', storage: 'file' },
 ];
 
 interface Settings {
-  clients: number;
+  sizes: number[];
   senders: number;
   listeners: number;
   warmupMs: number;
@@ -130,13 +134,13 @@ async function measureWindow(
   };
 }
 
-async function measureSide(side: Side, settings: Settings): Promise<Measure[]> {
+async function measureSide(side: Side, clients: number, settings: Settings): Promise<Measure[]> {
   const server = Child.start<ServerRequest, ServerAnswer>(path.join(__dirname, 'lib/servers.ts'));
   const crowd: Child<ListenerRequest, ListenerAnswer>[] = [];
   const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
   try {
     const { url } = await server.ask({ type: 'start', kind: side.kind, storage: side.storage });
-    const { seats, room } = await seatsFor(side, url, settings.clients);
+    const { seats, room } = await seatsFor(side, url, clients);
     const posting = new Senders(room ?? 'world');
     for (const seat of seats.slice(0, settings.senders)) {
       const ws = await openSocket(url);
@@ -169,19 +173,29 @@ async function measureSide(side: Side, settings: Settings): Promise<Measure[]> {
   }
 }
 
-function report(results: Map<string, Measure[][]>): void {
+const rateOf = (results: Map<string, Measure[][]>, name: string, w: number) =>
+  median((results.get(name) ?? []).map((r) => r[w].deliveries));
+
+function report(clients: number, results: Map<string, Measure[][]>): void {
   WINDOWS.forEach((window, w) => {
-    console.log(`\n${window} message${window === 1 ? '' : 's'} in flight`);
+    console.log(`\n${clients} members, ${window} message${window === 1 ? '' : 's'} in flight`);
     console.log(
       `  ${'side'.padEnd(13)} ${'deliveries/s'.padStart(12)} ${'(spread)'.padStart(21)} ` +
-        `${'posted/s'.padStart(9)} ${'echo p50'.padStart(9)} ${'p99'.padStart(8)}  ratio to plain`,
+        `${'posted/s'.padStart(9)} ${'echo p50'.padStart(9)} ${'p99'.padStart(8)}  ` +
+        `to plain  to ceiling`,
     );
-    const base = median((results.get(SIDES[0].name) ?? []).map((r) => r[w].deliveries));
+    const base = rateOf(results, 'plain ws', w);
+    const ceiling = rateOf(results, 'ceiling', w);
     for (const side of SIDES) {
       const rounds = (results.get(side.name) ?? []).map((r) => r[w]);
       const deliveries = rounds.map((r) => r.deliveries);
       const spread = `${whole(Math.min(...deliveries))}..${whole(Math.max(...deliveries))}`;
       const rate = median(deliveries);
+      const share = rate / ceiling;
+      const verdict =
+        side.kind === 'tallo' && w === WINDOWS.length - 1
+          ? ` (${share >= CEILING_TARGET ? 'meets' : 'below'} ${CEILING_TARGET})`
+          : '';
       console.log(
         `  ${side.name.padEnd(13)} ${whole(rate).padStart(12)} ${spread.padStart(21)} ` +
           `${whole(median(rounds.map((r) => r.posted))).padStart(9)} ` +
@@ -191,36 +205,53 @@ function report(results: Map<string, Measure[][]>): void {
           `${median(rounds.map((r) => r.p99))
             .toFixed(2)
             .padStart(5)} ms  ` +
-          `${(rate / base).toFixed(2)}`,
+          `${(rate / base).toFixed(2).padStart(8)}  ${share.toFixed(2).padStart(10)}${verdict}`,
       );
     }
   });
 }
 
+/** A list of whole numbers: `--flag 200,1000`, else `fallback`. */
+function sizes(flag: string, fallback: number[], least: number): number[] {
+  const at = process.argv.indexOf(flag);
+  if (at < 0) return fallback;
+  const values = String(process.argv[at + 1])
+    .split(',')
+    .map(Number);
+  if (values.some((v) => !Number.isInteger(v) || v < least)) {
+    throw new Error(`${flag} needs whole numbers >= ${least}, separated by commas`);
+  }
+  return values;
+}
+
 async function main(): Promise<void> {
   const settings: Settings = {
-    clients: setting('--clients', 200, 2),
+    sizes: sizes('--clients', [200, 1000], 2),
     senders: setting('--senders', 10),
     listeners: setting('--listeners', 4),
     warmupMs: setting('--warmup', 2, 0.1) * 1000,
     measureMs: setting('--seconds', 4, 0.1) * 1000,
     rounds: setting('--rounds', 3),
   };
-  if (settings.senders >= settings.clients) throw new Error('--senders must be below --clients');
+  if (settings.sizes.some((n) => settings.senders >= n)) {
+    throw new Error('--senders must be below --clients');
+  }
   console.log(
-    `fan-out: ${settings.clients} members in one room (${settings.senders} posting, the rest ` +
-      `listening in ${settings.listeners} processes); per side and window ` +
+    `fan-out: ${settings.sizes.join(' and ')} members in one room (${settings.senders} posting, ` +
+      `the rest listening in ${settings.listeners} processes); per side and window ` +
       `${settings.warmupMs / 1000} s warm-up + ${settings.measureMs / 1000} s measured; ` +
       `medians of ${settings.rounds} round${settings.rounds === 1 ? '' : 's'}`,
   );
-  const results = new Map<string, Measure[][]>();
-  for (let round = 0; round < settings.rounds; round += 1) {
-    for (const side of SIDES) {
-      const measures = await measureSide(side, settings);
-      results.set(side.name, [...(results.get(side.name) ?? []), measures]);
+  for (const clients of settings.sizes) {
+    const results = new Map<string, Measure[][]>();
+    for (let round = 0; round < settings.rounds; round += 1) {
+      for (const side of SIDES) {
+        const measures = await measureSide(side, clients, settings);
+        results.set(side.name, [...(results.get(side.name) ?? []), measures]);
+      }
     }
+    report(clients, results);
   }
-  report(results);
 }
 
 main().catch((err: unknown) => {

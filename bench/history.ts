@@ -7,76 +7,12 @@
 //
 //   npx tsx bench/history.ts [--connections 8] [--warmup 1] [--seconds 3] [--rounds 3]
 import path from 'node:path';
-import type { WebSocket } from 'ws';
-import type { Member, Room, VoteFrame } from '../src/api/types';
-import { Child } from './lib/child';
-import { post, setting, whole } from './lib/common';
+import { Child, stopServers } from './lib/child';
+import { post, runBench, setting, whole } from './lib/common';
 import { hammer, type HttpResult, type HttpTarget } from './lib/http';
-import { joinFrame, median, messageFrame, openSocket, settle, type Seat } from './lib/load';
+import { fillWorld, PAGE } from './lib/fill';
+import { median } from './lib/load';
 import type { ServerAnswer, ServerRequest } from './lib/servers';
-
-const PAGE = 200;
-
-/** Waits for `count` frames on `ws`. */
-function frames(ws: WebSocket, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let seen = 0;
-    const on = () => {
-      seen += 1;
-      if (seen < count) return;
-      ws.off('message', on);
-      resolve();
-    };
-    ws.on('message', on);
-  });
-}
-
-/** Three members; two fill World with a page of messages, the third votes on every fourth. */
-async function fill(url: string): Promise<{ seat: Seat; room: string }> {
-  const seats: Seat[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    const made = await post<{ data: Member; token: string }>(`${url}/api/user/create`, {});
-    seats.push({ username: made.data.username, token: made.token });
-  }
-  const rooms = await post<{ data: Room[] }>(
-    `${url}/api/room/get`,
-    { username: seats[0].username, type: 'G' },
-    seats[0].token,
-  );
-  const room = rooms.data.find((r) => r.name === 'World')?._id;
-  if (!room) throw new Error('the server has no World room');
-  const sockets = await Promise.all(seats.map(() => openSocket(url)));
-  try {
-    sockets.forEach((ws, i) => ws.send(joinFrame(seats[i], room)));
-    await Promise.all(sockets.map(settle));
-    const uids: string[] = [];
-    for (let i = 0; i < PAGE; i += 1) {
-      const { username } = seats[i % 2];
-      const uid = `${username}_${String(i).padStart(16, '0')}`;
-      uids.push(uid);
-      const echoed = frames(sockets[2], 1);
-      const text = `message ${i}: a line of chat about as long as most are, give or take`;
-      sockets[i % 2].send(messageFrame(username, room, uid, text));
-      await echoed;
-    }
-    const voter = seats[2].username;
-    for (let i = 0; i < PAGE; i += 4) {
-      const echoed = frames(sockets[0], 1);
-      const vote: VoteFrame = {
-        dev: false,
-        username: voter,
-        room,
-        meta: 'vote',
-        message: { uid: uids[i], sendername: voter, item: i % 8 ? 'stars' : 'thumbs_down' },
-      };
-      sockets[2].send(JSON.stringify(vote));
-      await echoed;
-    }
-  } finally {
-    sockets.forEach((ws) => ws.terminate());
-  }
-  return { seat: seats[1], room };
-}
 
 interface Side {
   name: string;
@@ -109,7 +45,7 @@ async function main(): Promise<void> {
         storage: 'memory',
         cacheHistories,
       });
-      const { seat, room } = await fill(url);
+      const { seat, room } = await fillWorld(url);
       const body = { username: seat.username, room };
       const token = seat.token ?? '';
       sides.push({ name, server, target: { url, path: '/api/chat/get', body, token } });
@@ -148,18 +84,10 @@ async function main(): Promise<void> {
           `${(median(rates) / base).toFixed(2)}`,
       );
     }
-    for (const server of [cachedServer, uncachedServer]) {
-      const { errors } = await server.ask({ type: 'stop' });
-      if (errors > 0) throw new Error(`a server logged ${errors} errors`);
-    }
+    await stopServers([cachedServer, uncachedServer]);
   } finally {
     await Promise.all([cachedServer.stop(), uncachedServer.stop()]);
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(
-    `Error bench history----------- ${err instanceof Error ? err.message : String(err)}`,
-  );
-  process.exitCode = 1;
-});
+runBench('history', main);

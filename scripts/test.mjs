@@ -1,18 +1,20 @@
 // Runs every check and test, then prints one line: "N passed, N failed".
 // Typecheck, lint, format and the phone bundle each count as one test; Jest reports its own
 // tests; the browser flows run against a fresh web build. Typecheck, lint and format run side
-// by side, each printed whole when it ends.
+// by side, each printed whole when it ends. The server tests and the app's contract test run
+// twice, the second time on PostgreSQL (a throwaway cluster, scripts/postgres.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startCluster } from './postgres.mjs';
 
 let passed = 0;
 let failed = 0;
 
-function run(label, command, args) {
+function run(label, command, args, env = process.env) {
   console.log(`\n== ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
   return result.status === 0;
 }
 
@@ -54,17 +56,15 @@ async function checkSideBySide(checks) {
   }
 }
 
-function jest(label, projects, extra = []) {
+function jest(label, projects, extra = [], env = process.env) {
   const dir = mkdtempSync(join(tmpdir(), 'tallo-jest-'));
   const out = join(dir, 'result.json');
-  const ok = run(label, 'npx', [
-    'jest',
-    '--selectProjects',
-    ...projects,
-    '--json',
-    `--outputFile=${out}`,
-    ...extra,
-  ]);
+  const ok = run(
+    label,
+    'npx',
+    ['jest', '--selectProjects', ...projects, '--json', `--outputFile=${out}`, ...extra],
+    env,
+  );
   try {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
@@ -86,6 +86,26 @@ await checkSideBySide([
   ['format', 'npx', ['prettier', '--check', '.']],
 ]);
 jest('unit and server tests', ['app', 'android', 'server']);
+// The same server and contract suites, on PostgreSQL: a drift between the stores fails here.
+let cluster;
+try {
+  cluster = await startCluster({ fsync: 'off' });
+} catch (error) {
+  failed += 1;
+  console.log(`!! PostgreSQL cluster did not start: ${error.message}`);
+}
+if (cluster) {
+  try {
+    jest(
+      'server and contract tests on PostgreSQL',
+      ['app', 'server'],
+      ['--', 'server/', 'src/api/__tests__/contract\\.test\\.ts'],
+      { ...process.env, TALLO_TEST_STORE: 'postgres', TALLO_TEST_DATABASE_URL: cluster.url },
+    );
+  } finally {
+    cluster.stop();
+  }
+}
 // The phone bundle (Hermes bytecode included) proves that nothing browser-only leaks into it.
 const androidOut = mkdtempSync(join(tmpdir(), 'tallo-android-'));
 check('android bundle', 'npx', [

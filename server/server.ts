@@ -25,6 +25,7 @@ import { attachChat } from './sockets/chat';
 import { CHAT_FRAME_LIMIT, PRESENCE_FRAME_LIMIT } from './sockets/frames';
 import { RoomHub } from './sockets/hub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
+import { FramesInFlight } from './sockets/order';
 
 export interface ServerOptions extends StoreSettings {
   /** 0 picks a free port. */
@@ -61,6 +62,8 @@ export interface RunningServer {
   port: number;
   /** Runs an administrator command (as the admin tool does) against this server's databases. */
   admin(argv: string[]): Promise<string>;
+  /** Resolves once every socket frame received so far has been handled. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -109,8 +112,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const background = new WebSocketServer({ noServer: true, maxPayload: PRESENCE_FRAME_LIMIT });
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const hub = new RoomHub(guards.socketBounds);
-  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards });
-  attachBackground(background, { namespaces, clock, log, idleMs: timeouts.idleMs, guards });
+  const inFlight = new FramesInFlight();
+  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards, inFlight });
+  attachBackground(background, {
+    namespaces,
+    clock,
+    log,
+    idleMs: timeouts.idleMs,
+    guards,
+    inFlight,
+  });
   const bans = watchBans(namespaces, guards.sockets, limits.banCheckMs, (err) =>
     log('ban check', reasonOf(err)),
   );
@@ -179,6 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await bans.check();
       return line;
     },
+    settled: () => inFlight.settled(),
     close,
   };
 }

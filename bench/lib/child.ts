@@ -60,3 +60,13 @@ export function answerRequests<Request, Answer>(handle: (request: Request) => Pr
   });
   process.once('SIGTERM', () => process.exit(0));
 }
+
+/** Stops the benchmark's servers; a server that logged errors fails the run. */
+export async function stopServers<Answer extends { errors: number }>(
+  servers: Child<{ type: 'stop' }, Answer>[],
+): Promise<void> {
+  for (const server of servers) {
+    const { errors } = await server.ask({ type: 'stop' });
+    if (errors > 0) throw new Error(`a server logged ${errors} errors`);
+  }
+}

@@ -19,3 +19,13 @@ export async function post<T>(url: string, body: object, token?: string): Promis
   const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   return (await reply.json()) as T;
 }
+
+/** Runs a benchmark's main; a failure is one console line and a non-zero exit. */
+export function runBench(label: string, main: () => Promise<void>): void {
+  main().catch((err: unknown) => {
+    console.error(
+      `Error bench ${label}----------- ${err instanceof Error ? err.message : String(err)}`,
+    );
+    process.exitCode = 1;
+  });
+}

@@ -1,24 +1,37 @@
 // The servers that benchmarks measure, each in a process of its own:
 //   plain    a bare `ws` broadcast: every frame sent on to every connection, one send each
-//   batched  a bare broadcast that encodes each frame once and hands each connection its
-//            writes once per event-loop turn: about what the sockets allow
+//   ceiling  a bare broadcast that makes each turn's frames into one buffer, header and all,
+//            and writes that one buffer to every connection once per event-loop turn: about
+//            what the sockets allow
 //   tallo    the chat server on a database in memory or in files, with or without the room
 //            histories kept in memory
+//   fixed    a bare node:http server that reads each request's body and answers, by path,
+//            bytes recorded from the chat server: what an HTTP reply costs by itself
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { BucketRule, Limits } from '../../server/limits/settings';
 import { startServer } from '../../server/server';
+import { wireFrame } from '../../server/sockets/outbox';
 import { answerRequests } from './child';
 
-export type ServerKind = 'plain' | 'batched' | 'tallo';
+export type ServerKind = 'plain' | 'ceiling' | 'tallo';
+
+/** A reply as the chat server sent it: its headers and body. */
+export interface FixedReply {
+  path: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
 
 export type ServerRequest =
   | { type: 'start'; kind: ServerKind; storage: 'memory' | 'file'; cacheHistories?: boolean }
+  | { type: 'start'; kind: 'fixed'; replies: FixedReply[] }
   | { type: 'stop' };
 
 export interface ServerAnswer {
@@ -67,34 +80,54 @@ async function plain(): Promise<Running> {
   return { url, close: () => closeAll(http, wss) };
 }
 
-async function batched(): Promise<Running> {
+async function ceiling(): Promise<Running> {
   const http = createServer();
   const wss = new WebSocketServer({ noServer: true });
-  const transports = new Map<WebSocket, Duplex>();
-  const corked = new Set<Duplex>();
+  const transports = new Set<Duplex>();
+  let turn: Buffer[] = [];
   const flush = (): void => {
-    for (const socket of corked) socket.uncork();
-    corked.clear();
+    const bytes = turn.length === 1 ? turn[0] : Buffer.concat(turn);
+    turn = [];
+    for (const socket of transports) socket.write(bytes);
   };
   http.on('upgrade', (req, socket, head) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
-      transports.set(ws, socket);
-      ws.on('close', () => transports.delete(ws));
+      transports.add(socket);
+      ws.on('close', () => transports.delete(socket));
       ws.on('message', (data) => {
-        const frame = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
-        for (const [peer, transport] of transports) {
-          if (!corked.has(transport)) {
-            if (corked.size === 0) setImmediate(flush);
-            transport.cork();
-            corked.add(transport);
-          }
-          peer.send(frame, { binary: false });
-        }
+        const payload = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+        if (turn.length === 0) setImmediate(flush);
+        turn.push(wireFrame(payload));
       });
     });
   });
   const url = await listen(http);
   return { url, close: () => closeAll(http, wss) };
+}
+
+async function fixed(replies: FixedReply[]): Promise<Running> {
+  // Encoded once: the ceiling pays for no text conversion.
+  const byPath = new Map(replies.map((r) => [r.path, { ...r, bytes: Buffer.from(r.body) }]));
+  const http = createServer((req, res) => {
+    const reply = byPath.get(req.url ?? '');
+    req.on('data', () => undefined);
+    req.on('end', () => {
+      if (!reply) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.bytes);
+    });
+  });
+  const url = await listen(http);
+  return {
+    url,
+    close: () => {
+      http.closeAllConnections();
+      return new Promise((resolve) => http.close(() => resolve()));
+    },
+  };
 }
 
 function closeAll(http: Server, wss: WebSocketServer): Promise<void> {
@@ -108,12 +141,15 @@ let running: Running | undefined;
 let errors = 0;
 
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
+  if (request.kind === 'fixed') return fixed(request.replies);
   const { kind, storage, cacheHistories } = request;
   if (kind === 'plain') return plain();
-  if (kind === 'batched') return batched();
+  if (kind === 'ceiling') return ceiling();
   const dataDir =
     storage === 'file' ? mkdtempSync(path.join(tmpdir(), 'tallo-bench-')) : ':memory:';
   const server = await startServer({
+    // The benchmark's members are made by plain requests, without a bot check.
+    accountsNeedBotCheck: false,
     port: 0,
     host: HOST,
     dataDir,

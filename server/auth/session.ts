@@ -1,8 +1,8 @@
 import { RESULT } from '../../src/api/types';
-import type { Repositories, StoredMember } from '../db/store';
+import type { Repositories, TokenHolder } from '../db/store';
 import { hashToken, newToken } from './tokens';
 
-export type AuthResult = { ok: true; member: StoredMember } | { ok: false; result: string };
+export type AuthResult = { ok: true; member: TokenHolder } | { ok: false; result: string };
 
 /**
  * Checks that `token` belongs to the member named `username`. Banned members are refused unless
@@ -18,10 +18,11 @@ export async function authenticate(
   if (typeof username !== 'string' || username.length === 0) {
     return { ok: false, result: RESULT.badRequest };
   }
-  const named = await repos.members.byUsername(username);
-  if (!named) return { ok: false, result: RESULT.notFound };
-  const holder = await repos.members.byTokenHash(hashToken(token));
-  if (!holder || holder.id !== named.id) return { ok: false, result: RESULT.tokenInvalid };
+  const holder = await repos.members.holderOfToken(hashToken(token));
+  if (!holder || holder.username !== username) {
+    const named = await repos.members.byUsername(username);
+    return { ok: false, result: named ? RESULT.tokenInvalid : RESULT.notFound };
+  }
   if (holder.banned && !allowBanned) return { ok: false, result: RESULT.banned };
   return { ok: true, member: holder };
 }

@@ -38,6 +38,13 @@ export interface StoredMember {
   createdAt: Date;
 }
 
+/** Who holds a token: all the sign-in check needs. */
+export interface TokenHolder {
+  id: string;
+  username: string;
+  banned: boolean;
+}
+
 export interface NewMember {
   flag: MemberFlag;
   username?: string;
@@ -69,8 +76,11 @@ export interface MemberRepository {
   byUsername(username: string): Promise<StoredMember | undefined>;
   byEmail(email: string): Promise<StoredMember | undefined>;
   byGoogleSub(sub: string): Promise<StoredMember | undefined>;
-  /** The member holding a token, looked up by the token's hash. */
-  byTokenHash(hash: string): Promise<StoredMember | undefined>;
+  /**
+   * Who holds a token, looked up by the token's hash. A store may answer from memory, as long
+   * as no change to the member's tokens or ban, here or in another process, has come since.
+   */
+  holderOfToken(hash: string): Promise<TokenHolder | undefined>;
   addToken(memberId: string, hash: string, now: Date): Promise<void>;
   setPresence(id: string, status: number, now: Date): Promise<void>;
   addXp(id: string, xp: number): Promise<void>;
@@ -119,8 +129,11 @@ export interface RoomEntry {
 }
 
 export interface RoomRepository {
-  /** The group rooms, in drawer order. */
-  groups(): Promise<StoredRoom[]>;
+  /**
+   * The group rooms, in drawer order. A store may hand out the same list until a room is added
+   * (here or in another process), so callers may keep what they make of it.
+   */
+  groups(): Promise<readonly StoredRoom[]>;
   byId(id: string): Promise<StoredRoom | undefined>;
   /** Adds a group room at the end of the list; false when one of that name exists. */
   addGroup(name: string, now: Date): Promise<boolean>;

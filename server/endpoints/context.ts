@@ -3,7 +3,7 @@ import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/a
 
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
-import type { StoredMember } from '../db/store';
+import type { TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
@@ -42,7 +42,7 @@ export type Endpoint<P extends EndpointPath> = (
 ) => Replies[P] | Promise<Replies[P]>;
 type MemberEndpoint<P extends EndpointPath> = (
   ctx: EndpointContext,
-  me: StoredMember,
+  me: TokenHolder,
 ) => Replies[P] | Promise<Replies[P]>;
 
 /** Refusals carry only `result`, which every reply type allows. */

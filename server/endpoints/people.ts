@@ -52,7 +52,10 @@ export const block = authed<'/user/block'>(
     if (!other) return { result: RESULT.notFound };
     if (other.id === me.id) return { result: SELF_BLOCK };
     await ns.blocks.block(me.id, other.id, new Date(now));
-    return { result: RESULT.success, data: await ownUpdate(ns, me, now) };
+    return {
+      result: RESULT.success,
+      data: await ownUpdate(ns, await ns.members.mustGet(me.id), now),
+    };
   },
 );
 
@@ -71,6 +74,9 @@ export const unblock = authed<'/user/unblock'>(
     const id = text(body, 'blocked_id');
     if (id === undefined) return badRequest;
     await ns.blocks.unblock(me.id, id);
-    return { result: RESULT.success, data: await ownUpdate(ns, me, now) };
+    return {
+      result: RESULT.success,
+      data: await ownUpdate(ns, await ns.members.mustGet(me.id), now),
+    };
   },
 );

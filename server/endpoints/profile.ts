@@ -14,7 +14,7 @@ export const saveProfile = authed<'/user/save_profile'>(
     const checked = checkProfile(body, now, saved);
     if (!checked.ok) return { result: checked.result };
     const profile = { ...checked.profile };
-    let thumb = me.avatarThumb;
+    let thumb = (await ns.members.mustGet(me.id)).avatarThumb;
     let nsfw = false;
     if (profile.avatar !== saved || thumb === null) {
       const picture = profile.avatar;

@@ -1,5 +1,7 @@
 import { RESULT, type Room, type Replies } from '../../src/api/types';
 import { text } from '../http/fields';
+import type { StoredRoom } from '../db/store';
+import { keepText } from '../http/replyText';
 import { roomsOf } from '../records';
 import { authed, badRequest } from './context';
 
@@ -28,14 +30,19 @@ export const createRoom = authed<'/room/create'>(
   },
 );
 
+/** One reply per list of group rooms: every member gets the same one until a room is added. */
+const groupReplies = new WeakMap<readonly StoredRoom[], Replies['/room/get']>();
+
 export const groupRooms = authed<'/room/get'>(
   async ({ ns, body }): Promise<Replies['/room/get']> => {
     if (body.type !== undefined && body.type !== 'G') return badRequest;
-    const data: Room[] = (await ns.rooms.groups()).map((r) => ({
-      _id: r.id,
-      name: r.name,
-      type: r.type,
-    }));
-    return { result: RESULT.success, data };
+    const groups = await ns.rooms.groups();
+    let reply = groupReplies.get(groups);
+    if (!reply) {
+      const data: Room[] = groups.map((r) => ({ _id: r.id, name: r.name, type: r.type }));
+      reply = keepText<Replies['/room/get']>({ result: RESULT.success, data });
+      groupReplies.set(groups, reply);
+    }
+    return reply;
   },
 );

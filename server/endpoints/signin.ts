@@ -73,7 +73,8 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   }
 
   const current = token ? await authenticate(ns, token, body.username) : undefined;
-  const upgrade = current?.ok && current.member.flag !== 'O' ? current.member : undefined;
+  const holder = current?.ok ? await ns.members.mustGet(current.member.id) : undefined;
+  const upgrade = holder && holder.flag !== 'O' ? holder : undefined;
   const refusal = upgrade ? undefined : mayCreateAccount(services, address);
   if (refusal) return refusal;
   const member = await ns.transaction(async (tx) => {

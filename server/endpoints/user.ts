@@ -96,7 +96,10 @@ export const updateRooms = authed<'/user/update_rooms'>(
         await tx.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
       }
     });
-    return { result: RESULT.success, data: await ownUpdate(ns, me, now) };
+    return {
+      result: RESULT.success,
+      data: await ownUpdate(ns, await ns.members.mustGet(me.id), now),
+    };
   },
 );
 

@@ -112,7 +112,7 @@ async function bodyAllowance(
 ): Promise<{ limit: number } | { refusal: string }> {
   const { limits } = guards;
   if (!LARGE_BODIES.has(path) || !token) return { limit: limits.smallBodyBytes };
-  const member = await ns.members.byTokenHash(hashToken(token));
+  const member = await ns.members.holderOfToken(hashToken(token));
   if (!member) return { limit: limits.smallBodyBytes };
   const key = `${ns.dev}:${member.id}`;
   if (!guards.largeBodiesByMember.take(key)) return { refusal: TOO_MANY_REQUESTS };

@@ -10,6 +10,7 @@ import { pick, type Namespaces } from '../namespace';
 import { ownUpdate } from '../records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
+import type { FramesInFlight } from './order';
 
 export interface BackgroundDeps {
   namespaces: Namespaces;
@@ -17,6 +18,7 @@ export interface BackgroundDeps {
   log: ErrorLog;
   idleMs: number;
   guards: Guards;
+  inFlight: FramesInFlight;
 }
 
 /** The member a connection answered for first; later frames for anyone else are refused. */
@@ -91,7 +93,7 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
       const frame = parseFrame(data, isBinary);
       if (!frame) return;
       answering = true;
-      void reply(frame);
+      deps.inFlight.track(reply(frame));
     });
     ws.on('error', (err) => deps.log('background socket', reasonOf(err)));
   });

@@ -21,7 +21,7 @@ import { isJpegAddress } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
-import { inOrder } from './order';
+import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
 
 const UID_MAX = 200;
@@ -35,6 +35,7 @@ export interface ChatDeps {
   log: ErrorLog;
   joinMs: number;
   guards: Guards;
+  inFlight: FramesInFlight;
 }
 
 /** What a connection proved with its join frame. */
@@ -337,10 +338,11 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
       else await castVote(deps, bound, frame.message, ws);
     };
-    const frames = inOrder((err) => deps.log('chat socket', reasonOf(err)), {
-      pause: () => ws.pause(),
-      resume: () => ws.resume(),
-    });
+    const frames = inOrder(
+      (err) => deps.log('chat socket', reasonOf(err)),
+      { pause: () => ws.pause(), resume: () => ws.resume() },
+      deps.inFlight,
+    );
     const withinBudget = (): boolean =>
       deps.guards.framesBySocket.take(socketKey) && deps.guards.framesByAddress.take(address);
     ws.on('message', (data, isBinary) => {

@@ -1,3 +1,26 @@
+/** Counts the frames being handled over all connections, so a caller can wait until none is. */
+export class FramesInFlight {
+  private count = 0;
+  private waiting: (() => void)[] = [];
+
+  track(work: Promise<unknown>): void {
+    this.count += 1;
+    void work.finally(() => {
+      this.count -= 1;
+      if (this.count > 0) return;
+      const waiting = this.waiting;
+      this.waiting = [];
+      waiting.forEach((resolve) => resolve());
+    });
+  }
+
+  /** Resolves once every frame received so far has been handled. */
+  settled(): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+}
+
 /** A queue of one connection's work: each job starts once the one before it has ended. */
 export interface InOrder {
   push(job: () => Promise<void>): void;
@@ -15,6 +38,7 @@ export const QUEUE_HIGH = 64;
 export function inOrder(
   onError: (err: unknown) => void,
   flow: { pause(): void; resume(): void } = { pause: () => {}, resume: () => {} },
+  inFlight?: FramesInFlight,
 ): InOrder {
   let last: Promise<void> = Promise.resolve();
   let waiting = 0;
@@ -36,6 +60,7 @@ export function inOrder(
             flow.resume();
           }
         });
+      inFlight?.track(last);
     },
   };
 }

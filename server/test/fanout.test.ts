@@ -1,4 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
+import { Outbox } from '../sockets/outbox';
 import type { Limits } from '../limits/settings';
 import {
   Client,
@@ -82,5 +86,58 @@ describe('room broadcasts gathered per turn', () => {
         Array.from({ length: count }, (_, i) => String(i)),
       );
     }
+  });
+
+  test('a repeat echoed to its sender alone in the same turn leaves the others’ frames as they are', async () => {
+    await start();
+    const members = await Promise.all([h.member(), h.member()]);
+    world = await worldId(h, members[0]);
+    const [sender, other] = await Promise.all(members.map(join));
+    const first = messageFrame(members[0], world, 'first');
+    sender.send(first);
+    expect(msgOf(await sender.next())).toBe('first');
+    expect(msgOf(await other.next())).toBe('first');
+    // Sent together, so the server takes them in one turn: the repeat of "first" goes to
+    // its sender alone, between two messages that go to both.
+    sender.send(messageFrame(members[0], world, 'a'));
+    sender.send(first);
+    sender.send(messageFrame(members[0], world, 'b'));
+    expect((await frames(sender, 3)).map(msgOf)).toEqual(['a', 'first', 'b']);
+    expect((await frames(other, 2)).map(msgOf)).toEqual(['a', 'b']);
+  });
+
+  test('frames on either side of each length step of the wire format arrive whole', async () => {
+    // No chat frame comes near 64 KiB (a message shows its sender's thumbnail, whatever picture
+    // it names), so the outbox is driven directly, all frames in one turn.
+    await start();
+    const http = createServer();
+    const wss = new WebSocketServer({ server: http });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const outbox = new Outbox({ bufferBytes: 4 * 1024 * 1024, writeTimeoutMs: 20_000 });
+    const lengths = [125, 126, 127, 65_535, 65_536, 65_537];
+    // A JSON object of exactly `length` bytes: {"x":"..."} is 8 bytes around its text.
+    const frameOf = (length: number) => ({ x: 'x'.repeat(length - 8) });
+    wss.on('connection', (ws, req) => {
+      outbox.adopt(ws, req.socket);
+      // Once the client is in, as the chat socket's frames always come.
+      ws.once('message', () => {
+        for (const length of lengths) outbox.send(ws, Outbox.encode(frameOf(length)));
+      });
+    });
+    const { port } = http.address() as AddressInfo;
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    client.once('open', () => client.send('go'));
+    const got = await new Promise<Buffer[]>((resolve) => {
+      const frames: Buffer[] = [];
+      client.on('message', (data: Buffer) => {
+        frames.push(data);
+        if (frames.length === lengths.length) resolve(frames);
+      });
+    });
+    expect(got.map((frame) => frame.length)).toEqual(lengths);
+    expect(got.map((frame) => JSON.parse(String(frame)) as Json)).toEqual(lengths.map(frameOf));
+    client.close();
+    wss.close();
+    await new Promise((resolve) => http.close(resolve));
   });
 });

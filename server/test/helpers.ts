@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type {
   JoinFrame,
@@ -24,8 +25,6 @@ export const TEST_STORE: 'sqlite' | 'postgres' =
 export const onStore = (kind: typeof TEST_STORE): jest.Describe =>
   kind === TEST_STORE ? describe : describe.skip;
 
-let schemas = 0;
-
 /**
  * A fresh, empty world for one test: in memory (or files under `dataDir`) on SQLite, two new
  * schemas on PostgreSQL.
@@ -38,8 +37,7 @@ export function freshStore(dataDir = ':memory:'): StoreSettings {
       'TALLO_TEST_DATABASE_URL is not set: run the tests through scripts/postgres.mjs',
     );
   }
-  schemas += 1;
-  return { dataDir, databaseUrl, databaseSchema: `test${process.pid}_${schemas}` };
+  return { dataDir, databaseUrl, databaseSchema: `test_${randomBytes(6).toString('hex')}` };
 }
 
 export interface TestMember {
@@ -76,6 +74,9 @@ const FAST_TYPING: Partial<Limits> = {
   framesPerAddress: { burst: 10_000, perSecond: 10_000 },
 };
 
+/** Each test server's wait for its socket frames to be handled, by address. */
+const settlers = new Map<string, () => Promise<void>>();
+
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const clock = { now: Date.UTC(2025, 5, 15, 12, 0, 0) };
   const errors: string[] = [];
@@ -91,6 +92,7 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     ...store,
     limits: { ...FAST_TYPING, ...options.limits },
   });
+  settlers.set(server.url.replace(/^http/, 'ws'), () => server.settled());
   const post = (path: string, init: RequestInit) =>
     fetch(`${server.url}${path}`, { method: 'POST', ...init });
   const api = async (path: string, body?: unknown, token?: string, dev = false) => {
@@ -125,7 +127,10 @@ export class Client {
   private waiting: ((frame: Json) => void) | undefined;
   readonly closed: Promise<void>;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly settled: () => Promise<void>,
+  ) {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Json;
       if (this.waiting) {
@@ -138,9 +143,12 @@ export class Client {
   }
 
   static open(url: string): Promise<Client> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws'));
+    const address = url.replace(/^http/, 'ws');
+    const ws = new WebSocket(address);
+    const origin = new URL(address).origin.replace(/^http/, 'ws');
+    const settled = settlers.get(origin) ?? (() => Promise.resolve());
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('open', () => resolve(new Client(ws, settled)));
       ws.once('error', reject);
     });
   }
@@ -158,12 +166,16 @@ export class Client {
     });
   }
 
-  /** Resolves once the server has handled every frame sent before it (ping and pong). */
-  sync(): Promise<void> {
-    return new Promise((resolve) => {
+  /**
+   * Resolves once the server has handled every frame sent before it: the pong says it has read
+   * them, then the server says it has handled all it read.
+   */
+  async sync(): Promise<void> {
+    await new Promise<void>((resolve) => {
       this.ws.once('pong', () => resolve());
       this.ws.ping();
     });
+    await this.settled();
   }
 
   close(): void {

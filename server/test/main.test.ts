@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { optionsFromEnv } from '../settings';
 import { TINY_JPEG } from './pictures';
-
-const ROOT = path.resolve(__dirname, '..', '..');
+import { TEST_STORE } from './helpers';
+import { startProcess, stopProcess, storeEnv } from './process';
 
 describe('settings from the environment', () => {
   test('defaults serve this machine only, with development auth', () => {
@@ -53,33 +52,23 @@ describe('settings from the environment', () => {
 describe('the server process', () => {
   test('prints its address when ready and stops cleanly on SIGTERM with a socket open', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-main-'));
-    const child = spawn(
-      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-      [path.join(ROOT, 'server', 'main.ts')],
-      { cwd: ROOT, env: { ...process.env, PORT: '0', DATA_DIR: dataDir } },
-    );
+    const server = await startProcess(storeEnv(dataDir));
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += String(chunk);
-          if (out.includes('\n')) resolve(out.trim());
-        });
-        child.once('exit', () => reject(new Error(`server exited early: ${out}`)));
-      });
-      const match = /^Tallo server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      const match = /^Tallo server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(server.line);
       expect(match).not.toBeNull();
       const ws = new WebSocket(String(match?.[1]).replace('http', 'ws'));
       await new Promise((resolve) => ws.once('open', resolve));
-
-      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      // A cleanly closed database leaves no write-ahead log behind.
-      expect(readdirSync(dataDir).filter((f) => f.endsWith('-wal'))).toEqual([]);
-      expect(readdirSync(dataDir)).toContain('tallo.db');
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      if (TEST_STORE === 'sqlite') {
+        // A cleanly closed database leaves no write-ahead log behind.
+        expect(readdirSync(dataDir).filter((f) => f.endsWith('-wal'))).toEqual([]);
+        expect(readdirSync(dataDir)).toContain('tallo.db');
+      } else {
+        expect(readdirSync(dataDir)).toEqual([]);
+      }
     } finally {
-      child.kill('SIGKILL');
+      server.child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 20_000);
@@ -88,30 +77,13 @@ describe('the server process', () => {
 describe('the avatar moderation setting', () => {
   test('AVATAR_MODERATOR names the module that rejects avatars; a rejected one is removed', async () => {
     const moderator = path.join(__dirname, 'fixtures', 'rejectJpegAvatars.ts');
-    const child = spawn(
-      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-      [path.join(ROOT, 'server', 'main.ts')],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PORT: '0',
-          DATA_DIR: ':memory:',
-          AVATAR_MODERATOR: moderator,
-          TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off',
-        },
-      },
-    );
+    const server = await startProcess({
+      ...storeEnv(':memory:'),
+      AVATAR_MODERATOR: moderator,
+      TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off',
+    });
+    const { url } = server;
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += String(chunk);
-          const match = /listening on (http:\/\/\S+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        child.once('exit', () => reject(new Error(`server exited early: ${out}`)));
-      });
       const call = async (route: string, body?: object, token?: string) => {
         const headers: Record<string, string> = { 'Content-Type': 'application/json' };
         if (token) headers.Authorization = token;
@@ -145,11 +117,7 @@ describe('the avatar moderation setting', () => {
         await call('/user/save_profile', { ...fields, avatar: null }, created.token),
       ).toMatchObject({ result: 'success', nsfw: false, data: { avatar: null } });
     } finally {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopProcess(server);
     }
   }, 20_000);
 });

@@ -6,6 +6,7 @@ import {
   Client,
   freshStore,
   joinFrame,
+  joinRoom,
   messageFrame,
   shutDown,
   startHarness,
@@ -81,5 +82,55 @@ describe('frames of one connection', () => {
     );
     expect((history.data as MessageRecord[]).map((m) => m.msg)).toEqual(texts);
     expect(delays.calls).toBeGreaterThan(frames.length * 3);
+  });
+});
+
+describe('a message', () => {
+  let h: Harness;
+  const open: Client[] = [];
+
+  afterEach(async () => {
+    await shutDown(h, open);
+    expect(h.errors).toEqual([]);
+  });
+
+  test('is echoed only once its transaction has committed', async () => {
+    const opened = await openStores(freshStore());
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let workDone = (): void => {};
+    const worked = new Promise<void>((resolve) => (workDone = resolve));
+    const log: string[] = [];
+    const held: Store = Object.create(opened.prod, {
+      transaction: {
+        value: async <T>(work: (tx: Repositories) => Promise<T>): Promise<T> => {
+          const result = await opened.prod.transaction(async (tx) => {
+            const value = await work(tx);
+            workDone();
+            await gate;
+            return value;
+          });
+          log.push('committed');
+          return result;
+        },
+      },
+    });
+    h = await startHarness({ stores: { prod: held, dev: opened.dev } });
+    const alice = await h.member();
+    const world = await worldId(h, alice);
+    const client = await joinRoom(h.url, alice, world);
+    open.push(client);
+    client.ws.on('message', () => log.push('echo'));
+    client.send(messageFrame(alice, world, 'durable'));
+    await worked;
+    // Anything the server had sent before this point arrives before the pong.
+    await new Promise<void>((resolve) => {
+      client.ws.once('pong', () => resolve());
+      client.ws.ping();
+    });
+    expect(log).toEqual([]);
+    release();
+    await client.next();
+    expect(log).toEqual(['committed', 'echo']);
   });
 });

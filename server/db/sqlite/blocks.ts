@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { Session } from '../session';
+import type { Kept } from './kept';
 import type { BanRepository, BlockRepository, StoredMember } from '../store';
 import { MEMBER_COLUMNS, WITH_AVATAR, memberOf, type MemberRow } from './members';
 
@@ -61,11 +62,13 @@ export class SqliteBans implements BanRepository {
   constructor(
     private readonly st: BlockStatements,
     private readonly session: Session,
+    private readonly kept: Kept,
   ) {}
 
   async setBanned(memberId: string, banned: boolean): Promise<void> {
     await this.session.ready();
     this.st.setBanned.run(banned ? 1 : 0, memberId);
+    this.kept.holders.forget(memberId);
   }
 
   async bannedAmong(memberIds: string[]): Promise<string[]> {

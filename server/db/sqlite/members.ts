@@ -2,12 +2,14 @@ import type { Database, Statement } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { MemberFlag, VoteKind } from '../../../src/api/types';
 import type { Session } from '../session';
+import type { Kept } from './kept';
 import type {
   MemberRepository,
   NewMember,
   ProfileChange,
   SearchFilter,
   StoredMember,
+  TokenHolder,
 } from '../store';
 import { newId } from '../seed';
 
@@ -140,8 +142,9 @@ export function prepareMembers(db: Database) {
     byUsername: db.prepare<[string], MemberRow>(`${one} WHERE m.username = ?`),
     byEmail: db.prepare<[string], MemberRow>(`${one} WHERE m.email = ?`),
     byGoogle: db.prepare<[string], MemberRow>(`${one} WHERE m.google_sub = ?`),
-    byToken: db.prepare<[string], MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM tokens t
-      JOIN members m ON m.id = t.member_id ${WITH_AVATAR} WHERE t.hash = ?`),
+    holder: db.prepare<[string], { id: string; username: string; banned: number }>(`SELECT
+      m.id, m.username, m.banned FROM tokens t JOIN members m ON m.id = t.member_id
+      WHERE t.hash = ?`),
     addToken: db.prepare<[string, string, number]>(
       'INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)',
     ),
@@ -178,6 +181,7 @@ export class SqliteMembers implements MemberRepository {
   constructor(
     private readonly st: MemberStatements,
     private readonly session: Session,
+    private readonly kept: Kept,
   ) {}
 
   private async ready(): Promise<void> {
@@ -245,14 +249,29 @@ export class SqliteMembers implements MemberRepository {
     return memberOrUndefined(this.st.byGoogle.get(sub));
   }
 
-  async byTokenHash(hash: string): Promise<StoredMember | undefined> {
+  /**
+   * Outside a transaction the answer is kept for the next time; a transaction's reads may see
+   * its own writes, which may still be rolled back, so they are neither kept nor served so.
+   */
+  async holderOfToken(hash: string): Promise<TokenHolder | undefined> {
+    const outside = !this.session.inTransaction;
+    if (outside) {
+      this.kept.check();
+      const known = this.kept.holders.get(hash);
+      if (known) return known;
+    }
     await this.ready();
-    return memberOrUndefined(this.st.byToken.get(hash));
+    const row = this.st.holder.get(hash);
+    if (!row) return undefined;
+    const holder = { id: row.id, username: row.username, banned: row.banned === 1 };
+    if (outside) this.kept.holders.keep(hash, holder);
+    return holder;
   }
 
   async addToken(memberId: string, hash: string, now: Date): Promise<void> {
     await this.ready();
     this.st.addToken.run(hash, memberId, now.getTime());
+    this.kept.holders.forget(memberId);
   }
 
   async setPresence(id: string, status: number, now: Date): Promise<void> {

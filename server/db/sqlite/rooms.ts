@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import type { Session } from '../session';
+import type { Kept } from './kept';
 import { dateOrNull } from '../session';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
+import { pairKey } from '../pairKey';
 import { newId } from '../seed';
 
 interface RoomEntryRow {
@@ -11,11 +13,6 @@ interface RoomEntryRow {
   is_notified: number;
   last_msg: string;
   claimed_at: number;
-}
-
-/** The key that makes a pair's single room unique, whichever member asks first. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
 export type RoomStatements = ReturnType<typeof prepareRooms>;
@@ -69,11 +66,19 @@ export class SqliteRooms implements RoomRepository {
   constructor(
     private readonly st: RoomStatements,
     private readonly session: Session,
+    private readonly kept: Kept,
   ) {}
 
-  async groups(): Promise<StoredRoom[]> {
+  async groups(): Promise<readonly StoredRoom[]> {
+    const outside = !this.session.inTransaction;
+    if (outside) {
+      this.kept.check();
+      if (this.kept.groups) return this.kept.groups;
+    }
     await this.session.ready();
-    return this.st.groups.all();
+    const groups = this.st.groups.all();
+    if (outside) this.kept.groups = groups;
+    return groups;
   }
 
   async byId(id: string): Promise<StoredRoom | undefined> {
@@ -85,6 +90,7 @@ export class SqliteRooms implements RoomRepository {
     await this.session.ready();
     if (this.st.groupByName.get(name)) return false;
     this.st.addGroup.run(newId(), name, now.getTime());
+    this.kept.groups = undefined;
     return true;
   }
 

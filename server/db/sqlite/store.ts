@@ -4,6 +4,7 @@ import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../histo
 import { autocommit, TransactionHooks, type Session } from '../session';
 import type { Repositories, Store } from '../store';
 import { prepareAvatars, SqliteAvatars } from './avatars';
+import { Kept } from './kept';
 import { prepareBlocks, SqliteBans, SqliteBlocks } from './blocks';
 import { prepareMembers, SqliteMembers } from './members';
 import { prepareMessages, SqliteMessages } from './messages';
@@ -28,15 +29,16 @@ function repositories(
   st: Statements,
   session: Session,
   pages: HistoryPages | undefined,
+  kept: Kept,
 ): Repositories {
   return {
-    members: new SqliteMembers(st.members, session),
+    members: new SqliteMembers(st.members, session, kept),
     avatars: new SqliteAvatars(st.avatars, session),
-    rooms: new SqliteRooms(st.rooms, session),
+    rooms: new SqliteRooms(st.rooms, session, kept),
     messages: new SqliteMessages(st.messages, session, pages),
     requests: new SqliteRequests(st.requests, session),
     blocks: new SqliteBlocks(st.blocks, session),
-    bans: new SqliteBans(st.blocks, session),
+    bans: new SqliteBans(st.blocks, session, kept),
   };
 }
 
@@ -56,6 +58,7 @@ export class SqliteStore implements Store {
   readonly bans;
   private readonly st: Statements;
   private readonly pages: HistoryPages | undefined;
+  private readonly kept: Kept;
   /** Settles when the open transaction ends; undefined while none is open. */
   private busy: Promise<void> | undefined;
 
@@ -65,6 +68,7 @@ export class SqliteStore implements Store {
     options: HistoryOptions = {},
   ) {
     this.st = prepareAll(db);
+    this.kept = new Kept(db);
     this.pages =
       options.cacheHistories === false
         ? undefined
@@ -77,6 +81,7 @@ export class SqliteStore implements Store {
       this.st,
       autocommit(() => this.busy && this.idle()),
       this.pages,
+      this.kept,
     );
     this.members = outside.members;
     this.avatars = outside.avatars;
@@ -103,7 +108,7 @@ export class SqliteStore implements Store {
       this.db.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await work(repositories(this.st, hooks.session(), this.pages));
+        result = await work(repositories(this.st, hooks.session(), this.pages, this.kept));
         this.db.exec('COMMIT');
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');

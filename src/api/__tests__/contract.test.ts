@@ -32,8 +32,22 @@ interface ServerModule {
     port: number;
     host: string;
     dataDir: string;
+    databaseUrl?: string;
+    databaseSchema?: string;
     log: (label: string, reason: string) => void;
   }): Promise<RunningServer>;
+}
+
+/**
+ * The server's store: SQLite in memory, or with TALLO_TEST_STORE "postgres" two fresh schemas
+ * of the cluster at TALLO_TEST_DATABASE_URL (the same suite runs on both).
+ */
+function storeOptions(): { dataDir: string; databaseUrl?: string; databaseSchema?: string } {
+  if (process.env.TALLO_TEST_STORE !== 'postgres') return { dataDir: ':memory:' };
+  const databaseUrl = process.env.TALLO_TEST_DATABASE_URL;
+  if (!databaseUrl) throw new Error('TALLO_TEST_DATABASE_URL is not set');
+  const databaseSchema = `contract_${Date.now().toString(36)}_${process.pid}`;
+  return { dataDir: ':memory:', databaseUrl, databaseSchema };
 }
 
 /** A matcher for every field of a record type: adding a field to the type breaks the build. */
@@ -204,7 +218,7 @@ beforeAll(async () => {
   server = await serverModule.startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir: ':memory:',
+    ...storeOptions(),
     log: () => undefined,
   });
   // The app verifies the bot check at its own chat server: here, the test server.

@@ -1,0 +1,124 @@
+// A throwaway PostgreSQL cluster for tests and benchmarks: made in a temporary folder, owned by
+// the `postgres` user when run as root (the server refuses to run as root), trusting local
+// connections (no password, so no password file), listening on 127.0.0.1 on a free port, and
+// removed again by `stop()`.
+//
+//   node scripts/postgres.mjs <command> [args...]
+// runs the command with TALLO_TEST_DATABASE_URL set to the cluster, then stops the cluster.
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const LIB = '/usr/lib/postgresql';
+
+/** The newest installed version's server programs (initdb, pg_ctl). */
+export function binDir() {
+  const versions = existsSync(LIB)
+    ? readdirSync(LIB)
+        .filter((v) => existsSync(join(LIB, v, 'bin', 'pg_ctl')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error(`PostgreSQL is not installed (no ${LIB}/<version>/bin/pg_ctl)`);
+  }
+  return join(LIB, versions[0], 'bin');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/** Runs a server program as the `postgres` user when this process is root. */
+function runAs(program, args) {
+  const [command, argv] = asRoot
+    ? ['runuser', ['-u', 'postgres', '--', program, ...args]]
+    : [program, args];
+  execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function userIds(name) {
+  const line = execFileSync('id', [name]).toString();
+  return { uid: Number(/uid=(\d+)/.exec(line)[1]), gid: Number(/gid=(\d+)/.exec(line)[1]) };
+}
+
+/**
+ * Starts a cluster. `settings` are extra server settings (`-c name=value`); tests pass
+ * `fsync=off`, which changes nothing unless the machine itself crashes.
+ */
+export async function startCluster(settings = {}) {
+  const bin = binDir();
+  const dir = mkdtempSync(join(tmpdir(), 'tallo-pg-'));
+  const data = join(dir, 'data');
+  if (asRoot) {
+    const { uid, gid } = userIds('postgres');
+    chownSync(dir, uid, gid);
+  }
+  chmodSync(dir, 0o700);
+  const port = await freePort();
+  runAs(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
+  const options = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    `-k ${dir}`,
+    '-c max_connections=300',
+    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+  ].join(' ');
+  runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  let stopped = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        runAs(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [command, ...args] = process.argv.slice(2);
+  if (!command) {
+    console.error('Usage: node scripts/postgres.mjs <command> [args...]');
+    process.exit(2);
+  }
+  const cluster = await startCluster({ fsync: 'off' });
+  const child = spawn(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, TALLO_TEST_DATABASE_URL: cluster.url },
+  });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.once('exit', (code, signal) => {
+    cluster.stop();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}

@@ -1,0 +1,60 @@
+import type { BanRepository, BlockRepository, StoredMember } from '../store';
+import { MEMBER_COLUMNS, WITH_AVATAR, memberOf, type MemberRow } from './members';
+import { statements, type Sql } from './sql';
+
+const SQL = statements('blocks', {
+  block: `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT DO NOTHING`,
+  unblock: 'DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2',
+  has: 'SELECT 1 AS blocked FROM blocks WHERE blocker_id = $1 AND blocked_id = $2',
+  eitherWay: `SELECT 1 AS blocked FROM blocks
+    WHERE (blocker_id = $1 AND blocked_id = $2) OR (blocker_id = $2 AND blocked_id = $1)`,
+  list: `SELECT ${MEMBER_COLUMNS} FROM blocks b
+    JOIN members m ON m.id = b.blocked_id ${WITH_AVATAR}
+    WHERE b.blocker_id = $1 ORDER BY b.created_at, m.username COLLATE "C"`,
+  // The notice goes out when the transaction commits, to every process listening.
+  setBanned: `WITH changed AS (UPDATE members SET banned = $2 WHERE id = $1 RETURNING id)
+    SELECT pg_notify($3, id) FROM changed`,
+  bannedAmong: 'SELECT id FROM members WHERE banned AND id = ANY($1::text[])',
+});
+
+export class PgBlocks implements BlockRepository {
+  constructor(private readonly sql: Sql) {}
+
+  async block(blockerId: string, blockedId: string, now: Date): Promise<void> {
+    await this.sql.run(SQL.block, [blockerId, blockedId, now]);
+  }
+
+  async unblock(blockerId: string, blockedId: string): Promise<void> {
+    await this.sql.run(SQL.unblock, [blockerId, blockedId]);
+  }
+
+  async has(blockerId: string, blockedId: string): Promise<boolean> {
+    return (await this.sql.one(SQL.has, [blockerId, blockedId])) !== undefined;
+  }
+
+  async eitherWay(a: string, b: string): Promise<boolean> {
+    return (await this.sql.one(SQL.eitherWay, [a, b])) !== undefined;
+  }
+
+  async blockedBy(blockerId: string): Promise<StoredMember[]> {
+    return (await this.sql.rows<MemberRow>(SQL.list, [blockerId])).map(memberOf);
+  }
+}
+
+export class PgBans implements BanRepository {
+  constructor(
+    private readonly sql: Sql,
+    /** The channel this namespace's ban notices go out on. */
+    private readonly channel: string,
+  ) {}
+
+  async setBanned(memberId: string, banned: boolean): Promise<void> {
+    await this.sql.rows(SQL.setBanned, [memberId, banned, this.channel]);
+  }
+
+  async bannedAmong(memberIds: string[]): Promise<string[]> {
+    if (memberIds.length === 0) return [];
+    return (await this.sql.rows<{ id: string }>(SQL.bannedAmong, [memberIds])).map((r) => r.id);
+  }
+}

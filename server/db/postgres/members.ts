@@ -1,0 +1,292 @@
+import { randomInt } from 'node:crypto';
+import type { MemberFlag, VoteKind } from '../../../src/api/types';
+import { newId } from '../seed';
+import type {
+  MemberRepository,
+  NewMember,
+  ProfileChange,
+  SearchFilter,
+  StoredMember,
+  TokenHolder,
+} from '../store';
+import { statements, type Sql } from './sql';
+
+/** A row of `members` with the thumbnail of the member's picture. */
+export interface MemberRow {
+  id: string;
+  username: string;
+  flag: MemberFlag;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  avatar_thumb: string | null;
+  status: number;
+  seen_at: Date;
+  banned: boolean;
+  xp: number;
+  reputation: number;
+  stars: number;
+  thumbs_down: number;
+  indi_chats: number;
+  group_chats: number;
+  bonus_granted: boolean;
+  gender: string | null;
+  country: string | null;
+  dob: Date | null;
+  dob_visibility: boolean;
+  age_visibility: boolean;
+  zodiac_visibility: boolean;
+  aboutme: string | null;
+  created_at: Date;
+}
+
+export function memberOf(row: MemberRow): StoredMember {
+  return {
+    id: row.id,
+    username: row.username,
+    flag: row.flag,
+    email: row.email,
+    passwordHash: row.password_hash,
+    googleSub: row.google_sub,
+    avatarThumb: row.avatar_thumb,
+    status: row.status,
+    seenAt: row.seen_at,
+    banned: row.banned,
+    stats: {
+      xp: row.xp,
+      reputation: row.reputation,
+      stars: row.stars,
+      thumbs_down: row.thumbs_down,
+      indi_chats: row.indi_chats,
+      group_chats: row.group_chats,
+    },
+    bonusGranted: row.bonus_granted,
+    gender: row.gender,
+    country: row.country,
+    dob: row.dob,
+    dobVisible: row.dob_visibility,
+    ageVisible: row.age_visibility,
+    zodiacVisible: row.zodiac_visibility,
+    aboutme: row.aboutme,
+    createdAt: row.created_at,
+  };
+}
+
+const memberOrUndefined = (row: MemberRow | undefined) => (row ? memberOf(row) : undefined);
+
+/** A member row with its thumbnail (the picture itself is never read with it). */
+export const MEMBER_COLUMNS = `m.id, m.username, m.flag, m.email, m.password_hash, m.google_sub,
+  a.thumb AS avatar_thumb, m.status, m.seen_at, m.banned, m.xp, m.reputation, m.stars,
+  m.thumbs_down, m.indi_chats, m.group_chats, m.bonus_granted, m.gender, m.country, m.dob,
+  m.dob_visibility, m.age_visibility, m.zodiac_visibility, m.aboutme, m.created_at`;
+export const WITH_AVATAR = 'LEFT JOIN avatars a ON a.member_id = m.id';
+const ONE = `SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}`;
+
+/** Which filters a search sets; each combination has a statement of its own. */
+type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
+
+function filterKey({ gender, orNoGender, country }: SearchFilter): FilterKey {
+  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
+  if (gender !== null) return country !== null ? 'both' : 'gender';
+  return country !== null ? 'country' : 'none';
+}
+
+/** Each filter is an equality written out only when set, so its partial index serves it. */
+const MATCHING: Record<FilterKey, string> = {
+  none: 'NOT m.banned',
+  gender: 'NOT m.banned AND m.gender = :gender',
+  country: 'NOT m.banned AND m.country = :country',
+  both: 'NOT m.banned AND m.gender = :gender AND m.country = :country',
+  genderOrNone: 'NOT m.banned AND (m.gender = :gender OR m.gender IS NULL)',
+  bothOrNoGender:
+    'NOT m.banned AND (m.gender = :gender OR m.gender IS NULL) AND m.country = :country',
+};
+
+/** The values each search statement takes, in order. */
+const SEARCH_VALUES: Record<FilterKey, (keyof SearchFilter)[]> = {
+  none: ['viewerId', 'limit', 'offset'],
+  gender: ['viewerId', 'gender', 'limit', 'offset'],
+  country: ['viewerId', 'country', 'limit', 'offset'],
+  both: ['viewerId', 'gender', 'country', 'limit', 'offset'],
+  genderOrNone: ['viewerId', 'gender', 'limit', 'offset'],
+  bothOrNoGender: ['viewerId', 'gender', 'country', 'limit', 'offset'],
+};
+
+/** The viewer and everyone blocked either way: never listed. */
+const EXCLUDED_IDS = `SELECT :viewerId::text AS id
+  UNION SELECT blocked_id FROM blocks WHERE blocker_id = :viewerId
+  UNION SELECT blocker_id FROM blocks WHERE blocked_id = :viewerId`;
+
+/**
+ * One statement, so the total and the page come from one snapshot: the count of matches less
+ * the few the viewer may not see, and the page in join order (one row even when it is empty).
+ */
+function searchText(key: FilterKey): string {
+  const where = MATCHING[key];
+  const text = `WITH total AS (
+      SELECT (SELECT COUNT(*) FROM members m WHERE ${where})
+        - (SELECT COUNT(*) FROM members m WHERE m.id IN (${EXCLUDED_IDS}) AND ${where}) AS n)
+    SELECT t.n AS total, p.* FROM total t LEFT JOIN LATERAL (
+      SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
+      WHERE ${where} AND m.id NOT IN (${EXCLUDED_IDS})
+      ORDER BY m.seq LIMIT :limit OFFSET :offset) p ON true`;
+  return SEARCH_VALUES[key].reduce(
+    (numbered, name, i) => numbered.replaceAll(`:${name}`, `$${i + 1}`),
+    text,
+  );
+}
+
+const SQL = statements('members', {
+  insert: `INSERT INTO members (id, username, flag, email, password_hash, google_sub, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+  byId: `${ONE} WHERE m.id = $1`,
+  byUsername: `${ONE} WHERE m.username = $1`,
+  byEmail: `${ONE} WHERE m.email = $1`,
+  byGoogle: `${ONE} WHERE m.google_sub = $1`,
+  holder: `SELECT m.id, m.username, m.banned FROM tokens t JOIN members m ON m.id = t.member_id
+    WHERE t.hash = $1`,
+  taken: 'SELECT 1 AS taken FROM members WHERE username = $1',
+  addToken: 'INSERT INTO tokens (hash, member_id, created_at) VALUES ($1, $2, $3)',
+  presence: 'UPDATE members SET status = $2, seen_at = $3 WHERE id = $1',
+  addXp: 'UPDATE members SET xp = xp + $2 WHERE id = $1',
+  bonus: `UPDATE members SET xp = xp + $2, bonus_granted = true
+    WHERE id = $1 AND NOT bonus_granted`,
+  chatCount: `UPDATE members SET indi_chats = indi_chats + $2, group_chats = group_chats + $3,
+    xp = xp + 1 WHERE id = $1`,
+  vote: `UPDATE members SET stars = stars + $2, thumbs_down = thumbs_down + $3,
+    reputation = reputation + $4 WHERE id = $1`,
+  profile: `UPDATE members SET gender = $2, country = $3, dob = $4, dob_visibility = $5,
+    age_visibility = $6, zodiac_visibility = $7, aboutme = $8 WHERE id = $1`,
+  google: `UPDATE members SET flag = 'O', google_sub = $2, email = NULL, password_hash = NULL
+    WHERE id = $1`,
+  searchNone: searchText('none'),
+  searchGender: searchText('gender'),
+  searchCountry: searchText('country'),
+  searchBoth: searchText('both'),
+  searchGenderOrNone: searchText('genderOrNone'),
+  searchBothOrNoGender: searchText('bothOrNoGender'),
+});
+
+const SEARCH = {
+  none: SQL.searchNone,
+  gender: SQL.searchGender,
+  country: SQL.searchCountry,
+  both: SQL.searchBoth,
+  genderOrNone: SQL.searchGenderOrNone,
+  bothOrNoGender: SQL.searchBothOrNoGender,
+};
+
+export class PgMembers implements MemberRepository {
+  constructor(private readonly sql: Sql) {}
+
+  async create(member: NewMember, now: Date): Promise<StoredMember> {
+    const id = newId();
+    await this.sql.run(SQL.insert, [
+      id,
+      member.username ?? (await this.numberedUsername('User')),
+      member.flag,
+      member.email ?? null,
+      member.passwordHash ?? null,
+      member.googleSub ?? null,
+      now,
+    ]);
+    return this.mustGet(id);
+  }
+
+  private async taken(username: string): Promise<boolean> {
+    return (await this.sql.one(SQL.taken, [username])) !== undefined;
+  }
+
+  async freeUsername(base: string): Promise<string> {
+    const clean = base.replace(/[^A-Za-z0-9]/g, '').slice(0, 20);
+    if (clean.length >= 3 && !(await this.taken(clean))) return clean;
+    return this.numberedUsername(clean.length > 0 ? clean : 'User');
+  }
+
+  /** `stem` followed by eight random digits, not yet taken. */
+  private async numberedUsername(stem: string): Promise<string> {
+    for (;;) {
+      const name = `${stem}${randomInt(10_000_000, 100_000_000)}`;
+      if (!(await this.taken(name))) return name;
+    }
+  }
+
+  async byId(id: string): Promise<StoredMember | undefined> {
+    return memberOrUndefined(await this.sql.one<MemberRow>(SQL.byId, [id]));
+  }
+
+  async mustGet(id: string): Promise<StoredMember> {
+    const member = await this.byId(id);
+    if (!member) throw new Error(`member ${id} vanished`);
+    return member;
+  }
+
+  async byUsername(username: string): Promise<StoredMember | undefined> {
+    return memberOrUndefined(await this.sql.one<MemberRow>(SQL.byUsername, [username]));
+  }
+
+  async byEmail(email: string): Promise<StoredMember | undefined> {
+    return memberOrUndefined(await this.sql.one<MemberRow>(SQL.byEmail, [email]));
+  }
+
+  async byGoogleSub(sub: string): Promise<StoredMember | undefined> {
+    return memberOrUndefined(await this.sql.one<MemberRow>(SQL.byGoogle, [sub]));
+  }
+
+  /** Always asked of the database: other processes may sign a member out or ban it. */
+  holderOfToken(hash: string): Promise<TokenHolder | undefined> {
+    return this.sql.one<TokenHolder>(SQL.holder, [hash]);
+  }
+
+  async addToken(memberId: string, hash: string, now: Date): Promise<void> {
+    await this.sql.run(SQL.addToken, [hash, memberId, now]);
+  }
+
+  async setPresence(id: string, status: number, now: Date): Promise<void> {
+    await this.sql.run(SQL.presence, [id, status, now]);
+  }
+
+  async addXp(id: string, xp: number): Promise<void> {
+    await this.sql.run(SQL.addXp, [id, xp]);
+  }
+
+  async grantBonus(id: string, xp: number): Promise<boolean> {
+    return (await this.sql.run(SQL.bonus, [id, xp])) === 1;
+  }
+
+  async countMessage(id: string, single: boolean): Promise<void> {
+    await this.sql.run(SQL.chatCount, [id, single ? 1 : 0, single ? 0 : 1]);
+  }
+
+  async applyVote(authorId: string, item: VoteKind): Promise<void> {
+    const star = item === 'stars';
+    await this.sql.run(SQL.vote, [authorId, star ? 1 : 0, star ? 0 : 1, star ? 1 : -1]);
+  }
+
+  async saveProfile(id: string, profile: ProfileChange): Promise<void> {
+    await this.sql.run(SQL.profile, [
+      id,
+      profile.gender,
+      profile.country,
+      profile.dob,
+      profile.dob_visibility,
+      profile.age_visibility,
+      profile.zodiac_visibility,
+      profile.aboutme,
+    ]);
+  }
+
+  async linkGoogle(id: string, sub: string): Promise<void> {
+    await this.sql.run(SQL.google, [id, sub]);
+  }
+
+  async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
+    const key = filterKey(filter);
+    const rows = await this.sql.rows<Partial<MemberRow> & { total: number }>(
+      SEARCH[key],
+      SEARCH_VALUES[key].map((name) => filter[name]),
+    );
+    const members = rows.flatMap((row) => (row.id ? [memberOf(row as MemberRow)] : []));
+    return { members, total: rows[0]?.total ?? 0 };
+  }
+}

@@ -1,0 +1,132 @@
+import type { MessageRecord, VoteKind } from '../../../src/api/types';
+import { storedView, type HistoryPages, type HistoryView, type StoredPage } from '../historyPages';
+import { HISTORY_SIZE } from '../historySize';
+import type { Session } from '../session';
+import type { MessageRef, MessageRepository, NewMessage, StoredMessage } from '../store';
+import { statements, type Sql } from './sql';
+
+interface MessageRow {
+  seq: number;
+  uid: string;
+  username: string;
+  avatar: string | null;
+  msg: string;
+  time: Date;
+}
+
+function recordOf(row: Omit<MessageRow, 'seq'>): MessageRecord {
+  const { avatar, msg, username, uid, time } = row;
+  return { avatar, msg, stars: [], thumbs_down: [], username, uid, time: time.getTime() };
+}
+
+const voters = (item: VoteKind) => `COALESCE((SELECT array_agg(v.username ORDER BY v.id)
+    FROM votes v WHERE v.message_seq = m.seq AND v.item = '${item}'), '{}') AS ${item}`;
+
+const SQL = statements('messages', {
+  insert: `INSERT INTO messages (uid, room_id, member_id, username, avatar, msg, time)
+    VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (uid) DO NOTHING RETURNING seq`,
+  byUid: `SELECT seq, room_id AS "roomId", member_id AS "memberId" FROM messages
+    WHERE uid = $1`,
+  stored: `SELECT uid, username, avatar, msg, time, room_id, member_id FROM messages
+    WHERE uid = $1`,
+  vote: `INSERT INTO votes (message_seq, member_id, username, item) VALUES ($1, $2, $3, $4)
+    ON CONFLICT DO NOTHING`,
+  // The page and its votes in one statement: one snapshot.
+  page: `SELECT m.seq, m.uid, m.username, m.avatar, m.msg, m.time,
+      ${voters('stars')}, ${voters('thumbs_down')}
+    FROM (SELECT * FROM messages WHERE room_id = $1 ORDER BY seq DESC LIMIT $2) m
+    ORDER BY m.seq`,
+});
+
+/** Reads a room's latest page. */
+export async function readPage(sql: Sql, roomId: string): Promise<StoredPage> {
+  const rows = await sql.rows<MessageRow & { stars: string[]; thumbs_down: string[] }>(SQL.page, [
+    roomId,
+    HISTORY_SIZE,
+  ]);
+  return {
+    seqs: rows.map((row) => row.seq),
+    records: rows.map((row) => ({
+      ...recordOf(row),
+      stars: row.stars,
+      thumbs_down: row.thumbs_down,
+    })),
+  };
+}
+
+export class PgMessages implements MessageRepository {
+  constructor(
+    private readonly sql: Sql,
+    private readonly session: Session,
+    private readonly pages: HistoryPages | undefined,
+  ) {}
+
+  async add(message: NewMessage): Promise<boolean> {
+    const { uid, roomId, memberId, username, avatar, msg, time } = message;
+    let added: { seq: number } | undefined;
+    try {
+      added = await this.sql.one<{ seq: number }>(SQL.insert, [
+        uid,
+        roomId,
+        memberId,
+        username,
+        avatar,
+        msg,
+        time,
+      ]);
+    } catch (err) {
+      // Outside a transaction a write whose answer was lost may still have been kept.
+      this.pages?.forget(roomId);
+      throw err;
+    }
+    if (!added) return false;
+    const { pages } = this;
+    if (pages) {
+      const seq = added.seq;
+      const record = recordOf({ ...message, time });
+      this.session.afterCommit(() => pages.added(roomId, seq, record));
+      this.session.onFailure(() => pages.forget(roomId));
+    }
+    return true;
+  }
+
+  byUid(uid: string): Promise<MessageRef | undefined> {
+    return this.sql.one<MessageRef>(SQL.byUid, [uid]);
+  }
+
+  async storedByUid(uid: string): Promise<StoredMessage | undefined> {
+    const row = await this.sql.one<MessageRow & { room_id: string; member_id: string }>(
+      SQL.stored,
+      [uid],
+    );
+    if (!row) return undefined;
+    return { roomId: row.room_id, memberId: row.member_id, record: recordOf(row) };
+  }
+
+  async history(roomId: string, budget = Infinity): Promise<HistoryView> {
+    if (this.pages && !this.session.inTransaction) return this.pages.latest(roomId, budget);
+    return storedView(await readPage(this.sql, roomId), budget);
+  }
+
+  async addVote(
+    target: MessageRef,
+    memberId: string,
+    username: string,
+    item: VoteKind,
+  ): Promise<boolean> {
+    let counted: number;
+    try {
+      counted = await this.sql.run(SQL.vote, [target.seq, memberId, username, item]);
+    } catch (err) {
+      this.pages?.forget(target.roomId);
+      throw err;
+    }
+    if (counted !== 1) return false;
+    const { pages } = this;
+    if (pages) {
+      this.session.afterCommit(() => pages.voted(target.roomId, target.seq, username, item));
+      this.session.onFailure(() => pages.forget(target.roomId));
+    }
+    return true;
+  }
+}

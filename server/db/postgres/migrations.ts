@@ -1,0 +1,156 @@
+import type { PoolClient } from 'pg';
+import { newId, SEED_ROOMS } from '../seed';
+
+/** A schema step, run inside its own transaction with `search_path` on the namespace's schema. */
+export type Migration = (client: PoolClient) => Promise<void>;
+
+export const migrations: Migration[] = [
+  async (client) => {
+    await client.query(`
+      CREATE TABLE members (
+        id TEXT PRIMARY KEY,
+        -- Join order: search pages follow it.
+        seq BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,
+        username TEXT NOT NULL UNIQUE,
+        flag TEXT NOT NULL CHECK (flag IN ('G', 'M', 'O')),
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        status INTEGER NOT NULL DEFAULT 0,
+        seen_at TIMESTAMPTZ NOT NULL DEFAULT 'epoch',
+        banned BOOLEAN NOT NULL DEFAULT false,
+        xp INTEGER NOT NULL DEFAULT 0,
+        reputation INTEGER NOT NULL DEFAULT 0,
+        stars INTEGER NOT NULL DEFAULT 0,
+        thumbs_down INTEGER NOT NULL DEFAULT 0,
+        indi_chats INTEGER NOT NULL DEFAULT 0,
+        group_chats INTEGER NOT NULL DEFAULT 0,
+        bonus_granted BOOLEAN NOT NULL DEFAULT false,
+        gender TEXT,
+        country TEXT,
+        dob TIMESTAMPTZ,
+        dob_visibility BOOLEAN NOT NULL DEFAULT true,
+        age_visibility BOOLEAN NOT NULL DEFAULT true,
+        zodiac_visibility BOOLEAN NOT NULL DEFAULT true,
+        aboutme TEXT,
+        created_at TIMESTAMPTZ NOT NULL
+      );
+      CREATE INDEX members_by_seq ON members (seq) WHERE NOT banned;
+      CREATE INDEX members_by_gender ON members (gender, seq) WHERE NOT banned;
+      CREATE INDEX members_by_country ON members (country, seq) WHERE NOT banned;
+      CREATE INDEX members_by_gender_country ON members (gender, country, seq) WHERE NOT banned;
+      CREATE TABLE avatars (
+        member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+        thumb TEXT,
+        "full" TEXT NOT NULL
+      );
+      CREATE INDEX avatars_without_thumb ON avatars (member_id) WHERE thumb IS NULL;
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        created_at TIMESTAMPTZ NOT NULL
+      );
+      CREATE INDEX tokens_member ON tokens (member_id);
+      CREATE TABLE rooms (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('G', 'I')),
+        position INTEGER NOT NULL DEFAULT 0,
+        pair TEXT UNIQUE,
+        created_at TIMESTAMPTZ NOT NULL
+      );
+      CREATE UNIQUE INDEX rooms_group_name ON rooms (name) WHERE type = 'G';
+      CREATE TABLE room_members (
+        room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+        member_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        unseen INTEGER NOT NULL DEFAULT 0,
+        is_notified BOOLEAN NOT NULL DEFAULT true,
+        last_msg TEXT NOT NULL DEFAULT '',
+        claimed_at TIMESTAMPTZ,
+        PRIMARY KEY (room_id, member_id)
+      );
+      CREATE INDEX room_members_member ON room_members (member_id);
+      CREATE TABLE messages (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        uid TEXT NOT NULL UNIQUE,
+        room_id TEXT NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+        member_id TEXT NOT NULL,
+        username TEXT NOT NULL,
+        avatar TEXT,
+        msg TEXT NOT NULL,
+        time TIMESTAMPTZ NOT NULL
+      );
+      CREATE INDEX messages_room ON messages (room_id, seq);
+      CREATE TABLE votes (
+        id BIGINT GENERATED ALWAYS AS IDENTITY,
+        message_seq BIGINT NOT NULL REFERENCES messages (seq) ON DELETE CASCADE,
+        member_id TEXT NOT NULL,
+        username TEXT NOT NULL,
+        item TEXT NOT NULL CHECK (item IN ('stars', 'thumbs_down')),
+        PRIMARY KEY (message_seq, member_id)
+      );
+      CREATE TABLE blocks (
+        blocker_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        created_at TIMESTAMPTZ NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks (blocked_id);
+      CREATE TABLE chat_requests (
+        member_id TEXT PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+        created_at TIMESTAMPTZ NOT NULL
+      );
+      CREATE INDEX chat_requests_by_time ON chat_requests (created_at);
+    `);
+  },
+  async (client) => {
+    for (const [position, name] of SEED_ROOMS.entries()) {
+      await client.query(
+        "INSERT INTO rooms (id, name, type, position, created_at) VALUES ($1, $2, 'G', $3, now())",
+        [newId(), name, position],
+      );
+    }
+  },
+];
+
+/** Any fixed number: every process that migrates takes the same lock. */
+const MIGRATION_LOCK = 7_411_011;
+
+/**
+ * Brings each schema up to date. Steps run in order, once each, under a session-wide advisory
+ * lock: a second process starting at the same time waits, then finds nothing left to do.
+ */
+export async function migrate(
+  client: PoolClient,
+  schemas: string[],
+  steps: Migration[] = migrations,
+): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    for (const schema of schemas) {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await client.query(`SET search_path TO ${schema}`);
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_steps (
+        step INTEGER PRIMARY KEY,
+        ran_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      )`);
+      const { rows } = await client.query<{ done: number }>(
+        'SELECT COUNT(*)::int AS done FROM schema_steps',
+      );
+      for (let step = rows[0].done; step < steps.length; step += 1) {
+        await client.query('BEGIN');
+        try {
+          await steps[step](client);
+          await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [step + 1]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    }
+  } finally {
+    await client.query('RESET search_path');
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}

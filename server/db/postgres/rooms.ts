@@ -1,0 +1,107 @@
+import { newId } from '../seed';
+import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
+import { pairKey } from '../pairKey';
+import { statements, type Sql } from './sql';
+
+interface RoomEntryRow {
+  id: string;
+  other_username: string;
+  unseen: number;
+  is_notified: boolean;
+  last_msg: string;
+  claimed_at: Date | null;
+}
+
+const SQL = statements('rooms', {
+  groups: "SELECT id, name, type FROM rooms WHERE type = 'G' ORDER BY position, created_at",
+  byId: 'SELECT id, name, type FROM rooms WHERE id = $1',
+  addGroup: `INSERT INTO rooms (id, name, type, position, created_at)
+    VALUES ($1, $2, 'G', (SELECT COALESCE(MAX(position), -1) + 1 FROM rooms), $3)
+    ON CONFLICT (name) WHERE type = 'G' DO NOTHING`,
+  addSingle: `INSERT INTO rooms (id, name, type, pair, created_at) VALUES ($1, '', 'I', $2, $3)
+    ON CONFLICT (pair) DO NOTHING`,
+  byPair: 'SELECT id, name, type FROM rooms WHERE pair = $1',
+  addEntries: `INSERT INTO room_members (room_id, member_id) VALUES ($1, $2), ($1, $3)
+    ON CONFLICT DO NOTHING`,
+  isMember: 'SELECT 1 AS member FROM room_members WHERE room_id = $1 AND member_id = $2',
+  other: 'SELECT member_id FROM room_members WHERE room_id = $1 AND member_id != $2',
+  entries: `SELECT r.id, o.username AS other_username, e.unseen, e.is_notified, e.last_msg,
+      e.claimed_at
+    FROM room_members e
+    JOIN rooms r ON r.id = e.room_id AND r.type = 'I'
+    JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
+    JOIN members o ON o.id = oe.member_id
+    WHERE e.member_id = $1 ORDER BY r.created_at, r.id COLLATE "C"`,
+  updateEntry: `UPDATE room_members SET unseen = $3, is_notified = $4
+    WHERE member_id = $1 AND room_id = $2`,
+  notify: `UPDATE room_members SET unseen = unseen + 1, is_notified = false, last_msg = $3,
+    claimed_at = NULL WHERE room_id = $1 AND member_id = $2`,
+  claim: `UPDATE room_members SET claimed_at = $3
+    WHERE member_id = $1 AND room_id = $2 AND NOT is_notified`,
+});
+
+export class PgRooms implements RoomRepository {
+  constructor(private readonly sql: Sql) {}
+
+  groups(): Promise<readonly StoredRoom[]> {
+    return this.sql.rows<StoredRoom>(SQL.groups, []);
+  }
+
+  byId(id: string): Promise<StoredRoom | undefined> {
+    return this.sql.one<StoredRoom>(SQL.byId, [id]);
+  }
+
+  async addGroup(name: string, now: Date): Promise<boolean> {
+    return (await this.sql.run(SQL.addGroup, [newId(), name, now])) === 1;
+  }
+
+  /** Two members asking at once get the same room: the second insert waits, then finds it. */
+  async singleRoom(a: string, b: string, now: Date): Promise<StoredRoom> {
+    const key = pairKey(a, b);
+    const id = newId();
+    if ((await this.sql.run(SQL.addSingle, [id, key, now])) === 1) {
+      await this.sql.run(SQL.addEntries, [id, a, b]);
+      return { id, name: '', type: 'I' };
+    }
+    const existing = await this.sql.one<StoredRoom>(SQL.byPair, [key]);
+    if (!existing) throw new Error(`single room ${key} vanished`);
+    return existing;
+  }
+
+  async isMember(roomId: string, memberId: string): Promise<boolean> {
+    return (await this.sql.one(SQL.isMember, [roomId, memberId])) !== undefined;
+  }
+
+  async otherMember(roomId: string, memberId: string): Promise<string | undefined> {
+    return (await this.sql.one<{ member_id: string }>(SQL.other, [roomId, memberId]))?.member_id;
+  }
+
+  async entriesOf(memberId: string): Promise<RoomEntry[]> {
+    const rows = await this.sql.rows<RoomEntryRow>(SQL.entries, [memberId]);
+    return rows.map((row) => ({
+      roomId: row.id,
+      otherUsername: row.other_username,
+      unseen: row.unseen,
+      isNotified: row.is_notified,
+      lastMsg: row.last_msg,
+      claimedAt: row.claimed_at,
+    }));
+  }
+
+  async updateEntry(
+    memberId: string,
+    roomId: string,
+    unseen: number,
+    isNotified: boolean,
+  ): Promise<void> {
+    await this.sql.run(SQL.updateEntry, [memberId, roomId, unseen, isNotified]);
+  }
+
+  async claim(memberId: string, roomId: string, now: Date): Promise<void> {
+    await this.sql.run(SQL.claim, [memberId, roomId, now]);
+  }
+
+  async notify(roomId: string, memberId: string, msg: string): Promise<void> {
+    await this.sql.run(SQL.notify, [roomId, memberId, msg]);
+  }
+}
