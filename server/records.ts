@@ -63,9 +63,10 @@ export async function roomsOf(
   memberId: string,
   now: number,
   claim = false,
+  newest?: number,
 ): Promise<Room[]> {
   const rooms: Room[] = [];
-  for (const entry of await repos.rooms.entriesOf(memberId)) {
+  for (const entry of await repos.rooms.entriesOf(memberId, newest)) {
     const notified = notifiedNow(entry, now);
     if (claim && !notified) await repos.rooms.claim(memberId, entry.roomId, new Date(now));
     rooms.push({
@@ -79,15 +80,22 @@ export async function roomsOf(
   return rooms;
 }
 
-/** The member's own record: everything, rooms included. */
+/**
+ * The member's own record: everything, and the `rooms` newest single rooms (the oldest are left
+ * out, so the record stays bounded however many rooms others open with the member).
+ */
 export async function ownRecord(
   repos: Repositories,
   member: StoredMember,
   now: number,
+  rooms: number,
   claim = false,
 ): Promise<Member> {
   const avatar = await repos.avatars.of(member.id);
-  return { ...baseRecord(member, now, avatar), rooms: await roomsOf(repos, member.id, now, claim) };
+  return {
+    ...baseRecord(member, now, avatar),
+    rooms: await roomsOf(repos, member.id, now, claim, rooms),
+  };
 }
 
 /**
@@ -98,9 +106,10 @@ export async function ownUpdate(
   repos: Repositories,
   member: StoredMember,
   now: number,
+  rooms: number,
   claim = false,
 ): Promise<MemberUpdate> {
-  return { ...baseFields(member, now), rooms: await roomsOf(repos, member.id, now, claim) };
+  return { ...baseFields(member, now), rooms: await roomsOf(repos, member.id, now, claim, rooms) };
 }
 
 /**

@@ -37,7 +37,12 @@ export const saveProfile = authed<'/user/save_profile'>(
       else await tx.avatars.set(me.id, avatar, thumb);
       await tx.members.saveProfile(me.id, { ...fields, dob: dob === null ? null : new Date(dob) });
     });
-    const data = await ownRecord(ns, await ns.members.mustGet(me.id), now);
+    const data = await ownRecord(
+      ns,
+      await ns.members.mustGet(me.id),
+      now,
+      services.guards.limits.recordRooms,
+    );
     return { result: RESULT.success, data, nsfw };
   },
 );

@@ -40,7 +40,11 @@ export const signIn: Endpoint<'/user/signin'> = async ({
   guards.signInFailures.succeeded(account, address);
   if (member.banned) return { result: RESULT.banned };
   const token = await issueToken(ns, member.id, now);
-  return { result: RESULT.success, data: await ownRecord(ns, member, now), token };
+  return {
+    result: RESULT.success,
+    data: await ownRecord(ns, member, now, services.guards.limits.recordRooms),
+    token,
+  };
 };
 
 /**
@@ -68,7 +72,7 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   if (known) {
     if (known.banned) return { result: RESULT.banned };
     const fresh = await issueToken(ns, known.id, now);
-    const data = await ownRecord(ns, known, now);
+    const data = await ownRecord(ns, known, now, services.guards.limits.recordRooms);
     return { result: RESULT.success, data, token: fresh, new: false };
   }
 
@@ -85,6 +89,6 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
     return tx.members.create({ flag: 'O', googleSub: identity.sub }, new Date(now));
   });
   const fresh = await issueToken(ns, member.id, now);
-  const data = await ownRecord(ns, member, now);
+  const data = await ownRecord(ns, member, now, services.guards.limits.recordRooms);
   return { result: RESULT.success, data, token: fresh, new: true };
 };

@@ -35,6 +35,8 @@ export class Guards {
   readonly messagesByRoom: RateLimiter;
   readonly backgroundByMember: RateLimiter;
   readonly botPasses: BotPasses;
+  readonly roomsByAddress: RateLimiter;
+  readonly reputationByAddress: RateLimiter;
 
   constructor(
     readonly limits: Limits,
@@ -78,6 +80,8 @@ export class Guards {
     this.messagesByRoom = bucket(limits.messagesPerRoom, 'messages per room');
     this.backgroundByMember = bucket(limits.backgroundPerMember, 'background answers per member');
     this.botPasses = new BotPasses(limits.accountsPerBotCheck, clock);
+    this.roomsByAddress = bucket(limits.roomsPerAddress, 'new single rooms per address');
+    this.reputationByAddress = bucket(limits.reputationPerAddress, 'reputation per address');
   }
 
   /** Logs a refusal by a bound that is not a rate (the log folds repeats). */

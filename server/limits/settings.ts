@@ -70,6 +70,12 @@ export interface Limits {
   backgroundPerMember: BucketRule;
   /** Accounts one verified bot check lets its address create. */
   accountsPerBotCheck: number;
+  /** Single rooms in the member's own record: the newest; older ones are left out. */
+  recordRooms: number;
+  /** New single rooms opened from one address. */
+  roomsPerAddress: BucketRule;
+  /** Reputation that votes from one address may move (a vote past it is refused). */
+  reputationPerAddress: BucketRule;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -110,6 +116,9 @@ export const DEFAULT_LIMITS: Limits = {
   messagesPerRoom: { burst: 100, perSecond: 25 },
   backgroundPerMember: { burst: 12, perSecond: 1 },
   accountsPerBotCheck: 3,
+  recordRooms: 100,
+  roomsPerAddress: { burst: 20, perSecond: 1 / 60 },
+  reputationPerAddress: { burst: 30, perSecond: 30 / 3600 },
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -151,6 +160,9 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   messagesPerRoom: 'TALLO_RATE_MESSAGES_ROOM',
   backgroundPerMember: 'TALLO_RATE_BACKGROUND_MEMBER',
   accountsPerBotCheck: 'TALLO_ACCOUNTS_PER_BOT_CHECK',
+  recordRooms: 'TALLO_RECORD_ROOMS',
+  roomsPerAddress: 'TALLO_RATE_ROOMS_ADDRESS',
+  reputationPerAddress: 'TALLO_RATE_REPUTATION_ADDRESS',
 };
 
 function positive(name: string, raw: string): number {

@@ -50,7 +50,13 @@ async function answer(
   // messages; a member's other devices then read them as notified and stay quiet.
   const announcing = frame.status === 2;
   const data = await ns.transaction(async (tx) =>
-    ownUpdate(tx, await tx.members.mustGet(auth.member.id), now, announcing),
+    ownUpdate(
+      tx,
+      await tx.members.mustGet(auth.member.id),
+      now,
+      deps.guards.limits.recordRooms,
+      announcing,
+    ),
   );
   return { reply: { success: true, data }, owner: me };
 }

@@ -270,6 +270,8 @@ async function castVote(
   if (typeof speak === 'string') return no(speak);
   if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
   if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
+  // Reputation comes from many addresses, not many accounts: one address moves only so much.
+  if (!deps.guards.reputationByAddress.take(bound.address)) return no('rate');
   const counted = await ns.transaction(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);

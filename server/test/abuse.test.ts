@@ -434,3 +434,83 @@ test('large bodies come at a bounded rate per member', async () => {
   expect((await save()).result).toBe('Invalid visibility setting.');
   expect((await save()).result).toBe(TOO_MANY_REQUESTS);
 });
+
+describe('a member’s own record stays bounded whatever others do', () => {
+  async function roomWith(who: TestMember, victim: TestMember): Promise<Json> {
+    return h.api(
+      '/room/create',
+      { username: who.username, selfname: who.username, opname: victim.username, type: 'I' },
+      who.token,
+    );
+  }
+
+  test('the record carries the newest single rooms only, in every answer', async () => {
+    await start({ recordRooms: 3 });
+    const victim = await h.member();
+    const others: TestMember[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const who = await h.member();
+      h.clock.now += 1000;
+      expect((await roomWith(who, victim)).result).toBe('success');
+      others.push(who);
+    }
+    const newest = others.slice(2).map((o) => o.username);
+    const own = await h.api(
+      '/user/getone',
+      { username: victim.username, self: true, status: 1 },
+      victim.token,
+    );
+    const status = await h.api(
+      '/user/set_status',
+      { username: victim.username, status: 1 },
+      victim.token,
+    );
+    for (const reply of [own, status]) {
+      expect(((reply.data as Member).rooms ?? []).map((r) => r.name)).toEqual(newest);
+    }
+    // An old room still opens.
+    expect(((await roomWith(others[0], victim)).data as Json).name).toBe(victim.username);
+  });
+
+  test('one address opens new single rooms at a bounded rate; reopening one is free', async () => {
+    await start({ roomsPerAddress: { burst: 2, perSecond: 0.001 } });
+    const victim = await h.member();
+    const [a, b, c] = [await h.member(), await h.member(), await h.member()];
+    expect((await roomWith(a, victim)).result).toBe('success');
+    expect((await roomWith(b, victim)).result).toBe('success');
+    expect((await roomWith(c, victim)).result).toBe(TOO_MANY_REQUESTS);
+    expect((await roomWith(a, victim)).result).toBe('success');
+  });
+
+  test('votes from one address move only so much reputation', async () => {
+    await start({ reputationPerAddress: { burst: 2, perSecond: 0.001 } });
+    const author = await h.member();
+    const world = await worldId(h, author);
+    const writer = await joinRoom(h.url, author, world);
+    open.push(writer);
+    const uid = uidFor(author.username);
+    writer.send(messageFrame(author, world, 'vote for me', uid));
+    await writer.next();
+    const answers: Json[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const voter = await h.member();
+      const v = await joinRoom(h.url, voter, world);
+      open.push(v);
+      v.send({
+        dev: false,
+        username: voter.username,
+        room: world,
+        meta: 'vote',
+        message: { uid, sendername: voter.username, item: 'stars' },
+      });
+      answers.push(await v.next());
+    }
+    expect(answers.map((f) => f.meta)).toEqual(['vote', 'vote', 'refused']);
+    const record = await h.api(
+      '/user/getone',
+      { username: author.username, self: true, status: 1 },
+      author.token,
+    );
+    expect((record.data as Member).stats.reputation).toBe(2);
+  });
+});

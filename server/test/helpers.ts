@@ -72,6 +72,8 @@ const FAST_TYPING: Partial<Limits> = {
   messagesPerRoom: { burst: 10_000, perSecond: 10_000 },
   framesPerSocket: { burst: 10_000, perSecond: 10_000 },
   framesPerAddress: { burst: 10_000, perSecond: 10_000 },
+  roomsPerAddress: { burst: 10_000, perSecond: 10_000 },
+  reputationPerAddress: { burst: 10_000, perSecond: 10_000 },
 };
 
 /** Each test server's wait for its socket frames to be handled, by address. */
