@@ -639,6 +639,186 @@ function findings(): Finding[] {
       },
     },
     {
+      title: 'a background socket that never reads: 300 presence frames, 1.2 MB picture',
+      before: 'memory 124 -> 549 MiB (+1.4 MB a frame), freed only on close',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        await saveAvatar(from, who, await bigAvatar());
+        return async () => {
+          const ws = await from.socket('/background');
+          ws.on('error', () => {});
+          let answers = 0;
+          ws.on('message', () => {
+            answers += 1;
+          });
+          ws.pause();
+          const frame = JSON.stringify({
+            dev: false,
+            username: who.username,
+            status: 1,
+            token: who.token,
+          });
+          for (let i = 0; i < 300; i += 1) ws.send(frame);
+          await sleep(3000);
+          ws.resume();
+          await sleep(500);
+          ws.terminate();
+          return { note: `${answers} answers sent for 300 frames` };
+        };
+      },
+    },
+    {
+      title: '/request/get with 390 requesters, each with a 1.2 MB picture',
+      before: '500 "Invalid string length" after 3.2 s at 1.25 GB; /room/get frozen 9.5 s',
+      async prepare(server) {
+        const picture = await bigAvatar();
+        const crowd = [2, 3, 4, 5, 6].map((n) => attacker(server, n));
+        const posters = await inBatches(390, 10, async (i) => {
+          const from = crowd[i % crowd.length];
+          const who = await from.account();
+          await saveAvatar(from, who, picture);
+          await from.patiently('/api/request/create', { username: who.username }, who.token);
+          return { from, who };
+        });
+        return async () => {
+          let bytes = 0;
+          let calls = 0;
+          const statuses = await flood(3, FLOOD_MS, async () => {
+            const { from, who } = posters[(calls += 1) % posters.length];
+            const reply = await from.post(
+              '/api/request/get',
+              { username: who.username },
+              who.token,
+            );
+            bytes = Math.max(bytes, JSON.stringify(reply.json).length);
+            return reply.status;
+          });
+          return {
+            note: `${statuses.length} calls: ${tally(statuses)}; the largest ${(bytes / 1024).toFixed(0)} KB`,
+          };
+        };
+      },
+    },
+    {
+      title: 'ten /chat/get never read, World full of the longest messages',
+      before: 'each /chat/get 52 MB (200 messages of 255 KB), ten unread ones held 1 GB',
+      async prepare(server) {
+        const from = attacker(server);
+        const first = await from.account();
+        const world = await worldOf(from, first);
+        let kept = 0;
+        for (let k = 0; k < 10; k += 1) {
+          const who = await from.account();
+          const ws = await joined(from, who, world);
+          ws.on('message', (data: Buffer) => {
+            if (!data.includes('"refused"')) kept += 1;
+          });
+          for (let i = 0; i < 20; i += 1) ws.send(messageText(who, world, 'y'.repeat(4000)).text);
+          await settle(ws);
+          await sleep(1000);
+          ws.terminate();
+        }
+        const reader = await from.account();
+        const body = JSON.stringify({ username: reader.username, room: world });
+        return async () => {
+          const url = new URL(server.url);
+          const sockets = await Promise.all(
+            Array.from({ length: 10 }, async () => {
+              const socket = await from.dial();
+              socket.pause();
+              socket.write(
+                `POST /api/chat/get HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+                  `Authorization: ${reader.token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+              );
+              return socket;
+            }),
+          );
+          await sleep(FLOOD_MS);
+          sockets.forEach((socket) => socket.destroy());
+          return {
+            note: `${kept} messages of 4,000 characters kept in World; ten unread replies held ${FLOOD_MS / 1000} s`,
+          };
+        };
+      },
+    },
+    {
+      title: 'one connection floods World; another member’s echo is timed meanwhile',
+      before: 'echo p50 343 ms at 1,440 msg/s',
+      async prepare(server) {
+        const from = attacker(server);
+        const flooder = await from.account();
+        const world = await worldOf(from, flooder);
+        const authorFrom = attacker(server, 3);
+        const author = await authorFrom.account();
+        const authorWs = await joined(authorFrom, author, world);
+        const floodWs = await joined(from, flooder, world);
+        return async () => {
+          let flooding = true;
+          let sent = 0;
+          const flooder$ = (async () => {
+            while (flooding && floodWs.readyState === WebSocket.OPEN) {
+              for (let i = 0; i < 50; i += 1)
+                floodWs.send(messageText(flooder, world, `spam ${sent + i}`).text);
+              sent += 50;
+              await sleep(5);
+            }
+          })();
+          const echoes: number[] = [];
+          for (let i = 0; i < 6; i += 1) {
+            const frame = messageText(author, world, `hello ${i}`);
+            const started = performance.now();
+            await new Promise<void>((resolve) => {
+              const onMessage = (data: Buffer) => {
+                if (data.includes(frame.uid)) {
+                  authorWs.off('message', onMessage);
+                  resolve();
+                }
+              };
+              authorWs.on('message', onMessage);
+              authorWs.send(frame.text);
+            });
+            echoes.push(performance.now() - started);
+            await sleep(500);
+          }
+          flooding = false;
+          await flooder$;
+          const closed = floodWs.readyState !== WebSocket.OPEN;
+          floodWs.terminate();
+          authorWs.terminate();
+          return {
+            note: `${sent} flood frames${closed ? ' (the flooder was closed)' : ''}; the other member's echo p50 ${percentile(sorted(echoes), 50).toFixed(1)} ms`,
+          };
+        };
+      },
+    },
+    {
+      title: 'one member opens 5,000 World connections',
+      before: '5,000 joined sockets, 44 ms a message',
+      async prepare(server) {
+        const from = attacker(server);
+        const hoarder = await from.account();
+        const world = await worldOf(from, hoarder);
+        return async () => {
+          const hoard: WebSocket[] = [];
+          await inBatches(5000, 100, async () => {
+            try {
+              const ws = await from.socket();
+              ws.on('error', () => {});
+              hoard.push(ws);
+              ws.send(joinText(hoarder, world));
+            } catch {
+              // Cut by the server.
+            }
+          });
+          await sleep(1000);
+          const kept = hoard.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+          hoard.forEach((ws) => ws.terminate());
+          return { note: `${hoard.length} opened, ${kept} still open` };
+        };
+      },
+    },
+    {
       title:
         'the victim: 1,100 throw-away accounts from one address each open a room with them and send 4,000 characters',
       before:
