@@ -1,4 +1,5 @@
 import type { StoreSettings } from './db/open';
+import type { RedisSettings } from './redis/connect';
 import { limitsFromEnv } from './limits/settings';
 import type { ServerOptions } from './server';
 
@@ -18,6 +19,12 @@ export function storeSettingsFromEnv(env: Env): StoreSettings {
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
   };
+}
+
+/** Where the processes of one service meet (REDIS_URL), and their keys' prefix. */
+export function redisSettingsFromEnv(env: Env): RedisSettings | undefined {
+  if (!env.REDIS_URL) return undefined;
+  return { url: env.REDIS_URL, prefix: env.TALLO_REDIS_PREFIX || 'tallo' };
 }
 
 /**
@@ -41,6 +48,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
       : undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     limits: limitsFromEnv(env),
+    redis: redisSettingsFromEnv(env),
   };
 }
 

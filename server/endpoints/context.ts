@@ -54,9 +54,12 @@ export const botCheckFirst: Reply = { result: BOT_CHECK_REQUIRED };
  * Whether the address may create one more account: within its rate, and (unless turned off)
  * with a bot check verified by this server to spend.
  */
-export function mayCreateAccount(services: Services, address: string): Reply | undefined {
+export async function mayCreateAccount(
+  services: Services,
+  address: string,
+): Promise<Reply | undefined> {
   const { guards } = services;
-  if (!guards.accounts.take(address)) return tooMany;
+  if (!(await guards.accounts.take(address))) return tooMany;
   if (services.accountsNeedBotCheck && !guards.botPasses.take(address)) return botCheckFirst;
   return undefined;
 }
@@ -69,7 +72,7 @@ export function authed<P extends EndpointPath>(
   return async (ctx) => {
     const auth = await authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
     if (!auth.ok) return { result: auth.result };
-    if (!ctx.services.guards.requestsByMember.take(auth.member.id)) return tooMany;
+    if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
     return handler(ctx, auth.member);
   };
 }

@@ -21,7 +21,7 @@ export const createRoom = authed<'/room/create'>(
     // Opening a room that exists costs nothing; new ones come at a bounded rate per address, so
     // one address cannot open a thousand rooms with one member.
     const known = (await ns.rooms.entriesOf(me.id)).some((e) => e.otherUsername === other.username);
-    if (!known && !services.guards.roomsByAddress.take(address)) return tooMany;
+    if (!known && !(await services.guards.roomsByAddress.take(address))) return tooMany;
     const room = await ns.transaction(async (tx) => {
       const single = await tx.rooms.singleRoom(me.id, other.id, new Date(now));
       // Taking a request with its owner settles it, whichever of the two posted it.

@@ -15,7 +15,7 @@ export const createUser: Endpoint<'/user/create'> = async ({
   address,
   services,
 }): Promise<Replies['/user/create']> => {
-  const refusal = mayCreateAccount(services, address);
+  const refusal = await mayCreateAccount(services, address);
   if (refusal) return refusal;
   const member = await ns.members.create({ flag: 'G' }, new Date(now));
   const token = await issueToken(ns, member.id, now);

@@ -115,7 +115,7 @@ async function bodyAllowance(
   const member = await ns.members.holderOfToken(hashToken(token));
   if (!member) return { limit: limits.smallBodyBytes };
   const key = `${ns.dev}:${member.id}`;
-  if (!guards.largeBodiesByMember.take(key)) return { refusal: TOO_MANY_REQUESTS };
+  if (!(await guards.largeBodiesByMember.take(key))) return { refusal: TOO_MANY_REQUESTS };
   if (!guards.largeBodies.holdUntil(address, res)) {
     guards.refused('large bodies per address');
     return { refusal: TOO_MANY_REQUESTS };
@@ -143,7 +143,7 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
-    if (!guards.requestsByAddress.take(req.socket.remoteAddress ?? '')) {
+    if (!(await guards.requestsByAddress.take(req.socket.remoteAddress ?? ''))) {
       return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
     }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);

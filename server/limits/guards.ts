@@ -3,12 +3,23 @@ import { BotPasses } from './botPasses';
 import { RateLimiter } from './buckets';
 import { HeldCounts } from './counts';
 import { MemberSockets } from './memberSockets';
+import type { SharedBuckets } from './sharedBuckets';
+import type { SharedSockets } from './sharedSockets';
 import { WorkPool } from './pool';
 import type { BucketRule, Limits } from './settings';
 import { SignInThrottle } from './signins';
 import type { SocketBounds } from './socketGuard';
 
-/** Every limit of a running server, built once from its settings. */
+/** Where the processes of one service keep their common counts. */
+export interface SharedCounts {
+  buckets: SharedBuckets;
+  sockets: SharedSockets;
+}
+
+/**
+ * Every limit of a running server, built once from its settings. With `shared`, the rate
+ * limits and the socket cap count over every process of the service.
+ */
 export class Guards {
   readonly accounts: RateLimiter;
   readonly requestsByAddress: RateLimiter;
@@ -29,7 +40,11 @@ export class Guards {
   readonly largeBodies: HeldCounts;
   readonly profileSaves: HeldCounts;
   readonly largeBodiesByMember: RateLimiter;
-  /** Chat frames: by socket (each connection's own key) and by address. */
+  /**
+   * Chat frames: by socket (each connection's own key) and by address. Spent before a frame is
+   * parsed, so they count in this process alone (`takeNow`): asking Redis would cost more than
+   * the frame.
+   */
   readonly framesBySocket: RateLimiter;
   readonly framesByAddress: RateLimiter;
   readonly messagesByRoom: RateLimiter;
@@ -42,19 +57,39 @@ export class Guards {
     readonly limits: Limits,
     clock: () => number,
     private readonly log: ErrorLog,
+    shared?: SharedCounts,
   ) {
-    const bucket = (rule: BucketRule, name: string) =>
-      new RateLimiter(rule, clock, () =>
-        log('rate limit', `${name} over ${rule.burst} at once or ${rule.perSecond}/s`),
+    const bucket = (rule: BucketRule, name: string, key: string) =>
+      new RateLimiter(
+        rule,
+        clock,
+        () => log('rate limit', `${name} over ${rule.burst} at once or ${rule.perSecond}/s`),
+        shared && { store: shared.buckets, name: key },
       );
-    this.accounts = bucket(limits.accountsPerAddress, 'new accounts per address');
-    this.requestsByAddress = bucket(limits.requestsPerAddress, 'requests per address');
-    this.requestsByMember = bucket(limits.requestsPerMember, 'requests per member');
-    this.messagesByMember = bucket(limits.messagesPerMember, 'messages per member');
-    this.messagesByAddress = bucket(limits.messagesPerAddress, 'messages per address');
-    this.votesByMember = bucket(limits.votesPerMember, 'votes per member');
-    this.votesByAddress = bucket(limits.votesPerAddress, 'votes per address');
-    this.signIns = bucket(limits.signInsPerAddress, 'sign-ins per address');
+    this.accounts = bucket(limits.accountsPerAddress, 'new accounts per address', 'accounts');
+    this.requestsByAddress = bucket(
+      limits.requestsPerAddress,
+      'requests per address',
+      'requests-address',
+    );
+    this.requestsByMember = bucket(
+      limits.requestsPerMember,
+      'requests per member',
+      'requests-member',
+    );
+    this.messagesByMember = bucket(
+      limits.messagesPerMember,
+      'messages per member',
+      'messages-member',
+    );
+    this.messagesByAddress = bucket(
+      limits.messagesPerAddress,
+      'messages per address',
+      'messages-address',
+    );
+    this.votesByMember = bucket(limits.votesPerMember, 'votes per member', 'votes-member');
+    this.votesByAddress = bucket(limits.votesPerAddress, 'votes per address', 'votes-address');
+    this.signIns = bucket(limits.signInsPerAddress, 'sign-ins per address', 'signins');
     this.signInFailures = new SignInThrottle(
       {
         freeFailures: limits.signInFreeFailures,
@@ -65,7 +100,7 @@ export class Guards {
     );
     this.hashing = new WorkPool(limits.hashingConcurrency, limits.hashingQueue);
     this.images = new WorkPool(1, limits.imageQueue);
-    this.sockets = new MemberSockets(limits.socketsPerMember);
+    this.sockets = new MemberSockets(limits.socketsPerMember, shared?.sockets);
     this.socketBounds = {
       bufferBytes: limits.socketBufferBytes,
       writeTimeoutMs: limits.writeTimeoutMs,
@@ -74,14 +109,34 @@ export class Guards {
     this.requestsInFlight = new HeldCounts(limits.requestsInFlightPerAddress);
     this.largeBodies = new HeldCounts(limits.largeBodiesPerAddress);
     this.profileSaves = new HeldCounts(limits.profileSavesPerMember);
-    this.largeBodiesByMember = bucket(limits.largeBodiesPerMember, 'large bodies per member');
-    this.framesBySocket = bucket(limits.framesPerSocket, 'chat frames per socket');
-    this.framesByAddress = bucket(limits.framesPerAddress, 'chat frames per address');
-    this.messagesByRoom = bucket(limits.messagesPerRoom, 'messages per room');
-    this.backgroundByMember = bucket(limits.backgroundPerMember, 'background answers per member');
+    this.largeBodiesByMember = bucket(
+      limits.largeBodiesPerMember,
+      'large bodies per member',
+      'large-bodies-member',
+    );
+    this.framesBySocket = bucket(limits.framesPerSocket, 'chat frames per socket', 'frames-socket');
+    this.framesByAddress = bucket(
+      limits.framesPerAddress,
+      'chat frames per address',
+      'frames-address',
+    );
+    this.messagesByRoom = bucket(limits.messagesPerRoom, 'messages per room', 'messages-room');
+    this.backgroundByMember = bucket(
+      limits.backgroundPerMember,
+      'background answers per member',
+      'background-member',
+    );
     this.botPasses = new BotPasses(limits.accountsPerBotCheck, clock);
-    this.roomsByAddress = bucket(limits.roomsPerAddress, 'new single rooms per address');
-    this.reputationByAddress = bucket(limits.reputationPerAddress, 'reputation per address');
+    this.roomsByAddress = bucket(
+      limits.roomsPerAddress,
+      'new single rooms per address',
+      'rooms-address',
+    );
+    this.reputationByAddress = bucket(
+      limits.reputationPerAddress,
+      'reputation per address',
+      'reputation-address',
+    );
   }
 
   /** Logs a refusal by a bound that is not a rate (the log folds repeats). */

@@ -41,7 +41,9 @@ async function answer(
   const me = { dev: ns.dev, memberId: auth.member.id };
   if (owner && (owner.dev !== me.dev || owner.memberId !== me.memberId)) return { reply: REFUSED };
   // However many sockets a member opens, the answers come at a bounded rate.
-  if (!deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`)) return { reply: REFUSED };
+  if (!(await deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`))) {
+    return { reply: REFUSED };
+  }
   const now = deps.clock();
   if (frame.status === 1 || frame.status === 2) {
     await ns.members.setPresence(auth.member.id, frame.status, new Date(now));
@@ -78,7 +80,7 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
       try {
         const result = await answer(deps, frame, owner);
         if (result.owner && !owner) {
-          if (!deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws)) {
+          if (!(await deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws))) {
             ws.close(POLICY_CLOSE, 'too many connections');
             answering = false;
             return;

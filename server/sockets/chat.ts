@@ -100,7 +100,7 @@ async function join(
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!deps.guards.sockets.add(ns.dev, id, ws)) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -151,9 +151,9 @@ async function takeMessage(
   if (content.username !== bound.username) return 'invalid';
   const me = await speaker(bound, ws);
   if (typeof me === 'string') return me;
-  if (!guards.messagesByMember.take(bound.memberId)) return 'rate';
-  if (!guards.messagesByAddress.take(bound.address)) return 'rate';
-  if (!guards.messagesByRoom.take(`${bound.ns.dev}:${bound.roomId}`)) return 'rate';
+  if (!(await guards.messagesByMember.take(bound.memberId))) return 'rate';
+  if (!(await guards.messagesByAddress.take(bound.address))) return 'rate';
+  if (!(await guards.messagesByRoom.take(`${bound.ns.dev}:${bound.roomId}`))) return 'rate';
   return { msg, uid, avatar: chatAvatar(me) };
 }
 
@@ -217,7 +217,7 @@ async function postMessage(
     meta: 'message',
     message: kept,
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
@@ -268,10 +268,10 @@ async function castVote(
   const speak = await speaker(bound, ws);
   if (speak === 'banned') return;
   if (typeof speak === 'string') return no(speak);
-  if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
-  if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
+  if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
+  if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
   // Reputation comes from many addresses, not many accounts: one address moves only so much.
-  if (!deps.guards.reputationByAddress.take(bound.address)) return no('rate');
+  if (!(await deps.guards.reputationByAddress.take(bound.address))) return no('rate');
   const counted = await ns.transaction(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);
@@ -285,7 +285,7 @@ async function castVote(
     meta: 'vote',
     message: { uid, sendername: bound.username, item },
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 let socketSerial = 0;
@@ -346,7 +346,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       deps.inFlight,
     );
     const withinBudget = (): boolean =>
-      deps.guards.framesBySocket.take(socketKey) && deps.guards.framesByAddress.take(address);
+      deps.guards.framesBySocket.takeNow(socketKey) && deps.guards.framesByAddress.takeNow(address);
     ws.on('message', (data, isBinary) => {
       if (withinBudget()) {
         const frame = parseFrame(data, isBinary);
