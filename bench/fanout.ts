@@ -7,6 +7,9 @@
 //                  what the sockets allow
 //   tallo memory   the chat server on a database in memory
 //   tallo file     the chat server on database files
+//   tallo postgres the chat server on PostgreSQL (run through scripts/postgres.mjs, as
+//                  `npm run bench` does; left out without a cluster), beside the file store:
+//                  it aims at 0.5 of the file store's deliveries
 // For each side and each number of messages in flight it prints deliveries per second
 // (frames received by members), messages posted per second (echoed to their senders), echo
 // latency, and the ratios of deliveries to the baseline's and to the ceiling's (the chat server
@@ -19,7 +22,8 @@ import path from 'node:path';
 import type { Member, Room } from '../src/api/types';
 import { Child } from './lib/child';
 import { post, setting, sleep, whole } from './lib/common';
-import type { ServerAnswer, ServerKind, ServerRequest } from './lib/servers';
+import { POSTGRES_URL } from './lib/servers';
+import type { ServerAnswer, ServerKind, ServerRequest, Storage } from './lib/servers';
 import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
 import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
 
@@ -28,10 +32,13 @@ const DRAIN_MS = 30_000;
 /** Deliveries of the chat server, as a share of the ceiling's, at the largest window. */
 const CEILING_TARGET = 0.3;
 
+/** Deliveries on PostgreSQL, as a share of the file store's. */
+const POSTGRES_TARGET = 0.5;
+
 interface Side {
   name: string;
   kind: ServerKind;
-  storage: 'memory' | 'file';
+  storage: Storage;
 }
 
 const SIDES: Side[] = [
@@ -39,6 +46,9 @@ const SIDES: Side[] = [
   { name: 'ceiling', kind: 'ceiling', storage: 'memory' },
   { name: 'tallo memory', kind: 'tallo', storage: 'memory' },
   { name: 'tallo file', kind: 'tallo', storage: 'file' },
+  ...(POSTGRES_URL
+    ? [{ name: 'tallo postgres', kind: 'tallo', storage: 'postgres' } as const]
+    : []),
 ];
 
 interface Settings {
@@ -206,6 +216,13 @@ function report(clients: number, results: Map<string, Measure[][]>): void {
             .toFixed(2)
             .padStart(5)} ms  ` +
           `${(rate / base).toFixed(2).padStart(8)}  ${share.toFixed(2).padStart(10)}${verdict}`,
+      );
+    }
+    if (results.has('tallo postgres')) {
+      const ratio = rateOf(results, 'tallo postgres', w) / rateOf(results, 'tallo file', w);
+      console.log(
+        `  postgres / file: ${ratio.toFixed(2)} ` +
+          `(${ratio >= POSTGRES_TARGET ? 'meets' : 'below'} ${POSTGRES_TARGET})`,
       );
     }
   });
