@@ -1,5 +1,5 @@
 // Two members chatting in the World room, each in a browser profile of their own, one server.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { CreateUserReply, RoomReply } from '../src/api/types';
 import {
@@ -18,50 +18,14 @@ import {
 } from './harness/app';
 import { audit } from './harness/audit';
 import { withBrowser, withTwoBrowsers } from './harness/browser';
+import { enterWorld, fullyOpen, PLACEHOLDER, rowOf, say } from './harness/chat';
 import { firstStart } from './harness/flows';
 import { makeDataDir, startTestServer, testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
-const PLACEHOLDER = 'Type here...';
 const CONGRATULATIONS = 'Congratulations!';
 const CAPTION = /^\d{1,2} [A-Z][a-z]{2} \d{4}; \d{1,2}:\d{2} [AP]M$/;
 const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
-
-async function enterWorld(page: Page): Promise<void> {
-  await tap(page, 'Visit World Room');
-  await sees(page.getByRole('heading', { name: 'World', exact: true }));
-  await sees(page.getByPlaceholder(PLACEHOLDER).filter({ visible: true }));
-}
-
-async function say(page: Page, message: string): Promise<void> {
-  const box = page.getByPlaceholder(PLACEHOLDER).filter({ visible: true });
-  await box.fill(message);
-  await tap(page, 'Send');
-}
-
-/** The row of the list that holds the message's text. */
-function rowOf(page: Page, message: string) {
-  return page
-    .locator('div')
-    .filter({ has: text(page, message) })
-    .filter({ has: page.getByRole('button', { name: 'Star' }) })
-    .last();
-}
-
-/** Waits until the drawer has slid in and come to rest, so a tap lands on the row. */
-async function fullyOpen(page: Page, row: Locator): Promise<void> {
-  await sees(row);
-  const deadline = Date.now() + 10_000;
-  let last = '';
-  for (;;) {
-    const box = await row.boundingBox();
-    const now = JSON.stringify(box);
-    if (box && box.x >= 0 && now === last) return;
-    if (Date.now() > deadline) throw new Error('the rooms drawer did not open');
-    last = now;
-    await page.waitForTimeout(250);
-  }
-}
 
 /** Remembers whether the "sending" spinner ever appeared, however briefly. */
 async function watchSpinner(page: Page): Promise<void> {

@@ -14,6 +14,7 @@ import {
   text,
 } from './harness/app';
 import { withTwoBrowsers, type BrowserProfile } from './harness/browser';
+import { rowOf } from './harness/chat';
 import { firstStart } from './harness/flows';
 import { type TestServer, testServerFor } from './harness/server';
 
@@ -208,4 +209,47 @@ describe('single-room messages', () => {
       }),
     FLOW_TIMEOUT,
   );
+
+  test(
+    'a message read in its room stays read: no badge after a reload, no notification once hidden',
+    () =>
+      withTwoBrowsers(server.log, async (profileA, { page: b }) => {
+        const a = profileA.page;
+        const nameA = await notifiableMember(profileA, server.url);
+        const nameB = await firstStart(b, server.url);
+        await openSingleRoom(server, b, nameB, nameA);
+        await say(b, 'first');
+        await sees(text(b, 'Congratulations!'));
+        await tap(b, 'Close');
+        await nextRun(a);
+        await unreadBadge(a, 1).waitFor({ state: 'visible', timeout: WITHIN_A_RUN });
+
+        // A newer message than A's record knows of, read at once in the room.
+        await b.getByPlaceholder(PLACEHOLDER).filter({ visible: true }).fill('second');
+        await tap(b, 'Send');
+        await sees(rowOf(b, 'second').getByLabel('Sent'));
+        await click(button(a, 'Open rooms drawer'));
+        await restingAt(button(a, nameB));
+        await click(button(a, nameB));
+        await sees(a.getByRole('heading', { name: nameB, exact: true }));
+        await sees(rowOf(a, 'second'));
+        await seesNoMore(anyBadge(a));
+
+        await a.reload();
+        await passBotCheck(a);
+        await seesWelcomeOf(a, nameA);
+        await nextRun(a);
+        await neverSees(anyBadge(a), WITHIN_A_RUN);
+
+        await setHidden(a, true);
+        await nextRun(a);
+        await nextRun(a);
+        expect(await shown(a)).toEqual([]);
+      }),
+    FLOW_TIMEOUT,
+  );
 });
+
+function anyBadge(page: Page): Locator {
+  return button(page, 'Open rooms drawer').getByText(/^\d+$/);
+}

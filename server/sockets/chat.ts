@@ -99,7 +99,7 @@ async function join(
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!deps.guards.sockets.add(ns.dev, id, ws)) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -147,8 +147,8 @@ async function takeMessage(
   if (content.username !== bound.username) return 'invalid';
   const speak = await speakRefusal(bound, ws);
   if (speak) return speak;
-  if (!guards.messagesByMember.take(bound.memberId)) return 'rate';
-  if (!guards.messagesByAddress.take(bound.address)) return 'rate';
+  if (!(await guards.messagesByMember.take(bound.memberId))) return 'rate';
+  if (!(await guards.messagesByAddress.take(bound.address))) return 'rate';
   return { msg, uid };
 }
 
@@ -212,7 +212,7 @@ async function postMessage(
     meta: 'message',
     message: kept,
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
@@ -263,8 +263,8 @@ async function castVote(
   const speak = await speakRefusal(bound, ws);
   if (speak === 'banned') return;
   if (speak) return no(speak);
-  if (!deps.guards.votesByMember.take(bound.memberId)) return no('rate');
-  if (!deps.guards.votesByAddress.take(bound.address)) return no('rate');
+  if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
+  if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
   const counted = await ns.transaction(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);
@@ -278,7 +278,7 @@ async function castVote(
     meta: 'vote',
     message: { uid, sendername: bound.username, item },
   };
-  deps.hub.broadcast(ns.dev, bound.roomId, frame);
+  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
