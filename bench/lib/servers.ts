@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BucketRule, Limits } from '../../server/limits/settings';
+import type { RedisSettings } from '../../server/redis/connect';
 import { startServer } from '../../server/server';
 import { wireFrame } from '../../server/sockets/outbox';
 import { answerRequests } from './child';
@@ -30,9 +31,22 @@ export interface FixedReply {
 }
 
 export type ServerRequest =
-  | { type: 'start'; kind: ServerKind; storage: 'memory' | 'file'; cacheHistories?: boolean }
+  | {
+      type: 'start';
+      kind: ServerKind;
+      storage: 'memory' | 'file';
+      cacheHistories?: boolean;
+      /** One process of a service: its shared store (PostgreSQL) and Redis. */
+      shared?: SharedService;
+    }
   | { type: 'start'; kind: 'fixed'; replies: FixedReply[] }
   | { type: 'stop' };
+
+export interface SharedService {
+  databaseUrl: string;
+  databaseSchema: string;
+  redis?: RedisSettings;
+}
 
 export interface ServerAnswer {
   url: string;
@@ -142,7 +156,7 @@ let errors = 0;
 
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
   if (request.kind === 'fixed') return fixed(request.replies);
-  const { kind, storage, cacheHistories } = request;
+  const { kind, storage, cacheHistories, shared } = request;
   if (kind === 'plain') return plain();
   if (kind === 'ceiling') return ceiling();
   const dataDir =
@@ -152,6 +166,7 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
     host: HOST,
     dataDir,
     cacheHistories,
+    ...shared,
     limits: LIFTED,
     log: () => {
       errors += 1;
