@@ -36,6 +36,8 @@ export type ServerRequest =
       kind: ServerKind;
       storage: 'memory' | 'file';
       cacheHistories?: boolean;
+      /** Off: SQLite's NORMAL sync and one commit per message, as before group commits. */
+      durableCommits?: boolean;
       /** One process of a service: its shared store (PostgreSQL) and Redis. */
       shared?: SharedService;
     }
@@ -156,7 +158,7 @@ let errors = 0;
 
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
   if (request.kind === 'fixed') return fixed(request.replies);
-  const { kind, storage, cacheHistories, shared } = request;
+  const { kind, storage, cacheHistories, durableCommits, shared } = request;
   if (kind === 'plain') return plain();
   if (kind === 'ceiling') return ceiling();
   const dataDir =
@@ -166,6 +168,7 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
     host: HOST,
     dataDir,
     cacheHistories,
+    durableCommits,
     ...shared,
     limits: LIFTED,
     log: () => {
