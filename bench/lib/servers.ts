@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BucketRule, Limits } from '../../server/limits/settings';
+import type { RedisSettings } from '../../server/redis/connect';
 import { startServer } from '../../server/server';
 import { wireFrame } from '../../server/sockets/outbox';
 import { answerRequests } from './child';
@@ -44,9 +45,17 @@ export type ServerRequest =
       cacheHistories?: boolean;
       /** Off: SQLite's NORMAL sync and one commit per message, as before group commits. */
       durableCommits?: boolean;
+      /** One process of a service: its shared store (PostgreSQL) and Redis. */
+      shared?: SharedService;
     }
   | { type: 'start'; kind: 'fixed'; replies: FixedReply[] }
   | { type: 'stop' };
+
+export interface SharedService {
+  databaseUrl: string;
+  databaseSchema: string;
+  redis?: RedisSettings;
+}
 
 export interface ServerAnswer {
   url: string;
@@ -156,7 +165,7 @@ let errors = 0;
 
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
   if (request.kind === 'fixed') return fixed(request.replies);
-  const { kind, storage, cacheHistories, durableCommits } = request;
+  const { kind, storage, cacheHistories, durableCommits, shared } = request;
   if (kind === 'plain') return plain();
   if (kind === 'ceiling') return ceiling();
   const dataDir =
@@ -173,6 +182,7 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
     ...postgres,
     cacheHistories,
     durableCommits,
+    ...shared,
     limits: LIFTED,
     log: () => {
       errors += 1;
