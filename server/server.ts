@@ -139,7 +139,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const background = new WebSocketServer({ noServer: true, maxPayload: PRESENCE_FRAME_LIMIT });
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const inFlight = new FramesInFlight();
-  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards, inFlight });
+  attachChat(chat, {
+    namespaces,
+    hub,
+    clock,
+    log,
+    joinMs: timeouts.joinMs,
+    guards,
+    inFlight,
+    groupCommits: options.durableCommits ?? true,
+  });
   attachBackground(background, {
     namespaces,
     clock,

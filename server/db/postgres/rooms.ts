@@ -1,6 +1,8 @@
 import { newId } from '../seed';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
 import { pairKey } from '../pairKey';
+import type { Session } from '../session';
+import type { PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
 interface RoomEntryRow {
@@ -48,14 +50,26 @@ const SQL = statements('rooms', {
 });
 
 export class PgRooms implements RoomRepository {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly session: Session,
+    private readonly kept: PgKept,
+  ) {}
 
   groups(): Promise<readonly StoredRoom[]> {
     return this.sql.rows<StoredRoom>(SQL.groups, []);
   }
 
-  byId(id: string): Promise<StoredRoom | undefined> {
-    return this.sql.one<StoredRoom>(SQL.byId, [id]);
+  /**
+   * A room never changes once made, so a read of it is kept; not one inside a transaction,
+   * which may yet roll back the room's making.
+   */
+  async byId(id: string): Promise<StoredRoom | undefined> {
+    const kept = this.kept.room(id);
+    if (kept) return kept;
+    const room = await this.sql.one<StoredRoom>(SQL.byId, [id]);
+    if (room && !this.session.inTransaction) this.kept.keepRoom(room);
+    return room;
   }
 
   async addGroup(name: string, now: Date): Promise<boolean> {
