@@ -227,7 +227,7 @@ describe('log lines', () => {
   });
 
   test('a flood of aborted request bodies writes one line', async () => {
-    await start({});
+    await start({ requestsInFlightPerAddress: 64 });
     const url = new URL(h.url);
     // Each request is cut off once the server has taken it and is reading its body; resolves
     // once the server's end of the connection has closed.

@@ -4,13 +4,14 @@ import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Member, Room } from '../../api/types';
+import type { Member, MemberUpdate, Room } from '../../api/types';
 import { countries, genders, zodiacs } from '../../config';
 import { useAppDispatch } from '../../state/hooks';
 import type { ScreenNavigation } from '../../state/navigation';
 import { primary } from '../../ui/theme';
 import { loadProfile } from './profileActions';
 import ProfileCard from './ProfileCard';
+import { useBackCloses } from '../../ui/backPress';
 import { ModalHeader } from '../../ui/ModalHeader';
 
 export interface ProfileViewerProps {
@@ -28,7 +29,7 @@ export interface ProfileViewerProps {
   /** Receives the single room that the Message action obtained. */
   onRoomLoaded(room: Room): void;
   /** Receives the viewing member's own record after a block. */
-  onBlockFinished(user: Member): void;
+  onBlockFinished(user: MemberUpdate): void;
 }
 
 export default function ProfileViewer(props: ProfileViewerProps) {
@@ -56,6 +57,8 @@ export default function ProfileViewer(props: ProfileViewerProps) {
     setIsLoading(false);
     unload();
   };
+  // The phone's back key reaches the modal itself; the browser's Back reaches it here.
+  useBackCloses(isVisible, close);
 
   let body;
   if (isLoading) {

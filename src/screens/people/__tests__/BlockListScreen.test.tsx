@@ -43,6 +43,10 @@ async function unblock(name: string, answer: 'Yes' | 'Cancel') {
   expect(screen.getByText('Unblock')).toBeTruthy();
   expect(screen.getByText('Do you want to unblock this user?')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText(answer)));
+  // The dialog fades out before it goes.
+  await waitFor(() => expect(screen.queryByText('Do you want to unblock this user?')).toBeNull(), {
+    timeout: 5000,
+  });
 }
 
 beforeEach(() => {
@@ -78,17 +82,14 @@ it('"Cancel" sends nothing; "Yes" lifts the block, updates the record and reload
   );
   await unblock('carol', 'Cancel');
   expect(api.unblockUser).not.toHaveBeenCalled();
-  // The dialog fades out before it goes.
-  await waitFor(() => expect(screen.queryByText('Do you want to unblock this user?')).toBeNull(), {
-    timeout: 5000,
-  });
 
   await unblock('carol', 'Yes');
   expect(api.unblockUser).toHaveBeenCalledWith(false, 'c1');
   expect(store.getState().user.obj).toMatchObject({ _id: 'b1', signedin: true });
   expect(api.getBlockList).toHaveBeenCalledTimes(2);
   expect(screen.getByText("You didn't block any user")).toBeTruthy();
-});
+  // Two dialogs fade out here, each slow on a busy machine.
+}, 20000);
 
 it('a refused unblock leaves the record alone but still reloads the list', async () => {
   api.unblockUser.mockResolvedValueOnce({ result: 'not found' } as MemberReply);
