@@ -24,6 +24,7 @@ import {
   type ChatRelay,
 } from '../e2e/harness/chat';
 import { startServer } from '../server/server';
+import { runBench, setting, sleep } from './lib/common';
 
 const DIST_DIR = path.resolve(__dirname, '..', 'dist');
 const SEND_EVERY_MS = 1_000;
@@ -38,15 +39,6 @@ const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--disable-quic',
 ];
-
-function setting(flag: string, fallback: number): number {
-  const at = process.argv.indexOf(flag);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${flag} needs a whole number >= 0`);
-  return value;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
@@ -170,8 +162,8 @@ function report(phase: Phase, seen: Map<string, number>, baselineRatio?: number)
 async function main(): Promise<void> {
   const drops = setting('--drops', 100);
   const minMs = setting('--min-ms', 1_000);
-  const maxMs = setting('--max-ms', 15_000);
-  const baseline = setting('--baseline', 30);
+  const maxMs = setting('--max-ms', 15_000, minMs);
+  const baseline = setting('--baseline', 30, 0);
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -214,7 +206,10 @@ async function main(): Promise<void> {
     report(rough, seen, baseRatio);
 
     // The list draws its newest entries; a message still pending or failed is among them.
-    const pending = await a.getByLabel('Sending').filter({ visible: true }).count();
+    const stillPending = () => a.getByLabel('Sending').filter({ visible: true }).count();
+    const deadline = Date.now() + SETTLE_MS;
+    while (Date.now() < deadline && (await stillPending()) > 0) await sleep(250);
+    const pending = await stillPending();
     const failed = await failedMark(a).count();
     console.log(
       `A's list at the end: ${pending} still pending, ${failed} failed; ` +
@@ -228,7 +223,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench('chat drops', main);
