@@ -37,18 +37,29 @@ function heading(page: Page, title: string) {
   return page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
 }
 
+/** One rule for every screen's title: centred on its bar, whatever stands at either side. */
+async function titleCentred(page: Page, title: string) {
+  const bar = await boxOf(page.getByRole('banner').filter({ visible: true }));
+  const shown = await boxOf(heading(page, title));
+  expect({ title, centre: Math.round(shown.x + shown.width / 2) }).toEqual({
+    title,
+    centre: Math.round(bar.x + bar.width / 2),
+  });
+}
+
 /** Audits a screen opened from the options menu, then comes back with its arrow. */
 async function auditFromMenu(page: Page, item: string, title: string) {
   await click(button(page, 'More options menu'));
   await click(menuItem(page, item));
   await sees(heading(page, title));
+  await titleCentred(page, title);
   await audit(page, `the ${title} screen`);
   await tap(page, 'Back');
   await seesNoMore(heading(page, title));
 }
 
 test(
-  'the screens and dialogs pass the audit with no serious or critical finding',
+  'the screens and dialogs pass the audit with no serious or critical finding; every title is centred on its bar',
   () =>
     withBrowser(async ({ page }) => {
       await page.goto(server.url);
@@ -57,17 +68,20 @@ test(
       await passBotCheck(page);
 
       await sees(text(page, 'Sign In'));
+      await titleCentred(page, 'Sign In');
       const signInBar = await boxOf(page.getByRole('banner').filter({ visible: true }));
       const signInFindings = await audit(page, 'the first-run sign-in screen');
       // Every part of the page sits in a landmark: the bar a header, the body the main part.
       expect(signInFindings.map((finding) => finding.id)).toEqual([]);
       await click(page.getByRole('link', { name: 'Sign in', exact: true }));
       await sees(page.getByRole('button', { name: 'Back' }).filter({ visible: true }));
+      await titleCentred(page, 'Sign In');
       await audit(page, 'the e-mail sign-in screen');
       await tap(page, 'Back');
       await tap(page, 'Skip >');
 
       await welcomeName(page);
+      await titleCentred(page, 'Home');
       // One bar height on every screen: the bar does not jump on the way to Home.
       const homeBar = await boxOf(page.getByRole('banner').filter({ visible: true }));
       expect(homeBar.height).toBe(signInBar.height);
@@ -103,11 +117,13 @@ test(
       await tap(page, 'Close');
       await seesNoMore(heading(page, 'Search Filter'));
       await sees(text(page, '0 of 0'));
+      await titleCentred(page, 'Find Users');
       await audit(page, 'the Find Users screen');
       await tap(page, 'Back');
       await seesNoMore(heading(page, 'Find Users'));
       await tap(page, 'Take Private Chat Requests');
       await sees(heading(page, 'Chat Requests'));
+      await titleCentred(page, 'Chat Requests');
       await audit(page, 'the chat requests screen');
       await tap(page, 'Back');
 
@@ -117,6 +133,7 @@ test(
       await audit(page, 'the rooms drawer');
       await click(text(page, SEED_ROOMS[1]));
       await sees(page.getByRole('heading', { name: SEED_ROOMS[1], exact: true }));
+      await titleCentred(page, SEED_ROOMS[1]);
       await audit(page, 'Chat');
     }, server.log),
   FLOW_TIMEOUT,

@@ -38,6 +38,14 @@ test(
           .getByText('E-mail', { exact: true })
           .evaluate((element) => getComputedStyle(element).whiteSpace);
         expect(wraps).toBe('nowrap');
+        // ...and is written in the colour of the words around it.
+        const colours = await page
+          .getByText('E-mail', { exact: true })
+          .evaluate((element) => [
+            getComputedStyle(element).color,
+            getComputedStyle(element.parentElement ?? element).color,
+          ]);
+        expect(colours[0]).toBe(colours[1]);
         // The browser's Back leaves the member on the banned screen, never back in the app.
         await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
         await neverSees(text(page, /^Welcome /));
@@ -66,6 +74,9 @@ test(
         await sees(text(page, LOAD_ERROR));
         await seesNoMore(text(page, `Welcome ${name}`));
         await audit(page, 'the error view');
+        // The browser has no ad network: no stand-in boxes around the failure.
+        await neverSees(page.getByTestId(/^banner-/));
+        await neverSees(text(page, 'RECTANGLE'));
 
         server = await startTestServer({ dataDir: data.dir, port: server.port, log });
         await tap(page, 'Reload page');

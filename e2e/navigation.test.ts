@@ -113,3 +113,28 @@ test(
     }, server.log),
   FLOW_TIMEOUT,
 );
+
+test(
+  "with the options menu open in Chat, the browser's Back closes it and stays in Chat",
+  () =>
+    withBrowser(async ({ page }) => {
+      await page.goto(server.url);
+      await passBotCheck(page);
+      await tap(page, 'Skip >');
+      const name = await welcomeName(page);
+
+      await tap(page, 'Visit World Room');
+      const world = page.getByRole('heading', { name: 'World', exact: true });
+      await sees(world);
+      await click(button(page, MENU));
+      await sees(menuItem(page, 'Profile'));
+      await pressBrowserBack(page);
+      await seesNoMore(menuItem(page, 'Profile'));
+      await neverSees(text(page, `Welcome ${name}`));
+      await sees(world);
+      // The next Back goes on as usual.
+      await pressBrowserBack(page);
+      await seesWelcomeOf(page, name);
+    }, server.log),
+  FLOW_TIMEOUT,
+);

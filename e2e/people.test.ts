@@ -9,6 +9,7 @@ import { firstStart } from './harness/flows';
 import { startTestServer, type TestServer } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
+const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
 const SEEDED = 25;
 const GENDERS = ['Male', 'Female', 'Not to mention'];
 /** Every second member lives in Norway: 13 of them, two pages. */
@@ -197,6 +198,59 @@ test(
       await sees(text(page, "You didn't block any user"));
       await neverSees(text(page, blocked));
       await audit(page, 'the empty block list');
+    }, server.log),
+  FLOW_TIMEOUT,
+);
+
+test(
+  "a failed search or block list shows the failure with a reload; the browser's Back closes the filter and the profile first",
+  () =>
+    withBrowser(async ({ page }) => {
+      await firstStart(page, server.url);
+      const findUsers = page.getByRole('heading', { name: 'Find Users', exact: true });
+      await tap(page, 'Find Users');
+      await sees(filterHeading(page));
+      await sees(text(page, 'Country:'));
+      await neverSees(text(page, 'Country::'));
+
+      // Back closes the filter and stays on the search.
+      await page.goBack();
+      await seesNoMore(filterHeading(page));
+      await sees(findUsers);
+      await sees(text(page, `1-10 of ${SEEDED}`));
+
+      await page.route('**/api/user/search', (route) => route.abort());
+      await tap(page, 'Search filter');
+      await tap(page, 'Search');
+      await sees(text(page, LOAD_ERROR));
+      await neverSees(page.getByRole('progressbar').filter({ visible: true }));
+      await neverSees(button(page, 'Next page'));
+      await audit(page, 'a failed search');
+      await page.unroute('**/api/user/search');
+      await tap(page, 'Reload page');
+      await sees(text(page, `1-10 of ${SEEDED}`));
+
+      // Back closes the profile and stays on the search.
+      const [first] = await rowNames(page);
+      await click(row(page, first));
+      await sees(profileHeading(page));
+      await page.goBack();
+      await seesNoMore(profileHeading(page));
+      await sees(findUsers);
+      await sees(row(page, first));
+
+      await tap(page, 'Back');
+      await page.route('**/api/user/block_list', (route) => route.abort());
+      await tap(page, 'More options menu');
+      await click(page.getByRole('menuitem', { name: 'Block list' }));
+      await sees(text(page, LOAD_ERROR));
+      await audit(page, 'a failed block list');
+      await page.unroute('**/api/user/block_list');
+      await tap(page, 'Reload page');
+      await sees(text(page, "You didn't block any user"));
+      // The browser has no ad network: no stand-in boxes around the notice.
+      await neverSees(page.getByTestId(/^banner-/));
+      await neverSees(text(page, 'RECTANGLE'));
     }, server.log),
   FLOW_TIMEOUT,
 );

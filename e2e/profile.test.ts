@@ -215,3 +215,116 @@ test(
     ),
   FLOW_TIMEOUT,
 );
+
+/** A control's box on the page. */
+async function boxOf(locator: Locator) {
+  const box = await (await sees(locator)).boundingBox();
+  if (box === null) throw new Error(`no box for ${locator.toString()}`);
+  return box;
+}
+
+test(
+  'a date of birth picked in Tokyo is the same day, age and sign for the member and for a viewer in New York',
+  () =>
+    withBrowser(
+      ({ page }) =>
+        withBrowser(
+          async ({ page: viewer }) => {
+            await newGoogleMember(page, 'google-tokyo-1');
+            const ownName = await page.evaluate(() => window.localStorage.getItem('username'));
+
+            // The three value buttons stand in one column, in one style.
+            const boxes = await Promise.all(
+              ['Gender: Select', 'Country: Select', 'Date of Birth: Select Date'].map((name) =>
+                boxOf(button(page, name)),
+              ),
+            );
+            expect(boxes.map((box) => [box.x, box.width, box.height])).toEqual(
+              boxes.map(() => [boxes[0].x, boxes[0].width, boxes[0].height]),
+            );
+
+            // With no date set, the picker opens some years back, with no day chosen.
+            await tap(page, 'Date of Birth: Select Date');
+            await sees(button(page, `January ${new Date().getFullYear() - 25}`));
+            await tap(page, 'Type in date');
+            const dateField = page.getByRole('textbox').filter({ visible: true }).last();
+            await dateField.fill('03/21/2000');
+            await tap(page, 'Save');
+            await sees(button(page, 'Date of Birth: Tue Mar 21 2000'));
+            // Opened again, it shows the member's own month.
+            await tap(page, 'Date of Birth: Tue Mar 21 2000');
+            await sees(button(page, 'March 2000'));
+            await tap(page, 'Close');
+            await seesNoMore(button(page, 'March 2000'));
+
+            // The about box stops at the limit the server keeps.
+            const about = page.getByLabel('About me');
+            await about.fill('a'.repeat(1001));
+            expect((await about.inputValue()).length).toBe(1000);
+            await sees(text(page, '1000 / 1000'));
+            await about.fill('Cherry blossoms.');
+
+            for (const shown of ['Date of Birth Visibility', 'Zodiac Visibility']) {
+              const eye = page.getByRole('switch', { name: shown });
+              expect(await eye.getAttribute('aria-checked')).toBe('true');
+            }
+            await tap(page, 'Save profile');
+            await sees(button(page, 'Edit profile'));
+            await sees(text(page, 'DOB: 21-3-2000'));
+            await sees(button(page, 'Zodiac: Aries'));
+
+            await tap(page, 'Home');
+            await welcomeName(page);
+            await tap(page, 'Make A Private Chat Request');
+            await acknowledge(page, 'Chat request successful.');
+
+            await firstStart(viewer, server.url);
+            await tap(viewer, 'Take Private Chat Requests');
+            await tap(viewer, ownName ?? '');
+            const card = viewer.getByRole('dialog').filter({ has: profileHeading(viewer) });
+            await sees(card.getByText('DOB: 21-3-2000', { exact: true }));
+            await sees(card.getByRole('button', { name: 'Zodiac: Aries', exact: true }));
+          },
+          server.log,
+          { timezoneId: 'America/New_York' },
+        ),
+      server.log,
+      { timezoneId: 'Asia/Tokyo' },
+    ),
+  FLOW_TIMEOUT,
+);
+
+test(
+  "leaving the editor with unsaved changes by the browser's Back asks first",
+  () =>
+    withBrowser(async ({ page }) => {
+      await newGoogleMember(page, 'google-unsaved-1');
+      await tap(page, 'Home');
+      const name = await welcomeName(page);
+      await click(button(page, 'More options menu'));
+      await click(page.getByRole('menuitem', { name: 'Profile', exact: true }));
+      await tap(page, 'Edit profile');
+
+      // Nothing changed: Back leaves at once.
+      await page.goBack();
+      await seesWelcomeOf(page, name);
+      await click(button(page, 'More options menu'));
+      await click(page.getByRole('menuitem', { name: 'Profile', exact: true }));
+      await tap(page, 'Edit profile');
+      await page.getByLabel('About me').fill('Not saved yet.');
+
+      await page.goBack();
+      await sees(text(page, 'Discard changes?'));
+      await audit(page, 'the question before discarding changes');
+      await tap(page, 'Keep editing');
+      await seesNoMore(text(page, 'Discard changes?'));
+      expect(await page.getByLabel('About me').inputValue()).toBe('Not saved yet.');
+
+      await tap(page, 'Back');
+      await sees(text(page, 'Discard changes?'));
+      await tap(page, 'Discard');
+      await seesWelcomeOf(page, name);
+      await seesNoMore(profileHeading(page));
+    }, server.log),
+  FLOW_TIMEOUT,
+);

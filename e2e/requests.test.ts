@@ -16,11 +16,12 @@ import {
   text,
 } from './harness/app';
 import { audit } from './harness/audit';
-import { withTwoBrowsers } from './harness/browser';
+import { withBrowser, withTwoBrowsers } from './harness/browser';
 import { firstStart } from './harness/flows';
 import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
+const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
 
 // A server per flow: requests left pending by one flow must not show in another's list.
 const server = testServerFor('each');
@@ -124,6 +125,17 @@ test(
       await click(b.getByLabel('Close tooltip', { exact: true }));
       await seesNoMore(tooltip);
 
+      // The browser's Back closes what is open first: the tooltip, then the profile.
+      await click(profile.getByRole('button', { name: 'Gender: Female', exact: true }));
+      await sees(tooltip);
+      await b.goBack();
+      await seesNoMore(tooltip);
+      await sees(profile.getByText(nameA, { exact: true }));
+      await b.goBack();
+      await seesNoMore(profileHeading(b));
+      await sees(text(b, 'Chat Requests'));
+      await openProfileFromRow(b, nameA);
+
       await click(profile.getByRole('button', { name: 'Country: Norway', exact: true }));
       await sees(text(b, 'Country: Norway'));
       await click(b.getByLabel('Close tooltip', { exact: true }));
@@ -173,5 +185,24 @@ test(
       await tap(a, 'Close');
       await seesNoMore(profileHeading(a));
     }),
+  FLOW_TIMEOUT,
+);
+
+test(
+  'a failed load of the requests shows the failure with a reload, and no ad stand-ins',
+  () =>
+    withBrowser(async ({ page: a }) => {
+      await firstStart(a, server.url);
+      await a.route('**/api/request/get', (route) => route.abort());
+      await openRequests(a);
+      await sees(text(a, LOAD_ERROR));
+      await neverSees(a.getByRole('progressbar').filter({ visible: true }));
+      await audit(a, 'a failed load of the requests');
+      await a.unroute('**/api/request/get');
+      await tap(a, 'Reload page');
+      await sees(text(a, 'No requests available'));
+      await neverSees(a.getByTestId(/^banner-/));
+      await neverSees(text(a, 'RECTANGLE'));
+    }, server.log),
   FLOW_TIMEOUT,
 );

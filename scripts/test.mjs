@@ -1,4 +1,5 @@
 // Runs every check and test, then prints one line: "N passed, N failed".
+// The server tests that run several server processes share one throwaway Redis, started here.
 // Typecheck, lint, format and the phone bundle each count as one test; Jest reports its own
 // tests; the browser flows run against a fresh web build. Typecheck, lint and format run side
 // by side, each printed whole when it ends. The server tests and the app's contract test run
@@ -80,11 +81,25 @@ function jest(label, projects, extra = [], env = process.env) {
   }
 }
 
+/** Starts the throwaway Redis the server tests share (see scripts/redis.ts); its folder. */
+function startRedis() {
+  const started = spawnSync('npx', ['tsx', 'scripts/redis.ts', 'start'], { encoding: 'utf8' });
+  const url = /REDIS_URL=(\S+)/.exec(started.stdout ?? '')?.[1];
+  const dir = /REDIS_DIR=(\S+)/.exec(started.stdout ?? '')?.[1];
+  if (started.status !== 0 || !url || !dir) {
+    console.log(`!! redis did not start: ${started.stderr}`);
+    return undefined;
+  }
+  process.env.TALLO_TEST_REDIS_URL = url;
+  return dir;
+}
+
 await checkSideBySide([
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ]);
+const redisDir = startRedis();
 jest('unit and server tests', ['app', 'android', 'server']);
 // The same server and contract suites, on PostgreSQL: a drift between the stores fails here.
 let cluster;
@@ -125,6 +140,8 @@ if (run('web build', 'npm', ['run', 'web:build'])) {
   failed += 1;
   console.log('!! web build failed; browser tests not run');
 }
+
+if (redisDir) spawnSync('npx', ['tsx', 'scripts/redis.ts', 'stop', redisDir], { stdio: 'inherit' });
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

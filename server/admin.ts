@@ -1,8 +1,9 @@
-import { AdminError, runAdmin } from './admin/commands';
+import { AdminError, bannedBy, runAdmin } from './admin/commands';
 import { isPostgresUrl, MEMORY, openStores } from './db/open';
 import { reasonOf } from './log';
 import { closeAll } from './namespace';
-import { storeSettingsFromEnv } from './settings';
+import { redisSettingsFromEnv, storeSettingsFromEnv } from './settings';
+import { announceClose } from './sockets/redisHub';
 
 async function main(): Promise<number> {
   const settings = storeSettingsFromEnv(process.env);
@@ -18,7 +19,16 @@ async function main(): Promise<number> {
     return 1;
   }
   try {
-    console.log(await runAdmin(namespaces, process.argv.slice(2)));
+    const argv = process.argv.slice(2);
+    console.log(await runAdmin(namespaces, argv));
+    // Servers sharing a Redis close the member's sockets now; alone, each finds the ban itself.
+    const redis = redisSettingsFromEnv(process.env);
+    const banned = await bannedBy(namespaces, argv);
+    if (redis && banned) {
+      await announceClose(redis, banned.dev, banned.memberId, 'banned', (label, reason) =>
+        console.error(`Error ${label}----------- ${reason}`),
+      );
+    }
     return 0;
   } catch (err) {
     if (err instanceof AdminError) {

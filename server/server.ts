@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH, DEV_RECAPTCHA_SECRET } from '../src/config/devDefaults';
-import { runAdmin } from './admin/commands';
+import type { Redis } from 'ioredis';
+import { bannedBy, runAdmin } from './admin/commands';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
 import { ChallengeTokens } from './dev/recaptcha';
@@ -12,7 +13,10 @@ import { pathOf } from './http/io';
 import { acceptEveryAvatar } from './profile/moderation';
 import { createHandler } from './http/router';
 import { watchBans } from './limits/bans';
-import { Guards } from './limits/guards';
+import { Guards, type SharedCounts } from './limits/guards';
+import { SharedBuckets } from './limits/sharedBuckets';
+import { SharedSockets } from './limits/sharedSockets';
+import { connectRedis, quit, type RedisSettings } from './redis/connect';
 import { collapsingLog } from './limits/log';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
@@ -22,7 +26,8 @@ import { closeAll, type Namespaces } from './namespace';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
 import { HARD_FRAME_LIMIT } from './sockets/frames';
-import { RoomHub } from './sockets/hub';
+import { MemoryHub, type RoomHub } from './sockets/hub';
+import { RedisHub } from './sockets/redisHub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 import { FramesInFlight } from './sockets/order';
 
@@ -43,6 +48,11 @@ export interface ServerOptions extends StoreSettings {
   moderateAvatar?: AvatarModerator;
   /** How long sockets may stay quiet; tests shorten these. */
   socketTimeouts?: Partial<SocketTimeouts>;
+  /**
+   * Where the processes of one chat service share their rooms, rate limits and socket counts;
+   * without it this process serves alone.
+   */
+  redis?: RedisSettings;
   /** Rate limits and bounds; anything left out keeps its default. */
   limits?: Partial<Limits>;
   clock?: () => number;
@@ -64,10 +74,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logging = collapsingLog(options.log ?? consoleErrorLog, limits.logWindowMs);
   const { log } = logging;
-  const guards = new Guards(limits, clock, log);
+  let counting: Redis | undefined;
+  let shared: SharedCounts | undefined;
+  if (options.redis) {
+    counting = connectRedis(options.redis, 'limits', log);
+    const { prefix } = options.redis;
+    shared = {
+      buckets: new SharedBuckets(counting, prefix),
+      sockets: new SharedSockets(counting, prefix, log),
+    };
+  }
+  const guards = new Guards(limits, clock, log, shared);
+  const hubDeps = { bounds: guards.socketBounds, sockets: guards.sockets };
+  const hub: RoomHub = options.redis
+    ? await RedisHub.start(options.redis, hubDeps, log)
+    : new MemoryHub(hubDeps);
   const devAuth = options.devAuth ?? true;
   const devGoogle = new DevGoogleIssuer();
-  const namespaces: Namespaces = options.stores ?? (await openStores(options));
+  // Other processes' messages and votes change what this one keeps of a room's history.
+  const namespaces: Namespaces =
+    options.stores ??
+    (await openStores(options.redis ? { ...options, historyFeed: hub } : options));
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth
@@ -96,9 +123,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const chat = new WebSocketServer(socketOptions);
   const background = new WebSocketServer(socketOptions);
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
-  const hub = new RoomHub(guards.socketBounds);
   const inFlight = new FramesInFlight();
-  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards, inFlight });
+  attachChat(chat, {
+    namespaces,
+    hub,
+    clock,
+    log,
+    joinMs: timeouts.joinMs,
+    guards,
+    inFlight,
+    groupCommits: options.durableCommits ?? true,
+  });
   attachBackground(background, {
     namespaces,
     clock,
@@ -146,7 +181,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         wss.close();
       }
       http.close(() => {
-        closeAll(namespaces)
+        guards.sockets
+          .stop()
+          .then(() => Promise.all([hub.close(), counting && quit(counting)]))
+          .then(() => closeAll(namespaces))
           .catch((err: unknown) => log('close', reasonOf(err)))
           .finally(() => {
             logging.close();
@@ -165,6 +203,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const line = await runAdmin(namespaces, argv);
       // A store may not tell a process of its own writes (SQLite's data version does not): look now.
       await bans.check();
+      // The other processes hear of it at once, not at their next look.
+      const banned = await bannedBy(namespaces, argv);
+      if (banned) hub.closeMember(banned.dev, banned.memberId, 'banned');
       return line;
     },
     settled: () => inFlight.settled(),

@@ -1,4 +1,5 @@
 import type { StoreSettings } from './db/open';
+import type { RedisSettings } from './redis/connect';
 import { limitsFromEnv } from './limits/settings';
 import type { ServerOptions } from './server';
 
@@ -20,6 +21,12 @@ export function storeSettingsFromEnv(env: Env): StoreSettings {
   };
 }
 
+/** Where the processes of one service meet (REDIS_URL), and their keys' prefix. */
+export function redisSettingsFromEnv(env: Env): RedisSettings | undefined {
+  if (!env.REDIS_URL) return undefined;
+  return { url: env.REDIS_URL, prefix: env.TALLO_REDIS_PREFIX || 'tallo' };
+}
+
 /**
  * The server's options from its environment. The development token issuers let anyone mint a
  * bot-check pass or a Google identity, so unless TALLO_DEV_AUTH says otherwise they are on
@@ -37,6 +44,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     limits: limitsFromEnv(env),
+    redis: redisSettingsFromEnv(env),
   };
 }
 

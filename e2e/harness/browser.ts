@@ -64,12 +64,19 @@ export interface BrowserProfile {
   log: string[];
 }
 
-async function openProfile(userDataDir: string): Promise<BrowserProfile> {
+/** How the browser is set up beyond the defaults: the time zone it reports, for one. */
+export interface BrowserOptions {
+  /** An IANA zone, as "Asia/Tokyo"; the machine's own when not given. */
+  timezoneId?: string;
+}
+
+async function openProfile(userDataDir: string, options: BrowserOptions): Promise<BrowserProfile> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
     args: CHROMIUM_FLAGS,
     viewport: { width: 420, height: 860 },
+    timezoneId: options.timezoneId,
   });
   context.setDefaultTimeout(STEP_TIMEOUT);
   const log: string[] = [];
@@ -99,12 +106,13 @@ function artefactName(): string {
 export async function withBrowser(
   body: (profile: BrowserProfile) => Promise<void>,
   serverLog: readonly string[] = [],
+  options: BrowserOptions = {},
 ): Promise<void> {
   removeArtefacts();
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'tallo-chromium-'));
   let profile: BrowserProfile | undefined;
   try {
-    profile = await openProfile(userDataDir);
+    profile = await openProfile(userDataDir, options);
     await body(profile);
   } catch (error) {
     if (profile) await keepArtefacts(profile, error, serverLog);

@@ -44,6 +44,18 @@ async function addRoom(ns: Namespace, name: string): Promise<string> {
   return `Added group room ${clean}.`;
 }
 
+/** The member a command that just ran has banned, if it was a ban. */
+export async function bannedBy(
+  namespaces: Namespaces,
+  argv: string[],
+): Promise<{ dev: boolean; memberId: string } | undefined> {
+  const dev = argv.includes('--dev');
+  const [command, username] = argv.filter((a) => a !== '--dev');
+  if (command !== 'ban' || username === undefined) return undefined;
+  const member = await pick(namespaces, dev).members.byUsername(username);
+  return member && { dev, memberId: member.id };
+}
+
 /** Runs one administrator command; answers the line to print, or throws AdminError. */
 export async function runAdmin(namespaces: Namespaces, argv: string[]): Promise<string> {
   const dev = argv.includes('--dev');

@@ -1,4 +1,5 @@
 import type { MessageRecord, VoteKind } from '../../src/api/types';
+import type { HistoryFeed } from './historySize';
 
 /** A room's latest page as stored: each message's sequence number and record, oldest first. */
 export interface StoredPage {
@@ -89,10 +90,24 @@ export class HistoryPages {
     private readonly read: (roomId: string) => Promise<StoredPage>,
     private readonly size: number,
     private readonly budgetChars: number,
-  ) {}
+    /** With other processes storing into the same namespace (`dev`), what they changed. */
+    private readonly shared?: { feed: HistoryFeed; dev: boolean },
+  ) {
+    shared?.feed.onRemoteChange((dev, roomId) => {
+      if (dev !== shared.dev) return;
+      if (roomId === undefined) this.forgetAll();
+      else this.forget(roomId);
+    });
+  }
 
-  /** The room's newest messages that fit `budget` bytes, oldest first. */
+  /**
+   * The room's newest messages that fit `budget` bytes, oldest first. While this process may
+   * not have heard of every change made through the others, they come from the database.
+   */
   async latest(roomId: string, budget: number): Promise<HistoryView> {
+    if (this.shared && !(await this.shared.feed.caughtUp())) {
+      return storedView(await this.read(roomId), budget);
+    }
     let page = this.pages.get(roomId);
     if (page) {
       // Map order is the order of use: the first page is the least recently read.
@@ -175,6 +190,14 @@ export class HistoryPages {
     this.touched(roomId);
     const page = this.pages.get(roomId);
     if (page) this.drop(page);
+  }
+
+  /** Every room may have changed (news from the other processes was interrupted). */
+  private forgetAll(): void {
+    for (const load of this.loads.values()) load.stale = true;
+    this.pages.clear();
+    this.pageOf.clear();
+    this.chars = 0;
   }
 
   private touched(roomId: string): void {

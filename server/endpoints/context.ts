@@ -54,7 +54,7 @@ export function authed<P extends EndpointPath>(
   return async (ctx) => {
     const auth = await authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
     if (!auth.ok) return { result: auth.result };
-    if (!ctx.services.guards.requestsByMember.take(auth.member.id)) return tooMany;
+    if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
     return handler(ctx, auth.member);
   };
 }

@@ -24,7 +24,7 @@ export const signIn: Endpoint<'/user/signin'> = async ({
   if (email === undefined || password === undefined) return badRequest;
   const { guards } = services;
   const account = `${ns.dev ? 'dev' : 'prod'}:${normaliseEmail(email)}`;
-  if (!guards.signIns.take(address) || guards.signInFailures.waitMs(account, address) > 0) {
+  if (!(await guards.signIns.take(address)) || guards.signInFailures.waitMs(account, address) > 0) {
     return tooMany;
   }
   const member = await ns.members.byEmail(normaliseEmail(email));
@@ -60,7 +60,7 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   const googleId = text(body, 'google_id');
   const idToken = text(body, 'id_token', 8192);
   if (!googleId || !idToken) return badRequest;
-  if (!services.guards.signIns.take(address)) return tooMany;
+  if (!(await services.guards.signIns.take(address))) return tooMany;
   const identity = await services.google(idToken, now);
   if (!identity || identity.sub !== googleId) return { result: GOOGLE_UNVERIFIED };
 
@@ -75,7 +75,7 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   const current = token ? await authenticate(ns, token, body.username) : undefined;
   const holder = current?.ok ? await ns.members.mustGet(current.member.id) : undefined;
   const upgrade = holder && holder.flag !== 'O' ? holder : undefined;
-  if (!upgrade && !services.guards.accounts.take(address)) return tooMany;
+  if (!upgrade && !(await services.guards.accounts.take(address))) return tooMany;
   const member = await ns.transaction(async (tx) => {
     if (upgrade) {
       await tx.members.linkGoogle(upgrade.id, identity.sub);

@@ -15,7 +15,7 @@ export const createUser: Endpoint<'/user/create'> = async ({
   address,
   services,
 }): Promise<Replies['/user/create']> => {
-  if (!services.guards.accounts.take(address)) return tooMany;
+  if (!(await services.guards.accounts.take(address))) return tooMany;
   const member = await ns.members.create({ flag: 'G' }, new Date(now));
   const token = await issueToken(ns, member.id, now);
   return { result: RESULT.success, data: await ownRecord(ns, member, now), token };

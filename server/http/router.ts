@@ -85,7 +85,7 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
-    if (!deps.services.guards.requestsByAddress.take(req.socket.remoteAddress ?? '')) {
+    if (!(await deps.services.guards.requestsByAddress.take(req.socket.remoteAddress ?? ''))) {
       return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
     }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);

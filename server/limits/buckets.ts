@@ -1,3 +1,4 @@
+import type { SharedBuckets } from './sharedBuckets';
 import type { BucketRule } from './settings';
 
 interface Bucket {
@@ -8,7 +9,11 @@ interface Bucket {
 /** Buckets that have not been touched for long are full again; dropping them changes nothing. */
 const SWEEP_AT = 10_000;
 
-/** Token buckets by key (an address or a member): `take` says whether one more is allowed. */
+/**
+ * Token buckets by key (an address or a member): `take` says whether one more is allowed. With
+ * `shared`, the buckets are the same for every process of the service; while Redis cannot
+ * answer, this process's own buckets decide.
+ */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
 
@@ -17,6 +22,7 @@ export class RateLimiter {
     private readonly clock: () => number,
     /** Called on every refusal (the log collapses repeats). */
     private readonly onRefuse: () => void = () => {},
+    private readonly shared?: { store: SharedBuckets; name: string },
   ) {}
 
   private level(bucket: Bucket | undefined, now: number): number {
@@ -25,13 +31,21 @@ export class RateLimiter {
     return Math.min(this.rule.burst, bucket.tokens + refill);
   }
 
-  take(key: string, cost = 1): boolean {
+  async take(key: string, cost = 1): Promise<boolean> {
     const now = this.clock();
+    const { shared } = this;
+    const answer =
+      shared && shared.store.ready
+        ? await shared.store.take(shared.name, key, this.rule, cost, now)
+        : undefined;
+    const taken = answer ?? this.takeHere(key, cost, now);
+    if (!taken) this.onRefuse();
+    return taken;
+  }
+
+  private takeHere(key: string, cost: number, now: number): boolean {
     const tokens = this.level(this.buckets.get(key), now);
-    if (tokens < cost) {
-      this.onRefuse();
-      return false;
-    }
+    if (tokens < cost) return false;
     if (this.buckets.size >= SWEEP_AT) this.sweep(now);
     this.buckets.set(key, { tokens: tokens - cost, at: now });
     return true;

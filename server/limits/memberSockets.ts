@@ -1,31 +1,42 @@
 import type { WebSocket } from 'ws';
+import type { SharedSockets } from './sharedSockets';
 
 /** Close code of a connection the server ends on purpose (ban, too many connections). */
 export const POLICY_CLOSE = 1008;
 
-/** The open sockets of each member, chat and background alike, per namespace. */
+/**
+ * The open sockets of each member, chat and background alike, per namespace. With `shared`,
+ * the cap counts the member's sockets on every process of the service.
+ */
 export class MemberSockets {
   private readonly sockets = new Map<string, Set<WebSocket>>();
 
-  constructor(private readonly perMember: number) {}
+  constructor(
+    private readonly perMember: number,
+    private readonly shared?: SharedSockets,
+  ) {}
 
   private static key(dev: boolean, memberId: string): string {
     return `${dev ? 'dev' : 'prod'}:${memberId}`;
   }
 
   /** Counts the socket as the member's; false (and nothing counted) when the member has too many. */
-  add(dev: boolean, memberId: string, ws: WebSocket): boolean {
+  async add(dev: boolean, memberId: string, ws: WebSocket): Promise<boolean> {
     const key = MemberSockets.key(dev, memberId);
     const open = this.sockets.get(key) ?? new Set<WebSocket>();
     if (open.has(ws)) return true;
     if (open.size >= this.perMember) return false;
     open.add(ws);
     this.sockets.set(key, open);
-    ws.once('close', () => {
+    const forget = () => {
       open.delete(ws);
       if (open.size === 0 && this.sockets.get(key) === open) this.sockets.delete(key);
-    });
-    return true;
+    };
+    ws.once('close', forget);
+    if (!this.shared || (await this.shared.add(key, ws, this.perMember))) return true;
+    ws.off('close', forget);
+    forget();
+    return false;
   }
 
   /** Ids of the members with an open socket in the namespace. */
@@ -39,5 +50,10 @@ export class MemberSockets {
   closeMember(dev: boolean, memberId: string, reason: string): void {
     const open = this.sockets.get(MemberSockets.key(dev, memberId));
     for (const ws of open ?? []) ws.close(POLICY_CLOSE, reason);
+  }
+
+  /** The server is closing: the sockets here stop counting on the other processes. */
+  async stop(): Promise<void> {
+    await this.shared?.stop();
   }
 }

@@ -69,7 +69,7 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
       try {
         const result = await answer(deps, frame, owner);
         if (result.owner && !owner) {
-          if (!deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws)) {
+          if (!(await deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws))) {
             ws.close(POLICY_CLOSE, 'too many connections');
             answering = false;
             return;

@@ -22,12 +22,6 @@ async function join(who: TestMember): Promise<Client> {
   return client;
 }
 
-async function frames(client: Client, count: number): Promise<Json[]> {
-  const got: Json[] = [];
-  for (let i = 0; i < count; i += 1) got.push(await client.next());
-  return got;
-}
-
 const msgOf = (frame: Json) => (frame.message as Json).msg;
 
 async function start(limits: Partial<Limits> = {}): Promise<void> {
@@ -51,7 +45,7 @@ describe('room broadcasts gathered per turn', () => {
       clients[0].send(messageFrame(members[0], world, `a${i}`));
       clients[1].send(messageFrame(members[1], world, `b${i}`));
     }
-    const seen = await Promise.all(clients.map((c) => frames(c, 2 * perSender)));
+    const seen = await Promise.all(clients.map((c) => c.take(2 * perSender)));
     const order = seen[0].map(msgOf);
     for (const other of seen.slice(1)) expect(other.map(msgOf)).toEqual(order);
     for (const prefix of ['a', 'b']) {
@@ -77,7 +71,7 @@ describe('room broadcasts gathered per turn', () => {
       sender.send({ ...frame, message: { ...frame.message, avatar } });
     }
     for (const client of [sender, reader]) {
-      const got = await frames(client, count);
+      const got = await client.take(count);
       expect(got.map((f) => String(msgOf(f)).split(' ')[0])).toEqual(
         Array.from({ length: count }, (_, i) => String(i)),
       );
@@ -98,8 +92,8 @@ describe('room broadcasts gathered per turn', () => {
     sender.send(messageFrame(members[0], world, 'a'));
     sender.send(first);
     sender.send(messageFrame(members[0], world, 'b'));
-    expect((await frames(sender, 3)).map(msgOf)).toEqual(['a', 'first', 'b']);
-    expect((await frames(other, 2)).map(msgOf)).toEqual(['a', 'b']);
+    expect((await sender.take(3)).map(msgOf)).toEqual(['a', 'first', 'b']);
+    expect((await other.take(2)).map(msgOf)).toEqual(['a', 'b']);
   });
 
   test('frames on either side of each length step of the wire format arrive whole', async () => {

@@ -71,6 +71,34 @@ const FAST_TYPING: Partial<Limits> = {
   votesPerAddress: { burst: 10_000, perSecond: 10_000 },
 };
 
+/** POSTs JSON to an endpoint of the server at `url` and parses the reply. */
+export async function apiAt(
+  url: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  dev = false,
+): Promise<Json> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+  if (token !== undefined) headers.Authorization = token;
+  const reply = await fetch(`${url}/${dev ? 'apidev' : 'api'}${path}`, {
+    method: 'POST',
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return (await reply.json()) as Json;
+}
+
+/** A new member, made through the server at `url`. */
+export async function memberAt(url: string, dev = false): Promise<TestMember> {
+  const reply = await apiAt(url, '/user/create', undefined, undefined, dev);
+  const data = reply.data as Member;
+  return { username: data.username, token: String(reply.token), id: data._id };
+}
+
 /** Each test server's wait for its socket frames to be handled, by address. */
 const settlers = new Map<string, () => Promise<void>>();
 
@@ -90,23 +118,9 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
   settlers.set(server.url.replace(/^http/, 'ws'), () => server.settled());
   const post = (path: string, init: RequestInit) =>
     fetch(`${server.url}${path}`, { method: 'POST', ...init });
-  const api = async (path: string, body?: unknown, token?: string, dev = false) => {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-    };
-    if (token !== undefined) headers.Authorization = token;
-    const reply = await post(`/${dev ? 'apidev' : 'api'}${path}`, {
-      headers,
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    return (await reply.json()) as Json;
-  };
-  const member = async (dev = false): Promise<TestMember> => {
-    const reply = await api('/user/create', undefined, undefined, dev);
-    const data = reply.data as Member;
-    return { username: data.username, token: String(reply.token), id: data._id };
-  };
+  const api = (path: string, body?: unknown, token?: string, dev = false) =>
+    apiAt(server.url, path, body, token, dev);
+  const member = (dev = false): Promise<TestMember> => memberAt(server.url, dev);
   return { server, url: server.url, clock, api, post, member, errors, store };
 }
 
@@ -159,6 +173,13 @@ export class Client {
     return new Promise((resolve) => {
       this.waiting = resolve;
     });
+  }
+
+  /** The next `count` frames, in order. */
+  async take(count: number): Promise<Json[]> {
+    const got: Json[] = [];
+    for (let i = 0; i < count; i += 1) got.push(await this.next());
+    return got;
   }
 
   /**
@@ -230,8 +251,18 @@ export function presenceFrame(who: TestMember, status: number, dev = false): Pre
   return { dev, username: who.username, status, token: who.token };
 }
 
-export async function worldId(h: Harness, who: TestMember, dev = false): Promise<string> {
-  const reply = await h.api('/room/get', { username: who.username, type: 'G' }, who.token, dev);
+export async function worldId(
+  h: Pick<Harness, 'url'>,
+  who: TestMember,
+  dev = false,
+): Promise<string> {
+  const reply = await apiAt(
+    h.url,
+    '/room/get',
+    { username: who.username, type: 'G' },
+    who.token,
+    dev,
+  );
   const rooms = reply.data as { _id: string; name: string }[];
   const world = rooms.find((r) => r.name === 'World');
   if (!world) throw new Error('no World room');

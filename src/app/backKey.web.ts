@@ -14,6 +14,7 @@ import type {
   NavigationState,
 } from '@react-navigation/native';
 import type { StackParamList } from '../config/routes';
+import { overlayOpen } from '../ui/backPress';
 
 type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
 
@@ -96,11 +97,58 @@ export function browserBackListeners({ navigation }: { navigation: ActionDispatc
   };
 }
 
+interface HistoryEntry {
+  index: number;
+}
+
+/** The part of the browser's Navigation API that tells which way a move went. */
+interface NavigationHistory {
+  currentEntry: HistoryEntry | null;
+  addEventListener(
+    type: 'currententrychange',
+    listener: (event: { from: HistoryEntry }) => void,
+  ): void;
+  removeEventListener(
+    type: 'currententrychange',
+    listener: (event: { from: HistoryEntry }) => void,
+  ): void;
+}
+
+function navigationApi(): NavigationHistory | undefined {
+  return (window as { navigation?: NavigationHistory }).navigation;
+}
+
 /** Follows the browser's Back and Forward while the root is shown. */
 export function useBrowserBack(navigation: NavigationContainerRefWithCurrent<StackParamList>) {
   useEffect(() => {
+    // The browser reports a move of its history (and where from) just before the popstate
+    // event; without that report a move while an overlay is open counts as Back.
+    const api = navigationApi();
+    let lastMove: { from: number; to: number } | null = null;
+    const onEntryChange = (event: { from: HistoryEntry }) => {
+      lastMove = { from: event.from.index, to: api?.currentEntry?.index ?? event.from.index };
+    };
+    api?.addEventListener('currententrychange', onEntryChange);
+    // The move that puts the history back after an overlay took a press: no one else's.
+    let puttingBack = false;
+
     // Capture runs before React Navigation's own listener, which handles the move a moment later.
-    const onMove = () => {
+    const onMove = (event: PopStateEvent) => {
+      if (puttingBack) {
+        puttingBack = false;
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (afterRollback === null && press === null && overlayOpen()) {
+        // Back closes what is open; the app stays where it is, and so does the history.
+        event.stopImmediatePropagation();
+        const wentBack = lastMove === null || lastMove.to < lastMove.from;
+        puttingBack = true;
+        if (wentBack) window.history.forward();
+        else window.history.back();
+        pressBack();
+        return;
+      }
       if (afterRollback !== null) {
         // The history put back: React Navigation ignores this move, the handlers come next.
         setTimeout(runAfterRollback, 0);
@@ -119,6 +167,9 @@ export function useBrowserBack(navigation: NavigationContainerRefWithCurrent<Sta
       }, 0);
     };
     window.addEventListener('popstate', onMove, { capture: true });
-    return () => window.removeEventListener('popstate', onMove, { capture: true });
+    return () => {
+      api?.removeEventListener('currententrychange', onEntryChange);
+      window.removeEventListener('popstate', onMove, { capture: true });
+    };
   }, [navigation]);
 }

@@ -86,6 +86,7 @@ export class PostgresStore implements Store {
             (roomId) => readPage(sql, roomId),
             HISTORY_SIZE,
             options.historyCacheChars ?? HISTORY_CACHE_CHARS,
+            options.historyFeed && { feed: options.historyFeed, dev },
           );
     const outside = repositories(
       sql,

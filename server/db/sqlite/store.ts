@@ -76,6 +76,7 @@ export class SqliteStore implements Store {
             async (roomId) => this.st.messages.page(roomId),
             HISTORY_SIZE,
             options.historyCacheChars ?? HISTORY_CACHE_CHARS,
+            options.historyFeed && { feed: options.historyFeed, dev },
           );
     const outside = repositories(
       this.st,
@@ -160,5 +161,5 @@ export function openSqliteStore(
   dev: boolean,
   options: HistoryOptions = {},
 ): SqliteStore {
-  return new SqliteStore(openDatabase(dataDir, dev), dev, options);
+  return new SqliteStore(openDatabase(dataDir, dev, options.durableCommits ?? true), dev, options);
 }

@@ -1,7 +1,17 @@
 // One message of the Chat list: the bubble, the sender for other members' messages, the caption,
 // the sent state of own messages, and the vote controls.
 import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
@@ -97,7 +107,7 @@ function MessageItem(props: MessageItemProps) {
   return (
     <View style={styles.row}>
       {own ? (
-        <View style={styles.ownSpacer} />
+        <View style={[styles.ownSpacer, { width: appBarHeight }]} />
       ) : (
         <Pressable
           accessibilityRole="button"
@@ -172,6 +182,10 @@ export default memo(
     before.appBarHeight === after.appBarHeight,
 );
 
+// The browser breaks a word only where this allows it; the phone breaks long words by itself.
+const breakAnywhere: TextStyle =
+  Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : {};
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
@@ -188,11 +202,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     marginRight: 6,
   },
-  // Twice the middle's share, so own messages stand on the right.
-  ownSpacer: { flex: 2 },
-  middle: { flex: 1 },
+  // As wide as the others' avatar: own messages stand on the right and take the width left.
+  ownSpacer: { marginRight: 6 },
+  middle: { flex: 1, minWidth: 0 },
   alignEnd: { alignItems: 'flex-end' },
-  alignStart: { alignItems: 'flex-start', flex: 3 },
+  alignStart: { alignItems: 'flex-start' },
   bubble: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -203,8 +217,9 @@ const styles = StyleSheet.create({
   },
   ownBubble: { backgroundColor: primary[600], borderBottomRightRadius: 0 },
   otherBubble: { backgroundColor: primary[100], borderTopLeftRadius: 0, marginRight: 24 },
-  ownText: { color: 'white', textAlign: 'right', flexShrink: 1 },
-  otherText: { flexShrink: 1 },
+  // A long unbroken string (a link) breaks inside the bubble rather than running out of it.
+  ownText: { color: 'white', textAlign: 'right', flexShrink: 1, ...breakAnywhere },
+  otherText: { flexShrink: 1, ...breakAnywhere },
   state: { marginLeft: 6 },
   check: { marginBottom: 4 },
   failed: { padding: 2 },

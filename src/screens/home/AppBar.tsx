@@ -2,7 +2,7 @@
 // (ten taps on Home switch developer mode), reload and the options menu.
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Badge, IconButton, Text } from 'react-native-paper';
+import { Badge, IconButton } from 'react-native-paper';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import type { CurrentRoom } from '../../api/types';
 import type { ScreenNavigation } from '../../state/navigation';
 import type { AppDispatch, AppThunk } from '../../state/store';
 import type { UserObj } from '../../state/userSlice';
+import { ScreenBarTitle } from '../../ui/ScreenBar';
 import { APP_BAR_HEIGHT, primary } from '../../ui/theme';
 import { TOUCH_TARGET, touchTarget } from '../../ui/touch';
 import { countTitleTap, signOutOfApp, type MenuAction, type MenuRoute } from './appBarLogic';
@@ -94,17 +95,7 @@ export default function AppBar(props: AppBarProps) {
             ) : null}
           </Pressable>
         )}
-        <View style={styles.titleBox}>
-          <Text
-            variant="titleLarge"
-            accessibilityRole="header"
-            numberOfLines={1}
-            style={styles.title}
-            onPress={isHome ? onTitlePress : undefined}
-          >
-            {title}
-          </Text>
-        </View>
+        <ScreenBarTitle title={title} onPress={isHome ? onTitlePress : undefined} />
         <IconButton
           icon="reload"
           iconColor={ICON_COLOR}
@@ -133,7 +124,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badge: { position: 'absolute', top: 4, right: 2, backgroundColor: 'red', color: 'white' },
-  titleBox: { flex: 1, paddingHorizontal: 8 },
-  // The line box gives the title's ten taps a thumb-sized target around the same glyphs.
-  title: { color: 'white', textAlign: 'center', lineHeight: TOUCH_TARGET },
 });

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useBackCloses } from '../../ui/backPress';
 import { touchTarget } from '../../ui/touch';
 import { menuItems, type MenuAction } from './appBarLogic';
 
@@ -24,21 +25,14 @@ export default function OptionsMenu({ routeName, signedIn, color, onAction }: Op
   const close = useCallback(() => setOpen(false), []);
 
   // The back key and Escape close an open menu, as they close any menu of the platform.
+  useBackCloses(open, close);
   useEffect(() => {
-    if (!open) return undefined;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return () => back.remove();
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close();
     };
     document.addEventListener('keyup', onKey);
-    return () => {
-      back.remove();
-      document.removeEventListener('keyup', onKey);
-    };
+    return () => document.removeEventListener('keyup', onKey);
   }, [open, close]);
 
   return (

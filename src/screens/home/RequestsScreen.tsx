@@ -2,7 +2,7 @@
 // Message action starts the single room that this screen then opens in Chat.
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { ChatRequest } from '../../api/types';
 import { useAppDispatch } from '../../state/hooks';
@@ -12,7 +12,7 @@ import { useProfileViewer } from '../profile/useProfileViewer';
 import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
 import { ListBody, RowAvatar, type LoadStatus } from '../../ui/ListBody';
-import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 
 const ROW_AVATAR_SIZE = 50;
 
@@ -57,7 +57,7 @@ export default function RequestsScreen() {
           label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
-        <Appbar.Content title={REQUESTS_TITLE} color="white" />
+        <ScreenBarTitle title={REQUESTS_TITLE} />
         <ScreenBarAction icon="reload" label="Reload" onPress={onReload} />
       </ScreenBar>
       <View style={styles.fill} role="main">

@@ -1,14 +1,14 @@
 // The members the member blocked, each with a button that lifts the block after a question.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { Member } from '../../api/types';
 import { useAppDispatch } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ListBody, RowAvatar, type LoadStatus } from '../../ui/ListBody';
-import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { touchTarget } from '../../ui/touch';
 import {
   BLOCK_LIST_BANNER,
@@ -64,7 +64,7 @@ export default function BlockListScreen() {
           label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
-        <Appbar.Content title={BLOCK_LIST_TITLE} color="white" />
+        <ScreenBarTitle title={BLOCK_LIST_TITLE} />
       </ScreenBar>
       <View style={styles.fill} role="main">
         {body}

@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { primary } from '../../ui/theme';
+import { useBackCloses } from '../../ui/backPress';
 import { ModalHeader } from '../../ui/ModalHeader';
 import {
   COUNTRY_CHOICES,
@@ -25,6 +26,8 @@ interface SearchFilterProps {
 
 export default function SearchFilter(props: SearchFilterProps) {
   const insets = useSafeAreaInsets();
+  // The phone's back key reaches the modal itself; the browser's Back reaches it here.
+  useBackCloses(props.visible, props.onClose);
   return (
     <Modal
       visible={props.visible}

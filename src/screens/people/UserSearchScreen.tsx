@@ -2,13 +2,13 @@
 // search runs each time the loading flag turns on: on focus, on "Search", on a page change.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { Member } from '../../api/types';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
 import ErrorView from '../../ui/ErrorView';
-import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
 import { useProfileViewer } from '../profile/useProfileViewer';
@@ -122,7 +122,7 @@ export default function UserSearchScreen() {
           label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
-        <Appbar.Content title={SEARCH_TITLE} color="white" titleStyle={styles.title} />
+        <ScreenBarTitle title={SEARCH_TITLE} />
         <ScreenBarAction icon="magnify" label="Search filter" onPress={() => setFilterOpen(true)} />
       </ScreenBar>
 
@@ -185,7 +185,6 @@ export default function UserSearchScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
-  title: { textAlign: 'center' },
   list: { flex: 1 },
   fill: { flex: 1 },
   footer: {

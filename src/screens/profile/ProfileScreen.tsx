@@ -9,7 +9,7 @@ import { countries, genders, zodiacs } from '../../config';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
-import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { touchTarget } from '../../ui/touch';
 import NoticeBanner from './NoticeBanner';
 import ProfileCard from './ProfileCard';
@@ -146,7 +146,7 @@ export default function ProfileScreen() {
         ) : (
           <ScreenBarAction icon="arrow-left" label="Back" onPress={() => leave(goBack)} />
         )}
-        <Appbar.Content title="Profile" color="white" />
+        <ScreenBarTitle title="Profile" />
         {user.signedin ? (
           <Appbar.Action
             icon={editing ? 'content-save' : 'account-edit'}

@@ -11,6 +11,7 @@ import type { ScreenNavigation } from '../../state/navigation';
 import { primary } from '../../ui/theme';
 import { loadProfile } from './profileActions';
 import ProfileCard from './ProfileCard';
+import { useBackCloses } from '../../ui/backPress';
 import { ModalHeader } from '../../ui/ModalHeader';
 
 export interface ProfileViewerProps {
@@ -56,6 +57,8 @@ export default function ProfileViewer(props: ProfileViewerProps) {
     setIsLoading(false);
     unload();
   };
+  // The phone's back key reaches the modal itself; the browser's Back reaches it here.
+  useBackCloses(isVisible, close);
 
   let body;
   if (isLoading) {

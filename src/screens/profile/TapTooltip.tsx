@@ -1,9 +1,10 @@
 // A tooltip that opens on a tap and closes on the next tap anywhere, or the back key. It draws
 // in the nearest portal host, so it shows above everything, inside the profile viewer's modal
 // too (a modal of its own would leave the viewer's modal without its dialog role meanwhile).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
+import { useBackCloses } from '../../ui/backPress';
 
 interface TapTooltipProps {
   /** What the tooltip says; also the anchor's accessible name. */
@@ -27,14 +28,7 @@ export default function TapTooltip({ title, open, onOpen, onClose, children }: T
   const [anchorBox, setAnchorBox] = useState<Box | null>(null);
   const [bubble, setBubble] = useState<{ width: number; height: number } | null>(null);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => back.remove();
-  }, [open, onClose]);
+  useBackCloses(open, onClose);
 
   const onPress = () => {
     setBubble(null);

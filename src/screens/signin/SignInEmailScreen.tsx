@@ -1,13 +1,12 @@
 // Sign-in of a member who registered with an e-mail address and a password.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 import { useAppDispatch, useAppStore } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
-import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
-import { TOUCH_TARGET } from '../../ui/touch';
+import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { signInWithEmail } from './emailSignIn';
 import { MarkedField } from './MarkedField';
 
@@ -54,8 +53,7 @@ export default function SignInEmailScreen() {
           label="Back"
           onPress={() => dispatch(goBackScreen(navigation))}
         />
-        <Appbar.Content title="Sign In" color="white" />
-        <View style={styles.balance} />
+        <ScreenBarTitle title="Sign In" />
       </ScreenBar>
       <View style={styles.body} role="main">
         {loading ? (
@@ -102,7 +100,6 @@ export default function SignInEmailScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   // As wide as the back arrow, so the title stays centred.
-  balance: { width: TOUCH_TARGET },
   body: { flex: 1, justifyContent: 'center', padding: 24 },
   form: { gap: 16, width: '100%', maxWidth: 400, alignSelf: 'center' },
   button: { marginTop: 8 },

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 import { logError } from '../../api/log';
@@ -8,7 +8,7 @@ import { GoogleSignInButton } from '../../native/GoogleSignInButton';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { showAlert } from '../../ui/alert';
-import { ScreenBar, ScreenBarAction } from '../../ui/ScreenBar';
+import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { GREY_TEXT, primary } from '../../ui/theme';
 import { TOUCH_TARGET } from '../../ui/touch';
 import { UnbrokenText } from '../../ui/UnbrokenText';
@@ -102,7 +102,7 @@ export default function SignInScreen() {
             onPress={() => dispatch(goBackScreen(navigation))}
           />
         ) : null}
-        <Appbar.Content title="Sign In" color="white" />
+        <ScreenBarTitle title="Sign In" />
         {view.skip ? (
           <Button
             mode="text"

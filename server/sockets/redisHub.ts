@@ -1,0 +1,278 @@
+import type { Redis } from 'ioredis';
+import {
+  connectRedis,
+  isReady,
+  processName,
+  quit,
+  within,
+  type RedisSettings,
+} from '../redis/connect';
+import { reasonOf, type ErrorLog } from '../log';
+import { LocalRooms, type HubDeps, type RemoteChange, type RoomHub } from './hub';
+import { Outbox } from './outbox';
+
+/**
+ * Entries the stream keeps for processes that were away a moment (Redis trims it to about
+ * this many); a process away for longer misses the rest live, and its members find them in
+ * the room's history.
+ */
+const KEEP = 10_000;
+/** Entries read at once. */
+const READ_COUNT = 512;
+/** A read waits this long for news, so a closing process stops soon. */
+const BLOCK_MS = 1000;
+/** Room changes held for Redis while it is away; past this they reach other processes no more. */
+const MAX_UNSENT = 10_000;
+/** How long a history read waits to hear of changes already published. */
+const CATCH_UP_MS = 1000;
+const START_MS = 10_000;
+
+type Kind = 'room' | 'close';
+
+/** A stream entry's id, "milliseconds-sequence", as two numbers to compare. */
+function idParts(id: string): [number, number] {
+  const [ms, seq] = id.split('-');
+  return [Number(ms), Number(seq ?? 0)];
+}
+
+function isAfter(a: string, b: string): boolean {
+  const [am, as] = idParts(a);
+  const [bm, bs] = idParts(b);
+  return am > bm || (am === bm && as > bs);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function streamKey(settings: RedisSettings): string {
+  return `${settings.prefix}:fanout`;
+}
+
+/** The fields of one entry: who wrote it, its number from that writer, what and for whom. */
+function entryFields(
+  origin: string,
+  n: number,
+  kind: Kind,
+  dev: boolean,
+  target: string,
+  body: Buffer | string,
+): (string | Buffer | number)[] {
+  return ['o', origin, 'n', n, 'k', kind, 'd', dev ? '1' : '0', 't', target, 'f', body];
+}
+
+/**
+ * The hub of a chat service served by several processes. Every room frame and every closing of
+ * a member's sockets is appended once to one Redis stream; each process reads the stream and
+ * hands what it reads to its own members through its outbox, so every guard and the batching
+ * per turn stay as they are. A process delivers its own frames to its own members at once and
+ * skips them in the stream, so its members keep being served while Redis is away; what it
+ * appended meanwhile waits in the connection's queue and goes out, in order, when Redis is back,
+ * and every process then reads on from where it was. Entries carry their writer's name and
+ * number: one that comes twice (a command resent after a broken connection) is applied once.
+ *
+ * A stream rather than PUBLISH/SUBSCRIBE: a subscriber misses everything published while it is
+ * disconnected, and catching up after a blip needs what was published meanwhile.
+ */
+export class RedisHub extends LocalRooms implements RoomHub {
+  private readonly origin = processName();
+  private readonly key: string;
+  private readonly listeners: RemoteChange[] = [];
+  private readonly applied = new Map<string, number>();
+  private waiters: { id: string; resolve(caught: boolean): void }[] = [];
+  private written = 0;
+  private unsent = 0;
+  private live = false;
+  private closed = false;
+  private reading: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly deps: HubDeps,
+    private readonly commands: Redis,
+    private readonly reader: Redis,
+    settings: RedisSettings,
+    private lastId: string,
+    private readonly log: ErrorLog,
+  ) {
+    super(deps.bounds);
+    this.key = streamKey(settings);
+    this.reader.on('close', () => this.lost());
+  }
+
+  /** Connects, and reads from the stream's newest entry on. */
+  static async start(settings: RedisSettings, deps: HubDeps, log: ErrorLog): Promise<RedisHub> {
+    const commands = connectRedis(settings, 'fan-out', log);
+    const reader = connectRedis(settings, 'fan-out reader', log);
+    const newest = await within(
+      commands.xrevrange(streamKey(settings), '+', '-', 'COUNT', 1).then((r) => r[0]?.[0] ?? '0-0'),
+      START_MS,
+      undefined,
+    );
+    if (newest === undefined) {
+      commands.disconnect();
+      reader.disconnect();
+      throw new Error(`Redis at ${settings.url} did not answer`);
+    }
+    const hub = new RedisHub(deps, commands, reader, settings, newest, log);
+    hub.reading = hub.readLoop();
+    return hub;
+  }
+
+  publish(dev: boolean, roomId: string, frame: object): void {
+    const bytes = Outbox.encode(frame);
+    // Appended first: the command leaves before this turn's frames to local members do.
+    this.append('room', dev, roomId, bytes);
+    this.deliver(dev, roomId, bytes);
+  }
+
+  closeMember(dev: boolean, memberId: string, reason: string): void {
+    this.deps.sockets.closeMember(dev, memberId, reason);
+    this.append('close', dev, memberId, reason);
+  }
+
+  async caughtUp(): Promise<boolean> {
+    if (!this.live || !isReady(this.commands)) return false;
+    const newest = await within(
+      this.commands.xrevrange(this.key, '+', '-', 'COUNT', 1).then((r) => r[0]?.[0] ?? '0-0'),
+      CATCH_UP_MS,
+      undefined,
+    );
+    if (newest === undefined) return false;
+    if (!isAfter(newest, this.lastId)) return this.live;
+    return within(
+      new Promise<boolean>((resolve) => this.waiters.push({ id: newest, resolve })),
+      CATCH_UP_MS,
+      false,
+    );
+  }
+
+  onRemoteChange(listener: RemoteChange): void {
+    this.listeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.waiters.splice(0).forEach((w) => w.resolve(false));
+    this.reader.disconnect();
+    await this.reading;
+    await quit(this.commands);
+  }
+
+  private append(kind: Kind, dev: boolean, target: string, body: Buffer | string): void {
+    if (this.closed) return;
+    if (this.unsent >= MAX_UNSENT) {
+      this.log('fan-out', `Redis away: ${MAX_UNSENT} changes wait already, one more dropped`);
+      return;
+    }
+    this.written += 1;
+    this.unsent += 1;
+    const fields = entryFields(this.origin, this.written, kind, dev, target, body);
+    this.commands
+      .xadd(this.key, 'MAXLEN', '~', KEEP, '*', ...fields)
+      .catch((err: unknown) => this.log('fan-out', reasonOf(err)))
+      .finally(() => {
+        this.unsent -= 1;
+      });
+  }
+
+  /** The reader lost Redis: what others publish now is not seen until it is back. */
+  private lost(): void {
+    if (this.closed || !this.live) return;
+    this.live = false;
+    this.changedAnywhere();
+  }
+
+  private changedAnywhere(): void {
+    for (const listener of this.listeners) {
+      listener(false, undefined);
+      listener(true, undefined);
+    }
+  }
+
+  private async readLoop(): Promise<void> {
+    while (!this.closed) {
+      let reply: [Buffer, [Buffer, Buffer[]][]][] | null;
+      try {
+        reply = await this.reader.xreadBuffer(
+          'COUNT',
+          READ_COUNT,
+          'BLOCK',
+          BLOCK_MS,
+          'STREAMS',
+          this.key,
+          this.lastId,
+        );
+      } catch (err) {
+        if (this.closed) return;
+        this.log('fan-out', reasonOf(err));
+        await pause(100);
+        continue;
+      }
+      if (!this.live) {
+        // Back after a break: pages kept meanwhile may have missed changes.
+        this.live = true;
+        this.changedAnywhere();
+      }
+      for (const [, entries] of reply ?? []) {
+        for (const [id, fields] of entries) {
+          this.lastId = id.toString();
+          this.apply(fields);
+        }
+      }
+      this.wakeWaiters();
+    }
+  }
+
+  private wakeWaiters(): void {
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const waiter of this.waiters) {
+      if (isAfter(waiter.id, this.lastId)) still.push(waiter);
+      else waiter.resolve(true);
+    }
+    this.waiters = still;
+  }
+
+  private apply(fields: Buffer[]): void {
+    const entry = new Map<string, Buffer>();
+    for (let i = 0; i + 1 < fields.length; i += 2) entry.set(fields[i].toString(), fields[i + 1]);
+    const origin = entry.get('o')?.toString();
+    const n = Number(entry.get('n')?.toString());
+    const target = entry.get('t')?.toString();
+    const body = entry.get('f');
+    if (!origin || origin === this.origin || !Number.isFinite(n) || !target || !body) return;
+    if (n <= (this.applied.get(origin) ?? 0)) return;
+    this.applied.set(origin, n);
+    const dev = entry.get('d')?.toString() === '1';
+    const kind = entry.get('k')?.toString();
+    if (kind === 'room') {
+      this.deliver(dev, target, body);
+      for (const listener of this.listeners) listener(dev, target);
+    } else if (kind === 'close') {
+      this.deps.sockets.closeMember(dev, target, body.toString());
+    }
+  }
+}
+
+/**
+ * Closes a member's sockets on every process of the service, from a process that serves
+ * nobody (the admin tool).
+ */
+export async function announceClose(
+  settings: RedisSettings,
+  dev: boolean,
+  memberId: string,
+  reason: string,
+  log: ErrorLog,
+): Promise<void> {
+  const redis = connectRedis(settings, 'admin', log);
+  try {
+    const fields = entryFields(`admin-${processName()}`, 1, 'close', dev, memberId, reason);
+    await within(
+      redis.xadd(streamKey(settings), 'MAXLEN', '~', KEEP, '*', ...fields),
+      START_MS,
+      null,
+    );
+  } finally {
+    await quit(redis);
+  }
+}
