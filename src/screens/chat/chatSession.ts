@@ -425,8 +425,9 @@ export class ChatSession {
       if (outcome === undefined) continue;
       changed = true;
       if (frame.kind !== 'message' || outcome === 'duplicate') continue;
-      if (frame.message.username === me) ownEcho = true;
-      else lastOther = frame.message;
+      // The reward follows an echo of this page's own message, not one sent from another tab.
+      if (frame.message.username !== me) lastOther = frame.message;
+      else if (outcome === 'echoed') ownEcho = true;
     }
     if (!changed) return;
     this.listChanged();
