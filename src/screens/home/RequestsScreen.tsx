@@ -1,6 +1,5 @@
 // Other members' private chat requests. Tapping one opens the requester's profile, whose
 // Message action starts the single room that this screen then opens in Chat.
-import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
@@ -11,37 +10,32 @@ import { primary } from '../../ui/theme';
 import { useProfileViewer } from '../profile/useProfileViewer';
 import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
-import { ListBody, RowAvatar, type LoadStatus } from '../../ui/ListBody';
+import { ListBody, RowAvatar } from '../../ui/ListBody';
+import { useListLoad } from '../../ui/useListLoad';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 
 const ROW_AVATAR_SIZE = 50;
+const NO_ROWS: ChatRequest[] = [];
 
 export default function RequestsScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
 
-  // The first load starts as the screen gains focus: show its spinner from the first frame,
-  // rather than a moment of "No requests available".
-  const [status, setStatus] = useState<LoadStatus>('loading');
-  const [requests, setRequests] = useState<ChatRequest[]>([]);
+  const list = useListLoad(loadRequests, NO_ROWS);
   const { open: openProfile, viewer } = useProfileViewer();
 
-  const load = useCallback(() => {
-    void dispatch(loadRequests({ setStatus, setRequests }));
-  }, [dispatch]);
-
-  useFocusEffect(load);
+  useFocusEffect(list.reload);
 
   const onReload = () => {
     showTopToast(RELOADING);
-    load();
+    list.reload();
   };
 
   const body = (
     <ListBody
-      status={status}
-      onReload={load}
-      items={requests}
+      status={list.status}
+      onReload={list.reload}
+      items={list.data}
       keyOf={(request) => request.username}
       renderRow={(item) => <RequestRow request={item} onPress={() => openProfile(item.username)} />}
       banner={REQUESTS_BANNER}

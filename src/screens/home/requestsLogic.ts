@@ -3,7 +3,6 @@ import { requireData } from '../../api/client';
 import { logError } from '../../api/log';
 import { RESULT, type ChatRequest } from '../../api/types';
 import type { AppThunk } from '../../state/store';
-import type { LoadStatus } from '../../ui/ListBody';
 
 export const REQUESTS_TITLE = 'Chat Requests';
 export const NO_REQUESTS = 'No requests available';
@@ -17,28 +16,21 @@ export function othersRequests(
   return requests.filter((request) => request.username !== ownName);
 }
 
-export interface RequestsLoad {
-  setStatus(status: LoadStatus): void;
-  setRequests(requests: ChatRequest[]): void;
-}
-
 /**
- * One load. Only a successful answer replaces the list; a refusal or a failure is logged and
- * shown as a failed load, which the member may try again. The member's own request is left out
- * by the name the store holds when the answer arrives.
+ * One load: the others' requests on success; undefined after a refusal or a failure, which is
+ * logged and shows as a failed load the member may try again. The member's own request is left
+ * out by the name the store holds when the answer arrives.
  */
-export function loadRequests(target: RequestsLoad): AppThunk<Promise<void>> {
+export function loadRequests(): AppThunk<Promise<ChatRequest[] | undefined>> {
   return async (_dispatch, getState, { api }) => {
-    target.setStatus('loading');
     try {
       const reply = await api.getRequests(getState().settings.dev);
       if (reply.result !== RESULT.success) throw new Error(reply.result);
       const requests = requireData('/request/get', reply);
-      target.setRequests(othersRequests(requests, getState().user.obj.username));
-      target.setStatus('loaded');
+      return othersRequests(requests, getState().user.obj.username);
     } catch (error) {
       logError('request/get', error);
-      target.setStatus('failed');
+      return undefined;
     }
   };
 }

@@ -1,5 +1,5 @@
 // The members the member blocked, each with a button that lifts the block after a question.
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
@@ -7,9 +7,10 @@ import type { Member } from '../../api/types';
 import { useAppDispatch } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
-import { ListBody, RowAvatar, type LoadStatus } from '../../ui/ListBody';
+import { ListBody, RowAvatar } from '../../ui/ListBody';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { touchTarget } from '../../ui/touch';
+import { useListLoad } from '../../ui/useListLoad';
 import {
   BLOCK_LIST_BANNER,
   BLOCK_LIST_TITLE,
@@ -21,34 +22,29 @@ import {
 } from './blockListLogic';
 
 const ROW_AVATAR_SIZE = 50;
+const NO_ROWS: Member[] = [];
 const UNBLOCK_RED = '#E53935';
 
 export default function BlockListScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
-  // The first load starts as the screen gains focus: its spinner shows from the first frame.
-  const [status, setStatus] = useState<LoadStatus>('loading');
-  const [blocked, setBlocked] = useState<Member[]>([]);
+  const list = useListLoad(loadBlockList, NO_ROWS);
   const [confirming, setConfirming] = useState<Member | null>(null);
 
-  const load = useCallback(() => {
-    void dispatch(loadBlockList({ setStatus, setBlocked }));
-  }, [dispatch]);
-
-  useFocusEffect(load);
+  useFocusEffect(list.reload);
 
   const onConfirm = () => {
     if (confirming === null) return;
     const id = confirming._id;
     setConfirming(null);
-    void dispatch(unblockMember(id, { setStatus, setBlocked }));
+    list.loadWith(() => unblockMember(id));
   };
 
   const body = (
     <ListBody
-      status={status}
-      onReload={load}
-      items={blocked}
+      status={list.status}
+      onReload={list.reload}
+      items={list.data}
       keyOf={(member) => member._id}
       renderRow={(item) => <BlockedRow member={item} onUnblock={() => setConfirming(item)} />}
       banner={BLOCK_LIST_BANNER}

@@ -1,16 +1,16 @@
 // Finding members by gender and country, ten to a page. The filter opens with the screen; a
-// search runs each time the loading flag turns on: on focus, on "Search", on a page change.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// search runs on focus, on "Search" and on a page change.
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import type { Member } from '../../api/types';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
 import ErrorView from '../../ui/ErrorView';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
+import { useListLoad } from '../../ui/useListLoad';
 import { useProfileViewer } from '../profile/useProfileViewer';
 import SearchFilter from './SearchFilter';
 import SearchResultRow from './SearchResultRow';
@@ -24,6 +24,8 @@ import {
   type SearchQuery,
 } from './searchLogic';
 
+const NO_PAGE: SearchPage = { members: [], total: 0 };
+
 export default function UserSearchScreen() {
   const navigation = useNavigation();
   const dispatch = useAppDispatch();
@@ -32,82 +34,39 @@ export default function UserSearchScreen() {
   const [query, setQueryState] = useState<SearchQuery>(FIRST_QUERY);
   // The filters and page as the member last set them, for searches started outside a render.
   const queryRef = useRef<SearchQuery>(FIRST_QUERY);
-  const [loading, setLoadingState] = useState(false);
-  const loadingRef = useRef(false);
-  // The last search failed: its failure shows, with a way to search again.
-  const [failed, setFailed] = useState(false);
-  const [members, setMembers] = useState<Member[]>([]);
-  const [total, setTotal] = useState(0);
   const [filterOpen, setFilterOpen] = useState(true);
   const [listHeight, setListHeight] = useState(0);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const setQuery = (next: SearchQuery) => {
     queryRef.current = next;
     setQueryState(next);
   };
 
-  const show = (page: SearchPage) => {
-    setMembers(page.members);
-    setTotal(page.total);
-  };
+  // Each search asks for the filters and page as the member last set them; one asked for while
+  // another is in flight runs once that one has answered.
+  const search = useCallback(() => searchMembers(dev, queryRef.current), [dev]);
+  const results = useListLoad(search, NO_PAGE);
+  const { members, total } = results.data;
 
-  // A search starts only as the flag turns on. A request that comes while a search is in flight
-  // is run once that one has answered, so the list always ends up matching the filters shown.
-  // A failed search turns the flag off and shows its failure; the member may search again.
-  const inFlight = useRef(false);
-  const again = useRef(false);
-  const runSearch = useCallback(async () => {
-    inFlight.current = true;
-    let page: SearchPage | undefined;
-    do {
-      again.current = false;
-      page = await dispatch(searchMembers(dev, queryRef.current));
-    } while (page !== undefined && again.current && shown.current);
-    inFlight.current = false;
-    if (!shown.current) return;
-    if (page !== undefined) show(page);
-    setFailed(page === undefined);
-    loadingRef.current = false;
-    setLoadingState(false);
-  }, [dispatch, dev]);
-
-  const startSearch = useCallback(() => {
-    if (loadingRef.current) {
-      if (inFlight.current) again.current = true;
-      return;
-    }
-    loadingRef.current = true;
-    setLoadingState(true);
-    void runSearch();
-  }, [runSearch]);
-
-  useFocusEffect(startSearch);
+  useFocusEffect(results.reload);
 
   const onSearch = () => {
     setQuery({ ...queryRef.current, page: 1 });
     setFilterOpen(false);
-    startSearch();
+    results.reload();
   };
 
   const toPage = (requested: number) => {
     if (!takesPage(requested, total)) return;
     setQuery({ ...queryRef.current, page: requested });
-    startSearch();
+    results.reload();
   };
 
   // The blocked member leaves the results at once: the same page is asked for again beside
   // any search in flight, and only its success changes what shows.
   const afterBlock = () => {
-    void dispatch(searchMembers(dev, queryRef.current)).then((page) => {
-      if (shown.current && page !== undefined) show(page);
+    void dispatch(search()).then((page) => {
+      if (page !== undefined) results.show(page);
     });
   };
   const { open: openProfile, viewer } = useProfileViewer({ afterBlock });
@@ -127,10 +86,10 @@ export default function UserSearchScreen() {
       </ScreenBar>
 
       <View style={styles.list} onLayout={onListLayout} testID="results" role="main">
-        {loading ? (
+        {results.status === 'loading' ? (
           <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />
-        ) : failed ? (
-          <ErrorView onReload={startSearch} />
+        ) : results.status === 'failed' ? (
+          <ErrorView onReload={results.reload} />
         ) : (
           <FlatList
             data={members}
@@ -146,7 +105,7 @@ export default function UserSearchScreen() {
         )}
       </View>
 
-      {loading || failed ? null : (
+      {results.status !== 'loaded' ? null : (
         <View style={styles.footer}>
           <IconButton
             style={touchTarget}

@@ -3,7 +3,6 @@ import { logError } from '../../api/log';
 import { RESULT, type Member } from '../../api/types';
 import type { AppThunk } from '../../state/store';
 import { loadUser } from '../../state/userSlice';
-import type { LoadStatus } from '../../ui/ListBody';
 
 export const BLOCK_LIST_TITLE = 'Block List';
 export const NO_BLOCKS = "You didn't block any user";
@@ -11,38 +10,30 @@ export const BLOCK_LIST_BANNER = 'BlockScreen';
 export const UNBLOCK_TITLE = 'Unblock';
 export const UNBLOCK_QUESTION = 'Do you want to unblock this user?';
 
-export interface BlockListLoad {
-  setStatus(status: LoadStatus): void;
-  setBlocked(members: Member[]): void;
-}
-
 /**
- * One load: only a successful answer replaces the list; a refusal or a failure is logged and
- * shown as a failed load, which the member may try again.
+ * One load: the blocked members on success; undefined after a refusal or a failure, which is
+ * logged and shows as a failed load the member may try again.
  */
-export function loadBlockList(target: BlockListLoad): AppThunk<Promise<void>> {
+export function loadBlockList(): AppThunk<Promise<Member[] | undefined>> {
   return async (_dispatch, getState, { api }) => {
-    target.setStatus('loading');
     try {
       const reply = await api.getBlockList(getState().settings.dev);
       if (reply.result !== RESULT.success) throw new Error(reply.result);
       if (!Array.isArray(reply.data)) throw new Error('no list of members');
-      target.setBlocked(reply.data);
-      target.setStatus('loaded');
+      return reply.data;
     } catch (error) {
       logError('block_list', error);
-      target.setStatus('failed');
+      return undefined;
     }
   };
 }
 
 /**
- * Lifts one block. Whatever the server answered, the list is loaded again; a reply that cannot
- * be read shows as a failed load, whose reload asks for the list again.
+ * Lifts one block, then loads the list again, whatever the server answered; a reply that cannot
+ * be read shows as a failed load (undefined), whose reload asks for the list again.
  */
-export function unblockMember(blockedId: string, target: BlockListLoad): AppThunk<Promise<void>> {
+export function unblockMember(blockedId: string): AppThunk<Promise<Member[] | undefined>> {
   return async (dispatch, getState, { api }) => {
-    target.setStatus('loading');
     try {
       const reply = await api.unblockUser(getState().settings.dev, blockedId);
       if (reply.result === RESULT.success && reply.data !== undefined && reply.data !== null) {
@@ -50,9 +41,8 @@ export function unblockMember(blockedId: string, target: BlockListLoad): AppThun
       }
     } catch (error) {
       logError('unblock', error);
-      target.setStatus('failed');
-      return;
+      return undefined;
     }
-    await dispatch(loadBlockList(target));
+    return dispatch(loadBlockList());
   };
 }
