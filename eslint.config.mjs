@@ -22,8 +22,10 @@ const testHelpers = {
   message: 'The test helpers (src/testing/) are for tests only.',
 };
 const TESTS = ['**/__tests__/**'];
-// A folder's zone; its tests follow it and may also use the shared test helpers.
-const zone = (files, patterns) => [
+// A folder's zone; its tests follow it (or the looser `testPatterns`, for tests that put the
+// folder's code together with a real piece of a higher layer) and may also use the shared test
+// helpers.
+const zone = (files, patterns, testPatterns = patterns) => [
   {
     files: files.map((folder) => `${folder}/**`),
     ignores: TESTS,
@@ -36,7 +38,7 @@ const zone = (files, patterns) => [
   },
   {
     files: files.map((folder) => `${folder}/**/__tests__/**`),
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: testPatterns }] },
   },
 ];
 
@@ -44,6 +46,12 @@ const apiOutsideContract = {
   regex: `${up}api/(?!types$|log$)`,
   message:
     'native services may use only the shared records (api/types) and the error line (api/log).',
+};
+
+// Screens start the background task with its settings; the worker itself runs from the task.
+const workerOnly = {
+  regex: `${up}background/(?!taskSettings$)`,
+  message: 'Screens take only the task settings (background/taskSettings) from src/background/.',
 };
 
 const serverShares = {
@@ -95,20 +103,31 @@ export default tseslint.config(
   // helpers, which draw the whole app.
   ...zone(
     ['src/config'],
-    ['api', 'state', 'native', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['api', 'state', 'native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
   ),
-  ...zone(['src/api'], [...['native', 'ui', 'app', 'screens', 'background'].map(layer)]),
+  // The client and its endpoints never reach the store; their tests may hand the client the
+  // app's real key store.
+  ...zone(
+    ['src/api'],
+    ['state', 'native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
+  ),
   ...zone(
     ['src/native'],
-    [apiOutsideContract, ...['state', 'ui', 'app', 'screens', 'background'].map(layer)],
+    [apiOutsideContract, ...['state', 'session', 'ui', 'app', 'screens', 'background'].map(layer)],
   ),
   ...zone(
     ['src/state'],
-    [typesOnly('api'), typesOnly('native'), ...['ui', 'app', 'screens', 'background'].map(layer)],
+    [
+      typesOnly('api'),
+      typesOnly('native'),
+      ...['session', 'ui', 'app', 'screens', 'background'].map(layer),
+    ],
   ),
-  ...zone(['src/ui'], ['app', 'screens', 'background'].map(layer)),
-  ...zone(['src/background'], ['ui', 'app', 'screens'].map(layer)),
-  ...zone(['src/screens'], ['app', 'background'].map(layer)),
+  ...zone(['src/session'], ['ui', 'app', 'screens', 'background'].map(layer)),
+  ...zone(['src/ui'], ['session', 'app', 'screens', 'background'].map(layer)),
+  ...zone(['src/background'], ['session', 'ui', 'app', 'screens'].map(layer)),
+  ...zone(['src/screens'], [layer('app'), workerOnly]),
   ...zone(['src/app'], []),
   ...zone(['server'], [serverShares, driver('better-sqlite3', 'sqlite'), driver('pg', 'postgres')]),
   // Each database driver stays inside its own store's folder.

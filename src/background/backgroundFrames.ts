@@ -6,12 +6,7 @@ import type { NotificationOptions } from '../native/notificationTypes';
 
 export const MESSAGE_CHANNEL_ID = 'message';
 export const MESSAGE_CHANNEL_NAME = 'Tallo new message channel';
-const MESSAGE_COLOR = { a: 255, r: 0, g: 0, b: 255 };
-
-/** 2 while the app is in the background, 1 otherwise. */
-export function presenceStatus(appState: string): PresenceStatus {
-  return appState === 'background' ? 2 : 1;
-}
+export const MESSAGE_COLOR = { a: 255, r: 0, g: 0, b: 255 };
 
 /** The app counts as in the foreground only while the platform says "active". */
 export function isForeground(appState: string): boolean {

@@ -4,6 +4,7 @@
 // in the foreground, and keeps the record in the store up to date.
 import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
 import { logError, reasonOf } from '../api/log';
+import { presenceStatus } from '../api/presence';
 import { RESULT } from '../api/types';
 import type { Services } from '../state/services';
 import { setChatRequest } from '../state/settingsSlice';
@@ -13,7 +14,6 @@ import {
   isForeground,
   planRooms,
   presenceFrame,
-  presenceStatus,
   readMemberFrame,
   roomNotification,
 } from './backgroundFrames';

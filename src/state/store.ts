@@ -1,7 +1,6 @@
 import {
   combineReducers,
   configureStore,
-  createAsyncThunk,
   type ThunkAction,
   type UnknownAction,
 } from '@reduxjs/toolkit';
@@ -34,10 +33,3 @@ export type AppDispatch = AppStore['dispatch'];
 
 /** A thunk of the app: `(dispatch, getState, services) => result`. */
 export type AppThunk<Result = void> = ThunkAction<Result, RootState, Services, UnknownAction>;
-
-/** `createAsyncThunk` typed for this store, for flows whose progress others watch. */
-export const createAppAsyncThunk = createAsyncThunk.withTypes<{
-  state: RootState;
-  dispatch: AppDispatch;
-  extra: Services;
-}>();

@@ -15,7 +15,7 @@ import { setIsError, setLeftDrawerShow, setRoomLoaded } from '../../state/settin
 import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import { useProfileViewer } from '../profile/useProfileViewer';
-import AppBar from '../home/AppBar';
+import AppBar from '../../ui/AppBar';
 import ErrorView from '../../ui/ErrorView';
 import ChatInputRow from './ChatInputRow';
 import { createChatSession } from './chatPlatform';

@@ -1,6 +1,6 @@
 // One message of the Chat list: the bubble, the sender for other members' messages, the caption,
 // the sent state of own messages, and the vote controls.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -28,8 +28,6 @@ export interface MessageItemProps {
   appBarHeight: number;
   /** Drawn on the blue circle when the sender has no avatar. */
   emptyAvatar: ReactNode;
-  /** Called once, when the item is first shown. */
-  onDidMount?: () => void;
   onProfilePress(): void;
   onVote(uid: string, kind: VoteKind): void;
   /** Called when the member taps an own message the server refused, to send it again. */
@@ -93,11 +91,6 @@ function VoteControl({ kind, names, onPress }: VoteControlProps) {
 function MessageItem(props: MessageItemProps) {
   const { item, username, appBarHeight, emptyAvatar, onProfilePress, onVote, onRetry } = props;
   const own = item.username === username;
-
-  const mounted = useRef(props.onDidMount);
-  useEffect(() => {
-    mounted.current?.();
-  }, []);
 
   const vote = (kind: VoteKind) => {
     if (!own) onVote(item.uid, kind);

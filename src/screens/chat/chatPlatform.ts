@@ -5,7 +5,7 @@ import { openWebSocket } from '../../api/socket';
 import { chatSocketAddress } from '../../config';
 import { prepareChatAvatar } from '../../native/chatAvatar';
 import type { AppThunk } from '../../state/store';
-import { showTopToast } from '../home/homeCommands';
+import { showTopToast } from '../../ui/topToast';
 import { ChatSession, type ChatPlatform } from './chatSession';
 
 export const chatPlatform: ChatPlatform = {

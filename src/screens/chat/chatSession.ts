@@ -39,12 +39,12 @@ import {
   type MessageList,
   type ReceivedMessage,
 } from './messageList';
+import { RELOADING } from '../../ui/topToast';
 import { isSendable } from './draftText';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { isAtEnd } from './scrolling';
 import { makeUid } from './uid';
 
-export const RELOADING = 'Reloading...';
 export const JOIN_RETRY_MS = 500;
 export const SCROLL_DELAY_MS = 500;
 /** First wait before a refused unseen clearing is tried again; it doubles up to 30 s. */
@@ -179,10 +179,6 @@ export class ChatSession {
 
   private listChanged(): void {
     this.setView({ version: this.view.list.version });
-  }
-
-  get socketState(): number {
-    return this.socket.readyState;
   }
 
   private me(): string {

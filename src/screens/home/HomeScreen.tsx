@@ -5,7 +5,7 @@ import { AppState, StyleSheet, View, type LayoutChangeEvent } from 'react-native
 import { ActivityIndicator } from 'react-native-paper';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { restoreSession } from '../../api/session';
+import { restoreSession } from '../../session/session';
 import type { CurrentRoom } from '../../api/types';
 import type { DrawerParamList } from '../../config/routes';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
@@ -15,7 +15,7 @@ import { setAppBarHeight, toggleDevMode } from '../../state/settingsSlice';
 import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import RobotScreen from '../signin/RobotScreen';
-import AppBar from './AppBar';
+import AppBar from '../../ui/AppBar';
 import ErrorView from '../../ui/ErrorView';
 import {
   cancelRequest,
@@ -25,11 +25,11 @@ import {
   openNotifiedRoom,
   runReload,
   runStartPass,
-  showTopToast,
   syncRequestFlag,
   type HomeContext,
   type HomeTarget,
 } from './homeCommands';
+import { showTopToast } from '../../ui/topToast';
 import PendingBar from './PendingBar';
 import WelcomeView from './WelcomeView';
 

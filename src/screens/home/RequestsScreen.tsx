@@ -2,25 +2,21 @@
 // Message action starts the single room that this screen then opens in Chat.
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import type { ChatRequest } from '../../api/types';
-import { useAppDispatch } from '../../state/hooks';
-import { goBackScreen } from '../../state/navigation';
 import { primary } from '../../ui/theme';
 import { useProfileViewer } from '../profile/useProfileViewer';
-import { RELOADING, showTopToast } from './homeCommands';
 import { NO_REQUESTS, REQUESTS_BANNER, REQUESTS_TITLE, loadRequests } from './requestsLogic';
 import { ListBody, RowAvatar } from '../../ui/ListBody';
+import { RELOADING, showTopToast } from '../../ui/topToast';
 import { useListLoad } from '../../ui/useListLoad';
+import { BackAction } from '../../ui/BackAction';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 
 const ROW_AVATAR_SIZE = 50;
 const NO_ROWS: ChatRequest[] = [];
 
 export default function RequestsScreen() {
-  const navigation = useNavigation();
-  const dispatch = useAppDispatch();
-
   const list = useListLoad(loadRequests, NO_ROWS);
   const { open: openProfile, viewer } = useProfileViewer();
 
@@ -46,11 +42,7 @@ export default function RequestsScreen() {
   return (
     <View style={styles.page}>
       <ScreenBar>
-        <ScreenBarAction
-          icon="arrow-left"
-          label="Back"
-          onPress={() => dispatch(goBackScreen(navigation))}
-        />
+        <BackAction />
         <ScreenBarTitle title={REQUESTS_TITLE} />
         <ScreenBarAction icon="reload" label="Reload" onPress={onReload} />
       </ScreenBar>

@@ -1,11 +1,10 @@
 // Home's commands and reactions, apart from drawing: the private chat request and its cancel,
 // the start-up pass, reloads, room-loaded notices, the notification path and the interstitial.
 import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
-import Toast from 'react-native-toast-message';
 import { logError, reasonOf } from '../../api/log';
 import { RESULT, type Room } from '../../api/types';
 import type { DrawerRoute, StackRoute } from '../../config/routes';
-import type { TaskOptions } from '../../native/taskOptions';
+import { BACKGROUND_TASK_OPTIONS } from '../../background/taskSettings';
 import { loadCurrentRoom } from '../../state/roomSlice';
 import {
   clearSettingsAction,
@@ -21,22 +20,12 @@ import {
 } from '../../state/settingsSlice';
 import type { AppThunk, RootState } from '../../state/store';
 import { showAlert } from '../../ui/alert';
+import { RELOADING } from '../../ui/topToast';
 
 export const REQUEST_SUCCESSFUL = 'Chat request successful.';
 export const REQUEST_EXISTS = 'You already made a request.';
 export const REQUEST_CANCELED = 'Request canceled.';
-export const RELOADING = 'Reloading...';
 export const WORLD_ROOM = 'World';
-
-/** The background task that reports presence and raises message notifications. */
-export const BACKGROUND_TASK_OPTIONS: TaskOptions = {
-  channelID: 'message',
-  channelName: 'Tallo new message channel',
-  timeOut: 10000,
-  delay: 10000,
-  color: { a: 255, r: 0, g: 0, b: 255 },
-  data: {},
-};
 
 /** What the commands need of Home itself: its loading view. */
 export interface HomeContext {
@@ -45,10 +34,6 @@ export interface HomeContext {
 
 /** Where Home sends the member. */
 export type HomeTarget = Extract<DrawerRoute | StackRoute, 'Chat' | 'Requests' | 'UserSearch'>;
-
-export function showTopToast(text: string): void {
-  Toast.show({ type: 'info', text1: text, position: 'top' });
-}
 
 export function devModeNotice(dev: boolean): string {
   return `Dev mode ${dev ? 'On' : 'Off'}`;

@@ -2,13 +2,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import type { Member } from '../../api/types';
-import { useAppDispatch } from '../../state/hooks';
-import { goBackScreen } from '../../state/navigation';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ListBody, RowAvatar } from '../../ui/ListBody';
-import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
+import { BackAction } from '../../ui/BackAction';
+import { ScreenBar, ScreenBarTitle } from '../../ui/ScreenBar';
 import { touchTarget } from '../../ui/touch';
 import { useListLoad } from '../../ui/useListLoad';
 import {
@@ -26,8 +25,6 @@ const NO_ROWS: Member[] = [];
 const UNBLOCK_RED = '#E53935';
 
 export default function BlockListScreen() {
-  const navigation = useNavigation();
-  const dispatch = useAppDispatch();
   const list = useListLoad(loadBlockList, NO_ROWS);
   const [confirming, setConfirming] = useState<Member | null>(null);
 
@@ -55,11 +52,7 @@ export default function BlockListScreen() {
   return (
     <View style={styles.page}>
       <ScreenBar>
-        <ScreenBarAction
-          icon="arrow-left"
-          label="Back"
-          onPress={() => dispatch(goBackScreen(navigation))}
-        />
+        <BackAction />
         <ScreenBarTitle title={BLOCK_LIST_TITLE} />
       </ScreenBar>
       <View style={styles.fill} role="main">

@@ -3,10 +3,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
-import { goBackScreen } from '../../state/navigation';
 import ErrorView from '../../ui/ErrorView';
+import { BackAction } from '../../ui/BackAction';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
@@ -27,7 +27,6 @@ import {
 const NO_PAGE: SearchPage = { members: [], total: 0 };
 
 export default function UserSearchScreen() {
-  const navigation = useNavigation();
   const dispatch = useAppDispatch();
   const dev = useAppSelector((state) => state.settings.dev);
 
@@ -76,11 +75,7 @@ export default function UserSearchScreen() {
   return (
     <View style={styles.page}>
       <ScreenBar>
-        <ScreenBarAction
-          icon="arrow-left"
-          label="Back"
-          onPress={() => dispatch(goBackScreen(navigation))}
-        />
+        <BackAction />
         <ScreenBarTitle title={SEARCH_TITLE} />
         <ScreenBarAction icon="magnify" label="Search filter" onPress={() => setFilterOpen(true)} />
       </ScreenBar>

@@ -5,8 +5,9 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import Toast from 'react-native-toast-message';
 import { useAppDispatch, useAppStore } from '../../state/hooks';
-import { changeScreen, goBackScreen } from '../../state/navigation';
-import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
+import { changeScreen } from '../../state/navigation';
+import { BackAction } from '../../ui/BackAction';
+import { ScreenBar, ScreenBarTitle } from '../../ui/ScreenBar';
 import { signInWithEmail } from './emailSignIn';
 import { MarkedField } from './MarkedField';
 
@@ -48,11 +49,7 @@ export default function SignInEmailScreen() {
   return (
     <View style={styles.page}>
       <ScreenBar>
-        <ScreenBarAction
-          icon="arrow-left"
-          label="Back"
-          onPress={() => dispatch(goBackScreen(navigation))}
-        />
+        <BackAction />
         <ScreenBarTitle title="Sign In" />
       </ScreenBar>
       <View style={styles.body} role="main">

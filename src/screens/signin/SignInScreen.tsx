@@ -8,7 +8,8 @@ import { GoogleSignInButton } from '../../native/GoogleSignInButton';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen, goBackScreen } from '../../state/navigation';
 import { showAlert } from '../../ui/alert';
-import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
+import { BackAction } from '../../ui/BackAction';
+import { ScreenBar, ScreenBarTitle } from '../../ui/ScreenBar';
 import { GREY_TEXT, primary } from '../../ui/theme';
 import { TOUCH_TARGET } from '../../ui/touch';
 import { UnbrokenText } from '../../ui/UnbrokenText';
@@ -95,13 +96,7 @@ export default function SignInScreen() {
   return (
     <View style={styles.page}>
       <ScreenBar>
-        {view.backArrow ? (
-          <ScreenBarAction
-            icon="arrow-left"
-            label="Back"
-            onPress={() => dispatch(goBackScreen(navigation))}
-          />
-        ) : null}
+        {view.backArrow ? <BackAction /> : null}
         <ScreenBarTitle title="Sign In" />
         {view.skip ? (
           <Button

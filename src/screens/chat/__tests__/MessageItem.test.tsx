@@ -32,7 +32,7 @@ function entry(extra: Partial<MessageEntry> = {}): MessageEntry {
 }
 
 function draw(item: MessageEntry, props: Partial<MessageItemProps> = {}) {
-  const handlers = { onProfilePress: jest.fn(), onVote: jest.fn(), onDidMount: jest.fn() };
+  const handlers = { onProfilePress: jest.fn(), onVote: jest.fn() };
   const all: MessageItemProps = {
     item,
     username: 'ana',
@@ -50,7 +50,7 @@ const colorOf = (testID: string) =>
 
 describe('message item', () => {
   it("shows another member's message with the empty avatar, the name and the caption", () => {
-    const { onProfilePress, onDidMount } = draw(entry({ sent: false }));
+    const { onProfilePress } = draw(entry({ sent: false }));
     expect(screen.getByText('empty avatar')).toBeTruthy();
     expect(screen.getByText('bo')).toBeTruthy();
     expect(screen.getByText('7 Mar 2022; 9:05 PM')).toBeTruthy();
@@ -61,7 +61,6 @@ describe('message item', () => {
     fireEvent.press(screen.getByLabelText('Profile of bo'));
     fireEvent.press(screen.getByText('bo'));
     expect(onProfilePress).toHaveBeenCalledTimes(2);
-    expect(onDidMount).toHaveBeenCalledTimes(1);
   });
 
   it('draws the avatar picture when the sender has one', () => {

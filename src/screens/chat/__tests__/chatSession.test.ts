@@ -351,9 +351,13 @@ describe('a lost connection', () => {
     const socket = t.last();
     t.session.blur();
     expect(socket.closed).toBe(true);
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
     socket.drop();
+    jest.advanceTimersByTime(60_000);
     expect(t.session.getView().reconnecting).toBe(false);
-    expect(t.session.socketState).toBe(-1);
+    // No attempt: the rooms drawer is not rebuilt, and no socket opens.
+    expect(t.store.getState().settings.drawer_show).toBe(true);
+    expect(t.last()).toBe(socket);
   });
 });
 

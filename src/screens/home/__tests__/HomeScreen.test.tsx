@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
-import { restoreSession } from '../../../api/session';
-import type * as Session from '../../../api/session';
+import { restoreSession } from '../../../session/session';
+import type * as Session from '../../../session/session';
 import type { Room } from '../../../api/types';
 import {
   setBotCheck,
@@ -34,7 +34,9 @@ jest.mock('@react-navigation/native', () => ({
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
 // The restore is a thunk; each call of its creator is one restore started.
-jest.mock('../../../api/session', () => ({ restoreSession: jest.fn(() => async () => undefined) }));
+jest.mock('../../../session/session', () => ({
+  restoreSession: jest.fn(() => async () => undefined),
+}));
 const mockAlerts: string[] = [];
 jest.mock('../../../ui/alert', () => ({
   showAlert: (message: string) => mockAlerts.push(message),
@@ -184,7 +186,7 @@ describe('coming back and coming in', () => {
   it('a member created in this run who opens a notification goes to Chat as well', async () => {
     // The real restore: nothing is stored, so it creates the member.
     mockRestore.mockImplementationOnce(
-      jest.requireActual<typeof Session>('../../../api/session').restoreSession,
+      jest.requireActual<typeof Session>('../../../session/session').restoreSession,
     );
     const created = createTestServices({
       api: {

@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Room } from '../../../api/types';
 import { toggleDevMode } from '../../../state/settingsSlice';
 import type { RootState } from '../../../state/store';
+import { BACKGROUND_TASK_OPTIONS } from '../../../background/taskSettings';
 import { createTestServices, createTestStore, type TestServices } from '../../../testing/services';
 import {
-  BACKGROUND_TASK_OPTIONS,
   cancelRequest,
   handleRoomLoaded,
   makeRequest,

@@ -17,9 +17,10 @@ import {
 } from '../state/settingsSlice';
 import type { AppDispatch, AppThunk, RootState } from '../state/store';
 import { loadUser, signIn, signOut } from '../state/userSlice';
-import { ApiError, requireData } from './client';
-import { logError } from './log';
-import { RESULT, type Member } from './types';
+import { ApiError, requireData } from '../api/client';
+import { logError } from '../api/log';
+import { presenceStatus } from '../api/presence';
+import { RESULT, type Member } from '../api/types';
 
 /** What the bootstrap uses of Home: its navigation and its loading view. */
 export interface HomeHandle {
@@ -83,7 +84,7 @@ function needsEmailSignIn(run: Run, record: Member): boolean {
 async function fetchStoredMember(run: Run, dev: boolean): Promise<void> {
   const { dispatch, services } = run;
   try {
-    const status = AppState.currentState === 'background' ? 2 : 1;
+    const status = presenceStatus(AppState.currentState);
     const reply = await services.api.getOwnUser(dev, status);
     if (reply.result === RESULT.success) {
       const record = requireData('/user/getone', reply);

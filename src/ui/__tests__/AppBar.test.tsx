@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderWithApp } from '../../../testing/renderWithApp';
-import { createTestStore } from '../../../testing/services';
+import { renderWithApp } from '../../testing/renderWithApp';
+import { createTestStore } from '../../testing/services';
 import AppBar, { type AppBarProps } from '../AppBar';
 
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');

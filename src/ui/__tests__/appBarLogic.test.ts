@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { keyStore } from '../../../state/keyStore';
+import { keyStore } from '../../state/keyStore';
 import { menuItems, signOutMember } from '../appBarLogic';
 
 describe('menuItems', () => {

@@ -2,7 +2,7 @@ import type { AppStore } from '../../state/store';
 import { fakeAppState } from '../../testing/platform';
 import { createTestStore, type FakeApi } from '../../testing/services';
 import { reportStatus, subscribeStatusReporter } from '../statusReporter';
-import type { Member, MemberReply } from '../types';
+import type { Member, MemberReply } from '../../api/types';
 
 let store: AppStore;
 let sendStatus: FakeApi['setStatus'];

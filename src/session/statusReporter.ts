@@ -1,9 +1,10 @@
 import { AppState, type NativeEventSubscription } from 'react-native';
 import type { AppDispatch, AppThunk } from '../state/store';
 import { loadUser } from '../state/userSlice';
-import { ApiError, requireData } from './client';
-import { logError } from './log';
-import { RESULT } from './types';
+import { ApiError, requireData } from '../api/client';
+import { logError } from '../api/log';
+import { presenceStatus } from '../api/presence';
+import { RESULT } from '../api/types';
 
 /**
  * Reports one app-state change to the server: 2 for the background, 1 for any other state.
@@ -12,7 +13,7 @@ import { RESULT } from './types';
 export function reportStatus(state: string): AppThunk<Promise<void>> {
   return async (dispatch, getState, { api }) => {
     try {
-      const reply = await api.setStatus(getState().settings.dev, state === 'background' ? 2 : 1);
+      const reply = await api.setStatus(getState().settings.dev, presenceStatus(state));
       if (reply.result !== RESULT.success) {
         throw new ApiError('/user/set_status', `unexpected result: ${reply.result}`);
       }

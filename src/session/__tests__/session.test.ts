@@ -6,7 +6,7 @@ import type { AppStore } from '../../state/store';
 import * as userSlice from '../../state/userSlice';
 import { createTestStore, type TestServices } from '../../testing/services';
 import * as session from '../session';
-import type { CreateUserReply, Member, MemberReply } from '../types';
+import type { CreateUserReply, Member, MemberReply } from '../../api/types';
 
 // Every test starts from a fresh store over fresh fakes, and an empty key store.
 let store: AppStore;

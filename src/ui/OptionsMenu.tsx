@@ -2,8 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useBackCloses } from '../../ui/backPress';
-import { touchTarget } from '../../ui/touch';
+import { useBackCloses } from './backPress';
+import { touchTarget } from './touch';
 import { menuItems, type MenuAction } from './appBarLogic';
 
 interface OptionsMenuProps {

@@ -1,12 +1,12 @@
 // What the app bar decides without drawing anything: the developer-mode tap count, the options
 // menu's items, and the sign-out steps.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { logError } from '../../api/log';
-import type { RouteName } from '../../config/routes';
-import type { GoogleSignInService } from '../../native/googleSignInTypes';
-import type { KeyStore } from '../../state/keyStore';
-import type { AppThunk } from '../../state/store';
-import type { MaterialCommunityIconName } from '../../ui/iconNames';
+import { logError } from '../api/log';
+import type { RouteName } from '../config/routes';
+import type { GoogleSignInService } from '../native/googleSignInTypes';
+import type { KeyStore } from '../state/keyStore';
+import type { AppThunk } from '../state/store';
+import type { MaterialCommunityIconName } from './iconNames';
 
 /** Taps on the Home title that switch developer mode. */
 export const DEV_MODE_TAPS = 10;
