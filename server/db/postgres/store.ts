@@ -13,6 +13,7 @@ import { PgRequests } from './requests';
 import { PgRooms } from './rooms';
 import { PgKept } from './kept';
 import { Sql } from './sql';
+import { PgTally } from './tally';
 
 /** Connections each namespace's pool may hold. */
 export const POOL_SIZE = 10;
@@ -30,9 +31,10 @@ function repositories(
   session: Session,
   pages: HistoryPages | undefined,
   kept: PgKept,
+  tally?: PgTally,
 ): Repositories {
   return {
-    members: new PgMembers(sql, session, kept),
+    members: new PgMembers(sql, session, kept, tally),
     avatars: new PgAvatars(sql),
     rooms: new PgRooms(sql, session, kept),
     messages: new PgMessages(sql, session, pages),
@@ -120,9 +122,11 @@ export class PostgresStore implements Store {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(
-        repositories(new Sql(client), hooks.session(), this.pages, this.kept),
-      );
+      const tally = new PgTally();
+      const plain = new Sql(client);
+      const sql = new Sql(client, () => tally.flush(plain));
+      const result = await work(repositories(sql, hooks.session(), this.pages, this.kept, tally));
+      await tally.flush(plain);
       await client.query('COMMIT');
       hooks.commit();
       return result;
