@@ -176,6 +176,8 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
       ? { databaseUrl: POSTGRES_URL, databaseSchema: `bench_${randomBytes(6).toString('hex')}` }
       : {};
   const server = await startServer({
+    // The benchmark's members are made by plain requests, without a bot check.
+    accountsNeedBotCheck: false,
     port: 0,
     host: HOST,
     dataDir,
