@@ -40,10 +40,12 @@ function repositories(
     messages: new PgMessages(sql, session, pages),
     requests: new PgRequests(sql),
     blocks: new PgBlocks(sql),
-    bans: new PgBans(sql, kept),
+    bans: new PgBans(sql, session, kept),
   };
 }
 
+/** How long opening waits for the notice connections before it goes on without them. */
+const LISTEN_WAIT_MS = 2000;
 /** How long a broken notice connection waits before it connects again. */
 const RECONNECT_MS = 1000;
 
@@ -159,7 +161,7 @@ export class PostgresStore implements Store {
     };
     client.on('error', retry);
     client.on('notification', ({ payload }) => {
-      if (payload) this.kept.changed(payload);
+      if (payload) this.kept.noticed(payload);
       this.watchers.forEach((watcher) => watcher.changed());
     });
     try {
@@ -233,8 +235,14 @@ export async function openPostgresStores(
   } finally {
     await setup.end();
   }
-  return {
+  const stores = {
     prod: new PostgresStore(config, schemas.prod, false, options),
     dev: new PostgresStore(config, schemas.dev, true, options),
   };
+  // Until its notices arrive a store keeps nothing and a ban does not wait for its notice.
+  await Promise.race([
+    Promise.all([stores.prod.listening, stores.dev.listening]),
+    new Promise((resolve) => setTimeout(resolve, LISTEN_WAIT_MS).unref()),
+  ]);
+  return stores;
 }
