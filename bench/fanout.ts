@@ -6,7 +6,10 @@
 //   ceiling        a bare broadcast that writes one pre-made buffer per member per turn: about
 //                  what the sockets allow
 //   tallo memory   the chat server on a database in memory
-//   tallo file     the chat server on database files
+//   tallo file     the chat server on database files, every commit synced to disk (FULL), the
+//                  messages of one turn committed together
+//   file NORMAL    the same, synced only at checkpoints and one commit per message, as before:
+//                  the file store aims at 0.9 of it at 10 messages in flight
 // For each side and each number of messages in flight it prints deliveries per second
 // (frames received by members), messages posted per second (echoed to their senders), echo
 // latency, and the ratios of deliveries to the baseline's and to the ceiling's (the chat server
@@ -27,11 +30,14 @@ const WINDOWS = [1, 10];
 const DRAIN_MS = 30_000;
 /** Deliveries of the chat server, as a share of the ceiling's, at the largest window. */
 const CEILING_TARGET = 0.3;
+/** Durable file commits against the old NORMAL ones, at the largest window. */
+const DURABLE_TARGET = 0.9;
 
 interface Side {
   name: string;
   kind: ServerKind;
   storage: 'memory' | 'file';
+  durableCommits?: boolean;
 }
 
 const SIDES: Side[] = [
@@ -39,6 +45,7 @@ const SIDES: Side[] = [
   { name: 'ceiling', kind: 'ceiling', storage: 'memory' },
   { name: 'tallo memory', kind: 'tallo', storage: 'memory' },
   { name: 'tallo file', kind: 'tallo', storage: 'file' },
+  { name: 'file NORMAL', kind: 'tallo', storage: 'file', durableCommits: false },
 ];
 
 interface Settings {
@@ -139,7 +146,12 @@ async function measureSide(side: Side, clients: number, settings: Settings): Pro
   const crowd: Child<ListenerRequest, ListenerAnswer>[] = [];
   const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
   try {
-    const { url } = await server.ask({ type: 'start', kind: side.kind, storage: side.storage });
+    const { url } = await server.ask({
+      type: 'start',
+      kind: side.kind,
+      storage: side.storage,
+      durableCommits: side.durableCommits,
+    });
     const { seats, room } = await seatsFor(side, url, clients);
     const posting = new Senders(room ?? 'world');
     for (const seat of seats.slice(0, settings.senders)) {
@@ -206,6 +218,13 @@ function report(clients: number, results: Map<string, Measure[][]>): void {
             .toFixed(2)
             .padStart(5)} ms  ` +
           `${(rate / base).toFixed(2).padStart(8)}  ${share.toFixed(2).padStart(10)}${verdict}`,
+      );
+    }
+    if (w === WINDOWS.length - 1) {
+      const durable = rateOf(results, 'tallo file', w) / rateOf(results, 'file NORMAL', w);
+      console.log(
+        `  file FULL with group commits / file NORMAL: ${durable.toFixed(2)} ` +
+          `(${durable >= DURABLE_TARGET ? 'meets' : 'below'} ${DURABLE_TARGET})`,
       );
     }
   });

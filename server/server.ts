@@ -124,7 +124,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const background = new WebSocketServer(socketOptions);
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const inFlight = new FramesInFlight();
-  attachChat(chat, { namespaces, hub, clock, log, joinMs: timeouts.joinMs, guards, inFlight });
+  attachChat(chat, {
+    namespaces,
+    hub,
+    clock,
+    log,
+    joinMs: timeouts.joinMs,
+    guards,
+    inFlight,
+    groupCommits: options.durableCommits ?? true,
+  });
   attachBackground(background, {
     namespaces,
     clock,

@@ -30,7 +30,14 @@ export interface FixedReply {
 }
 
 export type ServerRequest =
-  | { type: 'start'; kind: ServerKind; storage: 'memory' | 'file'; cacheHistories?: boolean }
+  | {
+      type: 'start';
+      kind: ServerKind;
+      storage: 'memory' | 'file';
+      cacheHistories?: boolean;
+      /** Off: SQLite's NORMAL sync and one commit per message, as before group commits. */
+      durableCommits?: boolean;
+    }
   | { type: 'start'; kind: 'fixed'; replies: FixedReply[] }
   | { type: 'stop' };
 
@@ -142,7 +149,7 @@ let errors = 0;
 
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
   if (request.kind === 'fixed') return fixed(request.replies);
-  const { kind, storage, cacheHistories } = request;
+  const { kind, storage, cacheHistories, durableCommits } = request;
   if (kind === 'plain') return plain();
   if (kind === 'ceiling') return ceiling();
   const dataDir =
@@ -152,6 +159,7 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
     host: HOST,
     dataDir,
     cacheHistories,
+    durableCommits,
     limits: LIFTED,
     log: () => {
       errors += 1;

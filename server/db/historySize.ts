@@ -15,6 +15,13 @@ export interface HistoryFeed {
 }
 
 export interface HistoryOptions {
+  /**
+   * Every commit reaches the disk before it is reported (SQLite `synchronous=FULL`), so a message
+   * echoed as stored survives a power loss too, and the chat socket commits the writes of one
+   * event-loop turn together (default true). Off: SQLite's `NORMAL`, which survives a crash of
+   * the process but not of the machine, and one commit per message.
+   */
+  durableCommits?: boolean;
   /** Keep each room's latest page in memory (default true); off, every read asks the database. */
   cacheHistories?: boolean;
   /** Budget of the kept pages' JSON text, in characters (default HISTORY_CACHE_CHARS). */

@@ -10,6 +10,8 @@ import {
   type VoteKind,
 } from '../../src/api/types';
 import { authenticate } from '../auth/session';
+import { GroupCommit } from '../db/groupCommit';
+import type { Repositories } from '../db/store';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
@@ -38,11 +40,34 @@ export interface ChatDeps {
   joinMs: number;
   guards: Guards;
   inFlight: FramesInFlight;
+  /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
+  groupCommits: boolean;
+}
+
+type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
+
+/**
+ * How each namespace commits a message or a vote: grouped per turn, or one at a time. A group
+ * commits at the end of the turn, and its echoes leave in that turn's writes.
+ */
+function committers(deps: ChatDeps): (ns: Namespace) => Commit {
+  const commits = new Map<Namespace, Commit>();
+  for (const ns of [deps.namespaces.prod, deps.namespaces.dev]) {
+    const group = new GroupCommit(ns);
+    const grouped: Commit = (work) => {
+      const done = group.run(work);
+      deps.hub.outbox.flushLater();
+      return done;
+    };
+    commits.set(ns, deps.groupCommits ? grouped : (work) => ns.transaction(work));
+  }
+  return (ns) => commits.get(ns) ?? ((work) => ns.transaction(work));
 }
 
 /** What a connection proved with its join frame. */
 interface Binding {
   ns: Namespace;
+  commit: Commit;
   memberId: string;
   username: string;
   roomId: string;
@@ -79,6 +104,7 @@ function refuse(
 
 async function join(
   deps: ChatDeps,
+  commitOf: (ns: Namespace) => Commit,
   ws: WebSocket,
   frame: Frame,
   address: string,
@@ -104,7 +130,15 @@ async function join(
     return undefined;
   }
   deps.hub.join(ns.dev, room.id, ws);
-  return { ns, memberId: id, username, roomId: room.id, single: room.type === 'I', address };
+  return {
+    ns,
+    commit: commitOf(ns),
+    memberId: id,
+    username,
+    roomId: room.id,
+    single: room.type === 'I',
+    address,
+  };
 }
 
 /**
@@ -177,8 +211,9 @@ async function postMessage(
     uid,
     time: deps.clock(),
   };
-  // Echoed only once the transaction has committed: an echoed message is never lost.
-  const stored = await ns.transaction(async (tx) => {
+  // Echoed only once the transaction has committed: an echoed message is never lost. The echo
+  // carries the message as stored, so a vote by its uid always finds it.
+  const kept = await bound.commit(async (tx) => {
     const added = await tx.messages.add({
       uid,
       roomId: bound.roomId,
@@ -188,23 +223,20 @@ async function postMessage(
       msg,
       time: new Date(record.time ?? 0),
     });
-    if (!added) return false;
+    if (!added) return undefined;
     await tx.members.countMessage(bound.memberId, bound.single);
     if (bound.single) {
       const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
       if (other) await tx.rooms.notify(bound.roomId, other, msg);
     }
-    return true;
+    return (await tx.messages.storedByUid(uid))?.record;
   });
-  if (!stored) {
+  if (!kept) {
     if (!(await echoRepeat(deps, bound, uid, ws))) {
       refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
     }
     return;
   }
-  // The echo carries the message as stored, so a vote by its uid always finds it.
-  const kept = (await ns.messages.storedByUid(uid))?.record;
-  if (!kept) return;
   const frame: MessageFrame = {
     dev: ns.dev,
     username: bound.username,
@@ -265,7 +297,7 @@ async function castVote(
   if (speak) return no(speak);
   if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
   if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
-  const counted = await ns.transaction(async (tx) => {
+  const counted = await bound.commit(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);
     return true;
@@ -291,6 +323,7 @@ async function castVote(
  * finds the connection joined, and a member's messages are stored and echoed in sending order.
  */
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
+  const commitOf = committers(deps);
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
@@ -304,7 +337,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       if (!bound) {
         if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
         if (frame.meta !== 'join_only') return;
-        bound = await join(deps, ws, frame, address);
+        bound = await join(deps, commitOf, ws, frame, address);
         if (bound) joinWait.stop();
         // Closed while joining: the close handler found nothing to leave.
         if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);

@@ -100,6 +100,7 @@ export class Outbox {
   /** This turn's first batches, by frame: connections handed the same frames share them. */
   private firsts = new Map<Buffer, Batch>();
   private flushScheduled = false;
+  private lateFlushScheduled = false;
 
   constructor(private readonly bounds: SocketBounds) {}
 
@@ -178,6 +179,20 @@ export class Outbox {
       return;
     }
     line.timer = setTimeout(() => this.checkTaken(line), this.bounds.writeTimeoutMs - waited);
+  }
+
+  /**
+   * Frames are still to come at the end of this turn (from writes committed together then):
+   * the connections' writes wait for them. Called after the commit is scheduled, this runs
+   * after it.
+   */
+  flushLater(): void {
+    if (this.lateFlushScheduled) return;
+    this.lateFlushScheduled = true;
+    setImmediate(() => {
+      this.lateFlushScheduled = false;
+      this.flush();
+    });
   }
 
   /** Ends the turn: every connection writes what it was handed, in one go. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { largeAvatar } from '../../test/pictures';
 import { migrate, migrations } from './migrations';
-import { databaseFile } from './open';
+import { databaseFile, openDatabase } from './open';
 import { openSqliteStore } from './store';
 
 describe('SQLite data files', () => {
@@ -45,6 +45,21 @@ describe('SQLite data files', () => {
       ]);
       expect((await store.rooms.groups()).map((r) => r.name)).toContain('World');
       await store.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['by default every commit reaches the disk before it is reported', undefined, 2],
+    ['without durable commits only checkpoints do', false, 1],
+  ])('%s', (_, durable, level) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-sync-'));
+    try {
+      const db = openDatabase(dataDir, false, durable);
+      // 2 is FULL, 1 is NORMAL.
+      expect(db.pragma('synchronous', { simple: true })).toBe(level);
+      db.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -12,11 +12,14 @@ export function databaseFile(dataDir: string, dev: boolean): string {
 }
 
 /** Opens (creating if needed) and migrates a namespace's database. */
-export function openDatabase(dataDir: string, dev: boolean): Database.Database {
+export function openDatabase(dataDir: string, dev: boolean, durable = true): Database.Database {
   if (dataDir !== MEMORY) mkdirSync(dataDir, { recursive: true });
   const db = new Database(databaseFile(dataDir, dev));
   // WAL lets the admin tool write while the server holds the file open.
   if (dataDir !== MEMORY) db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL syncs only at checkpoints: a power loss could take commits already
+  // reported. FULL syncs the log at every commit; the chat socket groups its commits per turn.
+  db.pragma(`synchronous = ${durable ? 'FULL' : 'NORMAL'}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);

@@ -161,5 +161,5 @@ export function openSqliteStore(
   dev: boolean,
   options: HistoryOptions = {},
 ): SqliteStore {
-  return new SqliteStore(openDatabase(dataDir, dev), dev, options);
+  return new SqliteStore(openDatabase(dataDir, dev, options.durableCommits ?? true), dev, options);
 }

@@ -55,11 +55,7 @@ async function boot(linked: readonly ServiceName[], arrange: () => void = () => 
   if (entry === null) throw new Error('the entry registered no component');
   const App = entry.component;
   testing.render(<App />);
-  // Start-up: the permission timer (1000 ms), the ad initialisation and Home's first pass.
-  await testing.act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-  });
-  return {
+  const app = {
     name: entry.name,
     notifications: jest.requireMock<ReturnType<typeof fakeNotifications>>('expo-notifications'),
     service: jest.requireMock<ReturnType<typeof fakeBackgroundActions>>(
@@ -71,13 +67,37 @@ async function boot(linked: readonly ServiceName[], arrange: () => void = () => 
       'react-native-recaptcha-that-works',
     ),
   };
+  // Start-up has ended: the first screen shows, Home's first pass has started the task, the ads
+  // are set up, and the permission dialogs, 1000 ms in, have come to the notifications. Each of
+  // these steps may instead have failed, with its line.
+  await testing.waitFor(
+    () => {
+      expect(testing.screen.queryByText("I'm not a Robot")).not.toBeNull();
+      expect(app.service.start.mock.calls.length > 0 || wrote(log, 'startTask')).toBe(true);
+      expect(app.levelPlay.interstitials.length > 0 || wrote(warn, 'Ad Init')).toBe(true);
+      expect(
+        app.notifications.getPermissionsAsync.mock.calls.length > 0 ||
+          wrote(log, 'Notification Permission'),
+      ).toBe(true);
+    },
+    { timeout: 20000 },
+  );
+  return app;
 }
 
+/** Whether the app wrote the error line of this label. */
+function wrote(spy: jest.SpyInstance, label: string): boolean {
+  return spy.mock.calls.some(([line]) => line === `Error ${label}-----------`);
+}
+
+/** Taps the robot button: the challenge opens or, without its native side, its failure is logged. */
 async function tapRobotButton() {
-  await testing.act(async () => {
-    testing.fireEvent.press(testing.screen.getByText("I'm not a Robot"));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  testing.fireEvent.press(testing.screen.getByText("I'm not a Robot"));
+  await testing.waitFor(() =>
+    expect(testing.screen.queryByTestId('recaptcha') !== null || wrote(log, 'Recaptcha')).toBe(
+      true,
+    ),
+  );
 }
 
 beforeEach(() => {
@@ -90,9 +110,10 @@ beforeEach(() => {
 });
 afterEach(async () => {
   stopBackgroundTask();
+  const challengeOpen = testing?.screen.queryByTestId('recaptcha') != null;
   testing?.cleanup();
-  // An open challenge fails as its view goes away; let that failure be logged here.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // An open challenge fails as its view goes away: its line is written here, not after the test.
+  if (challengeOpen) await testing.waitFor(() => expect(wrote(log, 'Recaptcha')).toBe(true));
   delete process.env.EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID;
   jest.restoreAllMocks();
 });

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createApi } from '../../api/endpoints';
 import type { Member, Room } from '../../api/types';
 import { keyStore } from '../../state/keyStore';
+import { deferred } from '../../testing/deferred';
 import { createTestServices, createTestStore, type TestServices } from '../../testing/services';
 import { BackgroundWorker, PRESENCE_RETRY_MS } from '../worker';
 import { CONNECTING, OPEN, type BackgroundSocket, type WorkerPlatform } from '../workerPlatform';
@@ -12,6 +13,11 @@ class FakeSocket implements BackgroundSocket {
   readyState = CONNECTING;
   sent: string[] = [];
   closed = false;
+  /** Settle when the first frame goes out on this socket, and when the socket is closed. */
+  private readonly firstSend = deferred<void>();
+  private readonly closing = deferred<void>();
+  readonly frameSent = this.firstSend.promise;
+  readonly closedNow = this.closing.promise;
   onopen: BackgroundSocket['onopen'] = null;
   onmessage: BackgroundSocket['onmessage'] = null;
   onerror: BackgroundSocket['onerror'] = null;
@@ -20,10 +26,12 @@ class FakeSocket implements BackgroundSocket {
   send(text: string) {
     if (this.readyState !== OPEN) throw new Error('not open');
     this.sent.push(text);
+    this.firstSend.resolve();
   }
   close() {
     this.closed = true;
     this.readyState = 3;
+    this.closing.resolve();
   }
   open() {
     this.readyState = OPEN;
@@ -74,9 +82,13 @@ function record(rooms: Room[], username = 'ana'): Member {
   };
 }
 
-/** Lets the key store, the fake API and the handlers' awaits run to their end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Hands a socket its frame and waits until the frame is handled: a member frame always ends with
+ * its socket closed; text that is not a frame is dropped at once.
+ */
+async function deliver(socket: FakeSocket, answer: unknown): Promise<void> {
+  socket.receive(answer);
+  if (typeof answer !== 'string') await socket.closedNow;
 }
 
 interface Setup {
@@ -114,9 +126,8 @@ function setup({ dev = false, appState = 'background' }: Setup = {}) {
     await run();
     const socket = sockets[sockets.length - 1];
     socket.open();
-    await settle();
-    socket.receive(answer);
-    await settle();
+    await socket.frameSent;
+    await deliver(socket, answer);
     return socket;
   };
   return { ...test, worker, sockets, alerts, app, run, runWith };
@@ -217,7 +228,7 @@ describe('the background socket', () => {
       const { run, sockets } = setup({ appState: state });
       await run();
       sockets[0].open();
-      await settle();
+      await sockets[0].frameSent;
       expect(sockets[0].sent).toHaveLength(1);
       const frame = sockets[0].presence()[0];
       expect(frame).toEqual({ dev: false, username: 'ana', status, token: 'tok-ana' });
@@ -333,12 +344,11 @@ describe('developer mode', () => {
     services.api.updateRooms.mockImplementation(api.updateRooms);
     await run();
     sockets[0].open();
-    await settle();
+    await sockets[0].frameSent;
     expect(sockets[0].presence()).toEqual([
       { dev: true, username: 'dev-ana', status: 2, token: 'tok-dev' },
     ]);
-    sockets[0].receive({ success: true, data: record([BO], 'dev-ana') });
-    await settle();
+    await deliver(sockets[0], { success: true, data: record([BO], 'dev-ana') });
 
     const calls = fetchSpy.mock.calls.map(([url, init]) => ({
       url: String(url),
@@ -355,7 +365,7 @@ describe('developer mode', () => {
 
 describe('the presence sender', () => {
   test('stops once its socket closes or leaves the handle, and sends one frame per socket', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    jest.useFakeTimers();
     const { run, sockets } = setup();
     await run();
     await run();
@@ -382,7 +392,7 @@ describe('the presence sender', () => {
     sockets[3].open();
     sockets[4].open();
     await jest.advanceTimersByTimeAsync(2 * PRESENCE_RETRY_MS);
-    await settle();
+    await sockets[4].frameSent;
     expect(sockets.map((socket) => socket.sent.length)).toEqual([0, 0, 0, 0, 1]);
     expect(jest.getTimerCount()).toBe(0);
   });

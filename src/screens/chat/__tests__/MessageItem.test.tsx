@@ -87,7 +87,10 @@ describe('message item', () => {
     expect(onVote).toHaveBeenCalledWith('bo_1', 'thumbs_down');
     screen.unmount();
 
-    const own = draw(entry({ username: 'ana', uid: 'ana_1', thumbs_down: ['cy', 'di'] }));
+    // Votes come only on a message the server echoed: an own message that was sent.
+    const own = draw(
+      entry({ username: 'ana', uid: 'ana_1', sent: true, thumbs_down: ['cy', 'di'] }),
+    );
     expect(screen.getByText('+2')).toBeTruthy();
     expect(colorOf('glyph-thumbs-down')).toBe('red');
     fireEvent.press(screen.getByLabelText('Star'));

@@ -43,6 +43,10 @@ async function unblock(name: string, answer: 'Yes' | 'Cancel') {
   expect(screen.getByText('Unblock')).toBeTruthy();
   expect(screen.getByText('Do you want to unblock this user?')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText(answer)));
+  // The dialog fades out before it goes.
+  await waitFor(() => expect(screen.queryByText('Do you want to unblock this user?')).toBeNull(), {
+    timeout: 5000,
+  });
 }
 
 beforeEach(() => {
@@ -78,10 +82,6 @@ it('"Cancel" sends nothing; "Yes" lifts the block, updates the record and reload
   );
   await unblock('carol', 'Cancel');
   expect(api.unblockUser).not.toHaveBeenCalled();
-  // The dialog fades out before it goes.
-  await waitFor(() => expect(screen.queryByText('Do you want to unblock this user?')).toBeNull(), {
-    timeout: 5000,
-  });
 
   await unblock('carol', 'Yes');
   expect(api.unblockUser).toHaveBeenCalledWith(false, 'c1');

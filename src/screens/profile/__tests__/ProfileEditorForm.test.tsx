@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { PhotoPick } from '../../../native/photoPicker';
 import { renderWithApp } from '../../../testing/renderWithApp';
 import type { UserObj } from '../../../state/userSlice';
@@ -96,15 +97,34 @@ beforeEach(() => {
   mockPicker.props = null;
 });
 
-test('the gender and country choices hand on the chosen value and show it', () => {
+/** The choices' check marks: a glyph of the icon font, drawn once the font has loaded. */
+const checkGlyph = MaterialCommunityIcons.getRawGlyphMap().check;
+const CHECK = typeof checkGlyph === 'number' ? String.fromCodePoint(checkGlyph) : checkGlyph;
+
+/** Opens a choice field's dialog and waits until each of its choices is drawn with its mark. */
+async function openChoices(field: string, choices: readonly string[]) {
+  fireEvent.press(screen.getByLabelText(field));
+  // The marks are hidden from screen readers: the choices carry their checked state.
+  await waitFor(() => {
+    for (const choice of choices) {
+      const item = screen.getByRole('radio', { name: choice });
+      expect(within(item).getByText(CHECK, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+}
+
+test('the gender and country choices hand on the chosen value and show it', async () => {
   const callbacks = arrange();
 
-  fireEvent.press(screen.getByLabelText('Gender: Male'));
+  await openChoices('Gender: Male', ['Male', 'Female', 'Not to mention']);
   fireEvent.press(screen.getByText('Not to mention'));
   expect(callbacks.onSelectGender).toHaveBeenCalledWith('Not to mention');
   expect(screen.getByLabelText('Gender: Not to mention')).toBeTruthy();
 
-  fireEvent.press(screen.getByLabelText('Country: Nepal'));
+  await openChoices(
+    'Country: Nepal',
+    countries.map((country) => country.name),
+  );
   fireEvent.press(screen.getByText('Peru'));
   expect(callbacks.onSelectCountry).toHaveBeenCalledWith('Peru');
   expect(screen.getByLabelText('Country: Peru')).toBeTruthy();

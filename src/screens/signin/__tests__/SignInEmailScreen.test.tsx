@@ -27,14 +27,31 @@ const member = { _id: 'm1', username: 'fox', flag: 'M', rooms: [] } as unknown a
 
 let services: TestServices;
 
-function arrange(
+/**
+ * The kit shows a field's placeholder a moment after the field is drawn: when the screen opens,
+ * and again when the form comes back after the spinner of a sign-in.
+ */
+async function fieldsShown() {
+  for (const placeholder of ['Email address', 'Password']) {
+    await waitFor(() =>
+      expect(screen.getByPlaceholderText(placeholder).props.placeholderTextColor).not.toBe(
+        'transparent',
+      ),
+    );
+  }
+}
+
+/** Draws the screen and waits until its fields show as a member sees them. */
+async function arrange(
   user: Partial<Member> & { signedin?: boolean } = { flag: 'G', username: 'guest1' },
   firstrun = false,
 ) {
-  return renderWithApp(<SignInEmailScreen />, {
+  const view = renderWithApp(<SignInEmailScreen />, {
     services,
     state: { settings: { firstrun, member_firstrun: false }, user },
   });
+  await fieldsShown();
+  return view;
 }
 
 function typeAndSend(email: string, password: string) {
@@ -61,7 +78,7 @@ describe('a refusal marks the field it points at and shows its text', () => {
     ['You are banned.', null, null],
   ] as const)('%s', async (result, marked, unmarked) => {
     services.api.signInEmail.mockResolvedValue({ result });
-    arrange();
+    await arrange();
 
     typeAndSend('fox@example.com', 'secret');
     await waitFor(() =>
@@ -72,6 +89,7 @@ describe('a refusal marks the field it points at and shows its text', () => {
         position: 'top',
       }),
     );
+    await fieldsShown();
     // The fields keep what was typed.
     expect(screen.getByDisplayValue('fox@example.com')).toBeTruthy();
     if (marked === null) {
@@ -91,9 +109,10 @@ describe('a refusal marks the field it points at and shows its text', () => {
 
 test('typing in a marked field clears the mark', async () => {
   services.api.signInEmail.mockResolvedValue({ result: "Password didn't match" });
-  arrange();
+  await arrange();
   typeAndSend('fox@example.com', 'wrong');
   await waitFor(() => expect(glyph('key')).toHaveStyle({ color: FIELD_COLORS.wrong }));
+  await fieldsShown();
   fireEvent.changeText(screen.getByPlaceholderText('Password'), 'wrong2');
   expect(glyph('key')).toHaveStyle({ color: FIELD_COLORS.normal });
 });
@@ -103,15 +122,16 @@ test.each([
   ['a Google member sends none', { flag: 'O', username: 'gmember' }, ''],
 ] as const)('%s', async (_name, user, sent) => {
   services.api.signInEmail.mockResolvedValue({ result: 'User not found' });
-  arrange(user);
+  await arrange(user);
   // Nothing is checked before sending: empty fields go as they are.
   typeAndSend('', '');
   await waitFor(() => expect(services.api.signInEmail).toHaveBeenCalledWith(false, '', '', sent));
+  await fieldsShown();
 });
 
 test('a first-run sign-in stores the identity, ends the first run and goes Home', async () => {
   services.api.signInEmail.mockResolvedValue({ result: 'success', data: member, token: 'tok-1' });
-  const { store } = arrange({ flag: 'G', username: 'guest1' }, true);
+  const { store } = await arrange({ flag: 'G', username: 'guest1' }, true);
 
   typeAndSend('fox@example.com', 'secret');
   await waitFor(() =>
@@ -121,6 +141,7 @@ test('a first-run sign-in stores the identity, ends the first run and goes Home'
       { pop: true },
     ),
   );
+  await fieldsShown();
   expect(await AsyncStorage.multiGet(['username', 'token', 'signedin', 'notfirstrun'])).toEqual([
     ['username', 'fox'],
     ['token', 'tok-1'],
@@ -140,11 +161,12 @@ test('a request that fails brings the form back with an error toast', async () =
   let fail: (reason: unknown) => void = () => {};
   services.api.signInEmail.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  arrange();
+  await arrange();
 
   typeAndSend('fox@example.com', 'secret');
   expect(await screen.findByLabelText('Signing in')).toBeTruthy();
   await act(async () => fail(new Error('offline')));
+  await fieldsShown();
 
   expect(console.log).toHaveBeenCalledWith('Error sign in-----------', 'offline');
   expect(Toast.show).toHaveBeenCalledWith(
@@ -154,8 +176,8 @@ test('a request that fails brings the form back with an error toast', async () =
   expect(await AsyncStorage.getItem('token')).toBeNull();
 });
 
-test('a member already signed in is sent straight back; the arrow goes back too', () => {
-  arrange({ signedin: true, flag: 'O', username: 'gmember' });
+test('a member already signed in is sent straight back; the arrow goes back too', async () => {
+  await arrange({ signedin: true, flag: 'O', username: 'gmember' });
   expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
   fireEvent.press(screen.getByLabelText('Back'));
   expect(mockNavigation.goBack).toHaveBeenCalledTimes(2);
