@@ -1,35 +1,37 @@
-// Attack benchmark: replays four ways a hostile client could exhaust the server, each against a
-// fresh server process on 127.0.0.1 (its real settings, data on disk in a temporary folder). For
-// each it prints the server's memory (resident set, idle and peak during the attack) and the
-// latency of unrelated requests made meanwhile by a quiet member in a process of its own
-// (bench/lib/prober.ts): a static file (never rate limited) and `/room/get` (shares the
-// attacker's address, so it may be refused), next to the figures measured before the server
-// had its bounds.
+// Attack benchmark: replays the ways one hostile client, one address or a crowd of addresses
+// could stall or bloat the server, or harm a member, each against a fresh server process on
+// 127.0.0.1 with its default settings (data on disk in a temporary folder). For each it prints
+// the server's memory growth (resident set: peak during the attack less idle before it) and the
+// p99 latency of unrelated requests made meanwhile by a quiet member from 127.0.0.1 in a process
+// of its own (bench/lib/prober.ts): a static file every 20 ms and `/room/get` every 100 ms. The
+// attackers speak from other loopback addresses (127.0.0.2 and on), so the quiet member's
+// address limits are its own. Next to each figure stands the one measured before the server had
+// the bound. The bounds: 64 MiB of growth and 50 ms p99 for both unrelated requests; a finding
+// that harms members states its own check. The run exits non-zero past a bound.
 //
-//   npm run bench:attack [-- --requesters 390]
-//
-// Idle is measured after each finding's scene is set (accounts, pictures, messages) and, for
-// the floods, after a warm-up of the same requests at an ordinary pace. Flat means: peak
-// within 64 MiB of idle and the static file under 50 ms at p99.
+//   npm run bench:attack [-- --only 7]
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import type { Member, Room } from '../src/api/types';
-import { openSocket, percentile, settle } from './lib/load';
+import { Attacker, type Account } from './lib/attacker';
+import { percentile, settle } from './lib/load';
 import type { ProberReport } from './lib/proberTypes';
 
 const ROOT = path.resolve(__dirname, '..');
 const MIB = 1024 * 1024;
-const FLAT_MEMORY_MIB = 64;
-const FLAT_P99_MS = 50;
-/** Every phase stops after this long, whatever it has done by then. */
+const BOUND_MIB = 64;
+const BOUND_P99_MS = 50;
+/** Every attack stops after this long, whatever it has done by then. */
 const PHASE_LIMIT_MS = 60_000;
-const VICTIM = 'victim@example.com';
+/** How long the floods go on. */
+const FLOOD_MS = 5000;
+const VICTIM_EMAIL = 'victim@example.com';
+const VICTIM_PASSWORD = 'the real password';
 
 interface Running {
   url: string;
@@ -38,19 +40,12 @@ interface Running {
   dataDir: string;
 }
 
-interface Account {
-  username: string;
-  token: string;
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function setting(flag: string, fallback: number): number {
-  const at = process.argv.indexOf(flag);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${flag} needs a whole number >= 1`);
-  return value;
-}
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const until = (ms: number) => {
+  const end = performance.now() + ms;
+  return () => performance.now() < end;
+};
 
 async function startServer(): Promise<Running> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-attack-'));
@@ -59,10 +54,7 @@ async function startServer(): Promise<Running> {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let errors = 0;
-  child.stderr?.on('data', () => {
-    errors += 1;
-  });
+  child.stderr?.resume();
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -71,9 +63,6 @@ async function startServer(): Promise<Running> {
       if (match) resolve(match[1]);
     });
     child.once('exit', () => reject(new Error(`server exited early: ${out}`)));
-  });
-  child.once('exit', () => {
-    if (errors > 0) console.log(`  (the server wrote ${errors} log chunks)`);
   });
   if (child.pid === undefined) throw new Error('no server process');
   return { url, pid: child.pid, child, dataDir };
@@ -88,104 +77,9 @@ async function stopServer(server: Running): Promise<void> {
 
 function residentMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function post<T>(url: string, body?: object, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = token;
-  for (;;) {
-    const reply = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
-    // Setting up is not the attack: over a limit, wait for the bucket to refill.
-    if (reply.status !== 429) return (await reply.json()) as T;
-    await sleep(250);
-  }
-}
-
-async function newAccount(server: Running): Promise<Account> {
-  const created = await post<{ data: Member; token: string }>(`${server.url}/api/user/create`);
-  return { username: created.data.username, token: created.token };
-}
-
-async function worldOf(server: Running, who: Account): Promise<string> {
-  const reply = await post<{ data: Room[] }>(
-    `${server.url}/api/room/get`,
-    { username: who.username, type: 'G' },
-    who.token,
-  );
-  return reply.data.find((room) => room.name === 'World')?._id ?? '';
-}
-
-async function saveAvatar(server: Running, who: Account, avatar: string): Promise<void> {
-  await post(
-    `${server.url}/api/user/save_profile`,
-    {
-      username: who.username,
-      avatar,
-      gender: 'Female',
-      country: 'Portugal',
-      dob: null,
-      dob_visibility: true,
-      age_visibility: true,
-      zodiac_visibility: true,
-      aboutme: null,
-    },
-    who.token,
-  );
-}
-
-/** A JPEG of about 1 MB (the largest avatar a profile takes) as a data address. */
-async function largeAvatar(): Promise<string> {
-  const side = 1000;
-  const pixels = Buffer.alloc(side * side * 3);
-  for (let i = 0; i < pixels.length; i += 1) pixels[i] = (i * 7919 + (i >> 5) * 104729) % 251;
-  const jpeg = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-}
-
-async function inBatches<T>(count: number, width: number, work: (i: number) => Promise<T>) {
-  const results: T[] = [];
-  for (let start = 0; start < count; start += width) {
-    const batch = Array.from({ length: Math.min(width, count - start) }, (_, k) => work(start + k));
-    results.push(...(await Promise.all(batch)));
-  }
-  return results;
-}
-
-function joinFrame(who: Account, room: string): string {
-  return JSON.stringify({
-    dev: false,
-    username: who.username,
-    room,
-    meta: 'join_only',
-    message: null,
-    token: who.token,
-  });
-}
-
-let uidCounter = 0;
-function messageFrame(who: Account, room: string, msg: string): { text: string; uid: string } {
-  uidCounter += 1;
-  const uid = `${who.username}_${String(uidCounter).padStart(16, '0')}`;
-  const message = { avatar: null, msg, stars: [], thumbs_down: [], username: who.username, uid };
-  return {
-    uid,
-    text: JSON.stringify({ dev: false, username: who.username, room, meta: 'message', message }),
-  };
-}
-
-async function joined(server: Running, who: Account, room: string): Promise<WebSocket> {
-  const ws = await openSocket(server.url.replace(/^http/, 'ws'));
-  ws.send(joinFrame(who, room));
-  await settle(ws);
-  return ws;
-}
-
-/** Measures memory and unrelated requests while `attack` runs. */
-/** Starts the quiet member's process; it measures until told to stop. */
 async function startProber(server: Running, quiet: Account) {
   const child = fork(path.join(__dirname, 'lib', 'prober.ts'), [], {
     execArgv: ['--import', 'tsx'],
@@ -202,11 +96,6 @@ async function startProber(server: Running, quiet: Account) {
     );
   await next();
   return {
-    async mark(): Promise<ProberReport> {
-      const report = next();
-      child.send('mark');
-      return report;
-    },
     async stop(): Promise<ProberReport> {
       const report = next();
       child.send('stop');
@@ -215,21 +104,26 @@ async function startProber(server: Running, quiet: Account) {
   };
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-
-/** Measures memory and unrelated requests while `attack` runs. */
-async function measure(
-  server: Running,
-  quiet: Account,
-  attack: (staticSince: () => Promise<string>) => Promise<string>,
-): Promise<{
-  idle: number;
-  peak: number;
+interface Measured {
+  grew: number;
   staticP99: number;
   roomP99: number;
   refused: number;
   note: string;
-}> {
+  harmed?: string;
+}
+
+/** The attack's outcome: what it did, and what harmed a member (undefined: nobody). */
+interface Outcome {
+  note: string;
+  harmed?: string;
+}
+
+async function measure(
+  server: Running,
+  quiet: Account,
+  attack: () => Promise<Outcome>,
+): Promise<Measured> {
   await sleep(500);
   const idle = residentMiB(server.pid);
   let peak = idle;
@@ -241,17 +135,12 @@ async function measure(
     }
   })();
   const prober = await startProber(server, quiet);
-  /** The static file's p99 since the last call: what one step of an attack cost. */
-  const staticSince = async (): Promise<string> => {
-    const { staticTimes } = await prober.mark();
-    return `static p99 ${percentile(sorted(staticTimes), 99).toFixed(1)} ms`;
-  };
-  let note: string;
+  let outcome: Outcome;
   let report: ProberReport;
   try {
-    note = await Promise.race([
-      attack(staticSince),
-      sleep(PHASE_LIMIT_MS).then(() => `stopped after ${PHASE_LIMIT_MS / 1000} s`),
+    outcome = await Promise.race([
+      attack(),
+      sleep(PHASE_LIMIT_MS).then(() => ({ note: `stopped after ${PHASE_LIMIT_MS / 1000} s` })),
     ]);
   } finally {
     running = false;
@@ -259,12 +148,11 @@ async function measure(
     await sampler;
   }
   return {
-    idle,
-    peak,
+    grew: peak - idle,
     staticP99: percentile(sorted(report.staticTimes), 99),
     roomP99: percentile(sorted(report.roomTimes), 99),
     refused: report.refused,
-    note,
+    ...outcome,
   };
 }
 
@@ -272,33 +160,494 @@ interface Finding {
   title: string;
   before: string;
   /** Sets the scene (not measured) and answers the attack itself, which is. */
-  prepare(server: Running): Promise<(staticSince: () => Promise<string>) => Promise<string>>;
+  prepare(server: Running): Promise<() => Promise<Outcome>>;
 }
 
-/** An HTTP request written whole, whose reply is never read. */
-function neverRead(server: Running, endpoint: string, body: object, token: string) {
-  const url = new URL(server.url);
-  const text = JSON.stringify(body);
-  const socket = connect(Number(url.port), url.hostname);
-  socket.on('error', () => {});
-  socket.pause();
-  socket.write(
-    `POST ${endpoint} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
-      `Authorization: ${token}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+const PROFILE = {
+  gender: 'Female',
+  country: 'Portugal',
+  dob: null,
+  dob_visibility: true,
+  age_visibility: true,
+  zodiac_visibility: true,
+  aboutme: null,
+};
+
+async function saveAvatar(from: Attacker, who: Account, avatar: string) {
+  return from.patiently(
+    '/api/user/save_profile',
+    { username: who.username, avatar, ...PROFILE },
+    who.token,
   );
-  return socket;
 }
 
-function findings(requesters: number, avatar: string): Finding[] {
+/** A JPEG of about 1.2 MB (the largest avatar a profile takes) as a data address. */
+async function largeAvatar(): Promise<string> {
+  const side = 1000;
+  const pixels = Buffer.alloc(side * side * 3);
+  for (let i = 0; i < pixels.length; i += 1) pixels[i] = (i * 7919 + (i >> 5) * 104729) % 251;
+  const jpeg = await sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** A progressive 6000 x 6000 JPEG of a few kilobytes: huge to decode, tiny to send. */
+async function hugeProgressive(): Promise<string> {
+  const jpeg = await sharp({
+    create: { width: 6000, height: 6000, channels: 3, background: { r: 90, g: 140, b: 200 } },
+  })
+    .jpeg({ progressive: true, quality: 80 })
+    .toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+async function inBatches<T>(count: number, width: number, work: (i: number) => Promise<T>) {
+  const results: T[] = [];
+  for (let start = 0; start < count; start += width) {
+    const batch = Array.from({ length: Math.min(width, count - start) }, (_, k) => work(start + k));
+    results.push(...(await Promise.all(batch)));
+  }
+  return results;
+}
+
+async function worldOf(from: Attacker, who: Account): Promise<string> {
+  const reply = await from.patiently(
+    '/api/room/get',
+    { username: who.username, type: 'G' },
+    who.token,
+  );
+  return (reply.json.data as Room[]).find((room) => room.name === 'World')?._id ?? '';
+}
+
+function joinText(who: Account, room: string, token = who.token): string {
+  return JSON.stringify({
+    dev: false,
+    username: who.username,
+    room,
+    meta: 'join_only',
+    message: null,
+    token,
+  });
+}
+
+let uidCounter = 0;
+function messageText(who: Account, room: string, msg: string): { text: string; uid: string } {
+  uidCounter += 1;
+  const uid = `${who.username}_${String(uidCounter).padStart(16, '0')}`;
+  const message = { avatar: null, msg, stars: [], thumbs_down: [], username: who.username, uid };
+  return {
+    uid,
+    text: JSON.stringify({ dev: false, username: who.username, room, meta: 'message', message }),
+  };
+}
+
+async function joined(from: Attacker, who: Account, room: string): Promise<WebSocket> {
+  const ws = await from.socket();
+  ws.on('error', () => {});
+  ws.send(joinText(who, room));
+  await settle(ws);
+  return ws;
+}
+
+/** Counts replies by status: "200 x3, 429 x7". */
+function tally(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return [...counts].map(([status, n]) => `${status || 'cut'} x${n}`).join(', ');
+}
+
+/** Posts in `width` loops until the time is up; answers every status. */
+async function flood(width: number, ms: number, call: () => Promise<number>): Promise<number[]> {
+  const more = until(ms);
+  const statuses: number[] = [];
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (more()) statuses.push(await call());
+    }),
+  );
+  return statuses;
+}
+
+/** Keeps sockets sending frames for the time given, opening a new one when the server closes one. */
+async function socketFlood(
+  from: Attacker,
+  count: number,
+  ms: number,
+  start: (ws: WebSocket) => void,
+  frame: () => string,
+): Promise<{ opened: number; closed: number; sent: number }> {
+  const more = until(ms);
+  let opened = 0;
+  let closed = 0;
+  let sent = 0;
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (more()) {
+        let ws: WebSocket;
+        try {
+          ws = await from.socket();
+        } catch {
+          await sleep(50);
+          continue;
+        }
+        opened += 1;
+        ws.on('error', () => {});
+        const gone = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        start(ws);
+        while (more() && ws.readyState === WebSocket.OPEN) {
+          for (let i = 0; i < 20 && ws.readyState === WebSocket.OPEN; i += 1) {
+            ws.send(frame());
+            sent += 1;
+          }
+          await sleep(5);
+        }
+        if (ws.readyState !== WebSocket.OPEN) closed += 1;
+        ws.terminate();
+        await gone;
+      }
+    }),
+  );
+  return { opened, closed, sent };
+}
+
+function bundlePath(): string {
+  const dir = path.join(ROOT, 'dist', '_expo', 'static', 'js', 'web');
+  const file = readdirSync(dir).find((name) => /^index-.*\.js$/.test(name));
+  return file ? `/_expo/static/js/web/${file}` : '/index.html';
+}
+
+async function addVictim(server: Running): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server', 'admin.ts'),
+      'add-email-member',
+      VICTIM_EMAIL,
+      VICTIM_PASSWORD,
+    ],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+  );
+}
+
+function findings(): Finding[] {
+  let avatar = '';
+  const bigAvatar = async () => (avatar ||= await largeAvatar());
+  const attacker = (server: Running, n = 2) => new Attacker(server.url, `127.0.0.${n}`);
   return [
     {
-      title: '1. background socket that never reads, 300 presence frames, 1 MB avatar',
+      title: '2 MiB bodies of "[" (deep nesting), 8 at a time from one address',
+      before: 'memory 101 -> 287 MiB, unrelated p99 6,773 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        const body = '['.repeat(2 * MIB - 64);
+        return async () => {
+          const statuses = await flood(
+            8,
+            FLOOD_MS,
+            async () => (await from.post('/api/user/save_profile', body, who.token)).status,
+          );
+          return { note: `${statuses.length} bodies: ${tally(statuses)}` };
+        };
+      },
+    },
+    {
+      title: '2 MiB plain string bodies, 8 at a time from one address',
+      before: '+88 MiB, unrelated p99 337 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        const body = JSON.stringify('x'.repeat(2 * MIB - 64));
+        return async () => {
+          const small = await flood(
+            4,
+            FLOOD_MS / 2,
+            async () => (await from.post('/api/room/get', body, who.token)).status,
+          );
+          const large = await flood(
+            8,
+            FLOOD_MS / 2,
+            async () => (await from.post('/api/user/save_profile', body, who.token)).status,
+          );
+          return { note: `to /room/get: ${tally(small)}; to /user/save_profile: ${tally(large)}` };
+        };
+      },
+    },
+    {
+      title: 'one chat socket sending 250 KB junk frames',
+      before: '+54 MiB, unrelated p99 230 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        const world = await worldOf(from, who);
+        const junk = JSON.stringify({ junk: 'j'.repeat(250 * 1024) });
+        return async () => {
+          const r = await socketFlood(
+            from,
+            1,
+            FLOOD_MS,
+            (ws) => ws.send(joinText(who, world)),
+            () => junk,
+          );
+          return {
+            note: `${r.sent} frames on ${r.opened} sockets, ${r.closed} closed by the server`,
+          };
+        };
+      },
+    },
+    {
+      title: 'join frames with wrong tokens: 1 socket, then 10 sockets',
+      before: '+20 MiB, unrelated p99 437 ms / over 10 s',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        const world = await worldOf(from, who);
+        const wrong = () => joinText(who, world, `guess-${Math.random()}`);
+        return async () => {
+          const one = await socketFlood(from, 1, FLOOD_MS / 2, () => {}, wrong);
+          const ten = await socketFlood(from, 10, FLOOD_MS / 2, () => {}, wrong);
+          return {
+            note:
+              `1 socket: ${one.sent} joins, ${one.closed} of ${one.opened} sockets closed; ` +
+              `10 sockets: ${ten.sent} joins, ${ten.closed} of ${ten.opened} closed`,
+          };
+        };
+      },
+    },
+    {
+      title: 'progressive 6000 x 6000 JPEG as avatar: 1 save, 8 parallel, 24 in a row',
+      before: '+222 / +1,290 / +1,275 MiB (never returned), unrelated p99 12-20 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        const huge = await hugeProgressive();
+        const save = async () =>
+          (
+            await from.post(
+              '/api/user/save_profile',
+              { username: who.username, avatar: huge, ...PROFILE },
+              who.token,
+            )
+          ).json.result;
+        return async () => {
+          const results = [await save()];
+          results.push(...(await Promise.all(Array.from({ length: 8 }, save))));
+          for (let i = 0; i < 24; i += 1) results.push(await save());
+          const counts = new Map<unknown, number>();
+          for (const r of results) counts.set(r, (counts.get(r) ?? 0) + 1);
+          return {
+            note: `${(huge.length / 1024).toFixed(0)} KB picture, 33 saves: ${[...counts].map(([r, n]) => `"${String(r)}" x${n}`).join(', ')}`,
+          };
+        };
+      },
+    },
+    {
+      title: '100 parallel profile saves of 1.2 MB by one member',
+      before: '+475 MiB, unrelated p99 1,065 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        const picture = await bigAvatar();
+        return async () => {
+          const statuses = await Promise.all(
+            Array.from(
+              { length: 100 },
+              async () =>
+                (
+                  await from.post(
+                    '/api/user/save_profile',
+                    { username: who.username, avatar: picture, ...PROFILE },
+                    who.token,
+                  )
+                ).status,
+            ),
+          );
+          return { note: tally(statuses) };
+        };
+      },
+    },
+    {
+      title: 'background socket: one member with a 1.2 MB picture on 10 sockets',
+      before: '+54 MiB (every answer carried the picture), unrelated p99 594 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const who = await from.account();
+        await saveAvatar(from, who, await bigAvatar());
+        const presence = JSON.stringify({
+          dev: false,
+          username: who.username,
+          status: 2,
+          token: who.token,
+        });
+        return async () => {
+          let answers = 0;
+          let bytes = 0;
+          const sockets = await Promise.all(
+            Array.from({ length: 10 }, () => from.socket('/background')),
+          );
+          for (const ws of sockets) {
+            ws.on('error', () => {});
+            ws.on('message', (data: Buffer) => {
+              answers += 1;
+              bytes = Math.max(bytes, data.length);
+            });
+          }
+          const more = until(FLOOD_MS);
+          while (more()) {
+            for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.send(presence);
+            await sleep(10);
+          }
+          sockets.forEach((ws) => ws.terminate());
+          return { note: `${answers} answers, the largest ${(bytes / 1024).toFixed(1)} KB` };
+        };
+      },
+    },
+    {
+      title: '/user/set_status by 15 members with 1.2 MB pictures',
+      before: '+41 MiB (each reply carried the own record with its picture), unrelated p99 419 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const picture = await bigAvatar();
+        const members = await inBatches(15, 3, async () => {
+          const who = await from.account();
+          await saveAvatar(from, who, picture);
+          return who;
+        });
+        return async () => {
+          let bytes = 0;
+          let k = 0;
+          const statuses = await flood(15, FLOOD_MS, async () => {
+            const who = members[(k += 1) % members.length];
+            const reply = await from.post(
+              '/api/user/set_status',
+              { username: who.username, status: 1 },
+              who.token,
+            );
+            bytes = Math.max(bytes, JSON.stringify(reply.json).length);
+            return reply.status;
+          });
+          return { note: `${tally(statuses)}; the largest reply ${(bytes / 1024).toFixed(1)} KB` };
+        };
+      },
+    },
+    {
+      title: '1,000 unread GETs of the web bundle from one address',
+      before: '+47 MiB, unrelated p99 229 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        const target = bundlePath();
+        return async () => {
+          const sockets = await inBatches(1000, 100, async () => {
+            const socket = await from.dial();
+            if (!socket.destroyed) {
+              socket.pause();
+              socket.write(
+                `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n`,
+              );
+            }
+            return socket;
+          });
+          await sleep(3000);
+          const held = sockets.filter((s) => !s.destroyed).length;
+          sockets.forEach((s) => s.destroy());
+          return { note: `${held} of 1000 requests held open by the server (${target})` };
+        };
+      },
+    },
+    {
+      title: '10,000 idle TCP connections, then 10,000 unjoined chat sockets, from one address',
+      before: '+77 / +82 MiB, unrelated p99 6-8 ms',
+      async prepare(server) {
+        const from = attacker(server);
+        return async () => {
+          const idle = await inBatches(10_000, 500, () => from.dial());
+          await sleep(1000);
+          const kept = idle.filter((s) => !s.destroyed).length;
+          idle.forEach((s) => s.destroy());
+          await sleep(500);
+          let open = 0;
+          const sockets: WebSocket[] = [];
+          await inBatches(10_000, 500, async () => {
+            try {
+              const ws = await from.socket();
+              ws.on('error', () => {});
+              sockets.push(ws);
+              open += 1;
+            } catch {
+              // Cut by the server.
+            }
+          });
+          await sleep(1000);
+          const still = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+          sockets.forEach((ws) => ws.terminate());
+          return {
+            note: `${kept} idle connections kept; ${open} sockets opened, ${still} still open`,
+          };
+        };
+      },
+    },
+    {
+      title: 'World flood from 49 addresses x 10 members',
+      before: '+250 MiB, unrelated p99 over 10 s',
+      async prepare(server) {
+        const crowd = Array.from(
+          { length: 49 },
+          (_, i) => new Attacker(server.url, `127.0.1.${i + 2}`),
+        );
+        const members = await inBatches(crowd.length, 7, async (i) => {
+          const from = crowd[i];
+          return { from, accounts: await inBatches(10, 5, () => from.account()) };
+        });
+        const world = await worldOf(members[0].from, members[0].accounts[0]);
+        const sockets = (
+          await inBatches(members.length, 7, async (i) => {
+            const { from, accounts } = members[i];
+            return Promise.all(
+              accounts.map(async (who) => ({ who, ws: await joined(from, who, world) })),
+            );
+          })
+        ).flat();
+        return async () => {
+          let sent = 0;
+          let echoes = 0;
+          let refusals = 0;
+          for (const { ws } of sockets) {
+            ws.on('message', (data: Buffer) => {
+              if (data.includes('"refused"')) refusals += 1;
+              else echoes += 1;
+            });
+          }
+          const more = until(FLOOD_MS);
+          while (more()) {
+            for (const { who, ws } of sockets) {
+              if (ws.readyState === WebSocket.OPEN) {
+                ws.send(messageText(who, world, `spam ${sent}`).text);
+                sent += 1;
+              }
+            }
+            await sleep(50);
+          }
+          await sleep(500);
+          sockets.forEach(({ ws }) => ws.terminate());
+          return {
+            note: `${sent} messages sent by 490 members; ${echoes} frames delivered, ${refusals} refusals`,
+          };
+        };
+      },
+    },
+    {
+      title: 'a background socket that never reads: 300 presence frames, 1.2 MB picture',
       before: 'memory 124 -> 549 MiB (+1.4 MB a frame), freed only on close',
       async prepare(server) {
-        const who = await newAccount(server);
-        await saveAvatar(server, who, avatar);
+        const from = attacker(server);
+        const who = await from.account();
+        await saveAvatar(from, who, await bigAvatar());
         return async () => {
-          const ws = await openSocket(`${server.url.replace(/^http/, 'ws')}/background`);
+          const ws = await from.socket('/background');
+          ws.on('error', () => {});
           let answers = 0;
           ws.on('message', () => {
             answers += 1;
@@ -315,292 +664,376 @@ function findings(requesters: number, avatar: string): Finding[] {
           ws.resume();
           await sleep(500);
           ws.terminate();
-          return `${answers} answers sent for 300 frames`;
+          return { note: `${answers} answers sent for 300 frames` };
         };
       },
     },
     {
-      title: `2. /request/get with ${requesters} requesters, each with a 1 MB avatar`,
-      before:
-        '390 requesters: 500 "Invalid string length" after 3.2 s at 1.25 GB; /room/get frozen 9.5 s',
+      title: '/request/get with 390 requesters, each with a 1.2 MB picture',
+      before: '500 "Invalid string length" after 3.2 s at 1.25 GB; /room/get frozen 9.5 s',
       async prepare(server) {
-        const posters = await inBatches(requesters, 8, async () => {
-          const who = await newAccount(server);
-          await saveAvatar(server, who, avatar);
-          await post(`${server.url}/api/request/create`, { username: who.username }, who.token);
-          return who;
+        const picture = await bigAvatar();
+        const crowd = [2, 3, 4, 5, 6].map((n) => attacker(server, n));
+        const posters = await inBatches(390, 10, async (i) => {
+          const from = crowd[i % crowd.length];
+          const who = await from.account();
+          await saveAvatar(from, who, picture);
+          await from.patiently('/api/request/create', { username: who.username }, who.token);
+          return { from, who };
         });
         return async () => {
           let bytes = 0;
-          let failures = 0;
-          let refused = 0;
           let calls = 0;
-          // Three calls at a time for 5 s, each by another requester (one member alone would
-          // soon meet its own request limit).
-          const until = performance.now() + 5000;
-          while (performance.now() < until) {
-            await Promise.all(
-              [0, 1, 2].map(async () => {
-                const reader = posters[calls % posters.length];
-                calls += 1;
-                const reply = await fetch(`${server.url}/api/request/get`, {
-                  method: 'POST',
-                  headers: { 'Content-Type': 'application/json', Authorization: reader.token },
-                  body: JSON.stringify({ username: reader.username }),
-                });
-                const text = await reply.text();
-                bytes = Math.max(bytes, text.length);
-                if (reply.status === 429) refused += 1;
-                else if (reply.status !== 200) failures += 1;
-              }),
+          const statuses = await flood(3, FLOOD_MS, async () => {
+            const { from, who } = posters[(calls += 1) % posters.length];
+            const reply = await from.post(
+              '/api/request/get',
+              { username: who.username },
+              who.token,
             );
-          }
-          const answered = calls - refused - failures;
-          return (
-            `${calls} calls in 5 s: ${answered} answered (${(bytes / 1024).toFixed(0)} KB each), ` +
-            `${refused} refused by the rate limits, ${failures} failed`
-          );
-        };
-      },
-    },
-    {
-      title: '3. ten /chat/get that are never read, World full of the longest messages',
-      before:
-        '200 messages of 255 KB: each /chat/get 52 MB, ten unread ones held 1 GB, no write timeout',
-      async prepare(server) {
-        const world = await worldOf(server, await newAccount(server));
-        // The attack as found: 255 KB texts (now refused) ...
-        const attacker = await newAccount(server);
-        const ws = await joined(server, attacker, world);
-        for (let i = 0; i < 200; i += 1)
-          ws.send(messageFrame(attacker, world, 'x'.repeat(255 * 1024)).text);
-        await settle(ws);
-        ws.terminate();
-        // ... and a room filled to the brim with the longest texts that are allowed.
-        for (let k = 0; k < 10; k += 1) {
-          const who = await newAccount(server);
-          const poster = await joined(server, who, world);
-          for (let i = 0; i < 20; i += 1)
-            poster.send(messageFrame(who, world, 'y'.repeat(4000)).text);
-          await settle(poster);
-          poster.terminate();
-        }
-        const reader = await newAccount(server);
-        return async () => {
-          const sockets = Array.from({ length: 10 }, () =>
-            neverRead(
-              server,
-              '/api/chat/get',
-              { username: reader.username, room: world },
-              reader.token,
-            ),
-          );
-          await sleep(5000);
-          sockets.forEach((s) => s.destroy());
-          return 'ten unread replies held for 5 s';
-        };
-      },
-    },
-    {
-      title: '4. floods: accounts, throw-away votes, messages, connections, password guesses',
-      before:
-        '5,000 accounts in 1.6 s; +50 reputation from 50 accounts; echo p50 343 ms at 1,440 msg/s; ' +
-        '5,000 joined sockets, 44 ms a message; 400 guesses at 93/s, static files 1.1 s',
-      async prepare(server) {
-        // The guesses go at a real e-mail member, added with the admin tool.
-        const admin = path.join(ROOT, 'server', 'admin.ts');
-        await promisify(execFile)(
-          process.execPath,
-          ['--import', 'tsx', admin, 'add-email-member', VICTIM, 'the real password'],
-          { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
-        );
-        // Warm-up at an ordinary pace, so idle is a server that has served these requests
-        // before: a few sign-ins (each password hash takes 16 MB, which the allocator keeps
-        // for the next one) and a few hundred sockets.
-        await inBatches(8, 4, () =>
-          post(`${server.url}/api/user/signin`, {
-            email: VICTIM,
-            password: 'the real password',
-            username: '',
-          }),
-        );
-        const regular = await newAccount(server);
-        const room = await worldOf(server, regular);
-        await inBatches(200, 5, async () => {
-          const ws = await openSocket(server.url.replace(/^http/, 'ws'));
-          ws.send(joinFrame(regular, room));
-          await Promise.race([settle(ws), new Promise((resolve) => ws.once('close', resolve))]);
-          ws.terminate();
-        });
-        return async (staticSince) => {
-          const notes: string[] = [];
-          const note = async (text: string) => notes.push(`${text} (${await staticSince()})`);
-          let made = 0;
-          await inBatches(5000, 50, async () => {
-            const reply = await fetch(`${server.url}/api/user/create`, { method: 'POST' });
-            await reply.arrayBuffer();
-            if (reply.status === 200) made += 1;
+            bytes = Math.max(bytes, JSON.stringify(reply.json).length);
+            return reply.status;
           });
-          await note(`${made} of 5000 accounts made`);
-          await sleep(3000);
-
-          const author = await newAccount(server);
-          const world = await worldOf(server, author);
-          const authorWs = await joined(server, author, world);
-          const target = messageFrame(author, world, 'vote for me');
-          authorWs.send(target.text);
-          await settle(authorWs);
-          const voters = await inBatches(50, 10, () => newAccount(server));
-          for (const voter of voters) {
-            const ws = await joined(server, voter, world);
-            ws.send(
-              JSON.stringify({
-                dev: false,
-                username: voter.username,
-                room: world,
-                meta: 'vote',
-                message: { uid: target.uid, sendername: voter.username, item: 'stars' },
-              }),
-            );
-            await settle(ws);
-            ws.terminate();
-          }
-          const record = await post<{ data: Member }>(
-            `${server.url}/api/user/getone`,
-            { username: author.username, self: true, status: 1 },
-            author.token,
+          return {
+            note: `${statuses.length} calls: ${tally(statuses)}; the largest ${(bytes / 1024).toFixed(0)} KB`,
+          };
+        };
+      },
+    },
+    {
+      title: 'ten /chat/get never read, World full of the longest messages',
+      before: 'each /chat/get 52 MB (200 messages of 255 KB), ten unread ones held 1 GB',
+      async prepare(server) {
+        const from = attacker(server);
+        const first = await from.account();
+        const world = await worldOf(from, first);
+        let kept = 0;
+        for (let k = 0; k < 10; k += 1) {
+          const who = await from.account();
+          const ws = await joined(from, who, world);
+          ws.on('message', (data: Buffer) => {
+            if (!data.includes('"refused"')) kept += 1;
+          });
+          for (let i = 0; i < 20; i += 1) ws.send(messageText(who, world, 'y'.repeat(4000)).text);
+          await settle(ws);
+          await sleep(1000);
+          ws.terminate();
+        }
+        const reader = await from.account();
+        const body = JSON.stringify({ username: reader.username, room: world });
+        return async () => {
+          const url = new URL(server.url);
+          const sockets = await Promise.all(
+            Array.from({ length: 10 }, async () => {
+              const socket = await from.dial();
+              socket.pause();
+              socket.write(
+                `POST /api/chat/get HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
+                  `Authorization: ${reader.token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+              );
+              return socket;
+            }),
           );
-          await note(`50 throw-away votes gave +${record.data.stats.reputation} reputation`);
-
-          // One connection floods World for 3 s; another member's echo is timed meanwhile.
-          const flooder = await newAccount(server);
-          const floodWs = await joined(server, flooder, world);
+          await sleep(FLOOD_MS);
+          sockets.forEach((socket) => socket.destroy());
+          return {
+            note: `${kept} messages of 4,000 characters kept in World; ten unread replies held ${FLOOD_MS / 1000} s`,
+          };
+        };
+      },
+    },
+    {
+      title: 'one connection floods World; another member’s echo is timed meanwhile',
+      before: 'echo p50 343 ms at 1,440 msg/s',
+      async prepare(server) {
+        const from = attacker(server);
+        const flooder = await from.account();
+        const world = await worldOf(from, flooder);
+        const authorFrom = attacker(server, 3);
+        const author = await authorFrom.account();
+        const authorWs = await joined(authorFrom, author, world);
+        const floodWs = await joined(from, flooder, world);
+        return async () => {
           let flooding = true;
           let sent = 0;
-          const flood = (async () => {
-            while (flooding) {
+          const flooder$ = (async () => {
+            while (flooding && floodWs.readyState === WebSocket.OPEN) {
               for (let i = 0; i < 50; i += 1)
-                floodWs.send(messageFrame(flooder, world, `spam ${sent + i}`).text);
+                floodWs.send(messageText(flooder, world, `spam ${sent + i}`).text);
               sent += 50;
               await sleep(5);
             }
           })();
           const echoes: number[] = [];
           for (let i = 0; i < 6; i += 1) {
-            const frame = messageFrame(author, world, `hello ${i}`);
+            const frame = messageText(author, world, `hello ${i}`);
             const started = performance.now();
-            const echoed = new Promise<void>((resolve) => {
+            await new Promise<void>((resolve) => {
               const onMessage = (data: Buffer) => {
-                if (String(data).includes(frame.uid)) {
+                if (data.includes(frame.uid)) {
                   authorWs.off('message', onMessage);
                   resolve();
                 }
               };
               authorWs.on('message', onMessage);
+              authorWs.send(frame.text);
             });
-            authorWs.send(frame.text);
-            await echoed;
             echoes.push(performance.now() - started);
             await sleep(500);
           }
           flooding = false;
-          await flood;
+          await flooder$;
+          const closed = floodWs.readyState !== WebSocket.OPEN;
           floodWs.terminate();
-          echoes.sort((a, b) => a - b);
-          await note(
-            `${Math.round(sent / 3)} msg/s flood: echo p50 ${percentile(echoes, 50).toFixed(1)} ms`,
-          );
-
-          // One member opens 5000 World connections.
-          const hoarder = await newAccount(server);
-          let kept = 0;
+          authorWs.terminate();
+          return {
+            note: `${sent} flood frames${closed ? ' (the flooder was closed)' : ''}; the other member's echo p50 ${percentile(sorted(echoes), 50).toFixed(1)} ms`,
+          };
+        };
+      },
+    },
+    {
+      title: 'one member opens 5,000 World connections',
+      before: '5,000 joined sockets, 44 ms a message',
+      async prepare(server) {
+        const from = attacker(server);
+        const hoarder = await from.account();
+        const world = await worldOf(from, hoarder);
+        return async () => {
           const hoard: WebSocket[] = [];
           await inBatches(5000, 100, async () => {
-            const ws = await openSocket(server.url.replace(/^http/, 'ws'));
-            hoard.push(ws);
-            ws.send(joinFrame(hoarder, world));
-            await Promise.race([settle(ws), new Promise((resolve) => ws.once('close', resolve))]);
-            if (ws.readyState === WebSocket.OPEN) kept += 1;
+            try {
+              const ws = await from.socket();
+              ws.on('error', () => {});
+              hoard.push(ws);
+              ws.send(joinText(hoarder, world));
+            } catch {
+              // Cut by the server.
+            }
           });
-          await sleep(200);
-          kept = hoard.filter((ws) => ws.readyState === WebSocket.OPEN).length;
-          const frame = messageFrame(author, world, 'after the hoard');
-          const started = performance.now();
-          await new Promise<void>((resolve) => {
-            const onMessage = (data: Buffer) => {
-              if (String(data).includes(frame.uid)) {
-                authorWs.off('message', onMessage);
-                resolve();
-              }
-            };
-            authorWs.on('message', onMessage);
-            authorWs.send(frame.text);
-          });
-          await note(
-            `5000 connections: ${kept} kept, a World message then ${(performance.now() - started).toFixed(1)} ms`,
-          );
+          await sleep(1000);
+          const kept = hoard.filter((ws) => ws.readyState === WebSocket.OPEN).length;
           hoard.forEach((ws) => ws.terminate());
-          authorWs.terminate();
-
-          // 400 password guesses, 10 at a time.
-          let checked = 0;
-          let limited = 0;
-          const guessStart = performance.now();
-          await inBatches(400, 10, async (i) => {
-            const reply = await fetch(`${server.url}/api/user/signin`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({
-                email: VICTIM,
-                password: `guess ${i}`,
-                username: '',
-              }),
-            });
-            await reply.arrayBuffer();
-            if (reply.status === 429) limited += 1;
-            else checked += 1;
+          return { note: `${hoard.length} opened, ${kept} still open` };
+        };
+      },
+    },
+    {
+      title:
+        'the victim: 1,100 throw-away accounts from one address each open a room with them and send 4,000 characters',
+      before:
+        "the victim's record past the 4 MiB reply cap: getone, set_status, update_rooms, block answered 500",
+      async prepare(server) {
+        const from = attacker(server);
+        const victimFrom = attacker(server, 3);
+        const victim = await victimFrom.account();
+        return async () => {
+          let rooms = 0;
+          let refused = 0;
+          const text = 'v'.repeat(4000);
+          await inBatches(1100, 10, async () => {
+            let who: Account;
+            try {
+              who = await from.account();
+            } catch {
+              refused += 1;
+              return;
+            }
+            const room = await from.post(
+              '/api/room/create',
+              {
+                username: who.username,
+                selfname: who.username,
+                opname: victim.username,
+                type: 'I',
+              },
+              who.token,
+            );
+            const roomId = (room.json.data as Room | undefined)?._id;
+            if (!roomId) {
+              refused += 1;
+              return;
+            }
+            rooms += 1;
+            const ws = await joined(from, who, roomId);
+            ws.send(messageText(who, roomId, text).text);
+            await settle(ws);
+            ws.terminate();
           });
-          const rate = 400 / ((performance.now() - guessStart) / 1000);
-          await note(
-            `400 guesses at ${rate.toFixed(0)}/s: ${checked} answered, ${limited} refused`,
+          const checks = await Promise.all(
+            [
+              ['/api/user/getone', { username: victim.username, self: true, status: 1 }],
+              ['/api/user/set_status', { username: victim.username, status: 1 }],
+            ].map(async ([endpoint, body]) => {
+              const reply = await victimFrom.post(endpoint as string, body as object, victim.token);
+              return {
+                endpoint,
+                status: reply.status,
+                rooms: (reply.json.data as Member | undefined)?.rooms.length,
+              };
+            }),
           );
-          return notes.join('; ');
+          const bad = checks.filter((c) => c.status !== 200);
+          return {
+            note: `${rooms} rooms opened, ${refused} refused; victim: ${checks.map((c) => `${c.endpoint} ${c.status} (${c.rooms ?? '-'} rooms)`).join(', ')}`,
+            harmed:
+              bad.length > 0
+                ? `the victim's own record failed: ${bad.map((c) => c.endpoint).join(', ')}`
+                : undefined,
+          };
+        };
+      },
+    },
+    {
+      title:
+        'wrong passwords for an e-mail member from 4 addresses; the owner signs in from a clean one',
+      before: 'the owner was refused 14 times out of 14 over 70 s',
+      async prepare(server) {
+        await addVictim(server);
+        const guessers = [4, 5, 6, 7].map((n) => attacker(server, n));
+        const owner = attacker(server, 9);
+        return async () => {
+          let guesses = 0;
+          const more = until(FLOOD_MS * 2);
+          const guessing = Promise.all(
+            guessers.map(async (from, k) => {
+              while (more()) {
+                await from.post('/api/user/signin', {
+                  email: VICTIM_EMAIL,
+                  password: `guess ${k} ${guesses}`,
+                  username: '',
+                });
+                guesses += 1;
+              }
+            }),
+          );
+          const results: string[] = [];
+          await sleep(1000);
+          while (more()) {
+            const reply = await owner.post('/api/user/signin', {
+              email: VICTIM_EMAIL,
+              password: VICTIM_PASSWORD,
+              username: '',
+            });
+            results.push(String(reply.json.result));
+            await sleep(1500);
+          }
+          await guessing;
+          const ok = results.filter((r) => r === 'success').length;
+          return {
+            note: `${guesses} guesses; the owner got in ${ok} times out of ${results.length}`,
+            harmed: ok < results.length ? 'the owner was kept out' : undefined,
+          };
+        };
+      },
+    },
+    {
+      title:
+        'limits multiplied by addresses: 49 addresses make accounts for 5 s; 50 fresh accounts vote',
+      before: '32,465 accounts in 20 s; +1,078 reputation in 3.6 s',
+      async prepare(server) {
+        const crowd = Array.from(
+          { length: 49 },
+          (_, i) => new Attacker(server.url, `127.0.2.${i + 2}`),
+        );
+        const authorFrom = attacker(server, 3);
+        const author = await authorFrom.account();
+        const world = await worldOf(authorFrom, author);
+        const authorWs = await joined(authorFrom, author, world);
+        const target = messageText(author, world, 'vote for me');
+        authorWs.send(target.text);
+        await settle(authorWs);
+        return async () => {
+          let made = 0;
+          let refusedAccounts = 0;
+          const more = until(FLOOD_MS);
+          await Promise.all(
+            crowd.map(async (from) => {
+              while (more()) {
+                const reply = await from.post('/api/user/create');
+                if (reply.status === 200) made += 1;
+                else refusedAccounts += 1;
+              }
+            }),
+          );
+          const voters = await inBatches(50, 10, (i) => crowd[i % crowd.length].account());
+          let votes = 0;
+          await inBatches(voters.length, 10, async (i) => {
+            const who = voters[i];
+            const ws = await joined(crowd[i % crowd.length], who, world);
+            ws.send(
+              JSON.stringify({
+                dev: false,
+                username: who.username,
+                room: world,
+                meta: 'vote',
+                message: { uid: target.uid, sendername: who.username, item: 'stars' },
+              }),
+            );
+            await settle(ws);
+            votes += 1;
+            ws.terminate();
+          });
+          authorWs.terminate();
+          const record = await authorFrom.post(
+            '/api/user/getone',
+            { username: author.username, self: true, status: 1 },
+            author.token,
+          );
+          const reputation = (record.json.data as Member).stats.reputation;
+          return {
+            note:
+              `${made} accounts made in ${FLOOD_MS / 1000} s without a bot check (${refusedAccounts} refused); ` +
+              `${votes} votes by fresh accounts moved reputation by ${reputation}`,
+            harmed: made > 0 ? 'accounts were made without a bot check' : undefined,
+          };
         };
       },
     },
   ];
 }
 
+function selected(all: Finding[]): Finding[] {
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return all;
+  const picks = (process.argv[at + 1] ?? '').split(',').map(Number);
+  return all.filter((_, i) => picks.includes(i + 1));
+}
+
 async function main(): Promise<void> {
-  const requesters = setting('--requesters', 390);
-  const avatar = await largeAvatar();
+  const all = selected(findings());
   console.log(
-    `attack replay: 4 findings, each on a fresh server (avatar ${(avatar.length / MIB).toFixed(2)} MiB)`,
+    `attack replay: ${all.length} findings, each on a fresh server with its default settings; ` +
+      `bounds: +${BOUND_MIB} MiB, ${BOUND_P99_MS} ms p99 for unrelated requests`,
   );
-  let flat = true;
-  for (const finding of findings(requesters, avatar)) {
+  let within = true;
+  for (const [i, finding] of all.entries()) {
     const server = await startServer();
     try {
-      const quiet = await newAccount(server);
+      const quiet = await new Attacker(server.url, '127.0.0.1').account();
       const attack = await finding.prepare(server);
       const r = await measure(server, quiet, attack);
-      const grew = r.peak - r.idle;
-      const ok = grew <= FLAT_MEMORY_MIB && r.staticP99 < FLAT_P99_MS;
-      flat &&= ok;
-      console.log(`\n${finding.title}`);
+      const ok =
+        r.grew <= BOUND_MIB &&
+        r.staticP99 < BOUND_P99_MS &&
+        r.roomP99 < BOUND_P99_MS &&
+        r.harmed === undefined;
+      within &&= ok;
+      console.log(`\n${i + 1}. ${finding.title}`);
       console.log(`  before:  ${finding.before}`);
       console.log(
-        `  now:     memory idle ${r.idle.toFixed(0)} MiB, peak ${r.peak.toFixed(0)} MiB (+${grew.toFixed(0)}); ` +
-          `static file p99 ${r.staticP99.toFixed(1)} ms; /room/get p99 ${r.roomP99.toFixed(1)} ms` +
-          ` (${r.refused} refused by the address limit)  ${ok ? 'flat' : 'NOT FLAT'}`,
+        `  now:     memory +${r.grew.toFixed(0)} MiB (bound ${BOUND_MIB}); unrelated p99: ` +
+          `static file ${r.staticP99.toFixed(1)} ms, /room/get ${r.roomP99.toFixed(1)} ms ` +
+          `(bound ${BOUND_P99_MS}; ${r.refused} refused)  ${ok ? 'within' : 'PAST A BOUND'}`,
       );
       console.log(`  attack:  ${r.note}`);
+      if (r.harmed) console.log(`  harm:    ${r.harmed}`);
     } finally {
       await stopServer(server);
     }
   }
-  console.log(`\n${flat ? 'every figure flat' : 'some figures are not flat'}`);
-  process.exitCode = flat ? 0 : 1;
+  console.log(`\n${within ? 'every finding within its bounds' : 'some findings are past a bound'}`);
+  process.exitCode = within ? 0 : 1;
 }
 
 main().catch((err: unknown) => {

@@ -133,6 +133,8 @@ async function main() {
   }
   const rounds = setting('--rounds', 7);
   const server = await startServer({
+    // The benchmark's members are made by plain requests, without a bot check.
+    accountsNeedBotCheck: false,
     port: 0,
     host: '127.0.0.1',
     dataDir: ':memory:',

@@ -10,6 +10,9 @@
 //                  messages of one turn committed together
 //   file NORMAL    the same, synced only at checkpoints and one commit per message, as before:
 //                  the file store aims at 0.9 of it at 10 messages in flight
+//   tallo postgres the chat server on PostgreSQL (run through scripts/postgres.mjs, as
+//                  `npm run bench` does; left out without a cluster), beside the file store:
+//                  it aims at 0.5 of the file store's deliveries
 // For each side and each number of messages in flight it prints deliveries per second
 // (frames received by members), messages posted per second (echoed to their senders), echo
 // latency, and the ratios of deliveries to the baseline's and to the ceiling's (the chat server
@@ -22,7 +25,8 @@ import path from 'node:path';
 import type { Member, Room } from '../src/api/types';
 import { Child } from './lib/child';
 import { post, setting, sleep, whole } from './lib/common';
-import type { ServerAnswer, ServerKind, ServerRequest } from './lib/servers';
+import { POSTGRES_URL } from './lib/servers';
+import type { ServerAnswer, ServerKind, ServerRequest, Storage } from './lib/servers';
 import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
 import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
 
@@ -33,10 +37,13 @@ const CEILING_TARGET = 0.3;
 /** Durable file commits against the old NORMAL ones, at the largest window. */
 const DURABLE_TARGET = 0.9;
 
+/** Deliveries on PostgreSQL, as a share of the file store's. */
+const POSTGRES_TARGET = 0.5;
+
 interface Side {
   name: string;
   kind: ServerKind;
-  storage: 'memory' | 'file';
+  storage: Storage;
   durableCommits?: boolean;
 }
 
@@ -46,6 +53,9 @@ const SIDES: Side[] = [
   { name: 'tallo memory', kind: 'tallo', storage: 'memory' },
   { name: 'tallo file', kind: 'tallo', storage: 'file' },
   { name: 'file NORMAL', kind: 'tallo', storage: 'file', durableCommits: false },
+  ...(POSTGRES_URL
+    ? [{ name: 'tallo postgres', kind: 'tallo', storage: 'postgres' } as const]
+    : []),
 ];
 
 interface Settings {
@@ -225,6 +235,13 @@ function report(clients: number, results: Map<string, Measure[][]>): void {
       console.log(
         `  file FULL with group commits / file NORMAL: ${durable.toFixed(2)} ` +
           `(${durable >= DURABLE_TARGET ? 'meets' : 'below'} ${DURABLE_TARGET})`,
+      );
+    }
+    if (results.has('tallo postgres')) {
+      const ratio = rateOf(results, 'tallo postgres', w) / rateOf(results, 'tallo file', w);
+      console.log(
+        `  postgres / file: ${ratio.toFixed(2)} ` +
+          `(${ratio >= POSTGRES_TARGET ? 'meets' : 'below'} ${POSTGRES_TARGET})`,
       );
     }
   });

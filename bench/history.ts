@@ -1,9 +1,12 @@
 // History benchmark: /api/chat/get of a room holding a full page (200 messages, some voted
-// on), asked over keep-alive connections as fast as the server answers. Two chat servers run
-// side by side, each in a process of its own and filled the same way: one keeps each room's
-// latest page in memory, the other builds every reply from the database (the uncached path).
-// /api/user/getone on the first shows what a small reply costs. Medians over the rounds, with
-// the spread (lowest to highest) of the rates.
+// on), asked over keep-alive connections as fast as the server answers. Chat servers run side
+// by side, each in a process of its own and filled the same way: on a database in memory, one
+// keeps each room's latest page in memory, the other builds every reply from the database (the
+// uncached path); /api/user/getone on the first shows what a small reply costs. Then kept
+// pages on database files and on PostgreSQL (run through scripts/postgres.mjs, as
+// `npm run bench` does; left out without a cluster), and PostgreSQL uncached: the kept page on
+// PostgreSQL aims at 0.8 of the file store's rate. Medians over the rounds, with the spread
+// (lowest to highest) of the rates.
 //
 //   npx tsx bench/history.ts [--connections 8] [--warmup 1] [--seconds 3] [--rounds 3]
 import path from 'node:path';
@@ -12,7 +15,23 @@ import { post, runBench, setting, whole } from './lib/common';
 import { hammer, type HttpResult, type HttpTarget } from './lib/http';
 import { fillWorld, PAGE } from './lib/fill';
 import { median } from './lib/load';
-import type { ServerAnswer, ServerRequest } from './lib/servers';
+import { POSTGRES_URL } from './lib/servers';
+import type { ServerAnswer, ServerRequest, Storage } from './lib/servers';
+
+/** Kept pages on PostgreSQL, as a share of the file store's rate. */
+const POSTGRES_TARGET = 0.8;
+
+const SERVERS: { name: string; storage: Storage; cacheHistories: boolean }[] = [
+  { name: 'chat/get uncached', storage: 'memory', cacheHistories: false },
+  { name: 'chat/get cached', storage: 'memory', cacheHistories: true },
+  { name: 'kept, file', storage: 'file', cacheHistories: true },
+  ...(POSTGRES_URL
+    ? [
+        { name: 'kept, postgres', storage: 'postgres' as const, cacheHistories: true },
+        { name: 'uncached, postgres', storage: 'postgres' as const, cacheHistories: false },
+      ]
+    : []),
+];
 
 interface Side {
   name: string;
@@ -31,25 +50,17 @@ async function main(): Promise<void> {
       `medians of ${rounds} round${rounds === 1 ? '' : 's'}`,
   );
   const file = path.join(__dirname, 'lib/servers.ts');
-  const cachedServer = Child.start<ServerRequest, ServerAnswer>(file);
-  const uncachedServer = Child.start<ServerRequest, ServerAnswer>(file);
+  const servers = SERVERS.map(() => Child.start<ServerRequest, ServerAnswer>(file));
   try {
     const sides: Side[] = [];
-    for (const [name, server, cacheHistories] of [
-      ['chat/get uncached', uncachedServer, false],
-      ['chat/get cached', cachedServer, true],
-    ] as const) {
-      const { url } = await server.ask({
-        type: 'start',
-        kind: 'tallo',
-        storage: 'memory',
-        cacheHistories,
-      });
+    for (const [i, { name, storage, cacheHistories }] of SERVERS.entries()) {
+      const server = servers[i];
+      const { url } = await server.ask({ type: 'start', kind: 'tallo', storage, cacheHistories });
       const { seat, room } = await fillWorld(url);
       const body = { username: seat.username, room };
       const token = seat.token ?? '';
       sides.push({ name, server, target: { url, path: '/api/chat/get', body, token } });
-      if (cacheHistories) {
+      if (name === 'chat/get cached') {
         const self = { username: seat.username, self: true };
         const getone = { url, path: '/api/user/getone', body: self, token };
         sides.push({ name: 'user/getone', server, target: getone });
@@ -84,9 +95,17 @@ async function main(): Promise<void> {
           `${(median(rates) / base).toFixed(2)}`,
       );
     }
-    await stopServers([cachedServer, uncachedServer]);
+    if (results.has('kept, postgres')) {
+      const rate = (name: string) => median((results.get(name) ?? []).map((r) => r.perSecond));
+      const ratio = rate('kept, postgres') / rate('kept, file');
+      console.log(
+        `  kept pages, postgres / file: ${ratio.toFixed(2)} ` +
+          `(${ratio >= POSTGRES_TARGET ? 'meets' : 'below'} ${POSTGRES_TARGET})`,
+      );
+    }
+    await stopServers(servers);
   } finally {
-    await Promise.all([cachedServer.stop(), uncachedServer.stop()]);
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 

@@ -73,6 +73,8 @@ async function measure(members: number, requests: number): Promise<Run> {
   // One viewer asks far faster than a member pages; the rate limits would measure themselves.
   const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
   const running = await startServer({
+    // The benchmark's members are made by plain requests, without a bot check.
+    accountsNeedBotCheck: false,
     port: 0,
     host: HOST,
     dataDir,

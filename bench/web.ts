@@ -156,6 +156,8 @@ async function main(): Promise<void> {
   const bareDir = buildBareApp();
   const dist = path.join(ROOT, 'dist');
   const tallo = await startServer({
+    // The benchmark's members are made by plain requests, without a bot check.
+    accountsNeedBotCheck: false,
     port: 0,
     host: HOST,
     dataDir: ':memory:',

@@ -20,7 +20,7 @@ import { audit } from './harness/audit';
 import { withBrowser, withTwoBrowsers } from './harness/browser';
 import { enterWorld, fullyOpen, PLACEHOLDER, rowOf, say } from './harness/chat';
 import { firstStart } from './harness/flows';
-import { makeDataDir, startTestServer, testServerFor } from './harness/server';
+import { makeDataDir, passBotCheckAt, startTestServer, testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 const CONGRATULATIONS = 'Congratulations!';
@@ -247,6 +247,7 @@ async function seedSingleRoomMessage(base: string, name: string, message: string
     });
     return (await reply.json()) as T;
   };
+  await passBotCheckAt(base);
   const created = await post<CreateUserReply>('/user/create');
   const username = created.data?.username ?? '';
   const token = created.token ?? '';

@@ -1,7 +1,6 @@
 // Message notifications of single rooms: member B writes to member A while A's page is hidden,
 // and while it is visible. Two browser profiles, one server.
 import type { Locator, Page } from 'playwright-core';
-import type { RoomReply } from '../src/api/types';
 import {
   button,
   click,
@@ -13,66 +12,25 @@ import {
   tap,
   text,
 } from './harness/app';
-import { withTwoBrowsers, type BrowserProfile } from './harness/browser';
-import { rowOf } from './harness/chat';
+import { withTwoBrowsers } from './harness/browser';
+import {
+  notifiableMember,
+  ONE_RUN,
+  openSingleRoom,
+  restingAt,
+  setHidden,
+  shown,
+  waitFor,
+  type Watched,
+} from './harness/notifications';
+import { PLACEHOLDER, rowOf } from './harness/chat';
 import { firstStart } from './harness/flows';
-import { type TestServer, testServerFor } from './harness/server';
+import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
-const PLACEHOLDER = 'Type here...';
-/** The background task runs every 10 s; one period and some room for the frame. */
-const ONE_RUN = 13_000;
 /** How long one run takes from its start to the handled member frame, at most. */
 const WITHIN_A_RUN = 3_000;
 const RUN_LINE = 'Background Job fired!. Key = ';
-
-interface Shown {
-  title: string;
-  body: string;
-}
-
-/**
- * Before the app loads: the page records every notification it makes (and still makes them),
- * and can be made to look hidden or visible to the app, as when the member switches away.
- * Plain text, so that the test's own compilation never reaches the page.
- */
-const WATCH_NOTIFICATIONS = `
-(() => {
-  const Real = window.Notification;
-  const made = [];
-  const shown = [];
-  class Recorded extends Real {
-    constructor(title, options) {
-      super(title, options);
-      made.push(this);
-      shown.push({ title, body: (options && options.body) || '' });
-    }
-    static get permission() { return Real.permission; }
-    static requestPermission() { return Real.requestPermission(); }
-  }
-  let hidden = false;
-  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
-  Object.defineProperty(document, 'hidden', { get: () => hidden });
-  window.Notification = Recorded;
-  window.shownNotifications = shown;
-  window.clickNotification = (index) => made[index].dispatchEvent(new Event('click'));
-  window.setPageHidden = (value) => {
-    hidden = value;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-})();
-`;
-
-interface Watched {
-  shownNotifications: Shown[];
-  clickNotification(index: number): void;
-  setPageHidden(value: boolean): void;
-}
-
-const shown = (page: Page) =>
-  page.evaluate(() => (window as unknown as Watched).shownNotifications);
-const setHidden = (page: Page, value: boolean) =>
-  page.evaluate((hidden) => (window as unknown as Watched).setPageHidden(hidden), value);
 
 /** Resolves at the start of the worker's next run in that page; returns the run's number. */
 async function nextRun(page: Page): Promise<number> {
@@ -81,61 +39,6 @@ async function nextRun(page: Page): Promise<number> {
     timeout: ONE_RUN,
   });
   return Number(line.text().slice(RUN_LINE.length));
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + 3 * ONE_RUN;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-/**
- * A returning member (created, then restored by a reload) whose page grants notifications and
- * records them.
- */
-async function notifiableMember({ context, page }: BrowserProfile, url: string): Promise<string> {
-  await context.grantPermissions(['notifications'], { origin: url });
-  await context.addInitScript({ content: WATCH_NOTIFICATIONS });
-  const name = await firstStart(page, url);
-  await page.reload();
-  await passBotCheck(page);
-  await seesWelcomeOf(page, name);
-  return name;
-}
-
-/** B opens a single room with A (as the profile viewer's Message action does) and enters it. */
-async function openSingleRoom(server: TestServer, b: Page, nameB: string, nameA: string) {
-  const token = await b.evaluate(() => localStorage.getItem('token'));
-  const reply = await fetch(`${server.url}/api/room/create`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token ?? '' },
-    body: JSON.stringify({ username: nameB, selfname: nameB, opname: nameA, type: 'I' }),
-  });
-  expect(((await reply.json()) as RoomReply).result).toBe('success');
-  await tap(b, 'Reload');
-  await click(button(b, 'Open rooms drawer'));
-  await restingAt(button(b, nameA));
-  await click(button(b, nameA));
-  await sees(b.getByRole('heading', { name: nameA, exact: true }));
-  await sees(b.getByPlaceholder(PLACEHOLDER).filter({ visible: true }));
-}
-
-/** Waits until the drawer has slid in and come to rest, so a tap lands on the row. */
-async function restingAt(row: Locator): Promise<void> {
-  await sees(row);
-  let last = '';
-  for (let look = 0; look < 40; look += 1) {
-    const box = await row.boundingBox();
-    const now = JSON.stringify(box);
-    if (box && box.x >= 0 && now === last) return;
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error('the rooms drawer did not open');
 }
 
 async function say(page: Page, message: string): Promise<void> {
@@ -158,7 +61,7 @@ describe('single-room messages', () => {
         const a = profileA.page;
         const nameA = await notifiableMember(profileA, server.url);
         const nameB = await firstStart(b, server.url);
-        await openSingleRoom(server, b, nameB, nameA);
+        await openSingleRoom(server.url, b, nameB, nameA);
 
         await setHidden(a, true);
         await say(b, 'knock knock');
@@ -193,7 +96,7 @@ describe('single-room messages', () => {
         const a = profileA.page;
         const nameA = await notifiableMember(profileA, server.url);
         const nameB = await firstStart(b, server.url);
-        await openSingleRoom(server, b, nameB, nameA);
+        await openSingleRoom(server.url, b, nameB, nameA);
 
         await neverSees(unreadBadge(a, 1), 0);
         await say(b, 'are you there?');
@@ -217,7 +120,7 @@ describe('single-room messages', () => {
         const a = profileA.page;
         const nameA = await notifiableMember(profileA, server.url);
         const nameB = await firstStart(b, server.url);
-        await openSingleRoom(server, b, nameB, nameA);
+        await openSingleRoom(server.url, b, nameB, nameA);
         await say(b, 'first');
         await sees(text(b, 'Congratulations!'));
         await tap(b, 'Close');

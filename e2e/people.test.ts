@@ -6,7 +6,7 @@ import { audit } from './harness/audit';
 import { button, click, neverSees, sees, seesNoMore, tap, text } from './harness/app';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { startTestServer, type TestServer } from './harness/server';
+import { passBotCheckAt, startTestServer, type TestServer } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
@@ -34,6 +34,7 @@ async function post<T extends Reply>(path: string, body: unknown, token?: string
 
 /** A member as a phone would make one: an anonymous account, then a saved profile. */
 async function seedMember(gender: string, country: string): Promise<string> {
+  await passBotCheckAt(server.url);
   const created = await post<CreateUserReply>('/user/create', undefined);
   if (created.data === undefined || created.token === undefined) {
     throw new Error(`no member created: ${created.result}`);

@@ -5,6 +5,9 @@
 /** The setting that marks a release phone build. */
 const RELEASE_FLAG = 'TALLO_RELEASE';
 
+/** The old build setting of the reCAPTCHA secret, which a build must never carry. */
+const SECRET_SETTING = 'EXPO_PUBLIC_RECAPTCHA_SECRET';
+
 /** Build settings a release needs, each with what it is for. */
 const RELEASE_SETTINGS = {
   EXPO_PUBLIC_HOST_NAME: 'base address of the production chat server',
@@ -15,8 +18,6 @@ const RELEASE_SETTINGS = {
   EXPO_PUBLIC_AD_INTERSTITIAL_UNIT_ID: 'ad unit id of the interstitial',
   EXPO_PUBLIC_AD_BANNER_UNIT_ID: 'ad unit id of the banners',
   EXPO_PUBLIC_RECAPTCHA_SITE_KEY: 'reCAPTCHA site key',
-  EXPO_PUBLIC_RECAPTCHA_SECRET: 'reCAPTCHA verification secret',
-  EXPO_PUBLIC_VERIFICATION_HOST: 'host of the reCAPTCHA verification service',
   EXPO_PUBLIC_RECAPTCHA_BASE_URL:
     'page address the challenge runs under, on a domain of the site key',
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'OAuth web client id for Google sign-in',
@@ -29,6 +30,12 @@ function releaseProblems(env) {
     const value = env[name];
     if (value === undefined || value.trim() === '')
       problems.push(`${name} (${meaning}) is not set`);
+  }
+  // Whatever a build carries can be read out of it: the chat server holds the secret.
+  if (env[SECRET_SETTING] !== undefined && env[SECRET_SETTING].trim() !== '') {
+    problems.push(
+      `${SECRET_SETTING} must not be set: the chat server holds the reCAPTCHA secret (RECAPTCHA_SECRET)`,
+    );
   }
   const adKey = env.EXPO_PUBLIC_AD_APP_KEY;
   if (adKey && !/^[0-9a-fA-F]{8}$/.test(adKey)) {

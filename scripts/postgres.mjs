@@ -3,7 +3,7 @@
 // connections (no password, so no password file), listening on 127.0.0.1 on a free port, and
 // removed again by `stop()`.
 //
-//   node scripts/postgres.mjs <command> [args...]
+//   node scripts/postgres.mjs [--durable] <command> [args...]
 // runs the command with TALLO_TEST_DATABASE_URL set to the cluster, then stops the cluster.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -104,12 +104,14 @@ export async function startCluster(settings = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [command, ...args] = process.argv.slice(2);
+  // --durable keeps the server's own settings (fsync on), for benchmarks; tests turn it off.
+  const durable = process.argv[2] === '--durable';
+  const [command, ...args] = process.argv.slice(durable ? 3 : 2);
   if (!command) {
-    console.error('Usage: node scripts/postgres.mjs <command> [args...]');
+    console.error('Usage: node scripts/postgres.mjs [--durable] <command> [args...]');
     process.exit(2);
   }
-  const cluster = await startCluster({ fsync: 'off' });
+  const cluster = await startCluster(durable ? {} : { fsync: 'off' });
   const child = spawn(command, args, {
     stdio: 'inherit',
     env: { ...process.env, TALLO_TEST_DATABASE_URL: cluster.url },

@@ -131,10 +131,16 @@ check('android bundle', 'npx', [
   '--output-dir',
   androidOut,
 ]);
+// The chat server holds the bot check's secret: neither bundle may carry one.
+check('no bot-check secret in the android bundle', 'node', [
+  'scripts/checkNoSecret.mjs',
+  androidOut,
+]);
 rmSync(androidOut, { recursive: true, force: true });
 // The generated Android project declares what the phone services need.
 check('android prebuild', 'node', ['scripts/checkPrebuild.mjs']);
 if (run('web build', 'npm', ['run', 'web:build'])) {
+  check('no bot-check secret in the web build', 'node', ['scripts/checkNoSecret.mjs', 'dist']);
   jest('browser tests', ['browser'], ['--runInBand']);
 } else {
   failed += 1;

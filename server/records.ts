@@ -1,4 +1,4 @@
-import type { Member, Room } from '../src/api/types';
+import type { Member, MemberUpdate, Room } from '../src/api/types';
 import type { Repositories, RoomEntry, StoredMember } from './db/store';
 import { ageAt, sunSign } from './profile/dates';
 
@@ -10,11 +10,15 @@ export function presence(member: StoredMember, now: number): number {
 }
 
 function baseRecord(member: StoredMember, now: number, avatar: string | null): Member {
+  return { ...baseFields(member, now), avatar };
+}
+
+/** Everything of the record but the picture. */
+function baseFields(member: StoredMember, now: number): MemberUpdate {
   const { dob } = member;
   return {
     _id: member.id,
     username: member.username,
-    avatar,
     status: presence(member, now),
     flag: member.flag,
     email: member.email,
@@ -59,9 +63,10 @@ export async function roomsOf(
   memberId: string,
   now: number,
   claim = false,
+  newest?: number,
 ): Promise<Room[]> {
   const rooms: Room[] = [];
-  for (const entry of await repos.rooms.entriesOf(memberId)) {
+  for (const entry of await repos.rooms.entriesOf(memberId, newest)) {
     const notified = notifiedNow(entry, now);
     if (claim && !notified) await repos.rooms.claim(memberId, entry.roomId, new Date(now));
     rooms.push({
@@ -75,15 +80,36 @@ export async function roomsOf(
   return rooms;
 }
 
-/** The member's own record: everything, rooms included. */
+/**
+ * The member's own record: everything, and the `rooms` newest single rooms (the oldest are left
+ * out, so the record stays bounded however many rooms others open with the member).
+ */
 export async function ownRecord(
   repos: Repositories,
   member: StoredMember,
   now: number,
+  rooms: number,
   claim = false,
 ): Promise<Member> {
   const avatar = await repos.avatars.of(member.id);
-  return { ...baseRecord(member, now, avatar), rooms: await roomsOf(repos, member.id, now, claim) };
+  return {
+    ...baseRecord(member, now, avatar),
+    rooms: await roomsOf(repos, member.id, now, claim, rooms),
+  };
+}
+
+/**
+ * The own record without the picture, for answers to presence reports and to changes that
+ * leave the picture alone: the app already holds it, and keeps it when a record lacks one.
+ */
+export async function ownUpdate(
+  repos: Repositories,
+  member: StoredMember,
+  now: number,
+  rooms: number,
+  claim = false,
+): Promise<MemberUpdate> {
+  return { ...baseFields(member, now), rooms: await roomsOf(repos, member.id, now, claim, rooms) };
 }
 
 /**

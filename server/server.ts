@@ -1,13 +1,14 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BACKGROUND_PATH, DEV_RECAPTCHA_SECRET } from '../src/config/devDefaults';
+import { BACKGROUND_PATH } from '../src/config/devDefaults';
 import type { Redis } from 'ioredis';
 import { bannedBy, runAdmin } from './admin/commands';
+import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
-import { ChallengeTokens } from './dev/recaptcha';
+import { ChallengeTokens, DEV_RECAPTCHA_SECRET } from './dev/recaptcha';
 import type { AvatarModerator, Services } from './endpoints/context';
 import { pathOf } from './http/io';
 import { acceptEveryAvatar } from './profile/moderation';
@@ -25,7 +26,7 @@ import { openStores, type StoreSettings } from './db/open';
 import { closeAll, type Namespaces } from './namespace';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
-import { HARD_FRAME_LIMIT } from './sockets/frames';
+import { CHAT_FRAME_LIMIT, PRESENCE_FRAME_LIMIT } from './sockets/frames';
 import { MemoryHub, type RoomHub } from './sockets/hub';
 import { RedisHub } from './sockets/redisHub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
@@ -41,8 +42,15 @@ export interface ServerOptions extends StoreSettings {
   distDir?: string;
   /** Development token issuers for the bot check and Google sign-in (default on). */
   devAuth?: boolean;
-  /** Verification secret of the bot check (default: the development test secret). */
+  /**
+   * Verification secret of the bot check, which only the server holds (default: the development
+   * test secret, which checks the development challenge's answers here).
+   */
   recaptchaSecret?: string;
+  /** Where a real secret verifies answers (default: the reCAPTCHA service). */
+  recaptchaVerifyUrl?: string;
+  /** A new account needs a bot check this server verified for its address (default on). */
+  accountsNeedBotCheck?: boolean;
   /** When set, Google ID tokens are checked against Google's keys for this client. */
   googleClientId?: string;
   moderateAvatar?: AvatarModerator;
@@ -106,22 +114,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     google,
     moderateAvatar: options.moderateAvatar ?? acceptEveryAvatar,
     guards,
+    accountsNeedBotCheck: options.accountsNeedBotCheck ?? true,
   };
+  const challenges = new ChallengeTokens();
 
   const http = createServer(
     createHandler({
       namespaces,
       services,
       distDir: path.resolve(options.distDir ?? 'dist'),
-      recaptchaSecret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
-      challenges: new ChallengeTokens(),
+      verifyChallenge: challengeVerifier({
+        secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
+        devAuth,
+        verifyUrl: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
+        challenges,
+        clock,
+      }),
+      challenges,
       devAuth,
       devGoogle,
     }),
   );
-  const socketOptions = { noServer: true, maxPayload: HARD_FRAME_LIMIT };
-  const chat = new WebSocketServer(socketOptions);
-  const background = new WebSocketServer(socketOptions);
+  const chat = new WebSocketServer({ noServer: true, maxPayload: CHAT_FRAME_LIMIT });
+  const background = new WebSocketServer({ noServer: true, maxPayload: PRESENCE_FRAME_LIMIT });
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const inFlight = new FramesInFlight();
   attachChat(chat, {
@@ -152,6 +167,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   keepAlive(chat, timeouts.heartbeatMs);
   keepAlive(background, timeouts.heartbeatMs);
+  // Every connection counts against its address, sockets included, until it closes.
+  http.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!guards.connections.holdUntil(address, socket)) {
+      guards.refused('connections per address');
+      socket.destroy();
+    }
+  });
   http.on('upgrade', (req, socket, head) => {
     const pathname = pathOf(req.url);
     const target = pathname === '/' ? chat : pathname === BACKGROUND_PATH ? background : undefined;

@@ -42,6 +42,10 @@ export function optionsFromEnv(env: Env): ServerOptions {
     distDir: env.DIST_DIR || undefined,
     devAuth: devAuth ? !isOff(devAuth) : isLoopback(host),
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
+    recaptchaVerifyUrl: env.RECAPTCHA_VERIFY_URL || undefined,
+    accountsNeedBotCheck: env.TALLO_ACCOUNTS_NEED_BOT_CHECK
+      ? !isOff(env.TALLO_ACCOUNTS_NEED_BOT_CHECK)
+      : undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     limits: limitsFromEnv(env),
     redis: redisSettingsFromEnv(env),

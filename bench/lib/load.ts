@@ -103,7 +103,11 @@ export class Senders {
   /** Messages posted so far, all runs together: what every member must receive. */
   posted = 0;
 
-  constructor(private readonly room: string) {}
+  constructor(
+    private readonly room: string,
+    /** Told of every message as it is posted: its uid and when (performance.now()). */
+    private readonly onPost: (uid: string, at: number) => void = () => {},
+  ) {}
 
   add(ws: WebSocket, username: string): void {
     const sender: Sender = {
@@ -154,7 +158,9 @@ export class Senders {
       const sender = this.members[this.next];
       this.next = (this.next + 1) % this.members.length;
       const uid = `${sender.username}_${String(this.posted).padStart(16, '0')}`;
-      sender.pending.set(uid, { at: performance.now(), recorded: this.recording });
+      const at = performance.now();
+      sender.pending.set(uid, { at, recorded: this.recording });
+      this.onPost(uid, at);
       sender.ws.send(messageFrame(sender.username, this.room, uid, `message ${this.posted}`));
       this.posted += 1;
       this.inFlight += 1;

@@ -3,10 +3,12 @@
 //   ceiling  a bare broadcast that makes each turn's frames into one buffer, header and all,
 //            and writes that one buffer to every connection once per event-loop turn: about
 //            what the sockets allow
-//   tallo    the chat server on a database in memory or in files, with or without the room
+//   tallo    the chat server on a database in memory, in files or on PostgreSQL (the cluster
+//            at TALLO_TEST_DATABASE_URL, fresh schemas each time), with or without the room
 //            histories kept in memory
 //   fixed    a bare node:http server that reads each request's body and answers, by path,
 //            bytes recorded from the chat server: what an HTTP reply costs by itself
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,11 +17,17 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BucketRule, Limits } from '../../server/limits/settings';
+import type { RedisSettings } from '../../server/redis/connect';
 import { startServer } from '../../server/server';
 import { wireFrame } from '../../server/sockets/outbox';
 import { answerRequests } from './child';
 
 export type ServerKind = 'plain' | 'ceiling' | 'tallo';
+
+export type Storage = 'memory' | 'file' | 'postgres';
+
+/** The PostgreSQL cluster the benchmarks may use (scripts/postgres.mjs starts one). */
+export const POSTGRES_URL = process.env.TALLO_TEST_DATABASE_URL;
 
 /** A reply as the chat server sent it: its headers and body. */
 export interface FixedReply {
@@ -33,13 +41,21 @@ export type ServerRequest =
   | {
       type: 'start';
       kind: ServerKind;
-      storage: 'memory' | 'file';
+      storage: Storage;
       cacheHistories?: boolean;
       /** Off: SQLite's NORMAL sync and one commit per message, as before group commits. */
       durableCommits?: boolean;
+      /** One process of a service: its shared store (PostgreSQL) and Redis. */
+      shared?: SharedService;
     }
   | { type: 'start'; kind: 'fixed'; replies: FixedReply[] }
   | { type: 'stop' };
+
+export interface SharedService {
+  databaseUrl: string;
+  databaseSchema: string;
+  redis?: RedisSettings;
+}
 
 export interface ServerAnswer {
   url: string;
@@ -149,17 +165,26 @@ let errors = 0;
 
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
   if (request.kind === 'fixed') return fixed(request.replies);
-  const { kind, storage, cacheHistories, durableCommits } = request;
+  const { kind, storage, cacheHistories, durableCommits, shared } = request;
   if (kind === 'plain') return plain();
   if (kind === 'ceiling') return ceiling();
   const dataDir =
     storage === 'file' ? mkdtempSync(path.join(tmpdir(), 'tallo-bench-')) : ':memory:';
+  if (storage === 'postgres' && !POSTGRES_URL) throw new Error('no PostgreSQL cluster');
+  const postgres =
+    storage === 'postgres'
+      ? { databaseUrl: POSTGRES_URL, databaseSchema: `bench_${randomBytes(6).toString('hex')}` }
+      : {};
   const server = await startServer({
+    // The benchmark's members are made by plain requests, without a bot check.
+    accountsNeedBotCheck: false,
     port: 0,
     host: HOST,
     dataDir,
+    ...postgres,
     cacheHistories,
     durableCommits,
+    ...shared,
     limits: LIFTED,
     log: () => {
       errors += 1;

@@ -5,6 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from '../../server/server';
+import {
+  DEV_RECAPTCHA_TOKEN_PATH,
+  RECAPTCHA_SECRET_PLACEHOLDER,
+  SITEVERIFY_PATH,
+} from '../../src/config/devDefaults';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const DIST_DIR = path.join(ROOT, 'dist');
@@ -66,6 +71,22 @@ export function testServerFor(scope: 'all' | 'each'): TestServer {
     },
     close: () => current().close(),
   };
+}
+
+/**
+ * Passes a development bot check for this machine's address, as the app's browser build does,
+ * so that accounts made over plain requests (members who set a scene) are allowed.
+ */
+export async function passBotCheckAt(url: string): Promise<void> {
+  const issued = await fetch(`${url}${DEV_RECAPTCHA_TOKEN_PATH}`, { method: 'POST' });
+  const { token } = (await issued.json()) as { token: string };
+  const form = new FormData();
+  form.append('secret', RECAPTCHA_SECRET_PLACEHOLDER);
+  form.append('response', token);
+  const verdict = await fetch(`${url}${SITEVERIFY_PATH}`, { method: 'POST', body: form });
+  if (!((await verdict.json()) as { success: boolean }).success) {
+    throw new Error('the development bot check did not pass');
+  }
 }
 
 /** A data folder on disk, for flows that restart the server or use the admin tool. */

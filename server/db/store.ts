@@ -142,7 +142,8 @@ export interface RoomRepository {
   isMember(roomId: string, memberId: string): Promise<boolean>;
   /** The other member of a single room. */
   otherMember(roomId: string, memberId: string): Promise<string | undefined>;
-  entriesOf(memberId: string): Promise<RoomEntry[]>;
+  /** The member's entries, oldest room first; with `newest`, only that many of the newest. */
+  entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]>;
   updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
   /** Records that the latest message of a member's room was handed out to be announced. */
   claim(memberId: string, roomId: string, now: Date): Promise<void>;

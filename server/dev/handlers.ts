@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { RESULT, type DevTokenReply, type SiteVerifyReply } from '../../src/api/types';
-import { secretsEqual } from '../auth/tokens';
+import type { ChallengeVerifier } from '../auth/botCheck';
 import { isRecord, text } from '../http/fields';
 import type { DevGoogleIssuer } from './google';
 import type { ChallengeTokens } from './recaptcha';
@@ -8,15 +8,15 @@ import type { ChallengeTokens } from './recaptcha';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
- * The bot check's verification: a form with `secret` and `response` (multipart, as the app sends
- * it, or URL-encoded). Succeeds only for the configured secret and an unused challenge token.
+ * The bot check's verification, answered for the app: a form with `secret` and `response`
+ * (multipart, as the app sends it, or URL-encoded). The app's `secret` is a placeholder and is
+ * not looked at: the answer in `response` is checked with the server's own secret.
  */
 export async function siteVerify(
   req: IncomingMessage,
   raw: Buffer,
-  secret: string,
-  challenges: ChallengeTokens,
-  now: number,
+  verify: ChallengeVerifier,
+  address: string,
 ): Promise<SiteVerifyReply> {
   const type = req.headers['content-type'];
   if (!type) return { success: false };
@@ -30,12 +30,11 @@ export async function siteVerify(
   } catch {
     return { success: false };
   }
-  const given = form.get('secret');
   const response = form.get('response');
-  if (typeof given !== 'string' || typeof response !== 'string') return { success: false };
-  // The token is used up even when the secret is wrong.
-  const fresh = challenges.consume(response, now);
-  return { success: secretsEqual(given, secret) && fresh };
+  if (typeof response !== 'string' || response === '' || response.length > 8192) {
+    return { success: false };
+  }
+  return { success: await verify(response, address) };
 }
 
 export function issueChallenge(challenges: ChallengeTokens, now: number): DevTokenReply {

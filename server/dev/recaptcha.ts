@@ -1,5 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
+/**
+ * The development server's verification secret (40 characters, like a real one). It unlocks
+ * nothing but the development challenge, and stays on the server: the app never holds one.
+ */
+export const DEV_RECAPTCHA_SECRET = '6LcTalloDevelopmentTestSecret_0000000000';
+
 const LIFETIME_MS = 2 * 60 * 1000;
 const MAX_OUTSTANDING = 10_000;
 

@@ -1,5 +1,6 @@
-import { TOO_MANY_REQUESTS } from '../../src/api/limits';
+import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
+
 import type { GoogleVerifier } from '../auth/google';
 import { authenticate } from '../auth/session';
 import type { TokenHolder } from '../db/store';
@@ -17,6 +18,8 @@ export interface Services {
   moderateAvatar: AvatarModerator;
   log: ErrorLog;
   guards: Guards;
+  /** A new account needs a bot check this server verified for its address. */
+  accountsNeedBotCheck: boolean;
 }
 
 export interface EndpointContext {
@@ -45,6 +48,21 @@ type MemberEndpoint<P extends EndpointPath> = (
 /** Refusals carry only `result`, which every reply type allows. */
 export const badRequest: Reply = { result: RESULT.badRequest };
 export const tooMany: Reply = { result: TOO_MANY_REQUESTS };
+export const botCheckFirst: Reply = { result: BOT_CHECK_REQUIRED };
+
+/**
+ * Whether the address may create one more account: within its rate, and (unless turned off)
+ * with a bot check verified by this server to spend.
+ */
+export async function mayCreateAccount(
+  services: Services,
+  address: string,
+): Promise<Reply | undefined> {
+  const { guards } = services;
+  if (!(await guards.accounts.take(address))) return tooMany;
+  if (services.accountsNeedBotCheck && !guards.botPasses.take(address)) return botCheckFirst;
+  return undefined;
+}
 
 /** An endpoint for members only: the token must belong to the body's `username`. */
 export function authed<P extends EndpointPath>(

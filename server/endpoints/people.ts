@@ -3,7 +3,7 @@ import { NOT_TO_MENTION } from '../../src/config/lists';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../limits/fit';
-import { listRecord, ownRecord } from '../records';
+import { listRecord, ownUpdate } from '../records';
 import { authed, badRequest } from './context';
 
 export const SEARCH_LIMIT_MAX = 50;
@@ -45,7 +45,7 @@ export const search = authed<'/user/search'>(
 );
 
 export const block = authed<'/user/block'>(
-  async ({ ns, body, now }, me): Promise<Replies['/user/block']> => {
+  async ({ ns, body, now, services }, me): Promise<Replies['/user/block']> => {
     const name = text(body, 'blocked_username');
     if (name === undefined) return badRequest;
     const other = await ns.members.byUsername(name);
@@ -54,7 +54,12 @@ export const block = authed<'/user/block'>(
     await ns.blocks.block(me.id, other.id, new Date(now));
     return {
       result: RESULT.success,
-      data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+      data: await ownUpdate(
+        ns,
+        await ns.members.mustGet(me.id),
+        now,
+        services.guards.limits.recordRooms,
+      ),
     };
   },
 );
@@ -70,13 +75,18 @@ export const blockList = authed<'/user/block_list'>(
 );
 
 export const unblock = authed<'/user/unblock'>(
-  async ({ ns, body, now }, me): Promise<Replies['/user/unblock']> => {
+  async ({ ns, body, now, services }, me): Promise<Replies['/user/unblock']> => {
     const id = text(body, 'blocked_id');
     if (id === undefined) return badRequest;
     await ns.blocks.unblock(me.id, id);
     return {
       result: RESULT.success,
-      data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+      data: await ownUpdate(
+        ns,
+        await ns.members.mustGet(me.id),
+        now,
+        services.guards.limits.recordRooms,
+      ),
     };
   },
 );

@@ -3,13 +3,13 @@ import { text } from '../http/fields';
 import type { StoredRoom } from '../db/store';
 import { keepText } from '../http/replyText';
 import { roomsOf } from '../records';
-import { authed, badRequest } from './context';
+import { authed, badRequest, tooMany } from './context';
 
 export const SELF_CHAT = "You can't chat with yourself.";
 
 /** The one single room of the two members, as the caller sees it. */
 export const createRoom = authed<'/room/create'>(
-  async ({ ns, body, now }, me): Promise<Replies['/room/create']> => {
+  async ({ ns, body, now, address, services }, me): Promise<Replies['/room/create']> => {
     const selfName = text(body, 'selfname');
     const opName = text(body, 'opname');
     if (selfName !== me.username || opName === undefined || body.type !== 'I') return badRequest;
@@ -18,6 +18,10 @@ export const createRoom = authed<'/room/create'>(
     if (other.id === me.id) return { result: SELF_CHAT };
     if (await ns.blocks.has(other.id, me.id)) return { result: RESULT.blockedByOther };
     if (await ns.blocks.has(me.id, other.id)) return { result: RESULT.blockedByYou };
+    // Opening a room that exists costs nothing; new ones come at a bounded rate per address, so
+    // one address cannot open a thousand rooms with one member.
+    const known = (await ns.rooms.entriesOf(me.id)).some((e) => e.otherUsername === other.username);
+    if (!known && !(await services.guards.roomsByAddress.take(address))) return tooMany;
     const room = await ns.transaction(async (tx) => {
       const single = await tx.rooms.singleRoom(me.id, other.id, new Date(now));
       // Taking a request with its owner settles it, whichever of the two posted it.

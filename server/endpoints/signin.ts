@@ -3,7 +3,7 @@ import { verifyPassword } from '../auth/passwords';
 import { authenticate, issueToken } from '../auth/session';
 import { text } from '../http/fields';
 import { ownRecord } from '../records';
-import { badRequest, tooMany, type Endpoint } from './context';
+import { badRequest, mayCreateAccount, tooMany, type Endpoint } from './context';
 
 export const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified.';
 
@@ -37,10 +37,14 @@ export const signIn: Endpoint<'/user/signin'> = async ({
     guards.signInFailures.failed(account, address);
     return { result: RESULT.passwordMismatch };
   }
-  guards.signInFailures.succeeded(account);
+  guards.signInFailures.succeeded(account, address);
   if (member.banned) return { result: RESULT.banned };
   const token = await issueToken(ns, member.id, now);
-  return { result: RESULT.success, data: await ownRecord(ns, member, now), token };
+  return {
+    result: RESULT.success,
+    data: await ownRecord(ns, member, now, services.guards.limits.recordRooms),
+    token,
+  };
 };
 
 /**
@@ -68,14 +72,15 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   if (known) {
     if (known.banned) return { result: RESULT.banned };
     const fresh = await issueToken(ns, known.id, now);
-    const data = await ownRecord(ns, known, now);
+    const data = await ownRecord(ns, known, now, services.guards.limits.recordRooms);
     return { result: RESULT.success, data, token: fresh, new: false };
   }
 
   const current = token ? await authenticate(ns, token, body.username) : undefined;
   const holder = current?.ok ? await ns.members.mustGet(current.member.id) : undefined;
   const upgrade = holder && holder.flag !== 'O' ? holder : undefined;
-  if (!upgrade && !(await services.guards.accounts.take(address))) return tooMany;
+  const refusal = upgrade ? undefined : await mayCreateAccount(services, address);
+  if (refusal) return refusal;
   const member = await ns.transaction(async (tx) => {
     if (upgrade) {
       await tx.members.linkGoogle(upgrade.id, identity.sub);
@@ -84,6 +89,6 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
     return tx.members.create({ flag: 'O', googleSub: identity.sub }, new Date(now));
   });
   const fresh = await issueToken(ns, member.id, now);
-  const data = await ownRecord(ns, member, now);
+  const data = await ownRecord(ns, member, now, services.guards.limits.recordRooms);
   return { result: RESULT.success, data, token: fresh, new: true };
 };

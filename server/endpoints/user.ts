@@ -1,8 +1,8 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/session';
 import { bool, int, isRecord, text } from '../http/fields';
-import { ownRecord, publicRecord } from '../records';
-import { authed, badRequest, tooMany, type Endpoint } from './context';
+import { ownRecord, ownUpdate, publicRecord } from '../records';
+import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';
 
 /** The new-account bonus of `/user/add_xp`. */
 export const BONUS_XP = 100;
@@ -15,22 +15,32 @@ export const createUser: Endpoint<'/user/create'> = async ({
   address,
   services,
 }): Promise<Replies['/user/create']> => {
-  if (!(await services.guards.accounts.take(address))) return tooMany;
+  const refusal = await mayCreateAccount(services, address);
+  if (refusal) return refusal;
   const member = await ns.members.create({ flag: 'G' }, new Date(now));
   const token = await issueToken(ns, member.id, now);
-  return { result: RESULT.success, data: await ownRecord(ns, member, now), token };
+  return {
+    result: RESULT.success,
+    data: await ownRecord(ns, member, now, services.guards.limits.recordRooms),
+    token,
+  };
 };
 
 /** Own record (also a presence report), or another member's public record. */
 export const getOne = authed<'/user/getone'>(
-  async ({ ns, body, now }, me): Promise<Replies['/user/getone']> => {
+  async ({ ns, body, now, services }, me): Promise<Replies['/user/getone']> => {
     const self = bool(body, 'self');
     if (self === true) {
       const status = int(body, 'status', 0, 9);
       if (isPresence(status)) await ns.members.setPresence(me.id, status, new Date(now));
       return {
         result: RESULT.success,
-        data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+        data: await ownRecord(
+          ns,
+          await ns.members.mustGet(me.id),
+          now,
+          services.guards.limits.recordRooms,
+        ),
       };
     }
     if (me.banned) return { result: RESULT.banned };
@@ -49,13 +59,18 @@ export const getOne = authed<'/user/getone'>(
 );
 
 export const setStatus = authed<'/user/set_status'>(
-  async ({ ns, body, now }, me): Promise<Replies['/user/set_status']> => {
+  async ({ ns, body, now, services }, me): Promise<Replies['/user/set_status']> => {
     const status = int(body, 'status', 0, 9);
     if (!isPresence(status)) return badRequest;
     await ns.members.setPresence(me.id, status, new Date(now));
     return {
       result: RESULT.success,
-      data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+      data: await ownUpdate(
+        ns,
+        await ns.members.mustGet(me.id),
+        now,
+        services.guards.limits.recordRooms,
+      ),
     };
   },
 );
@@ -69,7 +84,7 @@ export const setStatus = authed<'/user/set_status'>(
  * announcing must not undo that worker's mark and have the message announced again.
  */
 export const updateRooms = authed<'/user/update_rooms'>(
-  async ({ ns, body, now }, me): Promise<Replies['/user/update_rooms']> => {
+  async ({ ns, body, now, services }, me): Promise<Replies['/user/update_rooms']> => {
     const rooms = body.rooms;
     if (!Array.isArray(rooms)) return badRequest;
     const own = new Map((await ns.rooms.entriesOf(me.id)).map((entry) => [entry.roomId, entry]));
@@ -97,19 +112,29 @@ export const updateRooms = authed<'/user/update_rooms'>(
     });
     return {
       result: RESULT.success,
-      data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+      data: await ownUpdate(
+        ns,
+        await ns.members.mustGet(me.id),
+        now,
+        services.guards.limits.recordRooms,
+      ),
     };
   },
 );
 
 /** The one-time new-account bonus; later calls change nothing but still answer the record. */
 export const addXp = authed<'/user/add_xp'>(
-  async ({ ns, body, now }, me): Promise<Replies['/user/add_xp']> => {
+  async ({ ns, body, now, services }, me): Promise<Replies['/user/add_xp']> => {
     if (int(body, 'xp', 0, Number.MAX_SAFE_INTEGER) === undefined) return badRequest;
     await ns.members.grantBonus(me.id, BONUS_XP);
     return {
       result: RESULT.success,
-      data: await ownRecord(ns, await ns.members.mustGet(me.id), now),
+      data: await ownUpdate(
+        ns,
+        await ns.members.mustGet(me.id),
+        now,
+        services.guards.limits.recordRooms,
+      ),
     };
   },
 );

@@ -1,14 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { TOO_MANY_REQUESTS } from '../../src/api/limits';
+import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT } from '../../src/api/types';
-
-/** Bodies up to 2 MiB: a profile carries an avatar of up to 1 MiB in Base64. */
-export const BODY_LIMIT = 2 * 1024 * 1024;
 
 export class BodyTooLarge extends Error {}
 
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+/** The body, up to `limit` bytes; a declared length past it is refused before anything is read. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge('body too large'));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -28,6 +31,7 @@ const STATUS: Record<string, number> = {
   [RESULT.tokenInvalid]: 401,
   [RESULT.banned]: 403,
   [TOO_MANY_REQUESTS]: 429,
+  [BOT_CHECK_REQUIRED]: 403,
 };
 
 /** HTTP status of a reply; the app reads only the body, but other clients may look. */

@@ -8,12 +8,16 @@ import {
 import { issueChallenge, issueGoogleToken, siteVerify } from '../dev/handlers';
 import type { DevGoogleIssuer } from '../dev/google';
 import type { ChallengeTokens } from '../dev/recaptcha';
+import type { ChallengeVerifier } from '../auth/botCheck';
 import type { Services } from '../endpoints/context';
 import { endpointFor } from '../endpoints/index';
 import { PoolBusy } from '../limits/pool';
 import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { reasonOf } from '../log';
-import { pick, type Namespaces } from '../namespace';
+import { hashToken } from '../auth/tokens';
+import type { Guards } from '../limits/guards';
+import { pick, type Namespace, type Namespaces } from '../namespace';
+import { nestsWithin } from './nesting';
 import { isRecord, type Body } from './fields';
 import { replyText } from './replyText';
 import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './io';
@@ -23,7 +27,7 @@ export interface RouterDeps {
   namespaces: Namespaces;
   services: Services;
   distDir: string;
-  recaptchaSecret: string;
+  verifyChallenge: ChallengeVerifier;
   challenges: ChallengeTokens;
   /** Development issuers are served only when development auth is on. */
   devAuth: boolean;
@@ -31,11 +35,23 @@ export interface RouterDeps {
 }
 
 const API = /^\/(api|apidev)(\/[a-z_]+\/[a-z_]+)$/;
+/** The endpoints whose bodies may be large: a profile with its picture, a member's room list. */
+const LARGE_BODIES = new Set(['/user/save_profile', '/user/update_rooms']);
+const PROFILE_SAVE = '/user/save_profile';
 export const UNKNOWN_ENDPOINT = 'Unknown endpoint';
 export const SERVER_ERROR = 'Server error';
 
-function parseJson(raw: Buffer): Body | undefined {
+/** Every request body is an object: one that starts otherwise is refused without parsing. */
+function startsAsObject(raw: Buffer): boolean {
+  for (const byte of raw) {
+    if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return byte === 0x7b;
+  }
+  return false;
+}
+
+function parseJson(raw: Buffer, maxDepth: number): Body | undefined {
   if (raw.length === 0) return {};
+  if (!startsAsObject(raw) || !nestsWithin(raw, maxDepth)) return undefined;
   try {
     const value: unknown = JSON.parse(raw.toString('utf8'));
     return isRecord(value) ? value : undefined;
@@ -54,14 +70,20 @@ async function api(
   const endpoint = endpointFor(path);
   if (!endpoint) return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });
   const { services } = deps;
+  const { limits } = services.guards;
   const address = req.socket.remoteAddress ?? '';
-  const body = parseJson(await readBody(req));
-  if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
+  const ns = pick(deps.namespaces, prefix === 'apidev');
   const auth = req.headers.authorization;
+  const token = auth && auth.length > 0 ? auth : undefined;
+  const allowance = await bodyAllowance(ns, services.guards, token, address, path, res);
+  if ('refusal' in allowance) return sendJson(res, 429, { result: allowance.refusal });
+  const raw = await readBody(req, allowance.limit);
+  const body = parseJson(raw, limits.jsonDepth);
+  if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
   const reply = await endpoint({
-    ns: pick(deps.namespaces, prefix === 'apidev'),
+    ns,
     body,
-    token: auth && auth.length > 0 ? auth : undefined,
+    token,
     now: services.clock(),
     address,
     services,
@@ -74,10 +96,46 @@ async function api(
   sendJson(res, statusFor(reply.result), text);
 }
 
+/**
+ * How much body a request may bring. A large one is read only for a known member, a few at a
+ * time per address, and a member's profile saves queue only so deep; the refusal comes before
+ * the body costs anything. Without a known token the small bound holds, and the endpoint gives
+ * its usual answer.
+ */
+async function bodyAllowance(
+  ns: Namespace,
+  guards: Guards,
+  token: string | undefined,
+  address: string,
+  path: string,
+  res: ServerResponse,
+): Promise<{ limit: number } | { refusal: string }> {
+  const { limits } = guards;
+  if (!LARGE_BODIES.has(path) || !token) return { limit: limits.smallBodyBytes };
+  const member = await ns.members.holderOfToken(hashToken(token));
+  if (!member) return { limit: limits.smallBodyBytes };
+  const key = `${ns.dev}:${member.id}`;
+  if (!(await guards.largeBodiesByMember.take(key))) return { refusal: TOO_MANY_REQUESTS };
+  if (!guards.largeBodies.holdUntil(address, res)) {
+    guards.refused('large bodies per address');
+    return { refusal: TOO_MANY_REQUESTS };
+  }
+  if (path === PROFILE_SAVE && !guards.profileSaves.holdUntil(key, res)) {
+    guards.refused('profile saves per member');
+    return { refusal: TOO_MANY_REQUESTS };
+  }
+  return { limit: limits.bodyBytes };
+}
+
 async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const pathname = pathOf(req.url);
   if (pathname === undefined) return sendJson(res, 400, { result: RESULT.badRequest });
   const method = req.method ?? 'GET';
+  const { guards } = deps.services;
+  if (!guards.requestsInFlight.holdUntil(req.socket.remoteAddress ?? '', res)) {
+    guards.refused('requests in flight per address');
+    return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
+  }
   if (method === 'OPTIONS') {
     res.writeHead(204, CORS_HEADERS);
     res.end();
@@ -85,25 +143,26 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
-    if (!(await deps.services.guards.requestsByAddress.take(req.socket.remoteAddress ?? ''))) {
+    if (!(await guards.requestsByAddress.take(req.socket.remoteAddress ?? ''))) {
       return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
     }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {
-      const raw = await readBody(req);
-      return sendJson(
-        res,
-        200,
-        await siteVerify(req, raw, deps.recaptchaSecret, deps.challenges, now),
-      );
+      const raw = await readBody(req, guards.limits.smallBodyBytes);
+      const address = req.socket.remoteAddress ?? '';
+      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address);
+      // The address that passed may now create an account or two.
+      if (verdict.success) guards.botPasses.grant(address);
+      return sendJson(res, 200, verdict);
     }
     if (deps.devAuth && pathname === DEV_RECAPTCHA_TOKEN_PATH) {
-      await readBody(req);
+      await readBody(req, guards.limits.smallBodyBytes);
       return sendJson(res, 200, issueChallenge(deps.challenges, now));
     }
     if (deps.devAuth && pathname === DEV_GOOGLE_TOKEN_PATH) {
-      const reply = issueGoogleToken(deps.devGoogle, parseJson(await readBody(req)), now);
+      const raw = await readBody(req, guards.limits.smallBodyBytes);
+      const reply = issueGoogleToken(deps.devGoogle, parseJson(raw, guards.limits.jsonDepth), now);
       return sendJson(res, statusFor(reply.result), reply);
     }
     return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });

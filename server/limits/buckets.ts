@@ -43,6 +43,16 @@ export class RateLimiter {
     return taken;
   }
 
+  /**
+   * Takes from this process's bucket alone, at once: for bounds met before any work is done,
+   * where waiting for the shared count would cost more than what it guards.
+   */
+  takeNow(key: string, cost = 1): boolean {
+    const taken = this.takeHere(key, cost, this.clock());
+    if (!taken) this.onRefuse();
+    return taken;
+  }
+
   private takeHere(key: string, cost: number, now: number): boolean {
     const tokens = this.level(this.buckets.get(key), now);
     if (tokens < cost) return false;

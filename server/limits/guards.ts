@@ -1,5 +1,7 @@
 import type { ErrorLog } from '../log';
+import { BotPasses } from './botPasses';
 import { RateLimiter } from './buckets';
+import { HeldCounts } from './counts';
 import { MemberSockets } from './memberSockets';
 import type { SharedBuckets } from './sharedBuckets';
 import type { SharedSockets } from './sharedSockets';
@@ -7,9 +9,6 @@ import { WorkPool } from './pool';
 import type { BucketRule, Limits } from './settings';
 import { SignInThrottle } from './signins';
 import type { SocketBounds } from './socketGuard';
-
-/** Profile saves waiting for their thumbnail; more get the rate-limit refusal. */
-const IMAGE_QUEUE = 64;
 
 /** Where the processes of one service keep their common counts. */
 export interface SharedCounts {
@@ -36,11 +35,28 @@ export class Guards {
   readonly images: WorkPool;
   readonly sockets: MemberSockets;
   readonly socketBounds: SocketBounds;
+  readonly connections: HeldCounts;
+  readonly requestsInFlight: HeldCounts;
+  readonly largeBodies: HeldCounts;
+  readonly profileSaves: HeldCounts;
+  readonly largeBodiesByMember: RateLimiter;
+  /**
+   * Chat frames: by socket (each connection's own key) and by address. Spent before a frame is
+   * parsed, so they count in this process alone (`takeNow`): asking Redis would cost more than
+   * the frame.
+   */
+  readonly framesBySocket: RateLimiter;
+  readonly framesByAddress: RateLimiter;
+  readonly messagesByRoom: RateLimiter;
+  readonly backgroundByMember: RateLimiter;
+  readonly botPasses: BotPasses;
+  readonly roomsByAddress: RateLimiter;
+  readonly reputationByAddress: RateLimiter;
 
   constructor(
     readonly limits: Limits,
     clock: () => number,
-    log: ErrorLog,
+    private readonly log: ErrorLog,
     shared?: SharedCounts,
   ) {
     const bucket = (rule: BucketRule, name: string, key: string) =>
@@ -83,11 +99,48 @@ export class Guards {
       clock,
     );
     this.hashing = new WorkPool(limits.hashingConcurrency, limits.hashingQueue);
-    this.images = new WorkPool(1, IMAGE_QUEUE);
+    this.images = new WorkPool(1, limits.imageQueue);
     this.sockets = new MemberSockets(limits.socketsPerMember, shared?.sockets);
     this.socketBounds = {
       bufferBytes: limits.socketBufferBytes,
       writeTimeoutMs: limits.writeTimeoutMs,
     };
+    this.connections = new HeldCounts(limits.connectionsPerAddress);
+    this.requestsInFlight = new HeldCounts(limits.requestsInFlightPerAddress);
+    this.largeBodies = new HeldCounts(limits.largeBodiesPerAddress);
+    this.profileSaves = new HeldCounts(limits.profileSavesPerMember);
+    this.largeBodiesByMember = bucket(
+      limits.largeBodiesPerMember,
+      'large bodies per member',
+      'large-bodies-member',
+    );
+    this.framesBySocket = bucket(limits.framesPerSocket, 'chat frames per socket', 'frames-socket');
+    this.framesByAddress = bucket(
+      limits.framesPerAddress,
+      'chat frames per address',
+      'frames-address',
+    );
+    this.messagesByRoom = bucket(limits.messagesPerRoom, 'messages per room', 'messages-room');
+    this.backgroundByMember = bucket(
+      limits.backgroundPerMember,
+      'background answers per member',
+      'background-member',
+    );
+    this.botPasses = new BotPasses(limits.accountsPerBotCheck, clock);
+    this.roomsByAddress = bucket(
+      limits.roomsPerAddress,
+      'new single rooms per address',
+      'rooms-address',
+    );
+    this.reputationByAddress = bucket(
+      limits.reputationPerAddress,
+      'reputation per address',
+      'reputation-address',
+    );
+  }
+
+  /** Logs a refusal by a bound that is not a rate (the log folds repeats). */
+  refused(what: string): void {
+    this.log('limit', `${what} at its bound`);
   }
 }

@@ -41,6 +41,41 @@ export interface Limits {
   banCheckMs: number;
   /** Repeats of a log line within this window are written as one line with a count. */
   logWindowMs: number;
+  /** Open TCP connections (HTTP and sockets alike) from one address; more are cut at once. */
+  connectionsPerAddress: number;
+  /** HTTP requests of one address being answered at once (static files included); more: 429. */
+  requestsInFlightPerAddress: number;
+  /** Largest body of the endpoints that carry a picture or a room list (profile, rooms). */
+  bodyBytes: number;
+  /** Largest body of every other endpoint. */
+  smallBodyBytes: number;
+  /** Deepest nesting of arrays and objects in a request body, checked before it is parsed. */
+  jsonDepth: number;
+  /** Large bodies (past `smallBodyBytes`) of one address being read and handled at once. */
+  largeBodiesPerAddress: number;
+  /** Profile saves of one member in flight (being read, waiting or resized); more: 429. */
+  profileSavesPerMember: number;
+  /** Large bodies of one member, at a rate: a profile is saved now and then. */
+  largeBodiesPerMember: BucketRule;
+  /** Pictures waiting for their turn to be decoded, over the whole server; more: 429. */
+  imageQueue: number;
+  /** Largest picture, in pixels as its header declares them, that is decoded at all. */
+  avatarPixels: number;
+  /** Chat frames of every kind (joins included) per socket and per address. */
+  framesPerSocket: BucketRule;
+  framesPerAddress: BucketRule;
+  /** Messages into one room, whoever sends them. */
+  messagesPerRoom: BucketRule;
+  /** Answers of the background socket per member. */
+  backgroundPerMember: BucketRule;
+  /** Accounts one verified bot check lets its address create. */
+  accountsPerBotCheck: number;
+  /** Single rooms in the member's own record: the newest; older ones are left out. */
+  recordRooms: number;
+  /** New single rooms opened from one address. */
+  roomsPerAddress: BucketRule;
+  /** Reputation that votes from one address may move (a vote past it is refused). */
+  reputationPerAddress: BucketRule;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -66,6 +101,24 @@ export const DEFAULT_LIMITS: Limits = {
   hashingQueue: 16,
   banCheckMs: 1000,
   logWindowMs: 60_000,
+  connectionsPerAddress: 128,
+  requestsInFlightPerAddress: 32,
+  bodyBytes: 2 * 1024 * 1024,
+  smallBodyBytes: 64 * 1024,
+  jsonDepth: 32,
+  largeBodiesPerAddress: 4,
+  profileSavesPerMember: 2,
+  largeBodiesPerMember: { burst: 10, perSecond: 0.5 },
+  imageQueue: 8,
+  avatarPixels: 2048 * 2048,
+  framesPerSocket: { burst: 30, perSecond: 5 },
+  framesPerAddress: { burst: 300, perSecond: 60 },
+  messagesPerRoom: { burst: 100, perSecond: 25 },
+  backgroundPerMember: { burst: 12, perSecond: 1 },
+  accountsPerBotCheck: 3,
+  recordRooms: 100,
+  roomsPerAddress: { burst: 20, perSecond: 1 / 60 },
+  reputationPerAddress: { burst: 30, perSecond: 30 / 3600 },
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -92,6 +145,24 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   hashingQueue: 'TALLO_HASHING_QUEUE',
   banCheckMs: 'TALLO_BAN_CHECK_MS',
   logWindowMs: 'TALLO_LOG_WINDOW_MS',
+  connectionsPerAddress: 'TALLO_CONNECTIONS_PER_ADDRESS',
+  requestsInFlightPerAddress: 'TALLO_REQUESTS_IN_FLIGHT',
+  bodyBytes: 'TALLO_BODY_BYTES',
+  smallBodyBytes: 'TALLO_SMALL_BODY_BYTES',
+  jsonDepth: 'TALLO_JSON_DEPTH',
+  largeBodiesPerAddress: 'TALLO_LARGE_BODIES_PER_ADDRESS',
+  profileSavesPerMember: 'TALLO_PROFILE_SAVES_PER_MEMBER',
+  largeBodiesPerMember: 'TALLO_RATE_LARGE_BODIES_MEMBER',
+  imageQueue: 'TALLO_IMAGE_QUEUE',
+  avatarPixels: 'TALLO_AVATAR_PIXELS',
+  framesPerSocket: 'TALLO_RATE_FRAMES_SOCKET',
+  framesPerAddress: 'TALLO_RATE_FRAMES_ADDRESS',
+  messagesPerRoom: 'TALLO_RATE_MESSAGES_ROOM',
+  backgroundPerMember: 'TALLO_RATE_BACKGROUND_MEMBER',
+  accountsPerBotCheck: 'TALLO_ACCOUNTS_PER_BOT_CHECK',
+  recordRooms: 'TALLO_RECORD_ROOMS',
+  roomsPerAddress: 'TALLO_RATE_ROOMS_ADDRESS',
+  reputationPerAddress: 'TALLO_RATE_REPUTATION_ADDRESS',
 };
 
 function positive(name: string, raw: string): number {

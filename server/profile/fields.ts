@@ -14,29 +14,29 @@ export const PROFILE_TEXT = {
 } as const;
 
 export const AVATAR_MAX_BYTES = 1024 * 1024;
-const URL_MAX = 2048;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const genderNames: ReadonlySet<string> = new Set(genders.map((g) => g.name));
 export const countryNames: ReadonlySet<string> = new Set(countries.map((c) => c.name));
 
-/** A JPEG data address of at most 1 MiB, or an http(s) address. */
+/** A picture held in the address itself, as the app makes them (the only kind stored now). */
+export function isJpegAddress(avatar: string): boolean {
+  return avatar.startsWith(JPEG_PREFIX);
+}
+
+/**
+ * A JPEG data address of at most 1 MiB. Addresses on the web are refused: every viewer's
+ * browser would fetch them from wherever the member chose.
+ */
 export function isValidAvatar(avatar: string): boolean {
-  if (avatar.startsWith(JPEG_PREFIX)) {
-    const payload = avatar.slice(JPEG_PREFIX.length);
-    if (payload.length > Math.ceil(AVATAR_MAX_BYTES / 3) * 4 || !BASE64.test(payload)) {
-      return false;
-    }
-    const bytes = Buffer.from(payload, 'base64');
-    return bytes.length <= AVATAR_MAX_BYTES && bytes[0] === 0xff && bytes[1] === 0xd8;
-  }
-  if (avatar.length > URL_MAX || !/^https?:\/\//i.test(avatar)) return false;
-  try {
-    return ['http:', 'https:'].includes(new URL(avatar).protocol);
-  } catch {
+  if (!isJpegAddress(avatar)) return false;
+  const payload = avatar.slice(JPEG_PREFIX.length);
+  if (payload.length > Math.ceil(AVATAR_MAX_BYTES / 3) * 4 || !BASE64.test(payload)) {
     return false;
   }
+  const bytes = Buffer.from(payload, 'base64');
+  return bytes.length <= AVATAR_MAX_BYTES && bytes[0] === 0xff && bytes[1] === 0xd8;
 }
 
 type Checked = { ok: true; profile: ProfileFields } | { ok: false; result: string };
@@ -47,10 +47,13 @@ function nullableText(body: Body, key: string): string | null | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** Validates every profile field; the first refusal text wins. */
-export function checkProfile(body: Body, now: number): Checked {
+/**
+ * Validates every profile field; the first refusal text wins. The picture the member already
+ * has (`saved`, as the app sends it back with every save) passes as it is.
+ */
+export function checkProfile(body: Body, now: number, saved: string | null): Checked {
   const avatar = nullableText(body, 'avatar');
-  if (avatar === undefined || (avatar !== null && !isValidAvatar(avatar))) {
+  if (avatar === undefined || (avatar !== null && avatar !== saved && !isValidAvatar(avatar))) {
     return { ok: false, result: PROFILE_TEXT.avatar };
   }
   const gender = nullableText(body, 'gender');

@@ -4,23 +4,31 @@ import sharp from 'sharp';
 export const THUMBNAIL_SIZE = 128;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const THUMBNAIL_QUALITY = 70;
-/** Pictures of more pixels than this are not decoded (a small file can claim a huge size). */
-const INPUT_PIXELS_MAX = 6000 * 6000;
+/** Pictures the app sends fit 512 x 512; the bound leaves room for pictures saved by others. */
+export const AVATAR_PIXELS_MAX = 2048 * 2048;
 
 // One libvips thread per picture: thumbnails must not take the thread pool from file reads.
 sharp.concurrency(1);
+// Each picture is decoded once; a cache would only keep large decoded pictures alive.
+sharp.cache(false);
 
 /**
- * The small picture for lists: a JPEG data address fitting 128 x 128, or the address itself
- * for a picture on the web. Null for no picture, or for one that does not decode.
+ * The small picture for lists: a JPEG data address fitting 128 x 128. Null for no picture, and
+ * for one that does not decode whole: a truncated file, or one whose header declares more than
+ * `maxPixels`, which is refused from the header alone, before any pixel is decoded (a small
+ * progressive file can claim a picture that takes hundreds of megabytes to decode).
  */
-export async function thumbnailOf(avatar: string | null): Promise<string | null> {
-  if (avatar === null) return null;
-  if (!avatar.startsWith(JPEG_PREFIX)) return avatar;
+export async function thumbnailOf(
+  avatar: string | null,
+  maxPixels = AVATAR_PIXELS_MAX,
+): Promise<string | null> {
+  if (avatar === null || !avatar.startsWith(JPEG_PREFIX)) return null;
   try {
-    const jpeg = await sharp(Buffer.from(avatar.slice(JPEG_PREFIX.length), 'base64'), {
-      limitInputPixels: INPUT_PIXELS_MAX,
-    })
+    const input = Buffer.from(avatar.slice(JPEG_PREFIX.length), 'base64');
+    const options = { limitInputPixels: maxPixels, failOn: 'warning' } as const;
+    const { width, height, format } = await sharp(input, options).metadata();
+    if (format !== 'jpeg' || !width || !height || width * height > maxPixels) return null;
+    const jpeg = await sharp(input, options)
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: THUMBNAIL_QUALITY })

@@ -7,7 +7,7 @@ import { POLICY_CLOSE } from '../limits/memberSockets';
 import { guardOf } from '../limits/socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../namespace';
-import { ownRecord } from '../records';
+import { ownUpdate } from '../records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
 import type { FramesInFlight } from './order';
@@ -40,6 +40,10 @@ async function answer(
   if (!auth.ok) return { reply: REFUSED };
   const me = { dev: ns.dev, memberId: auth.member.id };
   if (owner && (owner.dev !== me.dev || owner.memberId !== me.memberId)) return { reply: REFUSED };
+  // However many sockets a member opens, the answers come at a bounded rate.
+  if (!(await deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`))) {
+    return { reply: REFUSED };
+  }
   const now = deps.clock();
   if (frame.status === 1 || frame.status === 2) {
     await ns.members.setPresence(auth.member.id, frame.status, new Date(now));
@@ -48,13 +52,20 @@ async function answer(
   // messages; a member's other devices then read them as notified and stay quiet.
   const announcing = frame.status === 2;
   const data = await ns.transaction(async (tx) =>
-    ownRecord(tx, await tx.members.mustGet(auth.member.id), now, announcing),
+    ownUpdate(
+      tx,
+      await tx.members.mustGet(auth.member.id),
+      now,
+      deps.guards.limits.recordRooms,
+      announcing,
+    ),
   );
   return { reply: { success: true, data }, owner: me };
 }
 
 /**
- * The background socket: each presence frame is recorded and answered with the member's record.
+ * The background socket: each presence frame is recorded and answered with the member's record
+ * (without the picture, which the app holds already).
  * A connection has one answer in flight at a time, from the frame's arrival until the client
  * has taken the answer: frames that come meanwhile are dropped, so a client that stops reading
  * costs one record, and answers leave in the order their frames came.

@@ -18,19 +18,17 @@ import { POLICY_CLOSE } from '../limits/memberSockets';
 import { isWellFormed } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
-import { isValidAvatar } from '../profile/fields';
+import type { StoredMember } from '../db/store';
+import { isJpegAddress } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
 
-/**
- * A message's avatar is the small picture prepared for chat (a JPEG within 128 x 128, a few
- * kilobytes); larger ones are dropped, so every history and echo stays small.
- */
-const CHAT_AVATAR_MAX = 64 * 1024;
 const UID_MAX = 200;
+/** Frames a socket may send past its budget, each refused, before it is closed. */
+const OVER_BUDGET_CLOSE = 20;
 
 export interface ChatDeps {
   namespaces: Namespaces;
@@ -78,10 +76,13 @@ interface Binding {
 
 type Frame = Record<string, unknown>;
 
-function chatAvatar(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= CHAT_AVATAR_MAX && isValidAvatar(value)
-    ? value
-    : null;
+/**
+ * A message shows its sender's own small picture, the thumbnail made when the profile was
+ * saved: whatever picture the frame names, no member can show another's picture, or a picture
+ * from an address of their choosing, beside their words.
+ */
+function chatAvatar(me: StoredMember): string | null {
+  return me.avatarThumb !== null && isJpegAddress(me.avatarThumb) ? me.avatarThumb : null;
 }
 
 /**
@@ -142,22 +143,25 @@ async function join(
 }
 
 /**
- * Whether the sender may still speak: not when banned (the connection is then closed as a ban
- * closes it), nor in a single room where either member blocked the other.
+ * The sender, while still allowed to speak: not when banned (the connection is then closed as a
+ * ban closes it), nor in a single room where either member blocked the other.
  */
-async function speakRefusal(bound: Binding, ws: WebSocket): Promise<'banned' | 'blocked' | null> {
+async function speaker(
+  bound: Binding,
+  ws: WebSocket,
+): Promise<StoredMember | 'banned' | 'blocked'> {
   const { ns, memberId } = bound;
   const me = await ns.members.byId(memberId);
   if (!me || me.banned) {
     ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
     return 'banned';
   }
-  if (!bound.single) return null;
+  if (!bound.single) return me;
   const other = await ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? null : 'blocked';
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? me : 'blocked';
 }
 
-type Taken = { msg: string; uid: string };
+type Taken = { msg: string; uid: string; avatar: string | null };
 
 /** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
 async function takeMessage(
@@ -179,11 +183,12 @@ async function takeMessage(
   if (msg.trim().length === 0) return 'invalid';
   if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
   if (content.username !== bound.username) return 'invalid';
-  const speak = await speakRefusal(bound, ws);
-  if (speak) return speak;
+  const me = await speaker(bound, ws);
+  if (typeof me === 'string') return me;
   if (!(await guards.messagesByMember.take(bound.memberId))) return 'rate';
   if (!(await guards.messagesByAddress.take(bound.address))) return 'rate';
-  return { msg, uid };
+  if (!(await guards.messagesByRoom.take(`${bound.ns.dev}:${bound.roomId}`))) return 'rate';
+  return { msg, uid, avatar: chatAvatar(me) };
 }
 
 async function postMessage(
@@ -199,11 +204,11 @@ async function postMessage(
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
     return;
   }
-  const { msg, uid } = taken;
+  const { msg, uid, avatar } = taken;
 
   const { ns } = bound;
   const record: MessageRecord = {
-    avatar: chatAvatar(content.avatar),
+    avatar,
     msg,
     stars: [],
     thumbs_down: [],
@@ -292,11 +297,13 @@ async function castVote(
   const target = await ns.messages.byUid(uid);
   if (!target || target.roomId !== bound.roomId) return no('room');
   if (target.memberId === bound.memberId) return no('invalid');
-  const speak = await speakRefusal(bound, ws);
+  const speak = await speaker(bound, ws);
   if (speak === 'banned') return;
-  if (speak) return no(speak);
+  if (typeof speak === 'string') return no(speak);
   if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
   if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
+  // Reputation comes from many addresses, not many accounts: one address moves only so much.
+  if (!(await deps.guards.reputationByAddress.take(bound.address))) return no('rate');
   const counted = await bound.commit(async (tx) => {
     if (!(await tx.messages.addVote(target, bound.memberId, bound.username, item))) return false;
     await tx.members.applyVote(target.memberId, item);
@@ -313,10 +320,17 @@ async function castVote(
   deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
+let socketSerial = 0;
+
 /**
  * The chat socket. A connection binds to one member and one room with its join frame (which
  * carries the member's token); after that only that member's frames for that room count. A
- * message or vote that is not taken gets a refusal naming its uid, to its sender alone.
+ * message or vote that is not taken gets a refusal naming its uid, to its sender alone. A
+ * connection has one try at joining.
+ *
+ * Every frame, of whatever kind, spends from the connection's budget and its address's before
+ * it is even parsed. A message or vote past a budget is refused (reason "rate"); a connection
+ * that goes on sending past its budget is closed.
  *
  * A connection's frames are handled one at a time, in the order they came: a frame waits until
  * storage has answered for the one before it, so a message sent right after its join frame
@@ -327,7 +341,10 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
     const address = req.socket.remoteAddress ?? '';
+    const socketKey = String((socketSerial += 1));
     let bound: Binding | undefined;
+    let joinTried = false;
+    let overBudget = 0;
     let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
     const handle = async (frame: Frame): Promise<void> => {
@@ -336,7 +353,8 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       const dev = frame.dev === true;
       if (!bound) {
         if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
-        if (frame.meta !== 'join_only') return;
+        if (frame.meta !== 'join_only' || joinTried) return;
+        joinTried = true;
         bound = await join(deps, commitOf, ws, frame, address);
         if (bound) joinWait.stop();
         // Closed while joining: the close handler found nothing to leave.
@@ -360,9 +378,28 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       { pause: () => ws.pause(), resume: () => ws.resume() },
       deps.inFlight,
     );
+    const withinBudget = (): boolean =>
+      deps.guards.framesBySocket.takeNow(socketKey) && deps.guards.framesByAddress.takeNow(address);
     ws.on('message', (data, isBinary) => {
+      if (withinBudget()) {
+        const frame = parseFrame(data, isBinary);
+        if (frame) frames.push(() => handle(frame));
+        return;
+      }
+      overBudget += 1;
+      if (overBudget > OVER_BUDGET_CLOSE) {
+        ws.close(POLICY_CLOSE, 'too many frames');
+        return;
+      }
       const frame = parseFrame(data, isBinary);
-      if (frame) frames.push(() => handle(frame));
+      if (frame && (frame.meta === 'message' || frame.meta === 'vote')) {
+        const room = typeof frame.room === 'string' ? frame.room : '';
+        // In line with the frames before it, so its sender sees answers in sending order.
+        frames.push(() => {
+          refuse(deps, ws, frame.dev === true, room, frame.message, 'rate');
+          return Promise.resolve();
+        });
+      }
     });
     ws.on('close', () => {
       left = true;

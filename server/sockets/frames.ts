@@ -1,10 +1,17 @@
 import type { RawData } from 'ws';
 import { isRecord } from '../http/fields';
+import { nestsWithin } from '../http/nesting';
 
-/** Frames above this size are dropped unread. */
-export const FRAME_LIMIT = 256 * 1024;
-/** Above this the socket library closes the connection itself (code 1009). */
-export const HARD_FRAME_LIMIT = 1024 * 1024;
+/** Frames nest two levels (the envelope, the message); anything deeper is dropped unparsed. */
+const FRAME_DEPTH = 8;
+
+/**
+ * Above these sizes the socket library closes the connection itself (code 1009) before the
+ * frame is gathered. A chat message is at most a few thousand characters with a small picture;
+ * a presence frame is a user name and a token.
+ */
+export const CHAT_FRAME_LIMIT = 128 * 1024;
+export const PRESENCE_FRAME_LIMIT = 8 * 1024;
 
 function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -16,7 +23,7 @@ function bytesOf(data: RawData): Buffer {
 export function parseFrame(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {
   if (isBinary) return undefined;
   const bytes = bytesOf(data);
-  if (bytes.length > FRAME_LIMIT) return undefined;
+  if (!nestsWithin(bytes, FRAME_DEPTH)) return undefined;
   try {
     const value: unknown = JSON.parse(bytes.toString('utf8'));
     return isRecord(value) ? value : undefined;

@@ -16,7 +16,7 @@ import {
   type Json,
   type TestMember,
 } from './helpers';
-import { largeAvatar, sizeOf } from './pictures';
+import { largeAvatar, sizeOf, truncatedJpeg } from './pictures';
 
 let h: Harness;
 const open: Client[] = [];
@@ -106,12 +106,11 @@ describe('a socket whose client stops reading', () => {
     const stuck = await joinRoom(h.url, sleeper, world);
     open.push(live, stuck);
     stuck.ws.pause();
-    // About 68 KB a frame: enough of them to fill the network's buffers and then the bound.
-    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    // About 24 KB a frame (each control character is written as six): enough of them to fill
+    // the network's buffers and then the bound.
     const count = 250;
     for (let i = 0; i < count; i += 1) {
-      const frame = messageFrame(reader, world, 'x'.repeat(MAX_MESSAGE_CHARS));
-      live.send({ ...frame, message: { ...frame.message, avatar } });
+      live.send(messageFrame(reader, world, '\u0001'.repeat(MAX_MESSAGE_CHARS)));
     }
     for (let i = 0; i < count; i += 1) await live.next();
     stuck.ws.resume();
@@ -126,10 +125,8 @@ describe('a socket whose client stops reading', () => {
     const stuck = await joinRoom(h.url, sleeper, world);
     open.push(live, stuck);
     stuck.ws.pause();
-    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
     for (let i = 0; i < 250; i += 1) {
-      const frame = messageFrame(reader, world, 'y'.repeat(MAX_MESSAGE_CHARS));
-      live.send({ ...frame, message: { ...frame.message, avatar } });
+      live.send(messageFrame(reader, world, '\u0002'.repeat(MAX_MESSAGE_CHARS)));
     }
     for (let i = 0; i < 250; i += 1) await live.next();
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -227,26 +224,28 @@ describe('lists carry small pictures', () => {
     expect((seen.data as Member).avatar).toBe(bigAvatar);
   });
 
-  test('a picture on the web is its own thumbnail; one that does not decode shows none', async () => {
+  test('a picture on the web or one that does not decode is not kept: lists show none', async () => {
     await start();
     const viewer = await h.member();
     const [web, broken] = [await h.member(), await h.member()];
     const avatars = new Map([
       [web.username, 'https://example.com/me.jpg'],
-      [
-        broken.username,
-        `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 1, 2]).toString('base64')}`,
-      ],
+      [broken.username, truncatedJpeg(bigAvatar)],
     ]);
     for (const who of [web, broken]) {
       const avatar = avatars.get(who.username);
-      await h.api('/user/save_profile', { username: who.username, ...profile, avatar }, who.token);
+      const saved = await h.api(
+        '/user/save_profile',
+        { username: who.username, ...profile, avatar },
+        who.token,
+      );
+      expect(saved.result).toBe('Invalid avatar.');
       await h.api('/request/create', { username: who.username }, who.token);
     }
     const requests = (await h.api('/request/get', { username: viewer.username }, viewer.token))
       .data as ChatRequest[];
     expect(Object.fromEntries(requests.map((r) => [r.username, r.avatar]))).toEqual({
-      [web.username]: 'https://example.com/me.jpg',
+      [web.username]: null,
       [broken.username]: null,
     });
   });

@@ -1,4 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { MAX_MESSAGE_CHARS } from '../../src/api/limits';
+import { Outbox } from '../sockets/outbox';
 import type { Limits } from '../limits/settings';
 import {
   Client,
@@ -97,29 +101,37 @@ describe('room broadcasts gathered per turn', () => {
   });
 
   test('frames on either side of each length step of the wire format arrive whole', async () => {
+    // No chat frame comes near 64 KiB (a message shows its sender's thumbnail, whatever picture
+    // it names), so the outbox is driven directly, all frames in one turn.
     await start();
-    const members = await Promise.all([h.member(), h.member()]);
-    world = await worldId(h, members[0]);
-    const [sender, reader] = await Promise.all(members.map(join));
-    const raw: Buffer[] = [];
-    reader.ws.on('message', (data: Buffer) => raw.push(data));
-    const avatarOf = (length: number) => `data:image/jpeg;base64,/9j/${'A'.repeat(length - 27)}`;
-    // Each frame's length is the probe's plus what its avatar adds: uids of one length, one clock.
-    const uid = (n: number) => `${members[0].username}_${String(n).padStart(16, 'u')}`;
-    const post = async (n: number, avatarLength: number): Promise<number> => {
-      const frame = messageFrame(members[0], world, `m${n}`, uid(n));
-      sender.send({ ...frame, message: { ...frame.message, avatar: avatarOf(avatarLength) } });
-      await sender.next();
-      await reader.next();
-      return (raw.at(-1) ?? Buffer.alloc(0)).length;
-    };
-    const probe = 1000;
-    const overhead = (await post(0, probe)) - probe;
-    const lengths = [65_535, 65_536, 65_537];
-    for (const [i, length] of lengths.entries()) {
-      expect(await post(i + 1, length - overhead)).toBe(length);
-      const got = JSON.parse(String(raw.at(-1))) as Json;
-      expect((got.message as Json).avatar).toBe(avatarOf(length - overhead));
-    }
+    const http = createServer();
+    const wss = new WebSocketServer({ server: http });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const outbox = new Outbox({ bufferBytes: 4 * 1024 * 1024, writeTimeoutMs: 20_000 });
+    const lengths = [125, 126, 127, 65_535, 65_536, 65_537];
+    // A JSON object of exactly `length` bytes: {"x":"..."} is 8 bytes around its text.
+    const frameOf = (length: number) => ({ x: 'x'.repeat(length - 8) });
+    wss.on('connection', (ws, req) => {
+      outbox.adopt(ws, req.socket);
+      // Once the client is in, as the chat socket's frames always come.
+      ws.once('message', () => {
+        for (const length of lengths) outbox.send(ws, Outbox.encode(frameOf(length)));
+      });
+    });
+    const { port } = http.address() as AddressInfo;
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    client.once('open', () => client.send('go'));
+    const got = await new Promise<Buffer[]>((resolve) => {
+      const frames: Buffer[] = [];
+      client.on('message', (data: Buffer) => {
+        frames.push(data);
+        if (frames.length === lengths.length) resolve(frames);
+      });
+    });
+    expect(got.map((frame) => frame.length)).toEqual(lengths);
+    expect(got.map((frame) => JSON.parse(String(frame)) as Json)).toEqual(lengths.map(frameOf));
+    client.close();
+    wss.close();
+    await new Promise((resolve) => http.close(resolve));
   });
 });

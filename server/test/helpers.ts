@@ -69,6 +69,11 @@ const FAST_TYPING: Partial<Limits> = {
   messagesPerAddress: { burst: 10_000, perSecond: 10_000 },
   votesPerMember: { burst: 10_000, perSecond: 10_000 },
   votesPerAddress: { burst: 10_000, perSecond: 10_000 },
+  messagesPerRoom: { burst: 10_000, perSecond: 10_000 },
+  framesPerSocket: { burst: 10_000, perSecond: 10_000 },
+  framesPerAddress: { burst: 10_000, perSecond: 10_000 },
+  roomsPerAddress: { burst: 10_000, perSecond: 10_000 },
+  reputationPerAddress: { burst: 10_000, perSecond: 10_000 },
 };
 
 /** POSTs JSON to an endpoint of the server at `url` and parses the reply. */
@@ -111,6 +116,8 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     host: '127.0.0.1',
     clock: () => clock.now,
     log: (label, reason) => errors.push(`${label}: ${reason}`),
+    // Tests make members freely; the bot check's own tests turn this on.
+    accountsNeedBotCheck: false,
     ...options,
     ...store,
     limits: { ...FAST_TYPING, ...options.limits },

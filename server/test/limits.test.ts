@@ -225,7 +225,7 @@ describe('log lines', () => {
   });
 
   test('a flood of aborted request bodies writes one line', async () => {
-    await start({});
+    await start({ requestsInFlightPerAddress: 64 });
     const url = new URL(h.url);
     const aborted = () =>
       new Promise<void>((resolve) => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { optionsFromEnv } from '../settings';
+import { TINY_JPEG } from './pictures';
 import { TEST_STORE } from './helpers';
 import { startProcess, stopProcess, storeEnv } from './process';
 
@@ -30,6 +31,9 @@ describe('settings from the environment', () => {
     });
     expect(() => optionsFromEnv({ TALLO_RATE_VOTES_MEMBER: '5' })).toThrow(/burst\/perSecond/);
     expect(() => optionsFromEnv({ TALLO_REPLY_BYTES: '-1' })).toThrow(/positive/);
+    expect(optionsFromEnv({ TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off' }).accountsNeedBotCheck).toBe(
+      false,
+    );
   });
 
   test.each<[Record<string, string>, boolean]>([
@@ -73,7 +77,11 @@ describe('the server process', () => {
 describe('the avatar moderation setting', () => {
   test('AVATAR_MODERATOR names the module that rejects avatars; a rejected one is removed', async () => {
     const moderator = path.join(__dirname, 'fixtures', 'rejectJpegAvatars.ts');
-    const server = await startProcess({ ...storeEnv(':memory:'), AVATAR_MODERATOR: moderator });
+    const server = await startProcess({
+      ...storeEnv(':memory:'),
+      AVATAR_MODERATOR: moderator,
+      TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off',
+    });
     const { url } = server;
     try {
       const call = async (route: string, body?: object, token?: string) => {
@@ -97,7 +105,7 @@ describe('the avatar moderation setting', () => {
         zodiac_visibility: false,
         aboutme: 'Hi',
       };
-      const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]).toString('base64')}`;
+      const jpeg = TINY_JPEG;
       expect(
         await call('/user/save_profile', { ...fields, avatar: jpeg }, created.token),
       ).toMatchObject({
@@ -105,10 +113,9 @@ describe('the avatar moderation setting', () => {
         nsfw: true,
         data: { avatar: null, gender: 'Female' },
       });
-      const address = 'https://example.com/me.jpg';
       expect(
-        await call('/user/save_profile', { ...fields, avatar: address }, created.token),
-      ).toMatchObject({ result: 'success', nsfw: false, data: { avatar: address } });
+        await call('/user/save_profile', { ...fields, avatar: null }, created.token),
+      ).toMatchObject({ result: 'success', nsfw: false, data: { avatar: null } });
     } finally {
       await stopProcess(server);
     }

@@ -1,5 +1,6 @@
 import type { Member } from '../../src/api/types';
 import { startHarness, type Harness, type Json, type TestMember } from './helpers';
+import { claimingJpeg, largeAvatar, TINY_JPEG, truncatedJpeg } from './pictures';
 
 let h: Harness;
 let alice: TestMember;
@@ -18,7 +19,7 @@ const own = (who: TestMember, status = 1) =>
 const other = (who: TestMember, name: string) =>
   h.api('/user/getone', { username: who.username, op_username: name, self: false }, who.token);
 
-const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64')}`;
+const JPEG = TINY_JPEG;
 const profile = {
   avatar: JPEG,
   gender: 'Female',
@@ -158,6 +159,11 @@ describe('save_profile', () => {
     ['PNG data address', { avatar: 'data:image/png;base64,iVBORw0KGgo=' }, 'Invalid avatar.'],
     ['non-JPEG bytes', { avatar: 'data:image/jpeg;base64,aGVsbG8=' }, 'Invalid avatar.'],
     ['script address', { avatar: 'javascript:alert(1)' }, 'Invalid avatar.'],
+    // Every viewer's browser would fetch it from wherever the member chose.
+    ['picture on the web', { avatar: 'https://example.com/me.jpg' }, 'Invalid avatar.'],
+    ['plain http picture', { avatar: 'http://example.com/me.jpg' }, 'Invalid avatar.'],
+    ['header claiming 30000 x 30000', { avatar: claimingJpeg(30_000, 30_000) }, 'Invalid avatar.'],
+    ['header claiming 6000 x 6000', { avatar: claimingJpeg(6000, 6000) }, 'Invalid avatar.'],
     [
       'JPEG over 1 MiB',
       { avatar: `data:image/jpeg;base64,/9j/${'A'.repeat(1_400_000)}` },
@@ -168,12 +174,19 @@ describe('save_profile', () => {
     expect(((await own(alice)).data as Member).gender).toBeNull();
   });
 
-  test('accepts 1000 characters of about text and an https picture', async () => {
-    const reply = await save(alice, {
-      aboutme: 'a'.repeat(1000),
-      avatar: 'https://example.com/me.jpg',
-    });
+  test('accepts 1000 characters of about text', async () => {
+    const reply = await save(alice, { aboutme: 'a'.repeat(1000) });
     expect(reply.result).toBe('success');
+  });
+
+  test('a truncated JPEG is refused; the whole one is kept', async () => {
+    const whole = await largeAvatar();
+    expect(await save(alice, { avatar: truncatedJpeg(whole) })).toEqual({
+      result: 'Invalid avatar.',
+    });
+    expect(((await own(alice)).data as Member).avatar).toBeNull();
+    expect((await save(alice, { avatar: whole })).result).toBe('success');
+    expect(((await own(alice)).data as Member).avatar).toBe(whole);
   });
 
   test('an avatar the moderation hook rejects is removed and flagged', async () => {

@@ -1,4 +1,7 @@
-import { DEV_RECAPTCHA_SECRET } from '../../src/config/devDefaults';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BOT_CHECK_REQUIRED } from '../../src/api/limits';
+import { RECAPTCHA_SECRET_PLACEHOLDER } from '../../src/config/devDefaults';
 import type { Member } from '../../src/api/types';
 import { startHarness, type Harness, type Json, type TestMember } from './helpers';
 
@@ -121,39 +124,39 @@ describe('Google sign-in', () => {
 });
 
 describe('bot check', () => {
-  async function challenge(): Promise<string> {
-    const reply = await h.post('/dev/recaptcha/token', {});
+  async function challenge(on = h): Promise<string> {
+    const reply = await on.post('/dev/recaptcha/token', {});
     return String(((await reply.json()) as Json).token);
   }
-  async function verify(secret: string, response: string, urlEncoded = false): Promise<Json> {
-    const fields = { secret, response };
+  /** The verification as the app posts it: a multipart form, the placeholder first. */
+  async function verify(response: string, on = h, urlEncoded = false): Promise<Json> {
+    const fields = { secret: RECAPTCHA_SECRET_PLACEHOLDER, response };
     const body = urlEncoded ? new URLSearchParams(fields) : new FormData();
     if (body instanceof FormData) Object.entries(fields).forEach(([k, v]) => body.append(k, v));
-    const reply = await h.post('/recaptcha/api/siteverify', { body });
+    const reply = await on.post('/recaptcha/api/siteverify', { body });
     return (await reply.json()) as Json;
   }
 
-  test('a fresh token with the configured secret passes once', async () => {
+  test('the app’s form with a fresh answer passes once', async () => {
     const token = await challenge();
-    expect(await verify(DEV_RECAPTCHA_SECRET, token)).toEqual({ success: true });
-    expect(await verify(DEV_RECAPTCHA_SECRET, token)).toEqual({ success: false });
-    expect(await verify(DEV_RECAPTCHA_SECRET, await challenge(), true)).toEqual({ success: true });
+    expect(await verify(token)).toEqual({ success: true });
+    expect(await verify(token)).toEqual({ success: false });
+    expect(await verify(await challenge(), h, true)).toEqual({ success: true });
   });
 
   test.each([
-    ['a wrong secret', async () => ['6LcWrongSecret', await challenge()]],
-    ['an invented token', async () => [DEV_RECAPTCHA_SECRET, 'made-up']],
+    ['an invented answer', () => Promise.resolve('made-up')],
+    ['an empty answer', () => Promise.resolve('')],
     [
-      'an expired token',
+      'an expired answer',
       async () => {
         const token = await challenge();
         h.clock.now += 10 * 60 * 1000;
-        return [DEV_RECAPTCHA_SECRET, token];
+        return token;
       },
     ],
   ])('fails for %s', async (_, make) => {
-    const [secret, token] = await make();
-    expect(await verify(secret, token)).toEqual({ success: false });
+    expect(await verify(await make())).toEqual({ success: false });
   });
 
   test('fails for a body that is not a form', async () => {
@@ -164,16 +167,58 @@ describe('bot check', () => {
     expect(await reply.json()).toEqual({ success: false });
   });
 
-  test('a configured secret replaces the development one', async () => {
-    const own = await startHarness({ recaptchaSecret: 'production-secret' });
-    const token = String(
-      ((await (await own.post('/dev/recaptcha/token', {})).json()) as Json).token,
-    );
-    const form = new FormData();
-    form.append('secret', DEV_RECAPTCHA_SECRET);
-    form.append('response', token);
-    const reply = await own.post('/recaptcha/api/siteverify', { body: form });
-    expect(await reply.json()).toEqual({ success: false });
-    await own.server.close();
+  test('a real secret checks the answer with the reCAPTCHA service, from the server', async () => {
+    const asked: URLSearchParams[] = [];
+    const service = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const form = new URLSearchParams(Buffer.concat(chunks).toString());
+        asked.push(form);
+        const good = form.get('secret') === 'the real secret' && form.get('response') === 'good';
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ success: good }));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const { port } = service.address() as AddressInfo;
+    const own = await startHarness({
+      recaptchaSecret: 'the real secret',
+      recaptchaVerifyUrl: `http://127.0.0.1:${port}/recaptcha/api/siteverify`,
+    });
+    try {
+      expect(await verify('good', own)).toEqual({ success: true });
+      expect(await verify('wrong', own)).toEqual({ success: false });
+      // The development challenge's answers mean nothing to the service.
+      expect(await verify(await challenge(own), own)).toEqual({ success: false });
+      expect(asked[0].get('remoteip')).toBe('127.0.0.1');
+      expect(asked.map((form) => form.get('secret'))).toEqual(Array(3).fill('the real secret'));
+    } finally {
+      await own.server.close();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
+  test('a new account needs a bot check verified for its address; one check makes a few', async () => {
+    const own = await startHarness({
+      accountsNeedBotCheck: true,
+      limits: { accountsPerBotCheck: 2 },
+    });
+    try {
+      const create = async () => (await own.api('/user/create')).result;
+      const refused = await own.post('/api/user/create', {});
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toEqual({ result: BOT_CHECK_REQUIRED });
+      expect(await verify('made-up', own)).toEqual({ success: false });
+      expect(await create()).toBe(BOT_CHECK_REQUIRED);
+      expect(await verify(await challenge(own), own)).toEqual({ success: true });
+      expect([await create(), await create(), await create()]).toEqual([
+        'success',
+        'success',
+        BOT_CHECK_REQUIRED,
+      ]);
+    } finally {
+      await own.server.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import type {
   GoogleSignInReply,
   Member,
   MemberReply,
+  MemberUpdateReply,
   MessageListReply,
   PresenceStatus,
   ProfileUpdate,
@@ -44,14 +45,14 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
         self: false,
       })),
 
-    setStatus: (dev: boolean, status: PresenceStatus): Promise<MemberReply> =>
+    setStatus: (dev: boolean, status: PresenceStatus): Promise<MemberUpdateReply> =>
       post(at(dev), '/user/set_status', (username) => ({
         username,
         status,
       })),
 
     /** `username` comes from the member record the caller holds. */
-    updateRooms: (dev: boolean, username: string, rooms: Room[]): Promise<MemberReply> =>
+    updateRooms: (dev: boolean, username: string, rooms: Room[]): Promise<MemberUpdateReply> =>
       post(at(dev), '/user/update_rooms', { username, rooms }),
 
     googleSignIn: (
@@ -67,7 +68,7 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
         id_token: idToken,
       })),
 
-    addXp: (dev: boolean, xp: number): Promise<MemberReply> =>
+    addXp: (dev: boolean, xp: number): Promise<MemberUpdateReply> =>
       post(at(dev), '/user/add_xp', (username) => ({ username, xp })),
 
     /** `username` is the current member's name for a guest account, else the empty text. */
@@ -111,7 +112,7 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
         limit,
       })),
 
-    blockUser: (dev: boolean, blockedUsername: string): Promise<MemberReply> =>
+    blockUser: (dev: boolean, blockedUsername: string): Promise<MemberUpdateReply> =>
       post(at(dev), '/user/block', (username) => ({
         username,
         blocked_username: blockedUsername,
@@ -120,7 +121,7 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
     getBlockList: (dev: boolean): Promise<DataReply<Member[]>> =>
       post(at(dev), '/user/block_list', (username) => ({ username })),
 
-    unblockUser: (dev: boolean, blockedId: string): Promise<MemberReply> =>
+    unblockUser: (dev: boolean, blockedId: string): Promise<MemberUpdateReply> =>
       post(at(dev), '/user/unblock', (username) => ({
         username,
         blocked_id: blockedId,

@@ -9,3 +9,6 @@ export const MAX_ABOUT_ME_CHARS = 1000;
 
 /** The server's answer to a request over one of its rate limits (HTTP status 429). */
 export const TOO_MANY_REQUESTS = 'Too many requests. Try again in a moment.';
+
+/** The server's answer to a new account from an address that has not passed a bot check. */
+export const BOT_CHECK_REQUIRED = 'Bot check required.';

@@ -159,10 +159,31 @@ export function createMember(home: HomeHandle): AppThunk<Promise<void>> {
     createMemberRun({ dispatch, getState, services, home }, getState().settings.dev);
 }
 
-/** The member is created on the server of `dev`, and its name and token go under its keys. */
+/** Wait between two looks at the bot check before a member is created. */
+export const BOT_CHECK_WAIT_MS = 500;
+
+/**
+ * Resolves once the bot check of this run has passed: the server creates an account only for
+ * an address whose bot check it verified.
+ */
+function botCheckPassed(run: Run): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (settings(run).botcheck) run.services.clock.setTimeout(look, BOT_CHECK_WAIT_MS);
+      else resolve();
+    };
+    look();
+  });
+}
+
+/**
+ * The member is created on the server of `dev` once the bot check has passed, and its name and
+ * token go under its keys.
+ */
 async function createMemberRun(run: Run, dev: boolean): Promise<void> {
   const { dispatch, services } = run;
   try {
+    await botCheckPassed(run);
     const reply = await services.api.createUser(dev);
     const record = requireData('/user/create', reply);
     const { token } = reply;

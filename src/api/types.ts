@@ -97,6 +97,13 @@ export interface TokenReply<T> extends DataReply<T> {
 
 export type CreateUserReply = TokenReply<Member>;
 export type MemberReply = DataReply<Member>;
+/**
+ * The member's own record as answered to a presence report or a change that leaves the picture
+ * alone: `avatar` is left out (the app keeps the one it holds), so a large picture is not sent
+ * again with every answer.
+ */
+export type MemberUpdate = Omit<Member, 'avatar'> & Partial<Pick<Member, 'avatar'>>;
+export type MemberUpdateReply = DataReply<MemberUpdate>;
 export interface GoogleSignInReply extends TokenReply<Member> {
   new?: boolean;
 }
@@ -187,16 +194,16 @@ export interface Requests {
 export interface Replies {
   '/user/create': CreateUserReply;
   '/user/getone': MemberReply;
-  '/user/set_status': MemberReply;
-  '/user/update_rooms': MemberReply;
+  '/user/set_status': MemberUpdateReply;
+  '/user/update_rooms': MemberUpdateReply;
   '/user/google_signin': GoogleSignInReply;
-  '/user/add_xp': MemberReply;
+  '/user/add_xp': MemberUpdateReply;
   '/user/signin': TokenReply<Member>;
   '/user/save_profile': SaveProfileReply;
   '/user/search': SearchReply;
-  '/user/block': MemberReply;
+  '/user/block': MemberUpdateReply;
   '/user/block_list': DataReply<Member[]>;
-  '/user/unblock': MemberReply;
+  '/user/unblock': MemberUpdateReply;
   '/request/create': Reply;
   '/request/delete': Reply;
   '/request/check': Reply;
@@ -240,6 +247,13 @@ export interface VoteFrame {
   meta: 'vote';
   message: VoteRecord;
 }
+export interface RefusalFrame {
+  dev: boolean;
+  room: string;
+  meta: 'refused';
+  uid: string; // the refused message's or vote's uid
+  reason: 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
+}
 export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 
 /** How the server closes the chat socket of a member it has banned. */
@@ -270,7 +284,7 @@ export interface PresenceFrame {
 }
 export interface MemberFrame {
   success: boolean;
-  data?: Member;
+  data?: MemberUpdate;
 }
 
 /** Reply of the bot-check verification. */

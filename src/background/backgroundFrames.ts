@@ -54,7 +54,7 @@ export interface RoomPlan {
  * Every room whose latest message has not been notified changes the record; while the app is
  * not in the foreground each such room is also announced and marked notified in its copy.
  */
-export function planRooms(record: Member, foreground: boolean): RoomPlan {
+export function planRooms(record: Pick<Member, 'rooms'>, foreground: boolean): RoomPlan {
   const copies: Room[] = [];
   const announce: Room[] = [];
   let changed = false;

@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 import {
   BACKGROUND_PATH,
-  DEV_RECAPTCHA_SECRET,
   DEV_RECAPTCHA_SITE_KEY,
+  RECAPTCHA_SECRET_PLACEHOLDER,
   SITEVERIFY_PATH,
 } from './devDefaults';
 
@@ -48,16 +48,17 @@ export const adBannerUnitId = process.env.EXPO_PUBLIC_AD_BANNER_UNIT_ID ?? '';
 export const recaptchaSiteKey =
   process.env.EXPO_PUBLIC_RECAPTCHA_SITE_KEY ?? DEV_RECAPTCHA_SITE_KEY;
 
-/** Secret sent with each verification. The default is the development server's test secret. */
-export const recaptchaSecret = process.env.EXPO_PUBLIC_RECAPTCHA_SECRET ?? DEV_RECAPTCHA_SECRET;
+/**
+ * Sent in the verification's secret field: a placeholder. The chat server answers the
+ * verification and holds the real secret, which no build carries.
+ */
+export const recaptchaSecret = RECAPTCHA_SECRET_PLACEHOLDER;
 
 /**
- * Host of the verification service. The browser build's stand-in challenge is answered by the
- * development server; a phone's real challenge verifies at the reCAPTCHA service itself.
+ * Host of the verification: the chat server itself, which checks the answer with the reCAPTCHA
+ * service (and so learns which address passed a check).
  */
-export const verificationHost =
-  process.env.EXPO_PUBLIC_VERIFICATION_HOST ??
-  (Platform.OS === 'web' ? origin : 'https://www.google.com');
+export const verificationHost = process.env.EXPO_PUBLIC_VERIFICATION_HOST ?? hostName;
 
 /**
  * Page address the phone's challenge runs under; its domain must be one the site key allows.

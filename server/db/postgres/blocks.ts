@@ -1,5 +1,6 @@
 import type { BanRepository, BlockRepository, StoredMember } from '../store';
 import { MEMBER_COLUMNS, WITH_AVATAR, memberOf, type MemberRow } from './members';
+import type { PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
 const SQL = statements('blocks', {
@@ -12,9 +13,8 @@ const SQL = statements('blocks', {
   list: `SELECT ${MEMBER_COLUMNS} FROM blocks b
     JOIN members m ON m.id = b.blocked_id ${WITH_AVATAR}
     WHERE b.blocker_id = $1 ORDER BY b.created_at, m.username COLLATE "C"`,
-  // The notice goes out when the transaction commits, to every process listening.
-  setBanned: `WITH changed AS (UPDATE members SET banned = $2 WHERE id = $1 RETURNING id)
-    SELECT pg_notify($3, id) FROM changed`,
+  // A trigger sends the notice when the transaction commits, to every process listening.
+  setBanned: 'UPDATE members SET banned = $2 WHERE id = $1',
   bannedAmong: 'SELECT id FROM members WHERE banned AND id = ANY($1::text[])',
 });
 
@@ -45,12 +45,12 @@ export class PgBlocks implements BlockRepository {
 export class PgBans implements BanRepository {
   constructor(
     private readonly sql: Sql,
-    /** The channel this namespace's ban notices go out on. */
-    private readonly channel: string,
+    private readonly kept: PgKept,
   ) {}
 
   async setBanned(memberId: string, banned: boolean): Promise<void> {
-    await this.sql.rows(SQL.setBanned, [memberId, banned, this.channel]);
+    await this.sql.run(SQL.setBanned, [memberId, banned]);
+    this.kept.changed(memberId);
   }
 
   async bannedAmong(memberIds: string[]): Promise<string[]> {

@@ -9,6 +9,8 @@ import type {
   StoredMember,
   TokenHolder,
 } from '../store';
+import type { Session } from '../session';
+import type { PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
 /** A row of `members` with the thumbnail of the member's picture. */
@@ -177,7 +179,11 @@ const SEARCH = {
 };
 
 export class PgMembers implements MemberRepository {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly session: Session,
+    private readonly kept: PgKept,
+  ) {}
 
   async create(member: NewMember, now: Date): Promise<StoredMember> {
     const id = newId();
@@ -233,13 +239,22 @@ export class PgMembers implements MemberRepository {
     return memberOrUndefined(await this.sql.one<MemberRow>(SQL.byGoogle, [sub]));
   }
 
-  /** Always asked of the database: other processes may sign a member out or ban it. */
-  holderOfToken(hash: string): Promise<TokenHolder | undefined> {
-    return this.sql.one<TokenHolder>(SQL.holder, [hash]);
+  /**
+   * Outside a transaction the answer is kept (see `PgKept`); a transaction's reads may see its
+   * own writes, which may still be rolled back, so they are neither kept nor served so.
+   */
+  async holderOfToken(hash: string): Promise<TokenHolder | undefined> {
+    if (this.session.inTransaction) return this.sql.one<TokenHolder>(SQL.holder, [hash]);
+    const read = this.kept.holder(hash);
+    if (read.kept) return read.kept;
+    const holder = await this.sql.one<TokenHolder>(SQL.holder, [hash]);
+    if (holder) read.keep(holder);
+    return holder;
   }
 
   async addToken(memberId: string, hash: string, now: Date): Promise<void> {
     await this.sql.run(SQL.addToken, [hash, memberId, now]);
+    this.kept.changed(memberId);
   }
 
   async setPresence(id: string, status: number, now: Date): Promise<void> {

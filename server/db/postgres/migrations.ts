@@ -111,6 +111,28 @@ export const migrations: Migration[] = [
       );
     }
   },
+  async (client) => {
+    // Every change that may end a member's sign-in (a ban lifted or set, a token removed), by
+    // this server or by anything else that writes here, sends the member's id on the channel
+    // `<schema>_bans` when it commits. Servers forget what they kept of the member, and close
+    // the sockets of a banned one.
+    await client.query(`
+      CREATE FUNCTION member_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_TABLE_NAME = 'members' THEN
+          PERFORM pg_notify(TG_TABLE_SCHEMA || '_bans', NEW.id);
+        ELSE
+          PERFORM pg_notify(TG_TABLE_SCHEMA || '_bans', OLD.member_id);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER members_ban_notice AFTER UPDATE OF banned ON members
+        FOR EACH ROW WHEN (OLD.banned IS DISTINCT FROM NEW.banned)
+        EXECUTE FUNCTION member_notice();
+      CREATE TRIGGER tokens_removed_notice AFTER DELETE ON tokens
+        FOR EACH ROW EXECUTE FUNCTION member_notice();
+    `);
+  },
 ];
 
 /** Any fixed number: every process that migrates takes the same lock. */

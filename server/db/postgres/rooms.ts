@@ -1,6 +1,8 @@
 import { newId } from '../seed';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
 import { pairKey } from '../pairKey';
+import type { Session } from '../session';
+import type { PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
 interface RoomEntryRow {
@@ -32,6 +34,13 @@ const SQL = statements('rooms', {
     JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
     JOIN members o ON o.id = oe.member_id
     WHERE e.member_id = $1 ORDER BY r.created_at, r.id COLLATE "C"`,
+  newestEntries: `SELECT r.id, o.username AS other_username, e.unseen, e.is_notified,
+      e.last_msg, e.claimed_at
+    FROM room_members e
+    JOIN rooms r ON r.id = e.room_id AND r.type = 'I'
+    JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
+    JOIN members o ON o.id = oe.member_id
+    WHERE e.member_id = $1 ORDER BY r.created_at DESC, r.id COLLATE "C" DESC LIMIT $2`,
   updateEntry: `UPDATE room_members SET unseen = $3, is_notified = $4
     WHERE member_id = $1 AND room_id = $2`,
   notify: `UPDATE room_members SET unseen = unseen + 1, is_notified = false, last_msg = $3,
@@ -41,14 +50,26 @@ const SQL = statements('rooms', {
 });
 
 export class PgRooms implements RoomRepository {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly session: Session,
+    private readonly kept: PgKept,
+  ) {}
 
   groups(): Promise<readonly StoredRoom[]> {
     return this.sql.rows<StoredRoom>(SQL.groups, []);
   }
 
-  byId(id: string): Promise<StoredRoom | undefined> {
-    return this.sql.one<StoredRoom>(SQL.byId, [id]);
+  /**
+   * A room never changes once made, so a read of it is kept; not one inside a transaction,
+   * which may yet roll back the room's making.
+   */
+  async byId(id: string): Promise<StoredRoom | undefined> {
+    const kept = this.kept.room(id);
+    if (kept) return kept;
+    const room = await this.sql.one<StoredRoom>(SQL.byId, [id]);
+    if (room && !this.session.inTransaction) this.kept.keepRoom(room);
+    return room;
   }
 
   async addGroup(name: string, now: Date): Promise<boolean> {
@@ -76,8 +97,11 @@ export class PgRooms implements RoomRepository {
     return (await this.sql.one<{ member_id: string }>(SQL.other, [roomId, memberId]))?.member_id;
   }
 
-  async entriesOf(memberId: string): Promise<RoomEntry[]> {
-    const rows = await this.sql.rows<RoomEntryRow>(SQL.entries, [memberId]);
+  async entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]> {
+    const rows =
+      newest === undefined
+        ? await this.sql.rows<RoomEntryRow>(SQL.entries, [memberId])
+        : (await this.sql.rows<RoomEntryRow>(SQL.newestEntries, [memberId, newest])).reverse();
     return rows.map((row) => ({
       roomId: row.id,
       otherUsername: row.other_username,

@@ -11,6 +11,7 @@ import { PgMessages, readPage } from './messages';
 import { migrate } from './migrations';
 import { PgRequests } from './requests';
 import { PgRooms } from './rooms';
+import { PgKept } from './kept';
 import { Sql } from './sql';
 
 /** Connections each namespace's pool may hold. */
@@ -28,23 +29,27 @@ function repositories(
   sql: Sql,
   session: Session,
   pages: HistoryPages | undefined,
-  channel: string,
+  kept: PgKept,
 ): Repositories {
   return {
-    members: new PgMembers(sql),
+    members: new PgMembers(sql, session, kept),
     avatars: new PgAvatars(sql),
-    rooms: new PgRooms(sql),
+    rooms: new PgRooms(sql, session, kept),
     messages: new PgMessages(sql, session, pages),
     requests: new PgRequests(sql),
     blocks: new PgBlocks(sql),
-    bans: new PgBans(sql, channel),
+    bans: new PgBans(sql, kept),
   };
 }
+
+/** How long a broken notice connection waits before it connects again. */
+const RECONNECT_MS = 1000;
 
 /**
  * A namespace in its own PostgreSQL schema, through a pool of connections whose `search_path`
  * is that schema. Statements are prepared once per connection (by name); a transaction holds
- * one connection from BEGIN to COMMIT.
+ * one connection from BEGIN to COMMIT. One more connection listens for member notices (bans,
+ * removed tokens; see the `member_notice` trigger), from this process or any other.
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
@@ -57,10 +62,15 @@ export class PostgresStore implements Store {
   readonly bans;
   private readonly pool: Pool;
   private readonly pages: HistoryPages | undefined;
-  /** The channel ban notices of this namespace go out on. */
+  private readonly kept = new PgKept();
+  /** The channel member notices of this namespace come on. */
   private readonly channel: string;
   private closed = false;
-  private readonly listeners = new Set<Client>();
+  private listener: Client | undefined;
+  private readonly watchers = new Set<{ changed(): void; failed(err: unknown): void }>();
+  private heard = (): void => {};
+  /** Settles once member notices first arrive (the notice connection is listening). */
+  readonly listening = new Promise<void>((resolve) => (this.heard = resolve));
 
   constructor(
     private readonly config: ClientConfig,
@@ -92,7 +102,7 @@ export class PostgresStore implements Store {
       sql,
       autocommit(() => undefined),
       this.pages,
-      this.channel,
+      this.kept,
     );
     this.members = outside.members;
     this.avatars = outside.avatars;
@@ -101,6 +111,7 @@ export class PostgresStore implements Store {
     this.requests = outside.requests;
     this.blocks = outside.blocks;
     this.bans = outside.bans;
+    void this.listen();
   }
 
   async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
@@ -110,7 +121,7 @@ export class PostgresStore implements Store {
     try {
       await client.query('BEGIN');
       const result = await work(
-        repositories(new Sql(client), hooks.session(), this.pages, this.channel),
+        repositories(new Sql(client), hooks.session(), this.pages, this.kept),
       );
       await client.query('COMMIT');
       hooks.commit();
@@ -124,46 +135,50 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** PostgreSQL tells: every ban (from any process) sends a notice on the namespace's channel. */
-  watchBans(listener: () => void, everyMs: number, onError: (err: unknown) => void): () => void {
-    let stopped = false;
-    let current: Client | undefined;
-    const connect = async (): Promise<void> => {
-      const client = new Client(this.config);
-      client.on('error', (err) => {
-        onError(err);
-        this.listeners.delete(client);
-        client.end().catch(() => undefined);
-        if (current === client) current = undefined;
-        // Notices sent while nobody listened are lost: look once the watch is back.
-        if (!stopped && !this.closed) setTimeout(() => void start(), everyMs).unref();
-      });
-      client.on('notification', () => listener());
+  /**
+   * Listens for member notices; after a break it connects again, and since notices sent
+   * meanwhile are lost, everything kept is dropped and every watcher looks once.
+   */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new Client(this.config);
+    let failed = false;
+    const retry = (err: unknown): void => {
+      if (failed) return;
+      failed = true;
+      this.kept.setListening(false);
+      if (this.listener === client) this.listener = undefined;
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      this.watchers.forEach((watcher) => watcher.failed(err));
+      setTimeout(() => void this.listen(), RECONNECT_MS).unref();
+    };
+    client.on('error', retry);
+    client.on('notification', ({ payload }) => {
+      if (payload) this.kept.changed(payload);
+      this.watchers.forEach((watcher) => watcher.changed());
+    });
+    try {
+      this.listener = client;
       await client.connect();
-      this.listeners.add(client);
-      current = client;
       await client.query(`LISTEN ${this.channel}`);
-      if (stopped || this.closed) await this.endListener(client);
-    };
-    const start = async (): Promise<void> => {
-      try {
-        await connect();
-        listener();
-      } catch (err) {
-        onError(err);
-        if (!stopped && !this.closed) setTimeout(() => void start(), everyMs).unref();
+      if (this.closed) {
+        await client.end();
+        return;
       }
-    };
-    void start();
-    return () => {
-      stopped = true;
-      if (current) void this.endListener(current);
-    };
+      this.kept.setListening(true);
+      this.heard();
+      this.watchers.forEach((watcher) => watcher.changed());
+    } catch (err) {
+      retry(err);
+    }
   }
 
-  private async endListener(client: Client): Promise<void> {
-    this.listeners.delete(client);
-    await client.end().catch(() => undefined);
+  /** PostgreSQL tells: every ban, from any process, comes as a notice on the channel. */
+  watchBans(listener: () => void, _everyMs: number, onError: (err: unknown) => void): () => void {
+    const watcher = { changed: listener, failed: onError };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
   }
 
   get open(): boolean {
@@ -173,8 +188,10 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all([...this.listeners].map((client) => this.endListener(client)));
-    await this.pool.end();
+    this.kept.setListening(false);
+    const listener = this.listener;
+    this.listener = undefined;
+    await Promise.all([listener?.end().catch(() => undefined), this.pool.end()]);
   }
 }
 

@@ -50,6 +50,13 @@ export function prepareRooms(db: Database) {
       JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
       JOIN members o ON o.id = oe.member_id
       WHERE e.member_id = ? ORDER BY r.created_at, r.id`),
+    newestEntries: db.prepare<[string, number], RoomEntryRow>(`SELECT r.id,
+        o.username AS other_username, e.unseen, e.is_notified, e.last_msg, e.claimed_at
+      FROM room_members e
+      JOIN rooms r ON r.id = e.room_id AND r.type = 'I'
+      JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
+      JOIN members o ON o.id = oe.member_id
+      WHERE e.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`),
     updateEntry: db.prepare<[number, number, string, string]>(
       'UPDATE room_members SET unseen = ?, is_notified = ? WHERE member_id = ? AND room_id = ?',
     ),
@@ -118,9 +125,13 @@ export class SqliteRooms implements RoomRepository {
     return this.st.other.get(roomId, memberId)?.member_id;
   }
 
-  async entriesOf(memberId: string): Promise<RoomEntry[]> {
+  async entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]> {
     await this.session.ready();
-    return this.st.entries.all(memberId).map((row) => ({
+    const rows =
+      newest === undefined
+        ? this.st.entries.all(memberId)
+        : this.st.newestEntries.all(memberId, newest).reverse();
+    return rows.map((row) => ({
       roomId: row.id,
       otherUsername: row.other_username,
       unseen: row.unseen,

@@ -3,6 +3,7 @@
 // reply must have exactly the shape the app reads, so a field renamed, dropped or retyped on
 // either side fails here.
 import { WebSocket } from 'ws';
+import { DEV_RECAPTCHA_TOKEN_PATH } from '../../config/devDefaults';
 import * as keyStore from '../../state/keyStore';
 import { createApi, type Api } from '../endpoints';
 import type {
@@ -107,6 +108,13 @@ function memberShape(fields: Partial<Shape<Member>> = {}): Shape<Member> {
   };
 }
 
+/** The own record of a presence answer or a change that keeps the picture: no `avatar`. */
+function updateShape(fields: Partial<Shape<Member>> = {}): Omit<Shape<Member>, 'avatar'> {
+  const { avatar, ...rest } = memberShape(fields);
+  void avatar;
+  return rest;
+}
+
 const messageShape: Shape<MessageRecord> = {
   avatar: nullOr('string'),
   msg: expect.any(String),
@@ -127,6 +135,14 @@ const requestShape: Shape<ChatRequest> = {
 // still lives in the host realm, reachable through a host-made function, and goes over the wire.
 const hostFetch = (Buffer.constructor as FunctionConstructor)('return fetch')() as typeof fetch;
 const testFetch = globalThis.fetch;
+// The verification's form goes over the wire the same way: the host's FormData.
+const hostFormData = (Buffer.constructor as FunctionConstructor)(
+  'return FormData',
+)() as typeof FormData;
+const testFormData = globalThis.FormData;
+
+/** The app's bot-check verification, loaded once the server's address is known. */
+let verifyChallenge: (token: string) => Promise<boolean>;
 
 let server: RunningServer;
 
@@ -184,8 +200,15 @@ async function peerSays(dev: boolean, peer: Peer, room: string, msg: string): Pr
   ws.close();
 }
 
+/** A development challenge's answer, as the browser build's stand-in challenge gets one. */
+async function challengeAnswer(): Promise<string> {
+  const reply = await hostFetch(`${server.url}${DEV_RECAPTCHA_TOKEN_PATH}`, { method: 'POST' });
+  return String(((await reply.json()) as { token: string }).token);
+}
+
 beforeAll(async () => {
   globalThis.fetch = hostFetch;
+  globalThis.FormData = hostFormData;
   let serverModule: ServerModule | undefined;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -198,10 +221,18 @@ beforeAll(async () => {
     ...storeOptions(),
     log: () => undefined,
   });
+  // The app verifies the bot check at its own chat server: here, the test server.
+  process.env.EXPO_PUBLIC_VERIFICATION_HOST = server.url;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    ({ verifyChallenge } = require('../verification') as typeof import('../verification'));
+  });
 });
 
 afterAll(async () => {
   globalThis.fetch = testFetch;
+  globalThis.FormData = testFormData;
+  delete process.env.EXPO_PUBLIC_VERIFICATION_HOST;
   await server.close();
 });
 
@@ -220,9 +251,18 @@ describe.each([
 
   beforeAll(async () => {
     api = createApi(keyStore, () => server.url);
+    // The peer's address is the app's own: the pass the peer earns here covers both accounts.
+    expect(await verifyChallenge(await challengeAnswer())).toBe(true);
     const created = await raw(`${prefix}/user/create`);
     const data = created.data as Member;
     peer = { username: data.username, token: String(created.token), id: data._id };
+  });
+
+  test('the bot check: the app’s verification passes at the server once; a wrong answer fails', async () => {
+    const answer = await challengeAnswer();
+    expect(await verifyChallenge('a made-up answer')).toBe(false);
+    expect(await verifyChallenge(answer)).toBe(true);
+    expect(await verifyChallenge(answer)).toBe(false);
   });
 
   test('/user/create', async () => {
@@ -249,7 +289,7 @@ describe.each([
 
   test('/user/set_status', async () => {
     const reply = await api.setStatus(dev, 2);
-    expect(reply).toEqual({ result: success, data: memberShape({ status: 2 }) });
+    expect(reply).toEqual({ result: success, data: updateShape({ status: 2 }) });
   });
 
   test('/user/save_profile', async () => {
@@ -275,7 +315,7 @@ describe.each([
     const reply = await api.addXp(dev, 100);
     expect(reply).toEqual({
       result: success,
-      data: memberShape({ stats: { ...statsShape, xp: 100 } }),
+      data: updateShape({ stats: { ...statsShape, xp: 100 } }),
     });
   });
 
@@ -356,7 +396,7 @@ describe.each([
     const reply = await api.updateRooms(dev, me.username, told);
     expect(reply).toEqual({
       result: success,
-      data: memberShape({
+      data: updateShape({
         rooms: [{ ...ownRoomShape, notification: { isNotified: true, msg: 'hi there' } }],
       }),
     });
@@ -364,7 +404,7 @@ describe.each([
 
   test('/user/block', async () => {
     const reply = await api.blockUser(dev, peer.username);
-    expect(reply).toEqual({ result: success, data: memberShape({ username: me.username }) });
+    expect(reply).toEqual({ result: success, data: updateShape({ username: me.username }) });
     expect((await api.getOtherUser(dev, peer.username)).result).toBe('You blocked this user.');
   });
 
@@ -378,7 +418,7 @@ describe.each([
 
   test('/user/unblock', async () => {
     const reply = await api.unblockUser(dev, peer.id);
-    expect(reply).toEqual({ result: success, data: memberShape({ username: me.username }) });
+    expect(reply).toEqual({ result: success, data: updateShape({ username: me.username }) });
     expect(await api.getBlockList(dev)).toEqual({ result: success, data: [] });
   });
 

@@ -26,6 +26,8 @@ beforeEach(async () => {
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
   actions = made.actions;
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The member has passed this run's bot check, unless a test says otherwise.
+  store.dispatch(settings.setBotCheck(false));
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -116,6 +118,24 @@ describe('first start (nothing stored)', () => {
     });
     expect(actions.map((a) => a.type)).not.toContain(settings.initialize.type);
     expect(sentTo(home)).toEqual(routes);
+  });
+
+  test('the member is created only once the bot check has passed', async () => {
+    jest.useFakeTimers();
+    try {
+      store.dispatch(settings.setBotCheck(true));
+      endpoints.createUser.mockResolvedValue(created());
+      await restoreSession(makeHome());
+      await jest.advanceTimersByTimeAsync(5 * session.BOT_CHECK_WAIT_MS);
+      expect(endpoints.createUser).not.toHaveBeenCalled();
+
+      store.dispatch(settings.setBotCheck(false));
+      await jest.advanceTimersByTimeAsync(session.BOT_CHECK_WAIT_MS);
+      expect(endpoints.createUser).toHaveBeenCalledTimes(1);
+      expect(store.getState().user.obj.username).toBe('guest-7');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('firstrun is taken when the creation reaches it, not when the restore started', async () => {

@@ -30,12 +30,19 @@ describe('release build settings', () => {
       TALLO_RELEASE: '1',
       EXPO_PUBLIC_HOST_NAME: '',
     };
-    delete env.EXPO_PUBLIC_RECAPTCHA_SECRET;
+    delete env.EXPO_PUBLIC_RECAPTCHA_SITE_KEY;
     const build = () => checkedForRelease(config, env);
     expect(build).toThrow(/TALLO_RELEASE=1/);
     expect(build).toThrow(/EXPO_PUBLIC_HOST_NAME .*is not set/);
-    expect(build).toThrow(/EXPO_PUBLIC_RECAPTCHA_SECRET .*is not set/);
+    expect(build).toThrow(/EXPO_PUBLIC_RECAPTCHA_SITE_KEY .*is not set/);
     expect(build).not.toThrow(/EXPO_PUBLIC_SUPPORT_EMAIL/);
+  });
+
+  test('a release that would carry the reCAPTCHA secret stops: the chat server holds it', () => {
+    const env = { ...complete, TALLO_RELEASE: '1', EXPO_PUBLIC_RECAPTCHA_SECRET: 'a secret' };
+    expect(() => checkedForRelease(config, env)).toThrow(
+      /EXPO_PUBLIC_RECAPTCHA_SECRET must not be set/,
+    );
   });
 
   test('a malformed ad key stops a release', () => {

@@ -9,7 +9,7 @@ import {
   BANNED_CLOSE,
   RESULT,
   type CurrentRoom,
-  type MemberReply,
+  type MemberUpdateReply,
   type MessageRecord,
   type Room,
   type VoteKind,
@@ -345,7 +345,7 @@ export class ChatSession {
     const msg = seen ?? held.notification?.msg ?? '';
     const cleared: Room = { ...held, unseen: 0, notification: { msg, isNotified: true } };
     const rooms = [cleared, ...member.rooms.filter((r) => String(r._id) !== String(cleared._id))];
-    let reply: MemberReply;
+    let reply: MemberUpdateReply;
     try {
       reply = await this.services.api.updateRooms(this.dev(), member.username ?? '', rooms);
       if (reply.result !== RESULT.success) throw new Error(reply.result);

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Avatar, IconButton, Text } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
-import type { Member, Room } from '../../api/types';
+import type { MemberUpdate, Room } from '../../api/types';
 import type { CountryEntry, SignEntry } from '../../config/lists';
 import { useAppDispatch } from '../../state/hooks';
 import { primary } from '../../ui/theme';
@@ -44,7 +44,7 @@ export interface ProfileCardProps {
   setIsLoading?: (value: boolean) => void;
   unload?: () => void;
   onRoomLoaded?: (room: Room) => void;
-  onBlockFinished?: (user: Member) => void;
+  onBlockFinished?: (user: MemberUpdate) => void;
 }
 
 const AVATAR_SIZE = 200;

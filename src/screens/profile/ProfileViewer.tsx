@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Member, Room } from '../../api/types';
+import type { Member, MemberUpdate, Room } from '../../api/types';
 import { countries, genders, zodiacs } from '../../config';
 import { useAppDispatch } from '../../state/hooks';
 import type { ScreenNavigation } from '../../state/navigation';
@@ -29,7 +29,7 @@ export interface ProfileViewerProps {
   /** Receives the single room that the Message action obtained. */
   onRoomLoaded(room: Room): void;
   /** Receives the viewing member's own record after a block. */
-  onBlockFinished(user: Member): void;
+  onBlockFinished(user: MemberUpdate): void;
 }
 
 export default function ProfileViewer(props: ProfileViewerProps) {

@@ -2,7 +2,7 @@
 // them. Each ends in one place: the outcome handed on, or a console line and the spinner kept.
 // They run under the mode the viewer was opened with.
 import { logError } from '../../api/log';
-import { RESULT, type Member, type Room } from '../../api/types';
+import { RESULT, type MemberUpdate, type Room } from '../../api/types';
 import type { AppThunk } from '../../state/store';
 import { viewerLoadOf, type ViewerLoad } from './profileLogic';
 
@@ -10,7 +10,7 @@ import { viewerLoadOf, type ViewerLoad } from './profileLogic';
 export interface ViewerCallbacks {
   unload(): void;
   onRoomLoaded(room: Room): void;
-  onBlockFinished(user: Member): void;
+  onBlockFinished(user: MemberUpdate): void;
 }
 
 /** What an action needs of the viewer besides the opener's callbacks. */

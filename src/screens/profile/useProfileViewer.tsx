@@ -2,7 +2,7 @@
 // after a block always replaces the stored one; by default the Message action's room opens in Chat.
 import { useState, type ReactElement } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import type { Member, Room } from '../../api/types';
+import type { MemberUpdate, Room } from '../../api/types';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
 import { loadCurrentRoom } from '../../state/roomSlice';
@@ -31,7 +31,7 @@ export function useProfileViewer(actions: ProfileViewerActions = {}): {
     dispatch(loadCurrentRoom(room));
     dispatch(changeScreen(navigation, 'Chat'));
   };
-  const onBlockFinished = (user: Member) => {
+  const onBlockFinished = (user: MemberUpdate) => {
     dispatch(loadUser(user));
     actions.afterBlock?.();
   };

@@ -2,7 +2,13 @@
 // so every branch can be driven without drawing anything.
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { ApiError, requireData } from '../../api/client';
-import { RESULT, type GoogleSignInReply, type Member, type MemberReply } from '../../api/types';
+import {
+  RESULT,
+  type GoogleSignInReply,
+  type Member,
+  type MemberUpdate,
+  type MemberUpdateReply,
+} from '../../api/types';
 import { GoogleSignInError, type GoogleSignInService } from '../../native/googleSignInTypes';
 import type { LogicalKey } from '../../state/keyStore';
 import { setFirstRun, setMemberFirstRun, setProfileFirstRun } from '../../state/settingsSlice';
@@ -30,7 +36,7 @@ export interface SignInFlowDeps {
     googleId: string,
     idToken: string,
   ): Promise<GoogleSignInReply>;
-  addXp(xp: number): Promise<MemberReply>;
+  addXp(xp: number): Promise<MemberUpdateReply>;
   writeKey(key: LogicalKey, value: string): Promise<void>;
   dispatch(action: UnknownAction): unknown;
   getState(): RootState;
@@ -75,7 +81,7 @@ export async function skipFirstRun(deps: FirstRunDeps): Promise<void> {
   deps.navigator.changeScreen('Home');
 }
 
-async function markSignedIn(deps: SignInFlowDeps, member: Member): Promise<boolean> {
+async function markSignedIn(deps: SignInFlowDeps, member: MemberUpdate): Promise<boolean> {
   deps.hideErrors();
   deps.dispatch(signIn());
   deps.dispatch(loadUser(member));
@@ -125,7 +131,7 @@ async function signInWithGoogle(
 
 /** A new account: 100 XP first, then the profile on a first run. */
 async function rewardNewAccount(deps: SignInFlowDeps): Promise<void> {
-  let member: Member;
+  let member: MemberUpdate;
   try {
     const reply = await deps.addXp(NEW_ACCOUNT_XP);
     // A refusal ends the flow here: the spinner stays and the back key leaves.

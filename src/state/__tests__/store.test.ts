@@ -124,6 +124,7 @@ describe('user slice', () => {
       loadUser({
         username: 'guest1',
         aboutme: 'hello',
+        avatar: 'data:image/jpeg;base64,/9j/',
         rooms: [room('a', 2), room('b', 0), room('c', 5)],
       }),
     );
@@ -133,14 +134,18 @@ describe('user slice', () => {
       unseen: 7,
     });
 
-    // A later record without some fields keeps them; its own rooms replace the total.
+    // A later record without some fields keeps them (a presence answer leaves the picture
+    // out); its own rooms replace the total.
     local.dispatch(loadUser({ username: 'guest1', rooms: [room('a', 0), room('b', 0)] }));
     expect(local.getState().user.obj).toMatchObject({
       signedin: true,
       username: 'guest1',
       aboutme: 'hello',
+      avatar: 'data:image/jpeg;base64,/9j/',
       unseen: 0,
     });
+    local.dispatch(loadUser({ username: 'guest1', avatar: null, rooms: [] }));
+    expect(local.getState().user.obj.avatar).toBeNull();
   });
 
   test('a record cannot carry its own unseen past the computed total', () => {

@@ -196,6 +196,11 @@ describe('coming back and coming in', () => {
       },
     });
     const store = await showHome({ botcheck: true }, { services: created, user: {} });
+    // The member is created once this run's bot check has passed.
+    expect(created.api.createUser).not.toHaveBeenCalled();
+    await act(async () => {
+      store.dispatch(setBotCheck(false));
+    });
     // The creation's last step switches the rooms drawer on.
     await waitFor(() => expect(store.getState().settings.drawer_show).toBe(true));
     expect(store.getState().user.obj.username).toBe('guest-7');

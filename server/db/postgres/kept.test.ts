@@ -1,0 +1,61 @@
+import { Client } from 'pg';
+import { hashToken } from '../../auth/tokens';
+import { freshStore, onStore } from '../../test/helpers';
+import { openPostgresStores, type PostgresStore } from './store';
+
+/** What the store remembers of tokens, against writes by anything else on the database. */
+onStore('postgres')('a remembered token holder', () => {
+  let store: PostgresStore;
+  let other: Client;
+  let notices: (() => void)[];
+  const hash = hashToken('a token');
+  const notice = () => new Promise<void>((resolve) => notices.push(resolve));
+
+  beforeEach(async () => {
+    const { databaseUrl, databaseSchema } = freshStore();
+    if (!databaseUrl || !databaseSchema) throw new Error('no PostgreSQL cluster');
+    const stores = await openPostgresStores(databaseUrl, databaseSchema);
+    await stores.dev.close();
+    store = stores.prod as PostgresStore;
+    notices = [];
+    store.watchBans(
+      () => notices.splice(0).forEach((resolve) => resolve()),
+      1000,
+      () => {},
+    );
+    await store.listening;
+    other = new Client({
+      connectionString: databaseUrl,
+      options: `-c search_path=${databaseSchema}`,
+    });
+    await other.connect();
+    const member = await store.members.create({ flag: 'G', username: 'Ann1234' }, new Date());
+    await store.members.addToken(member.id, hash, new Date());
+    expect(await store.members.holderOfToken(hash)).toMatchObject({ banned: false });
+  });
+
+  afterEach(async () => {
+    await other.end();
+    await store.close();
+  });
+
+  test.each([
+    [
+      'is gone once another connection removed the token (signed out)',
+      'DELETE FROM tokens',
+      undefined,
+    ],
+    [
+      'is banned once another connection banned its member',
+      'UPDATE members SET banned = true',
+      { banned: true },
+    ],
+  ])('%s', async (_, sql, expected) => {
+    const noticed = notice();
+    await other.query(sql);
+    await noticed;
+    const holder = await store.members.holderOfToken(hash);
+    if (expected === undefined) expect(holder).toBeUndefined();
+    else expect(holder).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,56 @@
+import type { StoredRoom, TokenHolder } from '../store';
+import { TokenHolders } from '../tokenHolders';
+
+/** Rooms remembered per namespace; past this the oldest are forgotten. */
+const ROOMS_KEPT = 50_000;
+
+/**
+ * What a PostgreSQL store keeps in memory between reads. Rooms never change once made, so
+ * they are kept as read. Token holders are kept only while the store listens for member
+ * notices (see the `member_notice` trigger): a notice forgets its member, and while nobody
+ * listens (not yet connected, or the connection broke) nothing is kept or served from here.
+ */
+export class PgKept {
+  private readonly holders = new TokenHolders();
+  private readonly rooms = new Map<string, StoredRoom>();
+  /** Counts notices, so a read that a notice overtook is not kept. */
+  private generation = 0;
+  private listening = false;
+
+  /** A read of a holder, and whether what it answers may be kept. */
+  holder(hash: string): { kept?: TokenHolder; keep(holder: TokenHolder): void } {
+    const { generation } = this;
+    const kept = this.listening ? this.holders.get(hash) : undefined;
+    return {
+      kept,
+      keep: (holder) => {
+        if (this.listening && generation === this.generation) this.holders.keep(hash, holder);
+      },
+    };
+  }
+
+  /** A member's ban or tokens changed (a notice came, or this process wrote it). */
+  changed(memberId: string): void {
+    this.generation += 1;
+    this.holders.forget(memberId);
+  }
+
+  /** Notices arrive from now on (true), or may be missed (false): then nothing is kept. */
+  setListening(listening: boolean): void {
+    this.generation += 1;
+    this.holders.clear();
+    this.listening = listening;
+  }
+
+  room(id: string): StoredRoom | undefined {
+    return this.rooms.get(id);
+  }
+
+  keepRoom(room: StoredRoom): void {
+    this.rooms.set(room.id, room);
+    if (this.rooms.size > ROOMS_KEPT) {
+      const oldest = this.rooms.keys().next();
+      if (!oldest.done) this.rooms.delete(oldest.value);
+    }
+  }
+}
