@@ -54,6 +54,8 @@ function setup() {
     },
     toast: jest.fn(),
     random: Math.random,
+    // Frames are applied at once unless a test holds the screen refresh.
+    nextFrame: (callback) => callback(),
   };
   const session = new ChatSession(services);
   const last = () => sockets[sockets.length - 1];
@@ -629,5 +631,52 @@ describe('a ban', () => {
     await settle();
     expect(t.session.getView().banned).toBe(true);
     expect(t.store.getState().settings.isError).toBe(false);
+  });
+});
+
+describe('a busy room', () => {
+  it('applies the frames that arrive before a screen refresh as one change, with one round of follow-ups', async () => {
+    const t = setup();
+    t.store.dispatch(loadUser({ rooms: [SINGLE] }));
+    await joined(t, SINGLE);
+    const refreshes: (() => void)[] = [];
+    t.services.nextFrame = (callback) => refreshes.push(callback);
+    jest.mocked(t.services.api.updateRooms).mockClear();
+    const changes = jest.fn();
+    t.session.subscribe(changes);
+    const timersBefore = jest.getTimerCount();
+
+    for (let i = 1; i <= 50; i += 1) {
+      t.last().receive({ meta: 'message', message: msg(`bo_${i}`, 'bo', { msg: `m${i}` }) });
+    }
+    t.last().receive({ meta: 'vote', message: { uid: 'bo_1', sendername: 'cy', item: 'stars' } });
+    expect(t.session.getView().list.items).toEqual([]);
+    expect(changes).not.toHaveBeenCalled();
+    expect(refreshes).toHaveLength(1);
+
+    refreshes[0]();
+    await settle();
+    expect(changes).toHaveBeenCalledTimes(1);
+    const items = t.session.getView().list.items;
+    expect(items).toHaveLength(50);
+    expect(items[0].stars).toEqual(['cy']);
+    // One scroll and one unseen clearing, naming the newest message.
+    expect(jest.getTimerCount() - timersBefore).toBe(1);
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(t.services.api.updateRooms).mock.calls[0][2][0].notification).toEqual({
+      msg: 'm50',
+      isNotified: true,
+    });
+  });
+
+  it("the member's own actions apply the waiting frames first, so the list keeps their order", async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD);
+    t.services.nextFrame = () => undefined;
+    t.last().receive({ meta: 'message', message: msg('bo_1', 'bo') });
+    t.session.setDraftText('my answer');
+    t.session.send();
+    expect(t.session.getView().list.items.map((e) => e.msg)).toEqual(['bo_1', 'my answer']);
   });
 });
