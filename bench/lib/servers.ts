@@ -79,6 +79,10 @@ const LIFTED: Partial<Limits> = {
   messagesPerAddress: OPEN,
   votesPerMember: OPEN,
   votesPerAddress: OPEN,
+  framesPerSocket: OPEN,
+  framesPerAddress: OPEN,
+  messagesPerRoom: OPEN,
+  reputationPerAddress: OPEN,
 };
 
 interface Running {
