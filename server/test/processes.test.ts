@@ -142,6 +142,40 @@ describe('rooms shared by two processes', () => {
   });
 });
 
+describe('a member’s two devices on two processes', () => {
+  test('each message of a single room is announced on one device only', async () => {
+    const s = await start(2);
+    const [p1, p2] = [urlOf(s, 0), urlOf(s, 1)];
+    const [alice, bob] = await Promise.all([memberAt(p1), memberAt(p2)]);
+    const created = await apiAt(
+      p1,
+      '/room/create',
+      { username: alice.username, selfname: alice.username, opname: bob.username, type: 'I' },
+      alice.token,
+    );
+    const room = String((created.data as Json)._id);
+    const writer = await join(p1, alice, room);
+    // Bob's phone talks to the first process, his tablet to the second.
+    const devices = await Promise.all(
+      [p1, p2].map((url) => Client.open(`${url}${BACKGROUND_PATH}`)),
+    );
+    open.push(...devices);
+    const read = async (device: Client) => {
+      device.send(presenceFrame(bob, 2));
+      const rooms = ((await device.next()).data as Json).rooms as Json[];
+      return (rooms[0].notification as Json).isNotified;
+    };
+    for (const msg of ['hello', 'again']) {
+      const uid = uidFor(alice.username);
+      writer.send(messageFrame(alice, room, msg, uid));
+      await until(writer, uid);
+      // Both workers read at once, as two devices in the same period do.
+      expect((await Promise.all(devices.map(read))).sort()).toEqual([false, true]);
+    }
+    expect(s.errors()).toEqual([]);
+  });
+});
+
 describe('bans and limits over two processes', () => {
   test('a ban through the admin tool closes the member’s sockets on both processes', async () => {
     // Neither process looks for bans in the store during the test: the admin tool's word does it.
