@@ -67,8 +67,18 @@ export async function roomsOf(
 ): Promise<Room[]> {
   const rooms: Room[] = [];
   for (const entry of await repos.rooms.entriesOf(memberId, newest)) {
-    const notified = notifiedNow(entry, now);
-    if (claim && !notified) await repos.rooms.claim(memberId, entry.roomId, new Date(now));
+    let notified = notifiedNow(entry, now);
+    // Another reader (the member's other device, maybe through another server process) may
+    // have claimed it since the entry was read: only the one whose claim lands announces it.
+    if (claim && !notified) {
+      const won = await repos.rooms.claim(
+        memberId,
+        entry.roomId,
+        new Date(now),
+        new Date(now - CLAIM_MS),
+      );
+      notified = !won;
+    }
     rooms.push({
       _id: entry.roomId,
       name: entry.otherUsername,
