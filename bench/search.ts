@@ -1,49 +1,44 @@
-// Member search benchmark: the same searches over HTTP against an in-process server whose
-// database holds 100 members (the baseline) and one that holds 10,000, side by side. Prints the
-// time per page for each filter and the ratio of the large run to the small one. A page should
-// cost the same however many members there are; the count of all matches grows with them.
+// Member search benchmark: /api/user/search over keep-alive connections (10 at once unless
+// told), against chat servers whose databases hold 1,000 members (the baseline) and 100,000,
+// each in a process of its own and filled the same way. For page 1 and a middle page of each
+// filter it prints requests per second and p99, and the ratio of the large database to the
+// small one: a page should cost the same however many members there are (the target is 0.8).
+// Medians over the rounds.
 //
-//   npx tsx bench/search.ts [--members 10000] [--requests 300]
-//   (or SEARCH_MEMBERS, SEARCH_REQUESTS)
+//   npx tsx bench/search.ts [--members 1000,100000] [--connections 10] [--warmup 1]
+//                           [--seconds 3] [--rounds 3]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Replies, Requests } from '../src/api/types';
+import type { Replies } from '../src/api/types';
 import { countries, genders } from '../src/config/lists';
 import { issueToken } from '../server/auth/session';
 import { openStores } from '../server/db/open';
 import { closeAll } from '../server/namespace';
-import { startServer } from '../server/server';
+import { Child, stopServers } from './lib/child';
+import { post, runBench, setting, whole } from './lib/common';
+import { hammer, type HttpResult } from './lib/http';
+import { median } from './lib/load';
+import type { ServerAnswer, ServerRequest } from './lib/servers';
 
-const HOST = '127.0.0.1';
-const BASELINE_MEMBERS = 100;
+const TARGET = 0.8;
+const PAGE_SIZE = 10;
 
-function setting(flag: string, env: string, fallback: number): number {
-  const at = process.argv.indexOf(flag);
-  const raw = at >= 0 ? process.argv[at + 1] : process.env[env];
-  const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${flag} needs a whole number >= 1`);
-  return value;
-}
-
-/** Searches as the app sends them: page 1 of 10, by each kind of filter. */
-const SEARCHES: { label: string; gender: string; country: string }[] = [
+/** Searches as the app sends them, by kind of filter. */
+const FILTERS: { label: string; gender: string; country: string }[] = [
   { label: 'All / All', gender: 'All', country: 'All' },
   { label: 'gender', gender: 'Female', country: 'All' },
-  { label: 'country', gender: 'All', country: countries[1].name },
   { label: 'both', gender: 'Female', country: countries[1].name },
 ];
 
-interface Run {
-  members: number;
-  /** Milliseconds per request, by search label. */
-  perPage: Map<string, number>;
-  totals: Map<string, number>;
+interface Viewer {
+  username: string;
+  token: string;
 }
 
-/** A data folder with `count` members spread over the genders and two countries. */
-async function seed(dataDir: string, count: number): Promise<{ username: string; token: string }> {
-  const stores = await openStores({ dataDir });
+/** Database files with `count` members spread over the genders and two countries. */
+async function seed(dataDir: string, count: number): Promise<Viewer> {
+  const stores = await openStores({ dataDir, durableCommits: false });
   try {
     return await stores.prod.transaction(async (tx) => {
       const now = new Date();
@@ -67,79 +62,110 @@ async function seed(dataDir: string, count: number): Promise<{ username: string;
   }
 }
 
-async function measure(members: number, requests: number): Promise<Run> {
+interface Side {
+  members: number;
+  url: string;
+  viewer: Viewer;
+  /** Pages to ask, by filter: page 1 and the middle page. */
+  pages: Map<string, { first: number; middle: number }>;
+}
+
+async function prepare(server: Child<ServerRequest, ServerAnswer>, members: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-search-'));
   const viewer = await seed(dataDir, members);
-  // One viewer asks far faster than a member pages; the rate limits would measure themselves.
-  const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
-  const running = await startServer({
-    // The benchmark's members are made by plain requests, without a bot check.
-    accountsNeedBotCheck: false,
-    port: 0,
-    host: HOST,
-    dataDir,
-    log: () => undefined,
-    limits: { requestsPerMember: unlimited, requestsPerAddress: unlimited },
-  });
-  const search = async (gender: string, country: string): Promise<Replies['/user/search']> => {
-    const body: Requests['/user/search'] = {
-      username: viewer.username,
-      gender,
-      country,
-      page: 1,
-      limit: 10,
-    };
-    const reply = await fetch(`${running.url}/api/user/search`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: viewer.token },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as Replies['/user/search'];
-  };
-  const run: Run = { members, perPage: new Map(), totals: new Map() };
-  try {
-    for (const { label, gender, country } of SEARCHES) {
-      const first = await search(gender, country);
-      if (first.result !== 'success' || first.data?.length !== 10) {
-        throw new Error(`${label}: ${first.result}, ${first.data?.length ?? 0} rows`);
-      }
-      run.totals.set(label, first.total ?? 0);
-      for (let i = 0; i < Math.min(50, requests); i += 1) await search(gender, country);
-      const started = performance.now();
-      for (let i = 0; i < requests; i += 1) await search(gender, country);
-      run.perPage.set(label, (performance.now() - started) / requests);
+  const { url } = await server.ask({ type: 'start', kind: 'tallo', storage: 'file', dataDir });
+  const side: Side = { members, url, viewer, pages: new Map() };
+  for (const { label, gender, country } of FILTERS) {
+    const body = { username: viewer.username, gender, country, page: 1, limit: PAGE_SIZE };
+    const reply = await post<Replies['/user/search']>(`${url}/api/user/search`, body, viewer.token);
+    const total = reply.total ?? 0;
+    if (reply.result !== 'success' || reply.data?.length !== PAGE_SIZE) {
+      throw new Error(`${members} members, ${label}: ${reply.result}`);
     }
-  } finally {
-    await running.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    side.pages.set(label, { first: 1, middle: Math.max(1, Math.ceil(total / PAGE_SIZE / 2)) });
   }
-  return run;
+  return { side, dataDir };
 }
 
 async function main(): Promise<void> {
-  const members = setting('--members', 'SEARCH_MEMBERS', 10_000);
-  const requests = setting('--requests', 'SEARCH_REQUESTS', 300);
+  const at = process.argv.indexOf('--members');
+  const sizes =
+    at >= 0
+      ? String(process.argv[at + 1])
+          .split(',')
+          .map(Number)
+      : [1000, 100_000];
+  if (sizes.length !== 2 || sizes.some((n) => !Number.isInteger(n) || n < 20)) {
+    throw new Error('--members needs two whole numbers of at least 20, as in 1000,100000');
+  }
+  const connections = setting('--connections', 10);
+  const warmupMs = setting('--warmup', 1, 0.1) * 1000;
+  const measureMs = setting('--seconds', 3, 0.1) * 1000;
+  const rounds = setting('--rounds', 3);
   console.log(
-    `member search: page 1 of 10 over HTTP, ${requests} requests per filter, ` +
-      `${BASELINE_MEMBERS} members (baseline) against ${members}`,
+    `member search: ${sizes[0]} members (the baseline) against ${sizes[1]}, ` +
+      `${connections} requests at once; per page ${warmupMs / 1000} s warm-up + ` +
+      `${measureMs / 1000} s measured; medians of ${rounds} round${rounds === 1 ? '' : 's'}`,
   );
-  // A first, unreported round warms up the code both runs share, so neither is favoured.
-  await measure(BASELINE_MEMBERS, Math.max(10, Math.round(requests / 5)));
-  const baseline = await measure(BASELINE_MEMBERS, requests);
-  const large = await measure(members, requests);
-  for (const { label } of SEARCHES) {
-    const small = baseline.perPage.get(label) ?? Number.NaN;
-    const big = large.perPage.get(label) ?? Number.NaN;
+  const file = path.join(__dirname, 'lib/servers.ts');
+  const servers = sizes.map(() => Child.start<ServerRequest, ServerAnswer>(file));
+  const folders: string[] = [];
+  try {
+    const sides: Side[] = [];
+    for (const [i, members] of sizes.entries()) {
+      const { side, dataDir } = await prepare(servers[i], members);
+      sides.push(side);
+      folders.push(dataDir);
+    }
+    const results = new Map<string, HttpResult[]>();
+    const key = (members: number, label: string, which: string) => `${members} ${label} ${which}`;
+    for (let round = 0; round < rounds; round += 1) {
+      for (const { label, gender, country } of FILTERS) {
+        for (const which of ['first', 'middle'] as const) {
+          for (const side of sides) {
+            const page = side.pages.get(label)?.[which] ?? 1;
+            const body = { username: side.viewer.username, gender, country, page, limit: 10 };
+            const target = {
+              url: side.url,
+              path: '/api/user/search',
+              body,
+              token: side.viewer.token,
+            };
+            const result = await hammer(target, connections, warmupMs, measureMs);
+            const name = key(side.members, label, which);
+            results.set(name, [...(results.get(name) ?? []), result]);
+          }
+        }
+      }
+    }
     console.log(
-      `${label.padEnd(10)} ${small.toFixed(3)} ms (total ${baseline.totals.get(label)})   ` +
-        `${big.toFixed(3)} ms (total ${large.totals.get(label)})   ratio x${(big / small).toFixed(2)}`,
+      `  ${'filter'.padEnd(10)} ${'page'.padEnd(8)} ` +
+        sides
+          .map((s) => `${`${whole(s.members)}: req/s`.padStart(16)} ${'p99'.padStart(8)}`)
+          .join(' ') +
+        '  ratio (target)',
     );
+    for (const { label } of FILTERS) {
+      for (const which of ['first', 'middle'] as const) {
+        const rates = sides.map((s) => results.get(key(s.members, label, which)) ?? []);
+        const perSecond = rates.map((runs) => median(runs.map((r) => r.perSecond)));
+        const p99 = rates.map((runs) => median(runs.map((r) => r.p99)));
+        const ratio = perSecond[1] / perSecond[0];
+        const pageNo = sides[1].pages.get(label)?.[which] ?? 1;
+        console.log(
+          `  ${label.padEnd(10)} ${(which === 'first' ? '1' : `${pageNo}`).padEnd(8)} ` +
+            perSecond
+              .map((r, i) => `${whole(r).padStart(16)} ${p99[i].toFixed(2).padStart(5)} ms`)
+              .join(' ') +
+            `  ${ratio.toFixed(2)} (${ratio >= TARGET ? 'meets' : 'below'} ${TARGET})`,
+        );
+      }
+    }
+    await stopServers(servers);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    folders.forEach((f) => rmSync(f, { recursive: true, force: true }));
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(
-    `Error bench search----------- ${err instanceof Error ? err.message : String(err)}`,
-  );
-  process.exitCode = 1;
-});
+runBench('search', main);

@@ -68,16 +68,11 @@ export async function roomsOf(
   const rooms: Room[] = [];
   for (const entry of await repos.rooms.entriesOf(memberId, newest)) {
     let notified = notifiedNow(entry, now);
-    // Another reader (the member's other device, maybe through another server process) may
-    // have claimed it since the entry was read: only the one whose claim lands announces it.
     if (claim && !notified) {
-      const won = await repos.rooms.claim(
-        memberId,
-        entry.roomId,
-        new Date(now),
-        new Date(now - CLAIM_MS),
-      );
-      notified = !won;
+      // Another reader (a second device, on another server process) may have claimed it since
+      // the entry was read: only the one whose claim lands sees it un-notified.
+      const since = new Date(now - CLAIM_MS);
+      notified = !(await repos.rooms.claim(memberId, entry.roomId, new Date(now), since));
     }
     rooms.push({
       _id: entry.roomId,

@@ -45,6 +45,8 @@ export type ServerRequest =
       cacheHistories?: boolean;
       /** Off: SQLite's NORMAL sync and one commit per message, as before group commits. */
       durableCommits?: boolean;
+      /** Database files made beforehand (file storage); the caller removes them. */
+      dataDir?: string;
       /** One process of a service: its shared store (PostgreSQL) and Redis. */
       shared?: SharedService;
     }
@@ -166,10 +168,12 @@ let errors = 0;
 async function start(request: Extract<ServerRequest, { type: 'start' }>): Promise<Running> {
   if (request.kind === 'fixed') return fixed(request.replies);
   const { kind, storage, cacheHistories, durableCommits, shared } = request;
+  const own = request.dataDir === undefined;
   if (kind === 'plain') return plain();
   if (kind === 'ceiling') return ceiling();
   const dataDir =
-    storage === 'file' ? mkdtempSync(path.join(tmpdir(), 'tallo-bench-')) : ':memory:';
+    request.dataDir ??
+    (storage === 'file' ? mkdtempSync(path.join(tmpdir(), 'tallo-bench-')) : ':memory:');
   if (storage === 'postgres' && !POSTGRES_URL) throw new Error('no PostgreSQL cluster');
   const postgres =
     storage === 'postgres'
@@ -194,7 +198,7 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
     url: server.url,
     close: async () => {
       await server.close();
-      if (storage === 'file') rmSync(dataDir, { recursive: true, force: true });
+      if (storage === 'file' && own) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -145,12 +145,12 @@ export interface RoomRepository {
   /** The member's entries, oldest room first; with `newest`, only that many of the newest. */
   entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]>;
   updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
+  /** Records that the latest message of a member's room was handed out to be announced. */
   /**
-   * Records that the latest message of a member's room was handed out to be announced, unless a
-   * claim made after `freshFrom` stands already; true when this reader won it. Two readers at
-   * once (two devices, maybe on two server processes) cannot both win.
+   * Claims it for this reader, unless it is notified or claimed after `since` (by a reader
+   * that is announcing it); true when this reader got it.
    */
-  claim(memberId: string, roomId: string, now: Date, freshFrom: Date): Promise<boolean>;
+  claim(memberId: string, roomId: string, now: Date, since: Date): Promise<boolean>;
   /** One more unseen message for a member, who has not been told of it yet. */
   notify(roomId: string, memberId: string, msg: string): Promise<void>;
 }

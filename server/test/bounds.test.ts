@@ -17,6 +17,7 @@ import {
   type TestMember,
 } from './helpers';
 import { largeAvatar, sizeOf, truncatedJpeg } from './pictures';
+import { serverEndOf } from './serverEnds';
 
 let h: Harness;
 const open: Client[] = [];
@@ -61,14 +62,24 @@ function resultOf(reply: Json): unknown {
   return reply.result;
 }
 
-/** Resolves when the connection closes; rejects when it is still open after `ms`. */
-function closesWithin(client: Client, ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
-    void client.closed.then(() => {
-      clearTimeout(timer);
+/** Resolves once `client` has seen the first `count` answers it counts. */
+function answered(client: Client, count: () => number, wanted: number): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (count() < wanted) return;
+      client.ws.off('message', look);
       resolve();
-    });
+    };
+    client.ws.on('message', look);
+    look();
+  });
+}
+
+/** A ping and its pong: every frame the server sent before it has come in. */
+function roundTrip(client: Client): Promise<void> {
+  return new Promise((resolve) => {
+    client.ws.once('pong', () => resolve());
+    client.ws.ping();
   });
 }
 
@@ -85,16 +96,19 @@ describe('a socket whose client stops reading', () => {
     client.ws.pause();
     const frame = presenceFrame(who, 1);
     for (let i = 0; i < 300; i += 1) client.send(frame);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // All 300 read and handled by the server while the client still takes nothing.
+    await client.syncUnread();
     client.ws.resume();
     await client.sync();
+    await roundTrip(client);
     // Each answer carries the 1.2 MB picture: 300 of them would have been 360 MB held.
     expect(answers).toBeGreaterThanOrEqual(1);
     expect(answers).toBeLessThan(10);
     const before = answers;
     client.send(frame);
+    await answered(client, () => answers, before + 1);
     await client.sync();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await roundTrip(client);
     expect(answers).toBe(before + 1);
   });
 
@@ -113,8 +127,10 @@ describe('a socket whose client stops reading', () => {
       live.send(messageFrame(reader, world, '\u0001'.repeat(MAX_MESSAGE_CHARS)));
     }
     for (let i = 0; i < count; i += 1) await live.next();
+    // The server drops it while it still reads nothing.
+    await stuck.closedByServer();
     stuck.ws.resume();
-    await closesWithin(stuck, 5000);
+    await stuck.closed;
   });
 
   test('chat: a frame not taken within the write time closes the connection', async () => {
@@ -129,9 +145,10 @@ describe('a socket whose client stops reading', () => {
       live.send(messageFrame(reader, world, '\u0002'.repeat(MAX_MESSAGE_CHARS)));
     }
     for (let i = 0; i < 250; i += 1) await live.next();
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The write time runs out while it still reads nothing; the server closes it.
+    await stuck.closedByServer();
     stuck.ws.resume();
-    await closesWithin(stuck, 5000);
+    await stuck.closed;
   });
 });
 
@@ -156,6 +173,8 @@ describe('an HTTP reply that is never read', () => {
     const url = new URL(h.url);
     const body = JSON.stringify({ username: who.username, room: world });
     const socket = connect(Number(url.port), url.hostname);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const serverEnd = await serverEndOf(socket);
     let received = 0;
     const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     socket.on('data', (chunk: Buffer) => {
@@ -166,7 +185,8 @@ describe('an HTTP reply that is never read', () => {
       `POST /api/chat/get HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\n` +
         `Authorization: ${who.token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The server gives up on the reply while the client still reads nothing.
+    await serverEnd.closed;
     socket.resume();
     await ended;
     // The reply is about 14 MB: the server gave up on it instead of holding it.

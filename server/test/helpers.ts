@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type {
   JoinFrame,
@@ -11,6 +12,7 @@ import type {
 import type { StoreSettings } from '../db/open';
 import type { Limits } from '../limits/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { serverEndOf, type ServerEnd } from './serverEnds';
 
 export type Json = Record<string, unknown>;
 
@@ -142,9 +144,12 @@ export class Client {
   private readonly frames: Json[] = [];
   private waiting: ((frame: Json) => void) | undefined;
   readonly closed: Promise<void>;
+  /** The server's end of this connection: whether the server closed it, what it has read. */
+  readonly serverEnd: Promise<ServerEnd>;
 
   private constructor(
     readonly ws: WebSocket,
+    private readonly socket: Socket,
     private readonly settled: () => Promise<void>,
   ) {
     ws.on('message', (data) => {
@@ -156,6 +161,7 @@ export class Client {
       } else this.frames.push(frame);
     });
     this.closed = new Promise((resolve) => ws.on('close', () => resolve()));
+    this.serverEnd = serverEndOf(socket);
   }
 
   static open(url: string): Promise<Client> {
@@ -164,7 +170,14 @@ export class Client {
     const origin = new URL(address).origin.replace(/^http/, 'ws');
     const settled = settlers.get(origin) ?? (() => Promise.resolve());
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Client(ws, settled)));
+      let socket: Socket | undefined;
+      ws.once('upgrade', (response) => {
+        socket = response.socket;
+      });
+      ws.once('open', () => {
+        if (socket) resolve(new Client(ws, socket, settled));
+        else reject(new Error('opened without an upgrade'));
+      });
       ws.once('error', reject);
     });
   }
@@ -199,6 +212,23 @@ export class Client {
       this.ws.ping();
     });
     await this.settled();
+  }
+
+  /**
+   * Like `sync`, for a client that is not reading (paused): resolves once the server has read
+   * every byte sent so far and handled every frame it read.
+   */
+  async syncUnread(): Promise<void> {
+    const end = await this.serverEnd;
+    await end.read(this.socket.bytesWritten);
+    await this.settled();
+  }
+
+  /** Resolves once the server has closed its end, though this client may not have read it. */
+  async closedByServer(): Promise<void> {
+    await (
+      await this.serverEnd
+    ).closed;
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { TOO_MANY_REQUESTS } from '../../src/api/limits';
@@ -23,6 +24,7 @@ import {
   type Harness,
   type Json,
 } from './helpers';
+import { serverEndOf } from './serverEnds';
 
 let h: Harness;
 const open: Client[] = [];
@@ -227,24 +229,29 @@ describe('log lines', () => {
   test('a flood of aborted request bodies writes one line', async () => {
     await start({ requestsInFlightPerAddress: 64 });
     const url = new URL(h.url);
-    const aborted = () =>
-      new Promise<void>((resolve) => {
-        const req = request({
-          host: url.hostname,
-          port: url.port,
-          method: 'POST',
-          path: '/api/room/get',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': 1000 },
-        });
-        req.on('error', () => resolve());
-        req.write('{"username":');
-        setTimeout(() => {
-          req.destroy();
-          resolve();
-        }, 20);
+    // Each request is cut off once the server has taken it and is reading its body; resolves
+    // once the server's end of the connection has closed.
+    const aborted = async (): Promise<void> => {
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/api/room/get',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': 1000 },
       });
+      req.on('error', () => undefined);
+      const socket = await new Promise<Socket>((resolve) =>
+        req.once('socket', (s) => s.once('connect', () => resolve(s))),
+      );
+      const end = await serverEndOf(socket);
+      req.write('{"username":');
+      await end.requested;
+      req.destroy();
+      await end.closed;
+    };
     await Promise.all(Array.from({ length: 50 }, aborted));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The failed reads reach the log in the close's own turn: one more turn has them all.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(h.errors).toEqual([expect.stringMatching(/^room\/get: .*aborted$/)]);
   });
 });

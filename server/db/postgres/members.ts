@@ -11,6 +11,8 @@ import type {
 } from '../store';
 import type { Session } from '../session';
 import type { PgKept } from './kept';
+import type { PgTally } from './tally';
+import { SEARCH_BLOCK_BITS } from './migrations';
 import { statements, type Sql } from './sql';
 
 /** A row of `members` with the thumbnail of the member's picture. */
@@ -105,14 +107,18 @@ const MATCHING: Record<FilterKey, string> = {
 };
 
 /** The values each search statement takes, in order. */
-const SEARCH_VALUES: Record<FilterKey, (keyof SearchFilter)[]> = {
-  none: ['viewerId', 'limit', 'offset'],
-  gender: ['viewerId', 'gender', 'limit', 'offset'],
-  country: ['viewerId', 'country', 'limit', 'offset'],
-  both: ['viewerId', 'gender', 'country', 'limit', 'offset'],
-  genderOrNone: ['viewerId', 'gender', 'limit', 'offset'],
-  bothOrNoGender: ['viewerId', 'gender', 'country', 'limit', 'offset'],
-};
+const SEARCH_VALUES = [
+  'viewerId',
+  'gender',
+  'country',
+  'genderKey',
+  'orGenderKey',
+  'countryKey',
+  'limit',
+  'offset',
+] as const;
+
+type SearchValues = Record<(typeof SEARCH_VALUES)[number], unknown>;
 
 /** The viewer and everyone blocked either way: never listed. */
 const EXCLUDED_IDS = `SELECT :viewerId::text AS id
@@ -120,23 +126,61 @@ const EXCLUDED_IDS = `SELECT :viewerId::text AS id
   UNION SELECT blocker_id FROM blocks WHERE blocked_id = :viewerId`;
 
 /**
- * One statement, so the total and the page come from one snapshot: the count of matches less
- * the few the viewer may not see, and the page in join order (one row even when it is empty).
+ * One statement, so the total and the page come from one snapshot. The total is the kept count
+ * of matches less the few the viewer may not see. The page starts at the match whose place
+ * among all matches is the offset plus the hidden ones before it; that place is found from the
+ * kept counts per block, stepping over at most one block, so neither costs a walk over the
+ * members before it. One row comes back even when the page is empty.
  */
-function searchText(key: FilterKey): string {
+function searchText(key: FilterKey): { text: string; names: (typeof SEARCH_VALUES)[number][] } {
   const where = MATCHING[key];
-  const text = `WITH total AS (
-      SELECT (SELECT COUNT(*) FROM members m WHERE ${where})
-        - (SELECT COUNT(*) FROM members m WHERE m.id IN (${EXCLUDED_IDS}) AND ${where}) AS n)
-    SELECT t.n AS total, p.* FROM total t LEFT JOIN LATERAL (
+  const inner = where.replaceAll('m.', 'i.');
+  const bits = SEARCH_BLOCK_BITS;
+  const text = `WITH
+    counted AS (
+      SELECT block, SUM(n)::bigint AS n FROM search_counts
+      WHERE gender IN (:genderKey, :orGenderKey) AND country = :countryKey
+      GROUP BY block HAVING SUM(n) > 0),
+    placed AS (
+      SELECT block, n, (SUM(n) OVER (ORDER BY block) - n)::bigint AS before FROM counted),
+    hidden AS (
+      SELECT m.seq,
+        COALESCE((SELECT SUM(p.n) FROM placed p WHERE p.block < m.seq >> ${bits}), 0)::bigint
+        + (SELECT COUNT(*) FROM members i WHERE ${inner}
+            AND i.seq >= (m.seq >> ${bits}) << ${bits} AND i.seq < m.seq) AS place
+      FROM members m WHERE m.id IN (${EXCLUDED_IDS}) AND ${where}),
+    shown_before AS (SELECT place - (ROW_NUMBER() OVER (ORDER BY seq) - 1) AS n FROM hidden),
+    target AS (SELECT :offset::bigint + (SELECT COUNT(*) FROM shown_before WHERE n <= :offset::bigint) AS q),
+    start AS (
+      SELECT p.block, t.q - p.before AS skip FROM placed p, target t
+      WHERE t.q >= p.before AND t.q < p.before + p.n),
+    first AS (
+      SELECT m.seq FROM members m WHERE ${where}
+        AND m.seq >= (SELECT block FROM start) << ${bits}
+      ORDER BY m.seq LIMIT 1 OFFSET (SELECT skip FROM start)),
+    total AS (SELECT COALESCE((SELECT SUM(n) FROM counted), 0)
+      - (SELECT COUNT(*) FROM hidden) AS n)
+    SELECT t.n::int AS total, p.* FROM total t LEFT JOIN LATERAL (
       SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
-      WHERE ${where} AND m.id NOT IN (${EXCLUDED_IDS})
-      ORDER BY m.seq LIMIT :limit OFFSET :offset) p ON true`;
-  return SEARCH_VALUES[key].reduce(
-    (numbered, name, i) => numbered.replaceAll(`:${name}`, `$${i + 1}`),
+      WHERE ${where} AND m.seq >= (SELECT seq FROM first) AND m.id NOT IN (${EXCLUDED_IDS})
+      ORDER BY m.seq LIMIT :limit) p ON true`;
+  // Only the values a filter's statement uses are sent: PostgreSQL refuses one it cannot type.
+  const names = SEARCH_VALUES.filter((name) => new RegExp(`:${name}\\b`).test(text));
+  const numbered = names.reduce(
+    (sqlText, name, i) => sqlText.replace(new RegExp(`:${name}\\b`, 'g'), `$${i + 1}`),
     text,
   );
+  return { text: numbered, names };
 }
+
+const SEARCHES: Record<FilterKey, { text: string; names: (typeof SEARCH_VALUES)[number][] }> = {
+  none: searchText('none'),
+  gender: searchText('gender'),
+  country: searchText('country'),
+  both: searchText('both'),
+  genderOrNone: searchText('genderOrNone'),
+  bothOrNoGender: searchText('bothOrNoGender'),
+};
 
 const SQL = statements('members', {
   insert: `INSERT INTO members (id, username, flag, email, password_hash, google_sub, created_at)
@@ -161,12 +205,12 @@ const SQL = statements('members', {
     age_visibility = $6, zodiac_visibility = $7, aboutme = $8 WHERE id = $1`,
   google: `UPDATE members SET flag = 'O', google_sub = $2, email = NULL, password_hash = NULL
     WHERE id = $1`,
-  searchNone: searchText('none'),
-  searchGender: searchText('gender'),
-  searchCountry: searchText('country'),
-  searchBoth: searchText('both'),
-  searchGenderOrNone: searchText('genderOrNone'),
-  searchBothOrNoGender: searchText('bothOrNoGender'),
+  searchNone: SEARCHES.none.text,
+  searchGender: SEARCHES.gender.text,
+  searchCountry: SEARCHES.country.text,
+  searchBoth: SEARCHES.both.text,
+  searchGenderOrNone: SEARCHES.genderOrNone.text,
+  searchBothOrNoGender: SEARCHES.bothOrNoGender.text,
 });
 
 const SEARCH = {
@@ -183,6 +227,8 @@ export class PgMembers implements MemberRepository {
     private readonly sql: Sql,
     private readonly session: Session,
     private readonly kept: PgKept,
+    /** Inside a transaction, counter additions are gathered here (see `PgTally`). */
+    private readonly tally?: PgTally,
   ) {}
 
   async create(member: NewMember, now: Date): Promise<StoredMember> {
@@ -270,12 +316,15 @@ export class PgMembers implements MemberRepository {
   }
 
   async countMessage(id: string, single: boolean): Promise<void> {
-    await this.sql.run(SQL.chatCount, [id, single ? 1 : 0, single ? 0 : 1]);
+    const [indi, group] = single ? [1, 0] : [0, 1];
+    if (this.tally) this.tally.add(id, { indi, group, xp: 1 });
+    else await this.sql.run(SQL.chatCount, [id, indi, group]);
   }
 
   async applyVote(authorId: string, item: VoteKind): Promise<void> {
-    const star = item === 'stars';
-    await this.sql.run(SQL.vote, [authorId, star ? 1 : 0, star ? 0 : 1, star ? 1 : -1]);
+    const [stars, thumbs, reputation] = item === 'stars' ? [1, 0, 1] : [0, 1, -1];
+    if (this.tally) this.tally.add(authorId, { stars, thumbs, reputation });
+    else await this.sql.run(SQL.vote, [authorId, stars, thumbs, reputation]);
   }
 
   async saveProfile(id: string, profile: ProfileChange): Promise<void> {
@@ -296,10 +345,17 @@ export class PgMembers implements MemberRepository {
   }
 
   async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
+    const { gender, country } = filter;
     const key = filterKey(filter);
+    const values: SearchValues = {
+      ...filter,
+      genderKey: gender ?? '*',
+      orGenderKey: gender !== null && filter.orNoGender ? '' : (gender ?? '*'),
+      countryKey: country ?? '*',
+    };
     const rows = await this.sql.rows<Partial<MemberRow> & { total: number }>(
       SEARCH[key],
-      SEARCH_VALUES[key].map((name) => filter[name]),
+      SEARCHES[key].names.map((name) => values[name]),
     );
     const members = rows.flatMap((row) => (row.id ? [memberOf(row as MemberRow)] : []));
     return { members, total: rows[0]?.total ?? 0 };

@@ -4,6 +4,12 @@ import { newId, SEED_ROOMS } from '../seed';
 /** A schema step, run inside its own transaction with `search_path` on the namespace's schema. */
 export type Migration = (client: PoolClient) => Promise<void>;
 
+/**
+ * Member search counts are kept per block of 2^SEARCH_BLOCK_BITS join numbers: a page is found
+ * by summing at most (members / block) counts, then stepping through at most one block.
+ */
+export const SEARCH_BLOCK_BITS = 10;
+
 export const migrations: Migration[] = [
   async (client) => {
     await client.query(`
@@ -131,6 +137,51 @@ export const migrations: Migration[] = [
         EXECUTE FUNCTION member_notice();
       CREATE TRIGGER tokens_removed_notice AFTER DELETE ON tokens
         FOR EACH ROW EXECUTE FUNCTION member_notice();
+    `);
+  },
+  async (client) => {
+    // Member search counts: how many members each filter combination matches, per block of
+    // join numbers, kept by a trigger (the admin tool's writes included). A search sums the
+    // counts instead of counting the members, and finds a page's block from them.
+    const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+    const schema = rows[0].schema;
+    const bits = SEARCH_BLOCK_BITS;
+    await client.query(`
+      CREATE TABLE search_counts (
+        gender TEXT NOT NULL,
+        country TEXT NOT NULL,
+        block BIGINT NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (gender, country, block)
+      );
+      INSERT INTO search_counts (gender, country, block, n)
+        SELECT g, c, b, COUNT(*) FROM (
+          SELECT '*' AS g, '*' AS c, seq >> ${bits} AS b FROM members WHERE NOT banned
+          UNION ALL SELECT COALESCE(gender, ''), '*', seq >> ${bits} FROM members WHERE NOT banned
+          UNION ALL SELECT '*', COALESCE(country, ''), seq >> ${bits} FROM members WHERE NOT banned
+          UNION ALL SELECT COALESCE(gender, ''), COALESCE(country, ''), seq >> ${bits}
+            FROM members WHERE NOT banned
+        ) keys GROUP BY g, c, b;
+      CREATE FUNCTION search_count(g TEXT, c TEXT, blk BIGINT, d INTEGER) RETURNS void
+      LANGUAGE sql AS $$
+        INSERT INTO ${schema}.search_counts AS s (gender, country, block, n) VALUES
+          ('*', '*', blk, d), (COALESCE(g, ''), '*', blk, d),
+          ('*', COALESCE(c, ''), blk, d), (COALESCE(g, ''), COALESCE(c, ''), blk, d)
+        ON CONFLICT (gender, country, block) DO UPDATE SET n = s.n + EXCLUDED.n
+      $$;
+      CREATE FUNCTION search_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('UPDATE', 'DELETE') AND NOT OLD.banned THEN
+          PERFORM ${schema}.search_count(OLD.gender, OLD.country, OLD.seq >> ${bits}, -1);
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') AND NOT NEW.banned THEN
+          PERFORM ${schema}.search_count(NEW.gender, NEW.country, NEW.seq >> ${bits}, 1);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER search_counts_keep
+        AFTER INSERT OR DELETE OR UPDATE OF gender, country, banned ON members
+        FOR EACH ROW EXECUTE FUNCTION ${schema}.search_counts_keep();
     `);
   },
 ];

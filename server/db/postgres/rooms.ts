@@ -122,8 +122,9 @@ export class PgRooms implements RoomRepository {
     await this.sql.run(SQL.updateEntry, [memberId, roomId, unseen, isNotified]);
   }
 
-  async claim(memberId: string, roomId: string, now: Date, freshFrom: Date): Promise<boolean> {
-    return (await this.sql.run(SQL.claim, [memberId, roomId, now, freshFrom])) === 1;
+  /** A claim racing another waits for it, then finds the row claimed and takes nothing. */
+  async claim(memberId: string, roomId: string, now: Date, since: Date): Promise<boolean> {
+    return (await this.sql.run(SQL.claim, [memberId, roomId, now, since])) === 1;
   }
 
   async notify(roomId: string, memberId: string, msg: string): Promise<void> {

@@ -12,6 +12,7 @@ import type {
   TokenHolder,
 } from '../store';
 import { newId } from '../seed';
+import { SEARCH_BLOCK_BITS } from './migrations';
 
 /** A row of `members`, as stored, with the thumbnail of the member's picture. */
 export interface MemberRow {
@@ -108,10 +109,21 @@ const EXCLUDED_IDS = `SELECT @viewerId AS id
 type CountFilter = Omit<SearchFilter, 'limit' | 'offset'>;
 type CountParams = Omit<CountFilter, 'orNoGender'>;
 
+type PageParams = CountParams & { from: number; limit: number };
+
 interface SearchStatements {
-  page: Statement<[CountParams & Pick<SearchFilter, 'limit' | 'offset'>], MemberRow>;
-  matching: Statement<[CountParams], { n: number }>;
-  excluded: Statement<[CountParams], { n: number }>;
+  page: Statement<[PageParams], MemberRow>;
+  /** The rowid of the match `skip` places after the first one at or past `from`. */
+  at: Statement<[CountParams & { from: number; skip: number }], { r: number }>;
+  /** The rowids of the matches the viewer may not see, in order. */
+  excluded: Statement<[CountParams], { r: number }>;
+}
+
+/** The counts kept for a filter (see the search_counts migration), by block, in order. */
+interface CountKeys {
+  gender: string;
+  orGender: string;
+  country: string;
 }
 
 /** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
@@ -126,12 +138,13 @@ export function prepareMembers(db: Database) {
     // Join order: it never changes, so pages neither repeat nor skip anyone while members
     // chat and gain XP, and a member who joins lands on the last page.
     page: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}
-      WHERE ${where} AND m.id NOT IN (${EXCLUDED_IDS})
-      ORDER BY m.rowid LIMIT @limit OFFSET @offset`),
-    matching: db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`),
+      WHERE ${where} AND m.rowid >= @from AND m.id NOT IN (${EXCLUDED_IDS})
+      ORDER BY m.rowid LIMIT @limit`),
+    at: db.prepare(`SELECT m.rowid AS r FROM members m WHERE ${where} AND m.rowid >= @from
+      ORDER BY m.rowid LIMIT 1 OFFSET @skip`),
     // CROSS JOIN keeps the few excluded ids as the outer loop, each looked up by key.
-    excluded: db.prepare(`SELECT COUNT(*) AS n FROM (${EXCLUDED_IDS}) AS x
-      CROSS JOIN members m ON m.id = x.id WHERE ${where}`),
+    excluded: db.prepare(`SELECT m.rowid AS r FROM (${EXCLUDED_IDS}) AS x
+      CROSS JOIN members m ON m.id = x.id WHERE ${where} ORDER BY r`),
   });
   return {
     db,
@@ -166,6 +179,9 @@ export function prepareMembers(db: Database) {
       aboutme = @aboutme WHERE id = @id`),
     google: db.prepare<[string, string]>(`UPDATE members
       SET flag = 'O', google_sub = ?, email = NULL, password_hash = NULL WHERE id = ?`),
+    counts: db.prepare<[CountKeys], { block: number; n: number }>(`SELECT block, SUM(n) AS n
+      FROM search_counts WHERE gender IN (@gender, @orGender) AND country = @country
+      GROUP BY block HAVING SUM(n) > 0 ORDER BY block`),
     search: {
       none: statements(MATCHING.none),
       gender: statements(MATCHING.gender),
@@ -320,19 +336,53 @@ export class SqliteMembers implements MemberRepository {
   }
 
   /**
-   * The total is the indexed count of matches less the few the viewer may not see (self and
-   * blocks), so it costs no per-row block checks. The three reads share one snapshot.
+   * The total is the kept count of matches less the few the viewer may not see (self and
+   * blocks). The page starts at the match found from the kept counts per block, stepping over
+   * at most one block, so neither costs a walk over the members before it. All reads share one
+   * snapshot.
    */
   async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
     await this.ready();
     const { viewerId, gender, country, limit, offset } = filter;
     const stmts = this.st.search[filterKey(filter)];
     const params = { viewerId, gender, country };
+    const keys: CountKeys = {
+      gender: gender ?? '*',
+      orGender: gender !== null && filter.orNoGender ? '' : (gender ?? '*'),
+      country: country ?? '*',
+    };
     return this.st.db.transaction(() => {
-      const matching = stmts.matching.get(params)?.n ?? 0;
-      const excluded = stmts.excluded.get(params)?.n ?? 0;
-      const page = stmts.page.all({ ...params, limit, offset });
-      return { members: page.map(memberOf), total: matching - excluded };
+      const blocks = this.st.counts.all(keys);
+      const matching = blocks.reduce((sum, b) => sum + b.n, 0);
+      const excluded = stmts.excluded.all(params).map((row) => row.r);
+      const total = matching - excluded.length;
+      if (offset >= total) return { members: [], total };
+      /** The rowid of the match at place `q` among all matches, excluded ones counted. */
+      const rowidAt = (q: number): number | undefined => {
+        let before = 0;
+        for (const { block, n } of blocks) {
+          if (q < before + n) {
+            const from = block << SEARCH_BLOCK_BITS;
+            return stmts.at.get({ ...params, from, skip: q - before })?.r;
+          }
+          before += n;
+        }
+        return undefined;
+      };
+      // The page's first member is the `offset`th match the viewer may see: its place among
+      // all matches is `offset` plus the excluded ones before it.
+      let place = offset;
+      let start = rowidAt(place);
+      while (start !== undefined) {
+        const at = start;
+        const hidden = excluded.filter((r) => r < at).length;
+        if (offset + hidden === place) break;
+        place = offset + hidden;
+        start = rowidAt(place);
+      }
+      if (start === undefined) return { members: [], total };
+      const page = stmts.page.all({ ...params, from: start, limit });
+      return { members: page.map(memberOf), total };
     })();
   }
 }

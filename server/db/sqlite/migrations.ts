@@ -4,6 +4,12 @@ import { newId, SEED_ROOMS } from '../seed';
 /** A schema step. Steps run in order, once each; `user_version` records how many have run. */
 export type Migration = (db: Database) => void;
 
+/**
+ * Member search counts are kept per block of 2^SEARCH_BLOCK_BITS rowids: a page is found by
+ * summing at most (members / block) counts, then stepping through at most one block.
+ */
+export const SEARCH_BLOCK_BITS = 10;
+
 export const migrations: Migration[] = [
   (db) => {
     db.exec(`
@@ -119,6 +125,52 @@ export const migrations: Migration[] = [
       CREATE INDEX members_by_gender ON members(gender) WHERE banned = 0;
       CREATE INDEX members_by_country ON members(country) WHERE banned = 0;
       CREATE INDEX members_by_gender_country ON members(gender, country) WHERE banned = 0;
+    `);
+  },
+  (db) => {
+    // Member search counts: how many members each filter combination matches, per block of
+    // SEARCH_BLOCK rowids, kept by triggers (the admin tool's writes included). A search sums
+    // the counts instead of counting the members, and finds a page's block from them.
+    const keys = (row: 'NEW' | 'OLD') => `SELECT '*' AS g, '*' AS c
+      UNION ALL SELECT COALESCE(${row}.gender, ''), '*'
+      UNION ALL SELECT '*', COALESCE(${row}.country, '')
+      UNION ALL SELECT COALESCE(${row}.gender, ''), COALESCE(${row}.country, '')`;
+    const add = (row: 'NEW' | 'OLD', delta: 1 | -1) => `INSERT INTO search_counts
+      (gender, country, block, n)
+      SELECT g, c, ${row}.rowid >> ${SEARCH_BLOCK_BITS}, ${delta} FROM (${keys(row)})
+      WHERE ${row}.banned = 0
+      ON CONFLICT (gender, country, block) DO UPDATE SET n = n + excluded.n;`;
+    db.exec(`
+      CREATE TABLE search_counts (
+        gender TEXT NOT NULL,
+        country TEXT NOT NULL,
+        block INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (gender, country, block)
+      ) WITHOUT ROWID;
+      INSERT INTO search_counts (gender, country, block, n)
+        SELECT g, c, b, COUNT(*) FROM (
+          SELECT '*' AS g, '*' AS c, rowid >> ${SEARCH_BLOCK_BITS} AS b FROM members
+            WHERE banned = 0
+          UNION ALL SELECT COALESCE(gender, ''), '*', rowid >> ${SEARCH_BLOCK_BITS} FROM members
+            WHERE banned = 0
+          UNION ALL SELECT '*', COALESCE(country, ''), rowid >> ${SEARCH_BLOCK_BITS} FROM members
+            WHERE banned = 0
+          UNION ALL SELECT COALESCE(gender, ''), COALESCE(country, ''),
+            rowid >> ${SEARCH_BLOCK_BITS} FROM members WHERE banned = 0
+        ) GROUP BY g, c, b;
+      CREATE TRIGGER search_counts_join AFTER INSERT ON members BEGIN
+        ${add('NEW', 1)}
+      END;
+      CREATE TRIGGER search_counts_change AFTER UPDATE OF gender, country, banned ON members
+      WHEN OLD.gender IS NOT NEW.gender OR OLD.country IS NOT NEW.country
+        OR OLD.banned IS NOT NEW.banned BEGIN
+        ${add('OLD', -1)}
+        ${add('NEW', 1)}
+      END;
+      CREATE TRIGGER search_counts_leave AFTER DELETE ON members BEGIN
+        ${add('OLD', -1)}
+      END;
     `);
   },
 ];

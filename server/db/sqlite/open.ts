@@ -20,6 +20,9 @@ export function openDatabase(dataDir: string, dev: boolean, durable = true): Dat
   // In WAL mode NORMAL syncs only at checkpoints: a power loss could take commits already
   // reported. FULL syncs the log at every commit; the chat socket groups its commits per turn.
   db.pragma(`synchronous = ${durable ? 'FULL' : 'NORMAL'}`);
+  // Up to 64 MiB of pages kept (the default is 2 MiB): a large member base's tables and
+  // indexes are read from memory, not from the file system, on every search and sign-in.
+  db.pragma('cache_size = -65536');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);

@@ -88,7 +88,8 @@ it('"Cancel" sends nothing; "Yes" lifts the block, updates the record and reload
   expect(store.getState().user.obj).toMatchObject({ _id: 'b1', signedin: true });
   expect(api.getBlockList).toHaveBeenCalledTimes(2);
   expect(screen.getByText("You didn't block any user")).toBeTruthy();
-});
+  // Two dialogs fade out here, each slow on a busy machine.
+}, 20000);
 
 it('a refused unblock leaves the record alone but still reloads the list', async () => {
   api.unblockUser.mockResolvedValueOnce({ result: 'not found' } as MemberReply);
