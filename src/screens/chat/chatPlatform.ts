@@ -18,6 +18,9 @@ export const chatPlatform: ChatPlatform = {
   },
   toast: showTopToast,
   random: Math.random,
+  nextFrame: (callback) => {
+    requestAnimationFrame(() => callback());
+  },
 };
 
 /** A session for the Chat screen's life, over the store and its services. */

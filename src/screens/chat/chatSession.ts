@@ -64,6 +64,8 @@ export interface ChatPlatform {
   subscribeAppState(listener: (state: string) => void): () => void;
   toast(text: string): void;
   random(): number;
+  /** Runs the callback before the next screen refresh. */
+  nextFrame(callback: () => void): void;
 }
 
 /** The store's side, as a thunk reaches it, and the platform's. */
@@ -138,6 +140,9 @@ export class ChatSession {
   private unsubscribeAppState: (() => void) | null = null;
   private reconnectTimer: Timer | null = null;
   private clearing: Clearing | null = null;
+  /** Live frames waiting for the next screen refresh, which applies them as one change. */
+  private incoming: IncomingFrame[] = [];
+  private flushScheduled = false;
   private erroredWhileReconnecting = false;
   private scroller: (() => void) | null = null;
   draft: Draft = { avatar: null, stars: [], thumbs_down: [], username: '' };
@@ -201,6 +206,7 @@ export class ChatSession {
    */
   loadRoom(room: Room): void {
     const { dispatch } = this.services;
+    this.applyIncoming();
     this.loadTag += 1;
     const tag = this.loadTag;
     const sameRoom = this.load?.room._id === room._id;
@@ -383,6 +389,11 @@ export class ChatSession {
 
   // --- frames -------------------------------------------------------------------------------
 
+  /**
+   * A live frame. A busy room sends far more frames than the screen can draw one by one, so
+   * those that arrive before the next screen refresh are applied together, as one change of
+   * the list, with one round of follow-ups.
+   */
   private receive(load: Load, data: unknown): void {
     if (load !== this.load) return;
     const frame = readFrame(data);
@@ -391,13 +402,36 @@ export class ChatSession {
       load.held.push(frame);
       return;
     }
+    this.incoming.push(frame);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    this.services.nextFrame(() => {
+      this.flushScheduled = false;
+      this.applyIncoming();
+    });
+  }
+
+  /** Applies the frames waiting for the screen; the member's own actions apply them first. */
+  private applyIncoming(): void {
+    if (this.incoming.length === 0) return;
+    const frames = this.incoming;
+    this.incoming = [];
     const me = this.me();
-    const outcome = this.apply(this.view.list, frame, me);
-    if (outcome === undefined) return;
-    this.listChanged();
-    if (frame.kind === 'message' && outcome !== 'duplicate') {
-      void this.afterMessage(frame.message, me);
+    let changed = false;
+    let lastOther: MessageRecord | undefined;
+    let ownEcho = false;
+    for (const frame of frames) {
+      const outcome = this.apply(this.view.list, frame, me);
+      if (outcome === undefined) continue;
+      changed = true;
+      if (frame.kind !== 'message' || outcome === 'duplicate') continue;
+      // The reward follows an echo of this page's own message, not one sent from another tab.
+      if (frame.message.username !== me) lastOther = frame.message;
+      else if (outcome === 'echoed') ownEcho = true;
     }
+    if (!changed) return;
+    this.listChanged();
+    if (lastOther || ownEcho) void this.afterMessages(lastOther, ownEcho);
   }
 
   /** Applies one frame to the list; what it did, or undefined when it changed nothing. */
@@ -412,11 +446,15 @@ export class ChatSession {
     return undefined;
   }
 
-  private async afterMessage(message: MessageRecord, me: string): Promise<void> {
+  /** The follow-ups of received messages: scrolling, the unseen count, the reward dialog. */
+  private async afterMessages(
+    lastOther: MessageRecord | undefined,
+    ownEcho: boolean,
+  ): Promise<void> {
     if (this.atBottom) this.scrollLater();
     const room = this.load?.room;
-    if (room?.type === 'I' && message.username !== me) this.clearUnseen(room, message.msg);
-    if (message.username === me) {
+    if (room?.type === 'I' && lastOther) this.clearUnseen(room, lastOther.msg);
+    if (ownEcho) {
       // The key has no developer-mode twin: the reward is shown once per device.
       const { keyStore } = this.services;
       const dev = this.dev();
@@ -447,6 +485,7 @@ export class ChatSession {
    * cannot be sent (white space only, over the length cap, no room yet).
    */
   send(): void {
+    this.applyIncoming();
     const text = this.view.text;
     const load = this.load;
     if (isSendable(text) && load !== null) {
@@ -472,6 +511,7 @@ export class ChatSession {
 
   /** A failed message tapped by the member: pending again, and sent when the room is joined. */
   retry(uid: string): void {
+    this.applyIncoming();
     const load = this.load;
     if (!load || !retryEntry(this.view.list, uid)) return;
     load.sentHere.delete(uid);
@@ -480,6 +520,7 @@ export class ChatSession {
   }
 
   vote(uid: string, kind: VoteKind): void {
+    this.applyIncoming();
     const me = this.me();
     if (!castVote(this.view.list, uid, kind, me)) return;
     this.listChanged();

@@ -228,8 +228,9 @@ describe('Chat screen', () => {
     await act(async () =>
       socket.receive({ dev: false, room: 'l', meta: 'refused', uid, reason: 'blocked' }),
     );
+    const failed = await screen.findByLabelText('Not sent. Tap to send again');
     expect(screen.queryByLabelText('Sending')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Not sent. Tap to send again'));
+    fireEvent.press(failed);
     expect(screen.getByLabelText('Sending')).toBeTruthy();
     expect(socket.sent.filter((f) => f.meta === 'message')).toHaveLength(2);
   });

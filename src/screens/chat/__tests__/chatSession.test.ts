@@ -21,6 +21,7 @@ function setup() {
   store.dispatch(loadUser({ username: 'ana', avatar: null, rooms: [SINGLE] }));
   const sockets: FakeSocket[] = [];
   const histories: Deferred<MessageListReply>[] = [];
+  const asked: (() => void)[] = [];
   const appState: ((state: string) => void)[] = [];
   const promote: { value: string | null } = { value: null };
   const services: ChatServices = {
@@ -36,6 +37,7 @@ function setup() {
       getChats: jest.fn(() => {
         const next = deferred<MessageListReply>();
         histories.push(next);
+        asked.splice(0).forEach((resolve) => resolve());
         return next.promise;
       }),
       updateRooms: jest.fn(async () => ({ result: 'success' })),
@@ -54,14 +56,31 @@ function setup() {
     },
     toast: jest.fn(),
     random: Math.random,
+    // Frames are applied at once unless a test holds the screen refresh.
+    nextFrame: (callback) => callback(),
   };
   const session = new ChatSession(services);
   const last = () => sockets[sockets.length - 1];
-  return { store, session, services, sockets, histories, appState, last, promote };
+  return { store, session, services, sockets, histories, asked, appState, last, promote };
 }
 
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * Waits until the session has done all it can without the test: the fakes answer with promises
+ * and the timers are fake, so one turn of the real event loop runs every step queued before
+ * it, however many awaits the code takes.
+ */
+function settle(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/** Resolves once the session has asked for its `count`th history. */
+function historyAsked(t: ReturnType<typeof setup>, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (t.histories.length >= count) resolve();
+    else t.asked.push(resolve);
+  });
 }
 
 let logSpy: jest.SpyInstance;
@@ -76,11 +95,11 @@ afterEach(() => {
 
 /** Loads a room up to its join: open, history, join frame. */
 async function joined(t: ReturnType<typeof setup>, room: Room, history: MessageRecord[] = []) {
+  const count = t.histories.length + 1;
   t.session.loadRoom(room);
-  await settle();
   t.last().open();
-  await settle();
-  t.histories[t.histories.length - 1].resolve({ result: 'success', data: history });
+  await historyAsked(t, count);
+  t.histories[count - 1].resolve({ result: 'success', data: history });
   await settle();
 }
 
@@ -629,5 +648,52 @@ describe('a ban', () => {
     await settle();
     expect(t.session.getView().banned).toBe(true);
     expect(t.store.getState().settings.isError).toBe(false);
+  });
+});
+
+describe('a busy room', () => {
+  it('applies the frames that arrive before a screen refresh as one change, with one round of follow-ups', async () => {
+    const t = setup();
+    t.store.dispatch(loadUser({ rooms: [SINGLE] }));
+    await joined(t, SINGLE);
+    const refreshes: (() => void)[] = [];
+    t.services.nextFrame = (callback) => refreshes.push(callback);
+    jest.mocked(t.services.api.updateRooms).mockClear();
+    const changes = jest.fn();
+    t.session.subscribe(changes);
+    const timersBefore = jest.getTimerCount();
+
+    for (let i = 1; i <= 50; i += 1) {
+      t.last().receive({ meta: 'message', message: msg(`bo_${i}`, 'bo', { msg: `m${i}` }) });
+    }
+    t.last().receive({ meta: 'vote', message: { uid: 'bo_1', sendername: 'cy', item: 'stars' } });
+    expect(t.session.getView().list.items).toEqual([]);
+    expect(changes).not.toHaveBeenCalled();
+    expect(refreshes).toHaveLength(1);
+
+    refreshes[0]();
+    await settle();
+    expect(changes).toHaveBeenCalledTimes(1);
+    const items = t.session.getView().list.items;
+    expect(items).toHaveLength(50);
+    expect(items[0].stars).toEqual(['cy']);
+    // One scroll and one unseen clearing, naming the newest message.
+    expect(jest.getTimerCount() - timersBefore).toBe(1);
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(t.services.api.updateRooms).mock.calls[0][2][0].notification).toEqual({
+      msg: 'm50',
+      isNotified: true,
+    });
+  });
+
+  it("the member's own actions apply the waiting frames first, so the list keeps their order", async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD);
+    t.services.nextFrame = () => undefined;
+    t.last().receive({ meta: 'message', message: msg('bo_1', 'bo') });
+    t.session.setDraftText('my answer');
+    t.session.send();
+    expect(t.session.getView().list.items.map((e) => e.msg)).toEqual(['bo_1', 'my answer']);
   });
 });

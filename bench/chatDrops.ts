@@ -1,0 +1,226 @@
+// Words through a flaky connection: in headless Chromium, member A types and sends one message a
+// second in the World room while A's chat socket is dropped again and again, at random intervals
+// (a relay in front of the page closes it as a network cut does); member B, on a steady
+// connection, counts what reaches B's socket. First a baseline of the same sending with no drops,
+// side by side in the same run; then the drops. Prints, for each: messages sent, received, lost
+// and duplicated, the delivery ratio against the baseline's, and what A's own list still holds as
+// pending or failed. The goal is 0 lost and 0 duplicated.
+//
+//   npx tsx bench/chatDrops.ts [--drops 100] [--min-ms 1000] [--max-ms 15000] [--baseline 30]
+//   (needs `npm run web:build` first; the server runs in this process on 127.0.0.1)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { passBotCheck, sees, skipSignIn, tap, welcomeName } from '../e2e/harness/app';
+import { chromiumPath } from '../e2e/harness/browser';
+import {
+  chatRelay,
+  enterWorld,
+  failedMark,
+  inputBox,
+  rowOf,
+  say,
+  type ChatRelay,
+} from '../e2e/harness/chat';
+import { startServer } from '../server/server';
+import { runBench, setting, sleep } from './lib/common';
+
+const DIST_DIR = path.resolve(__dirname, '..', 'dist');
+const SEND_EVERY_MS = 1_000;
+/** After the last message, how long the run waits for stragglers. */
+const SETTLE_MS = 30_000;
+const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+async function member(page: Page, url: string): Promise<string> {
+  await page.goto(url);
+  await passBotCheck(page);
+  await skipSignIn(page);
+  const name = await welcomeName(page);
+  await enterWorld(page);
+  return name;
+}
+
+/** The messages B's sockets received, by sender and text, in the order they first came. */
+const firstArrivals: string[] = [];
+
+/** Every message B's chat sockets receive, by sender and text, with how often. */
+function countArrivals(page: Page): Map<string, number> {
+  const seen = new Map<string, number>();
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      try {
+        const frame = JSON.parse(payload) as {
+          meta?: string;
+          message?: { username?: string; msg?: string };
+        };
+        if (frame.meta !== 'message' || !frame.message) return;
+        const key = arrival(frame.message.username ?? '', frame.message.msg ?? '');
+        if (!seen.has(key)) firstArrivals.push(key);
+        seen.set(key, (seen.get(key) ?? 0) + 1);
+      } catch {
+        // Not a chat frame.
+      }
+    });
+  });
+  return seen;
+}
+
+const arrival = (sender: string, msg: string) => `${sender}\n${msg}`;
+
+interface Phase {
+  sender: string;
+  label: string;
+  sent: string[];
+  /** Presses of Send after which the box still held the text. */
+  keptInBox: number;
+  drops: number;
+  ms: number;
+}
+
+/** A sends one message a second, `count` of them, while `drop` (if any) cuts on its own clock. */
+async function sendPhase(
+  a: Page,
+  sender: string,
+  label: string,
+  count: number,
+  dropper?: { relay: ChatRelay; minMs: number; maxMs: number; drops: number },
+): Promise<Phase> {
+  const phase: Phase = { sender, label, sent: [], keptInBox: 0, drops: 0, ms: 0 };
+  const started = Date.now();
+  let sending = true;
+  const drops = (async () => {
+    if (!dropper) return;
+    while (sending && phase.drops < dropper.drops) {
+      const wait = dropper.minMs + Math.random() * (dropper.maxMs - dropper.minMs);
+      await sleep(wait);
+      if (!sending) return;
+      await dropper.relay.cut();
+      dropper.relay.restore();
+      phase.drops += 1;
+    }
+  })();
+  for (let i = 0; dropper ? phase.drops < dropper.drops : i < count; i += 1) {
+    const due = started + i * SEND_EVERY_MS;
+    if (due > Date.now()) await sleep(due - Date.now());
+    const message = `${label} ${i + 1}`;
+    await say(a, message);
+    phase.sent.push(message);
+    if ((await inputBox(a).inputValue()) !== '') phase.keptInBox += 1;
+  }
+  sending = false;
+  await drops;
+  phase.ms = Date.now() - started;
+  return phase;
+}
+
+async function waitForArrivals(seen: Map<string, number>, phase: Phase): Promise<void> {
+  const deadline = Date.now() + SETTLE_MS;
+  const missing = () => phase.sent.some((message) => !seen.has(arrival(phase.sender, message)));
+  while (Date.now() < deadline && missing()) await sleep(250);
+}
+
+function report(phase: Phase, seen: Map<string, number>, baselineRatio?: number): number {
+  const times = (message: string) => seen.get(arrival(phase.sender, message)) ?? 0;
+  const received = phase.sent.filter((message) => times(message) > 0).length;
+  const duplicated = phase.sent.filter((message) => times(message) > 1).length;
+  const lost = phase.sent.length - received;
+  // A message that came before one sent earlier is out of order.
+  const position = new Map(firstArrivals.map((key, at) => [key, at]));
+  let latest = -1;
+  let outOfOrder = 0;
+  for (const message of phase.sent) {
+    const at = position.get(arrival(phase.sender, message));
+    if (at === undefined) continue;
+    if (at < latest) outOfOrder += 1;
+    latest = Math.max(latest, at);
+  }
+  const ratio = phase.sent.length === 0 ? 1 : received / phase.sent.length;
+  const against =
+    baselineRatio === undefined ? '' : `, ${(ratio / baselineRatio).toFixed(3)}x baseline`;
+  console.log(
+    `${phase.label.padEnd(9)} drops ${String(phase.drops).padStart(3)} | sent ${phase.sent.length} ` +
+      `| received ${received} | lost ${lost} | duplicated ${duplicated} | out of order ${outOfOrder} | delivery ${ratio.toFixed(3)}${against} ` +
+      `| box kept text ${phase.keptInBox} | ${(phase.ms / 1000).toFixed(0)} s`,
+  );
+  return ratio;
+}
+
+async function main(): Promise<void> {
+  const drops = setting('--drops', 100);
+  const minMs = setting('--min-ms', 1_000);
+  const maxMs = setting('--max-ms', 15_000, minMs);
+  const baseline = setting('--baseline', 30, 0);
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    distDir: DIST_DIR,
+    log: () => undefined,
+  });
+  const profiles = [0, 1].map(() => mkdtempSync(path.join(tmpdir(), 'tallo-bench-drops-')));
+  const open = (dir: string) =>
+    chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: { width: 420, height: 860 },
+    });
+  const [contextA, contextB] = [await open(profiles[0]), await open(profiles[1])];
+  try {
+    const a = await firstPage(contextA);
+    const b = await firstPage(contextB);
+    const relay = await chatRelay(a);
+    const seen = countArrivals(b);
+    const nameA = await member(a, server.url);
+    await member(b, server.url);
+    // The first message earns the reward dialog; it is closed before the count starts.
+    await say(a, 'warm up');
+    await sees(rowOf(a, 'warm up').getByLabel('Sent'));
+    await tap(a, 'Close');
+    await sees(rowOf(b, 'warm up'));
+
+    console.log(
+      `chat drops: one message a second from A; A's socket dropped ${drops} times at random ` +
+        `${minMs}-${maxMs} ms intervals; B counts what arrives on its socket`,
+    );
+    const calm = await sendPhase(a, nameA, 'baseline', baseline);
+    await waitForArrivals(seen, calm);
+    const baseRatio = report(calm, seen);
+
+    const rough = await sendPhase(a, nameA, 'drops', 0, { relay, minMs, maxMs, drops });
+    await waitForArrivals(seen, rough);
+    report(rough, seen, baseRatio);
+
+    // The list draws its newest entries; a message still pending or failed is among them.
+    const stillPending = () => a.getByLabel('Sending').filter({ visible: true }).count();
+    const deadline = Date.now() + SETTLE_MS;
+    while (Date.now() < deadline && (await stillPending()) > 0) await sleep(250);
+    const pending = await stillPending();
+    const failed = await failedMark(a).count();
+    console.log(
+      `A's list at the end: ${pending} still pending, ${failed} failed; ` +
+        `${relay.connections} chat connections made through the relay`,
+    );
+  } finally {
+    await contextA.close();
+    await contextB.close();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+    await server.close();
+  }
+}
+
+runBench('chat drops', main);
