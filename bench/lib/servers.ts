@@ -47,6 +47,8 @@ export type ServerRequest =
       durableCommits?: boolean;
       /** Database files made beforehand (file storage); the caller removes them. */
       dataDir?: string;
+      /** A PostgreSQL schema filled beforehand (postgres storage). */
+      databaseSchema?: string;
       /** One process of a service: its shared store (PostgreSQL) and Redis. */
       shared?: SharedService;
     }
@@ -181,7 +183,10 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
   if (storage === 'postgres' && !POSTGRES_URL) throw new Error('no PostgreSQL cluster');
   const postgres =
     storage === 'postgres'
-      ? { databaseUrl: POSTGRES_URL, databaseSchema: `bench_${randomBytes(6).toString('hex')}` }
+      ? {
+          databaseUrl: POSTGRES_URL,
+          databaseSchema: request.databaseSchema ?? `bench_${randomBytes(6).toString('hex')}`,
+        }
       : {};
   const server = await startServer({
     // The benchmark's members are made by plain requests, without a bot check.
