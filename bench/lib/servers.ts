@@ -81,10 +81,14 @@ const LIFTED: Partial<Limits> = {
   messagesPerAddress: OPEN,
   votesPerMember: OPEN,
   votesPerAddress: OPEN,
+  // Every member of the benchmark's rooms connects from this one address.
+  connectionsPerAddress: 1e9,
+  requestsInFlightPerAddress: 1e9,
   framesPerSocket: OPEN,
   framesPerAddress: OPEN,
   messagesPerRoom: OPEN,
   reputationPerAddress: OPEN,
+  roomsPerAddress: OPEN,
 };
 
 interface Running {
