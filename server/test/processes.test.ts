@@ -268,12 +268,14 @@ describe('losing a process or Redis', () => {
     const uids = Array.from({ length: total }, () => uidFor(a.username));
     const echoed = new Set<string>();
     const seenByB: string[] = [];
+    // A last message of a's, sent once all the others are echoed, through the process b is on.
+    const last = uidFor(a.username);
     const collecting = (async () => {
-      while (seenByB.length < total) {
+      for (;;) {
         const frame = await cb.next();
-        if (frame.meta === 'message' && messageOf(frame).username === a.username) {
-          seenByB.push(uidOf(frame));
-        }
+        if (frame.meta !== 'message' || messageOf(frame).username !== a.username) continue;
+        if (uidOf(frame) === last) return;
+        seenByB.push(uidOf(frame));
       }
     })();
     // a keeps five messages under way; halfway the first process dies under it.
@@ -299,10 +301,14 @@ describe('losing a process or Redis', () => {
       ca.send(messageFrame(a, world, `m${uids.indexOf(uid)}`, uid));
     }
     await pump(ca, total);
-    await Promise.race([collecting, new Promise((resolve) => setTimeout(resolve, 2000))]);
+    ca.send(messageFrame(a, world, 'last', last));
+    // b has the last message: every message sent again reached it before.
+    await collecting;
     // b saw none twice, and the store holds every message once.
     expect(new Set(seenByB).size).toBe(seenByB.length);
-    const stored = (await history(p2, b, world)).map((r) => String(r.uid));
+    const stored = (await history(p2, b, world))
+      .map((r) => String(r.uid))
+      .filter((uid) => uid !== last);
     expect(stored.sort()).toEqual([...uids].sort());
     expect([...echoed].sort()).toEqual([...uids].sort());
     expect(s.processes[1].errors).toEqual([]);
