@@ -13,6 +13,7 @@
 //   tallo postgres the chat server on PostgreSQL (run through scripts/postgres.mjs, as
 //                  `npm run bench` does; left out without a cluster), beside the file store:
 //                  it aims at 0.5 of the file store's deliveries
+//   postgres 1 by 1  the same, one commit per message instead of one per turn
 // For each side and each number of messages in flight it prints deliveries per second
 // (frames received by members), messages posted per second (echoed to their senders), echo
 // latency, and the ratios of deliveries to the baseline's and to the ceiling's (the chat server
@@ -54,7 +55,15 @@ const SIDES: Side[] = [
   { name: 'tallo file', kind: 'tallo', storage: 'file' },
   { name: 'file NORMAL', kind: 'tallo', storage: 'file', durableCommits: false },
   ...(POSTGRES_URL
-    ? [{ name: 'tallo postgres', kind: 'tallo', storage: 'postgres' } as const]
+    ? [
+        { name: 'tallo postgres', kind: 'tallo', storage: 'postgres' } as const,
+        {
+          name: 'postgres 1 by 1',
+          kind: 'tallo',
+          storage: 'postgres',
+          durableCommits: false,
+        } as const,
+      ]
     : []),
 ];
 
@@ -236,6 +245,11 @@ function report(clients: number, results: Map<string, Measure[][]>): void {
         `  file FULL with group commits / file NORMAL: ${durable.toFixed(2)} ` +
           `(${durable >= DURABLE_TARGET ? 'meets' : 'below'} ${DURABLE_TARGET})`,
       );
+      if (results.has('postgres 1 by 1')) {
+        const grouped =
+          rateOf(results, 'tallo postgres', w) / rateOf(results, 'postgres 1 by 1', w);
+        console.log(`  postgres group commits / one commit per message: ${grouped.toFixed(2)}`);
+      }
     }
     if (results.has('tallo postgres')) {
       const ratio = rateOf(results, 'tallo postgres', w) / rateOf(results, 'tallo file', w);

@@ -1,12 +1,14 @@
 // Member search benchmark: /api/user/search over keep-alive connections (10 at once unless
 // told), against chat servers whose databases hold 1,000 members (the baseline) and 100,000,
-// each in a process of its own and filled the same way. For page 1 and a middle page of each
+// each in a process of its own and filled the same way: on database files, and on PostgreSQL
+// when a cluster is at hand (run through scripts/postgres.mjs). For page 1 and a middle page of each
 // filter it prints requests per second and p99, and the ratio of the large database to the
 // small one: a page should cost the same however many members there are (the target is 0.8).
 // Medians over the rounds.
 //
 //   npx tsx bench/search.ts [--members 1000,100000] [--connections 10] [--warmup 1]
 //                           [--seconds 3] [--rounds 3]
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,7 +21,7 @@ import { Child, stopServers } from './lib/child';
 import { post, runBench, setting, whole } from './lib/common';
 import { hammer, type HttpResult } from './lib/http';
 import { median } from './lib/load';
-import type { ServerAnswer, ServerRequest } from './lib/servers';
+import { POSTGRES_URL, type ServerAnswer, type ServerRequest } from './lib/servers';
 
 const TARGET = 0.8;
 const PAGE_SIZE = 10;
@@ -36,9 +38,15 @@ interface Viewer {
   token: string;
 }
 
-/** Database files with `count` members spread over the genders and two countries. */
-async function seed(dataDir: string, count: number): Promise<Viewer> {
-  const stores = await openStores({ dataDir, durableCommits: false });
+type Where = { storage: 'file'; dataDir: string } | { storage: 'postgres'; schema: string };
+
+/** A database with `count` members spread over the genders and two countries. */
+async function seed(where: Where, count: number): Promise<Viewer> {
+  const stores = await openStores(
+    where.storage === 'file'
+      ? { dataDir: where.dataDir, durableCommits: false }
+      : { dataDir: ':memory:', databaseUrl: POSTGRES_URL, databaseSchema: where.schema },
+  );
   try {
     return await stores.prod.transaction(async (tx) => {
       const now = new Date();
@@ -70,10 +78,23 @@ interface Side {
   pages: Map<string, { first: number; middle: number }>;
 }
 
-async function prepare(server: Child<ServerRequest, ServerAnswer>, members: number) {
+async function prepare(
+  server: Child<ServerRequest, ServerAnswer>,
+  members: number,
+  storage: 'file' | 'postgres',
+) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-search-'));
-  const viewer = await seed(dataDir, members);
-  const { url } = await server.ask({ type: 'start', kind: 'tallo', storage: 'file', dataDir });
+  const databaseSchema = `search_${randomBytes(6).toString('hex')}`;
+  const where: Where =
+    storage === 'file' ? { storage, dataDir } : { storage, schema: databaseSchema };
+  const viewer = await seed(where, members);
+  const { url } = await server.ask({
+    type: 'start',
+    kind: 'tallo',
+    storage,
+    dataDir: storage === 'file' ? dataDir : undefined,
+    databaseSchema,
+  });
   const side: Side = { members, url, viewer, pages: new Map() };
   for (const { label, gender, country } of FILTERS) {
     const body = { username: viewer.username, gender, country, page: 1, limit: PAGE_SIZE };
@@ -107,13 +128,29 @@ async function main(): Promise<void> {
       `${connections} requests at once; per page ${warmupMs / 1000} s warm-up + ` +
       `${measureMs / 1000} s measured; medians of ${rounds} round${rounds === 1 ? '' : 's'}`,
   );
+  const stores: ('file' | 'postgres')[] = POSTGRES_URL ? ['file', 'postgres'] : ['file'];
+  for (const storage of stores) {
+    console.log(`\n${storage === 'file' ? 'database files (SQLite)' : 'PostgreSQL'}`);
+    await measureStore(storage, sizes, { connections, warmupMs, measureMs, rounds });
+  }
+}
+
+interface Load {
+  connections: number;
+  warmupMs: number;
+  measureMs: number;
+  rounds: number;
+}
+
+async function measureStore(storage: 'file' | 'postgres', sizes: number[], load: Load) {
+  const { connections, warmupMs, measureMs, rounds } = load;
   const file = path.join(__dirname, 'lib/servers.ts');
   const servers = sizes.map(() => Child.start<ServerRequest, ServerAnswer>(file));
   const folders: string[] = [];
   try {
     const sides: Side[] = [];
     for (const [i, members] of sizes.entries()) {
-      const { side, dataDir } = await prepare(servers[i], members);
+      const { side, dataDir } = await prepare(servers[i], members, storage);
       sides.push(side);
       folders.push(dataDir);
     }

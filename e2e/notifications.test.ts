@@ -14,8 +14,8 @@ import {
 } from './harness/app';
 import { withTwoBrowsers } from './harness/browser';
 import {
+  nextRun,
   notifiableMember,
-  ONE_RUN,
   openSingleRoom,
   restingAt,
   setHidden,
@@ -30,16 +30,6 @@ import { testServerFor } from './harness/server';
 const FLOW_TIMEOUT = 240_000;
 /** How long one run takes from its start to the handled member frame, at most. */
 const WITHIN_A_RUN = 3_000;
-const RUN_LINE = 'Background Job fired!. Key = ';
-
-/** Resolves at the start of the worker's next run in that page; returns the run's number. */
-async function nextRun(page: Page): Promise<number> {
-  const line = await page.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith(RUN_LINE),
-    timeout: ONE_RUN,
-  });
-  return Number(line.text().slice(RUN_LINE.length));
-}
 
 async function say(page: Page, message: string): Promise<void> {
   await page.getByPlaceholder(PLACEHOLDER).filter({ visible: true }).fill(message);

@@ -320,6 +320,13 @@ test(
       await seesNoMore(text(page, 'Discard changes?'));
       expect(await page.getByLabel('About me').inputValue()).toBe('Not saved yet.');
 
+      // A save that fails keeps the editor with what it would send.
+      await page.route('**/api/user/save_profile', (route) => route.abort());
+      await tap(page, 'Save profile');
+      await sees(text(page, 'Failed to save profile info.'));
+      expect(await page.getByLabel('About me').inputValue()).toBe('Not saved yet.');
+      await page.unroute('**/api/user/save_profile');
+
       await tap(page, 'Back');
       await sees(text(page, 'Discard changes?'));
       await tap(page, 'Discard');

@@ -67,8 +67,13 @@ export async function roomsOf(
 ): Promise<Room[]> {
   const rooms: Room[] = [];
   for (const entry of await repos.rooms.entriesOf(memberId, newest)) {
-    const notified = notifiedNow(entry, now);
-    if (claim && !notified) await repos.rooms.claim(memberId, entry.roomId, new Date(now));
+    let notified = notifiedNow(entry, now);
+    if (claim && !notified) {
+      // Another reader (a second device, on another server process) may have claimed it since
+      // the entry was read: only the one whose claim lands sees it un-notified.
+      const since = new Date(now - CLAIM_MS);
+      notified = !(await repos.rooms.claim(memberId, entry.roomId, new Date(now), since));
+    }
     rooms.push({
       _id: entry.roomId,
       name: entry.otherUsername,

@@ -47,6 +47,8 @@ export type ServerRequest =
       durableCommits?: boolean;
       /** Database files made beforehand (file storage); the caller removes them. */
       dataDir?: string;
+      /** A PostgreSQL schema filled beforehand (postgres storage). */
+      databaseSchema?: string;
       /** One process of a service: its shared store (PostgreSQL) and Redis. */
       shared?: SharedService;
     }
@@ -79,6 +81,14 @@ const LIFTED: Partial<Limits> = {
   messagesPerAddress: OPEN,
   votesPerMember: OPEN,
   votesPerAddress: OPEN,
+  // Every member of the benchmark's rooms connects from this one address.
+  connectionsPerAddress: 1e9,
+  requestsInFlightPerAddress: 1e9,
+  framesPerSocket: OPEN,
+  framesPerAddress: OPEN,
+  messagesPerRoom: OPEN,
+  reputationPerAddress: OPEN,
+  roomsPerAddress: OPEN,
 };
 
 interface Running {
@@ -177,7 +187,10 @@ async function start(request: Extract<ServerRequest, { type: 'start' }>): Promis
   if (storage === 'postgres' && !POSTGRES_URL) throw new Error('no PostgreSQL cluster');
   const postgres =
     storage === 'postgres'
-      ? { databaseUrl: POSTGRES_URL, databaseSchema: `bench_${randomBytes(6).toString('hex')}` }
+      ? {
+          databaseUrl: POSTGRES_URL,
+          databaseSchema: request.databaseSchema ?? `bench_${randomBytes(6).toString('hex')}`,
+        }
       : {};
   const server = await startServer({
     // The benchmark's members are made by plain requests, without a bot check.

@@ -1,7 +1,8 @@
 // Notifications in the browser: a page that records the notifications it makes and can look
 // hidden to the app, members whose pages grant them, and single rooms opened between two pages.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, WebSocket } from 'playwright-core';
 import type { RoomReply } from '../../src/api/types';
+import { BACKGROUND_PATH } from '../../src/config/devDefaults';
 import { button, click, passBotCheck, sees, seesWelcomeOf, tap } from './app';
 import type { BrowserProfile } from './browser';
 import { PLACEHOLDER } from './chat';
@@ -68,6 +69,28 @@ export async function waitFor<T>(what: string, probe: () => Promise<T | undefine
   }
 }
 
+const isRunSocket = (socket: WebSocket) => new URL(socket.url()).pathname === BACKGROUND_PATH;
+
+/** Runs of the background task seen in each watched page, counted from its first load. */
+const runs = new WeakMap<Page, { count: number }>();
+
+/** Counts the background task's runs in `page`: each run opens its own background socket. */
+function watchRuns(page: Page): void {
+  const seen = { count: 0 };
+  runs.set(page, seen);
+  page.on('websocket', (socket) => {
+    if (isRunSocket(socket)) seen.count += 1;
+  });
+}
+
+/** Resolves at the start of the worker's next run in a watched page; returns the run's number. */
+export async function nextRun(page: Page): Promise<number> {
+  const seen = runs.get(page);
+  if (!seen) throw new Error('the page does not count its background runs');
+  await page.waitForEvent('websocket', { predicate: isRunSocket, timeout: ONE_RUN });
+  return seen.count;
+}
+
 /**
  * A returning member (created, then restored by a reload) whose page grants notifications and
  * records them.
@@ -76,6 +99,7 @@ export async function notifiableMember(
   { context, page }: BrowserProfile,
   url: string,
 ): Promise<string> {
+  watchRuns(page);
   await context.grantPermissions(['notifications'], { origin: url });
   await context.addInitScript({ content: WATCH_NOTIFICATIONS });
   const name = await firstStart(page, url);

@@ -146,7 +146,11 @@ export interface RoomRepository {
   entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]>;
   updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
   /** Records that the latest message of a member's room was handed out to be announced. */
-  claim(memberId: string, roomId: string, now: Date): Promise<void>;
+  /**
+   * Claims it for this reader, unless it is notified or claimed after `since` (by a reader
+   * that is announcing it); true when this reader got it.
+   */
+  claim(memberId: string, roomId: string, now: Date, since: Date): Promise<boolean>;
   /** One more unseen message for a member, who has not been told of it yet. */
   notify(roomId: string, memberId: string, msg: string): Promise<void>;
 }

@@ -76,7 +76,7 @@ async function api(
   const auth = req.headers.authorization;
   const token = auth && auth.length > 0 ? auth : undefined;
   const allowance = await bodyAllowance(ns, services.guards, token, address, path, res);
-  if ('refusal' in allowance) return sendJson(res, 429, { result: allowance.refusal });
+  if ('refusal' in allowance) return refuse(deps, req, res);
   const raw = await readBody(req, allowance.limit);
   const body = parseJson(raw, limits.jsonDepth);
   if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
@@ -93,7 +93,22 @@ async function api(
     services.log(path.slice(1), 'reply too large');
     return sendJson(res, 500, { result: SERVER_ERROR });
   }
-  sendJson(res, statusFor(reply.result), text);
+  const status = statusFor(reply.result);
+  if (status === 429) return refuse(deps, req, res);
+  sendJson(res, status, text);
+}
+
+/**
+ * Answers a request over a limit, after the refusal wait: the client's request in flight stays
+ * counted meanwhile, so a flood from one address is answered at a bounded rate.
+ */
+async function refuse(deps: RouterDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const delay = deps.services.guards.limits.refusalDelayMs;
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+  if (res.destroyed || res.headersSent) return;
+  // A body still coming is not read to its end: the connection closes after the answer.
+  if (!req.complete) res.setHeader('Connection', 'close');
+  sendJson(res, 429, { result: TOO_MANY_REQUESTS });
 }
 
 /**
@@ -134,7 +149,7 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   const { guards } = deps.services;
   if (!guards.requestsInFlight.holdUntil(req.socket.remoteAddress ?? '', res)) {
     guards.refused('requests in flight per address');
-    return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
+    return refuse(deps, req, res);
   }
   if (method === 'OPTIONS') {
     res.writeHead(204, CORS_HEADERS);
@@ -144,7 +159,7 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
     if (!(await guards.requestsByAddress.take(req.socket.remoteAddress ?? ''))) {
-      return sendJson(res, 429, { result: TOO_MANY_REQUESTS });
+      return refuse(deps, req, res);
     }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);
     const now = deps.services.clock();

@@ -70,6 +70,11 @@ export interface Limits {
   backgroundPerMember: BucketRule;
   /** Accounts one verified bot check lets its address create. */
   accountsPerBotCheck: number;
+  /**
+   * A refusal over a limit (429) is answered after this wait, so a client that floods gets its
+   * answers slowly instead of taking the server's time with refusals as fast as it can send.
+   */
+  refusalDelayMs: number;
   /** Single rooms in the member's own record: the newest; older ones are left out. */
   recordRooms: number;
   /** New single rooms opened from one address. */
@@ -113,9 +118,10 @@ export const DEFAULT_LIMITS: Limits = {
   avatarPixels: 2048 * 2048,
   framesPerSocket: { burst: 30, perSecond: 5 },
   framesPerAddress: { burst: 300, perSecond: 60 },
-  messagesPerRoom: { burst: 100, perSecond: 25 },
+  messagesPerRoom: { burst: 60, perSecond: 10 },
   backgroundPerMember: { burst: 12, perSecond: 1 },
   accountsPerBotCheck: 3,
+  refusalDelayMs: 250,
   recordRooms: 100,
   roomsPerAddress: { burst: 20, perSecond: 1 / 60 },
   reputationPerAddress: { burst: 30, perSecond: 30 / 3600 },
@@ -160,6 +166,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   messagesPerRoom: 'TALLO_RATE_MESSAGES_ROOM',
   backgroundPerMember: 'TALLO_RATE_BACKGROUND_MEMBER',
   accountsPerBotCheck: 'TALLO_ACCOUNTS_PER_BOT_CHECK',
+  refusalDelayMs: 'TALLO_REFUSAL_DELAY_MS',
   recordRooms: 'TALLO_RECORD_ROOMS',
   roomsPerAddress: 'TALLO_RATE_ROOMS_ADDRESS',
   reputationPerAddress: 'TALLO_RATE_REPUTATION_ADDRESS',

@@ -76,6 +76,8 @@ const FAST_TYPING: Partial<Limits> = {
   framesPerAddress: { burst: 10_000, perSecond: 10_000 },
   roomsPerAddress: { burst: 10_000, perSecond: 10_000 },
   reputationPerAddress: { burst: 10_000, perSecond: 10_000 },
+  // Refusals come at once, so a test of a limit does not wait for them.
+  refusalDelayMs: 0,
 };
 
 /** POSTs JSON to an endpoint of the server at `url` and parses the reply. */

@@ -144,7 +144,7 @@ describe('rooms shared by two processes', () => {
 
 describe('a member’s two devices on two processes', () => {
   test('each message of a single room is announced on one device only', async () => {
-    const s = await start(2);
+    const s = await start(2, { TALLO_RATE_BACKGROUND_MEMBER: '1000/1000' });
     const [p1, p2] = [urlOf(s, 0), urlOf(s, 1)];
     const [alice, bob] = await Promise.all([memberAt(p1), memberAt(p2)]);
     const created = await apiAt(
@@ -155,9 +155,9 @@ describe('a member’s two devices on two processes', () => {
     );
     const room = String((created.data as Json)._id);
     const writer = await join(p1, alice, room);
-    // Bob's phone talks to the first process, his tablet to the second.
+    // Bob's devices: two talk to the first process, two to the second.
     const devices = await Promise.all(
-      [p1, p2].map((url) => Client.open(`${url}${BACKGROUND_PATH}`)),
+      [p1, p2, p1, p2].map((url) => Client.open(`${url}${BACKGROUND_PATH}`)),
     );
     open.push(...devices);
     const read = async (device: Client) => {
@@ -165,12 +165,12 @@ describe('a member’s two devices on two processes', () => {
       const rooms = ((await device.next()).data as Json).rooms as Json[];
       return (rooms[0].notification as Json).isNotified;
     };
-    for (const msg of ['hello', 'again']) {
+    for (const msg of ['hello', 'again', 'and again']) {
       const uid = uidFor(alice.username);
       writer.send(messageFrame(alice, room, msg, uid));
       await until(writer, uid);
-      // Both workers read at once, as two devices in the same period do.
-      expect((await Promise.all(devices.map(read))).sort()).toEqual([false, true]);
+      // The workers read at once, as devices in the same period do: one of them announces it.
+      expect((await Promise.all(devices.map(read))).sort()).toEqual([false, true, true, true]);
     }
     expect(s.errors()).toEqual([]);
   });

@@ -99,12 +99,14 @@ describe('search counts', () => {
       members[i].country = 'Chile';
       await store.members.saveProfile(members[i].id, profile('Female', 'Chile'));
     }
+    await checkAll();
     for (const i of [0, 1024, 1025, 2048, 2599]) {
       members[i].banned = true;
       await store.bans.setBanned(members[i].id, true);
     }
     members[1024].banned = false;
     await store.bans.setBanned(members[1024].id, false);
+    await checkAll();
     for (const i of [7, 1100, 2200]) {
       blocked.add(members[i].id);
       await store.blocks.block(viewer, members[i].id, new Date());

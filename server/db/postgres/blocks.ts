@@ -1,6 +1,10 @@
 import type { BanRepository, BlockRepository, StoredMember } from '../store';
 import { MEMBER_COLUMNS, WITH_AVATAR, memberOf, type MemberRow } from './members';
+import type { Session } from '../session';
 import type { PgKept } from './kept';
+
+/** How long a ban waits for its notice to come back before it answers anyway. */
+const NOTICE_MS = 2000;
 import { statements, type Sql } from './sql';
 
 const SQL = statements('blocks', {
@@ -14,7 +18,7 @@ const SQL = statements('blocks', {
     JOIN members m ON m.id = b.blocked_id ${WITH_AVATAR}
     WHERE b.blocker_id = $1 ORDER BY b.created_at, m.username COLLATE "C"`,
   // A trigger sends the notice when the transaction commits, to every process listening.
-  setBanned: 'UPDATE members SET banned = $2 WHERE id = $1',
+  setBanned: 'UPDATE members SET banned = $2 WHERE id = $1 AND banned IS DISTINCT FROM $2',
   bannedAmong: 'SELECT id FROM members WHERE banned AND id = ANY($1::text[])',
 });
 
@@ -45,12 +49,19 @@ export class PgBlocks implements BlockRepository {
 export class PgBans implements BanRepository {
   constructor(
     private readonly sql: Sql,
+    private readonly session: Session,
     private readonly kept: PgKept,
   ) {}
 
+  /**
+   * Outside a transaction, answers once the ban's notice has gone round (this store hears it
+   * too), so the admin tool reports a ban only when every server process has been told.
+   */
   async setBanned(memberId: string, banned: boolean): Promise<void> {
-    await this.sql.run(SQL.setBanned, [memberId, banned]);
+    const told = this.session.inTransaction ? undefined : this.kept.nextNotice(memberId, NOTICE_MS);
+    const changed = await this.sql.run(SQL.setBanned, [memberId, banned]);
     this.kept.changed(memberId);
+    if (changed === 1) await told;
   }
 
   async bannedAmong(memberIds: string[]): Promise<string[]> {

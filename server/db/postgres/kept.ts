@@ -16,6 +16,7 @@ export class PgKept {
   /** Counts notices, so a read that a notice overtook is not kept. */
   private generation = 0;
   private listening = false;
+  private readonly awaited = new Map<string, (() => void)[]>();
 
   /** A read of a holder, and whether what it answers may be kept. */
   holder(hash: string): { kept?: TokenHolder; keep(holder: TokenHolder): void } {
@@ -33,6 +34,31 @@ export class PgKept {
   changed(memberId: string): void {
     this.generation += 1;
     this.holders.forget(memberId);
+  }
+
+  /** A notice about a member came (from this process's write or another's). */
+  noticed(memberId: string): void {
+    this.changed(memberId);
+    const waiting = this.awaited.get(memberId) ?? [];
+    this.awaited.delete(memberId);
+    waiting.forEach((resolve) => resolve());
+  }
+
+  /**
+   * Settles once the next notice about the member has come (at most `ms` later, or at once
+   * while nobody listens): every process listening has been sent it by then.
+   */
+  nextNotice(memberId: string, ms: number): Promise<void> {
+    if (!this.listening) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const waiting = this.awaited.get(memberId) ?? [];
+      waiting.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.awaited.set(memberId, waiting);
+    });
   }
 
   /** Notices arrive from now on (true), or may be missed (false): then nothing is kept. */

@@ -11,6 +11,7 @@ import type {
 } from '../store';
 import type { Session } from '../session';
 import type { PgKept } from './kept';
+import type { PgTally } from './tally';
 import { SEARCH_BLOCK_BITS } from './migrations';
 import { statements, type Sql } from './sql';
 
@@ -226,6 +227,8 @@ export class PgMembers implements MemberRepository {
     private readonly sql: Sql,
     private readonly session: Session,
     private readonly kept: PgKept,
+    /** Inside a transaction, counter additions are gathered here (see `PgTally`). */
+    private readonly tally?: PgTally,
   ) {}
 
   async create(member: NewMember, now: Date): Promise<StoredMember> {
@@ -313,12 +316,15 @@ export class PgMembers implements MemberRepository {
   }
 
   async countMessage(id: string, single: boolean): Promise<void> {
-    await this.sql.run(SQL.chatCount, [id, single ? 1 : 0, single ? 0 : 1]);
+    const [indi, group] = single ? [1, 0] : [0, 1];
+    if (this.tally) this.tally.add(id, { indi, group, xp: 1 });
+    else await this.sql.run(SQL.chatCount, [id, indi, group]);
   }
 
   async applyVote(authorId: string, item: VoteKind): Promise<void> {
-    const star = item === 'stars';
-    await this.sql.run(SQL.vote, [authorId, star ? 1 : 0, star ? 0 : 1, star ? 1 : -1]);
+    const [stars, thumbs, reputation] = item === 'stars' ? [1, 0, 1] : [0, 1, -1];
+    if (this.tally) this.tally.add(authorId, { stars, thumbs, reputation });
+    else await this.sql.run(SQL.vote, [authorId, stars, thumbs, reputation]);
   }
 
   async saveProfile(id: string, profile: ProfileChange): Promise<void> {

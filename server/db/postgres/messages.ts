@@ -24,7 +24,8 @@ const voters = (item: VoteKind) => `COALESCE((SELECT array_agg(v.username ORDER 
 
 const SQL = statements('messages', {
   insert: `INSERT INTO messages (uid, room_id, member_id, username, avatar, msg, time)
-    VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (uid) DO NOTHING RETURNING seq`,
+    VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (uid) DO NOTHING
+    RETURNING seq, uid, username, avatar, msg, time`,
   byUid: `SELECT seq, room_id AS "roomId", member_id AS "memberId" FROM messages
     WHERE uid = $1`,
   stored: `SELECT uid, username, avatar, msg, time, room_id, member_id FROM messages
@@ -55,6 +56,9 @@ export async function readPage(sql: Sql, roomId: string): Promise<StoredPage> {
 }
 
 export class PgMessages implements MessageRepository {
+  /** Inside a transaction: the messages it stored, as the database answered them. */
+  private readonly added = new Map<string, StoredMessage>();
+
   constructor(
     private readonly sql: Sql,
     private readonly session: Session,
@@ -63,9 +67,9 @@ export class PgMessages implements MessageRepository {
 
   async add(message: NewMessage): Promise<boolean> {
     const { uid, roomId, memberId, username, avatar, msg, time } = message;
-    let added: { seq: number } | undefined;
+    let added: MessageRow | undefined;
     try {
-      added = await this.sql.one<{ seq: number }>(SQL.insert, [
+      added = await this.sql.one<MessageRow>(SQL.insert, [
         uid,
         roomId,
         memberId,
@@ -80,10 +84,11 @@ export class PgMessages implements MessageRepository {
       throw err;
     }
     if (!added) return false;
+    const record = recordOf(added);
+    if (this.session.inTransaction) this.added.set(uid, { roomId, memberId, record });
     const { pages } = this;
     if (pages) {
       const seq = added.seq;
-      const record = recordOf({ ...message, time });
       this.session.afterCommit(() => pages.added(roomId, seq, record));
       this.session.onFailure(() => pages.forget(roomId));
     }
@@ -95,6 +100,8 @@ export class PgMessages implements MessageRepository {
   }
 
   async storedByUid(uid: string): Promise<StoredMessage | undefined> {
+    const just = this.added.get(uid);
+    if (just) return { ...just, record: { ...just.record, stars: [], thumbs_down: [] } };
     const row = await this.sql.one<MessageRow & { room_id: string; member_id: string }>(
       SQL.stored,
       [uid],

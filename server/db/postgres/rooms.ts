@@ -46,7 +46,8 @@ const SQL = statements('rooms', {
   notify: `UPDATE room_members SET unseen = unseen + 1, is_notified = false, last_msg = $3,
     claimed_at = NULL WHERE room_id = $1 AND member_id = $2`,
   claim: `UPDATE room_members SET claimed_at = $3
-    WHERE member_id = $1 AND room_id = $2 AND NOT is_notified`,
+    WHERE member_id = $1 AND room_id = $2 AND NOT is_notified
+      AND (claimed_at IS NULL OR claimed_at <= $4)`,
 });
 
 export class PgRooms implements RoomRepository {
@@ -121,8 +122,9 @@ export class PgRooms implements RoomRepository {
     await this.sql.run(SQL.updateEntry, [memberId, roomId, unseen, isNotified]);
   }
 
-  async claim(memberId: string, roomId: string, now: Date): Promise<void> {
-    await this.sql.run(SQL.claim, [memberId, roomId, now]);
+  /** A claim racing another waits for it, then finds the row claimed and takes nothing. */
+  async claim(memberId: string, roomId: string, now: Date, since: Date): Promise<boolean> {
+    return (await this.sql.run(SQL.claim, [memberId, roomId, now, since])) === 1;
   }
 
   async notify(roomId: string, memberId: string, msg: string): Promise<void> {

@@ -8,9 +8,14 @@ export interface Statement {
 
 /** Statements run on the pool (each on any free connection) or on one transaction's connection. */
 export class Sql {
-  constructor(private readonly db: Pool | PoolClient) {}
+  constructor(
+    private readonly db: Pool | PoolClient,
+    /** Runs before each statement (a transaction's deferred writes go first). */
+    private readonly before?: () => Promise<void>,
+  ) {}
 
   async rows<R extends QueryResultRow>(statement: Statement, values: unknown[]): Promise<R[]> {
+    if (this.before) await this.before();
     const result = await this.db.query<R>({ ...statement, values });
     return result.rows;
   }
@@ -24,6 +29,7 @@ export class Sql {
 
   /** Runs a write; answers how many rows it changed. */
   async run(statement: Statement, values: unknown[]): Promise<number> {
+    if (this.before) await this.before();
     const result = await this.db.query({ ...statement, values });
     return result.rowCount ?? 0;
   }

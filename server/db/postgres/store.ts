@@ -13,6 +13,7 @@ import { PgRequests } from './requests';
 import { PgRooms } from './rooms';
 import { PgKept } from './kept';
 import { Sql } from './sql';
+import { PgTally } from './tally';
 
 /** Connections each namespace's pool may hold. */
 export const POOL_SIZE = 10;
@@ -30,18 +31,21 @@ function repositories(
   session: Session,
   pages: HistoryPages | undefined,
   kept: PgKept,
+  tally?: PgTally,
 ): Repositories {
   return {
-    members: new PgMembers(sql, session, kept),
+    members: new PgMembers(sql, session, kept, tally),
     avatars: new PgAvatars(sql),
     rooms: new PgRooms(sql, session, kept),
     messages: new PgMessages(sql, session, pages),
     requests: new PgRequests(sql),
     blocks: new PgBlocks(sql),
-    bans: new PgBans(sql, kept),
+    bans: new PgBans(sql, session, kept),
   };
 }
 
+/** How long opening waits for the notice connections before it goes on without them. */
+const LISTEN_WAIT_MS = 2000;
 /** How long a broken notice connection waits before it connects again. */
 const RECONNECT_MS = 1000;
 
@@ -120,9 +124,11 @@ export class PostgresStore implements Store {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(
-        repositories(new Sql(client), hooks.session(), this.pages, this.kept),
-      );
+      const tally = new PgTally();
+      const plain = new Sql(client);
+      const sql = new Sql(client, () => tally.flush(plain));
+      const result = await work(repositories(sql, hooks.session(), this.pages, this.kept, tally));
+      await tally.flush(plain);
       await client.query('COMMIT');
       hooks.commit();
       return result;
@@ -155,7 +161,7 @@ export class PostgresStore implements Store {
     };
     client.on('error', retry);
     client.on('notification', ({ payload }) => {
-      if (payload) this.kept.changed(payload);
+      if (payload) this.kept.noticed(payload);
       this.watchers.forEach((watcher) => watcher.changed());
     });
     try {
@@ -229,8 +235,14 @@ export async function openPostgresStores(
   } finally {
     await setup.end();
   }
-  return {
+  const stores = {
     prod: new PostgresStore(config, schemas.prod, false, options),
     dev: new PostgresStore(config, schemas.dev, true, options),
   };
+  // Until its notices arrive a store keeps nothing and a ban does not wait for its notice.
+  await Promise.race([
+    Promise.all([stores.prod.listening, stores.dev.listening]),
+    new Promise((resolve) => setTimeout(resolve, LISTEN_WAIT_MS).unref()),
+  ]);
+  return stores;
 }

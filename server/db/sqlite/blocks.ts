@@ -69,6 +69,7 @@ export class SqliteBans implements BanRepository {
     await this.session.ready();
     this.st.setBanned.run(banned ? 1 : 0, memberId);
     this.kept.holders.forget(memberId);
+    this.kept.searchBlocks.clear();
   }
 
   async bannedAmong(memberIds: string[]): Promise<string[]> {

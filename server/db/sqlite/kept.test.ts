@@ -46,3 +46,32 @@ describe('a remembered token holder', () => {
     else expect(holder).toMatchObject(expected);
   });
 });
+
+describe('remembered search counts', () => {
+  test('follow a ban made by another connection', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-kept-'));
+    const store = openSqliteStore(dataDir, false);
+    const other = new Database(databaseFile(dataDir, false));
+    try {
+      const [viewer, member] = [
+        await store.members.create({ flag: 'G', username: 'Viewer1' }, new Date()),
+        await store.members.create({ flag: 'G', username: 'Member1' }, new Date()),
+      ];
+      const search = () =>
+        store.members.search({
+          viewerId: viewer.id,
+          gender: null,
+          country: null,
+          limit: 10,
+          offset: 0,
+        });
+      expect((await search()).total).toBe(1);
+      other.prepare('UPDATE members SET banned = 1 WHERE id = ?').run(member.id);
+      expect(await search()).toEqual({ members: [], total: 0 });
+    } finally {
+      other.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -12,6 +12,11 @@ export class Kept {
   readonly holders = new TokenHolders();
   /** The group rooms in drawer order; handed out as they are until a room is added. */
   groups: readonly StoredRoom[] | undefined;
+  /**
+   * The member search counts per block of each filter asked for, as stored; dropped whenever a
+   * member joins, changes gender or country, or is banned or unbanned.
+   */
+  readonly searchBlocks = new Map<string, readonly { block: number; n: number }[]>();
   private readonly dataVersion: Statement<[], number> | undefined;
   private version = 0;
 
@@ -30,5 +35,6 @@ export class Kept {
     this.version = version;
     this.holders.clear();
     this.groups = undefined;
+    this.searchBlocks.clear();
   }
 }

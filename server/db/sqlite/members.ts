@@ -216,6 +216,7 @@ export class SqliteMembers implements MemberRepository {
       googleSub: member.googleSub ?? null,
       createdAt: now.getTime(),
     });
+    this.kept.searchBlocks.clear();
     return this.mustGetNow(id);
   }
 
@@ -328,6 +329,7 @@ export class SqliteMembers implements MemberRepository {
       zodiac_visibility: profile.zodiac_visibility ? 1 : 0,
       aboutme: profile.aboutme,
     });
+    this.kept.searchBlocks.clear();
   }
 
   async linkGoogle(id: string, sub: string): Promise<void> {
@@ -351,8 +353,15 @@ export class SqliteMembers implements MemberRepository {
       orGender: gender !== null && filter.orNoGender ? '' : (gender ?? '*'),
       country: country ?? '*',
     };
+    const outside = !this.session.inTransaction;
+    if (outside) this.kept.check();
+    const kept = `${keys.gender}\n${keys.orGender}\n${keys.country}`;
     return this.st.db.transaction(() => {
-      const blocks = this.st.counts.all(keys);
+      let blocks = outside ? this.kept.searchBlocks.get(kept) : undefined;
+      if (!blocks) {
+        blocks = this.st.counts.all(keys);
+        if (outside) this.kept.searchBlocks.set(kept, blocks);
+      }
       const matching = blocks.reduce((sum, b) => sum + b.n, 0);
       const excluded = stmts.excluded.all(params).map((row) => row.r);
       const total = matching - excluded.length;

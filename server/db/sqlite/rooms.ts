@@ -63,8 +63,9 @@ export function prepareRooms(db: Database) {
     notify: db.prepare<[string, string, string]>(`UPDATE room_members
       SET unseen = unseen + 1, is_notified = 0, last_msg = ?, claimed_at = 0
       WHERE room_id = ? AND member_id = ?`),
-    claim: db.prepare<[number, string, string]>(
-      'UPDATE room_members SET claimed_at = ? WHERE member_id = ? AND room_id = ? AND is_notified = 0',
+    claim: db.prepare<[number, string, string, number]>(
+      `UPDATE room_members SET claimed_at = ?
+      WHERE member_id = ? AND room_id = ? AND is_notified = 0 AND claimed_at <= ?`,
     ),
   };
 }
@@ -151,9 +152,9 @@ export class SqliteRooms implements RoomRepository {
     this.st.updateEntry.run(unseen, isNotified ? 1 : 0, memberId, roomId);
   }
 
-  async claim(memberId: string, roomId: string, now: Date): Promise<void> {
+  async claim(memberId: string, roomId: string, now: Date, since: Date): Promise<boolean> {
     await this.session.ready();
-    this.st.claim.run(now.getTime(), memberId, roomId);
+    return this.st.claim.run(now.getTime(), memberId, roomId, since.getTime()).changes === 1;
   }
 
   async notify(roomId: string, memberId: string, msg: string): Promise<void> {

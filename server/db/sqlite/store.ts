@@ -99,7 +99,9 @@ export class SqliteStore implements Store {
   }
 
   async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
-    await this.idle();
+    // The check and the taking happen in one step: two transactions waiting for the same one
+    // to end must not both find the connection free (`await this.idle()` would let them).
+    while (this.busy) await this.busy;
     let end = (): void => {};
     this.busy = new Promise((resolve) => (end = resolve));
     const hooks = new TransactionHooks();

@@ -21,6 +21,7 @@ function setup() {
   store.dispatch(loadUser({ username: 'ana', avatar: null, rooms: [SINGLE] }));
   const sockets: FakeSocket[] = [];
   const histories: Deferred<MessageListReply>[] = [];
+  const asked: (() => void)[] = [];
   const appState: ((state: string) => void)[] = [];
   const promote: { value: string | null } = { value: null };
   const services: ChatServices = {
@@ -36,6 +37,7 @@ function setup() {
       getChats: jest.fn(() => {
         const next = deferred<MessageListReply>();
         histories.push(next);
+        asked.splice(0).forEach((resolve) => resolve());
         return next.promise;
       }),
       updateRooms: jest.fn(async () => ({ result: 'success' })),
@@ -59,11 +61,26 @@ function setup() {
   };
   const session = new ChatSession(services);
   const last = () => sockets[sockets.length - 1];
-  return { store, session, services, sockets, histories, appState, last, promote };
+  return { store, session, services, sockets, histories, asked, appState, last, promote };
 }
 
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * Waits until the session has done all it can without the test: the fakes answer with promises
+ * and the timers are fake, so one turn of the real event loop runs every step queued before
+ * it, however many awaits the code takes.
+ */
+function settle(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/** Resolves once the session has asked for its `count`th history. */
+function historyAsked(t: ReturnType<typeof setup>, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (t.histories.length >= count) resolve();
+    else t.asked.push(resolve);
+  });
 }
 
 let logSpy: jest.SpyInstance;
@@ -78,11 +95,11 @@ afterEach(() => {
 
 /** Loads a room up to its join: open, history, join frame. */
 async function joined(t: ReturnType<typeof setup>, room: Room, history: MessageRecord[] = []) {
+  const count = t.histories.length + 1;
   t.session.loadRoom(room);
-  await settle();
   t.last().open();
-  await settle();
-  t.histories[t.histories.length - 1].resolve({ result: 'success', data: history });
+  await historyAsked(t, count);
+  t.histories[count - 1].resolve({ result: 'success', data: history });
   await settle();
 }
 

@@ -49,6 +49,9 @@ async function unblock(name: string, answer: 'Yes' | 'Cancel') {
   });
 }
 
+// Every unblock waits for its dialog to fade out, which is slow on a busy machine.
+jest.setTimeout(20000);
+
 beforeEach(() => {
   jest.clearAllMocks();
   api = createTestServices().api;
@@ -88,8 +91,7 @@ it('"Cancel" sends nothing; "Yes" lifts the block, updates the record and reload
   expect(store.getState().user.obj).toMatchObject({ _id: 'b1', signedin: true });
   expect(api.getBlockList).toHaveBeenCalledTimes(2);
   expect(screen.getByText("You didn't block any user")).toBeTruthy();
-  // Two dialogs fade out here, each slow on a busy machine.
-}, 20000);
+});
 
 it('a refused unblock leaves the record alone but still reloads the list', async () => {
   api.unblockUser.mockResolvedValueOnce({ result: 'not found' } as MemberReply);
@@ -102,7 +104,8 @@ it('a refused unblock leaves the record alone but still reloads the list', async
   expect(store.getState().user.obj._id).toBeUndefined();
   expect(api.getBlockList).toHaveBeenCalledTimes(2);
   expect(screen.getByText('carol')).toBeTruthy();
-});
+  // The dialog fades out on the way, slowly on a busy machine.
+}, 20000);
 
 it('an unblock without an answer shows the failure; its reload loads the list', async () => {
   api.unblockUser.mockRejectedValueOnce(new Error('offline'));
@@ -113,7 +116,8 @@ it('an unblock without an answer shows the failure; its reload loads the list', 
   expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByLabelText('Reload page')));
   expect(screen.getByText("You didn't block any user")).toBeTruthy();
-});
+  // The dialog fades out on the way, slowly on a busy machine.
+}, 20000);
 
 it.each([
   ['a refusal', { result: 'Token is not valid' }, 'Token is not valid'],

@@ -271,6 +271,8 @@ describe('leaving the editor with unsaved changes', () => {
       fireEvent.press(screen.getByText('Discard'));
       expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
     },
+    // Two dialogs fade out here, each slow on a busy machine.
+    20000,
   );
 
   test('without a change, or once saved, leaving asks nothing', async () => {
