@@ -212,7 +212,9 @@ describe('two members in a room', () => {
         await passBotCheck(second);
         await enterWorld(second);
 
-        await firstMessage(first, 'from the first tab');
+        // Which tab shows the reward dialog does not matter here; neither tab waits for it.
+        await say(first, 'from the first tab');
+        await sees(rowOf(first, 'from the first tab').getByLabel('Sent'));
         const mirrored = rowOf(second, 'from the first tab');
         await sees(mirrored);
         // Own messages carry the sent mark and no link to the sender's profile.

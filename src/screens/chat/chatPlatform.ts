@@ -8,6 +8,9 @@ import type { AppThunk } from '../../state/store';
 import { showTopToast } from '../../ui/topToast';
 import { ChatSession, type ChatPlatform } from './chatSession';
 
+/** Longest wait for a screen refresh before the waiting frames are applied without one. */
+const FRAME_FALLBACK_MS = 100;
+
 export const chatPlatform: ChatPlatform = {
   openSocket: openWebSocket,
   socketAddress: chatSocketAddress,
@@ -19,7 +22,15 @@ export const chatPlatform: ChatPlatform = {
   toast: showTopToast,
   random: Math.random,
   nextFrame: (callback) => {
-    requestAnimationFrame(() => callback());
+    // A page in the background draws no frames: the timer applies the frames there all the same.
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      callback();
+    };
+    requestAnimationFrame(run);
+    setTimeout(run, FRAME_FALLBACK_MS);
   },
 };
 

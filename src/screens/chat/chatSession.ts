@@ -332,7 +332,7 @@ export class ChatSession {
    * is refused, as over a rate limit) does not clear it. A refused clearing is tried again
    * later; the store takes the record the server answers with.
    */
-  clearUnseen(room: Room, seen: string | undefined): void {
+  private clearUnseen(room: Room, seen: string | undefined): void {
     this.cancelClearing();
     this.clearing = { room, seen, attempt: 0, timer: null };
     void this.tryClearing(this.clearing);
