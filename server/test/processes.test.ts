@@ -256,6 +256,28 @@ describe('bans and limits over two processes', () => {
   });
 });
 
+describe('bot checks over two processes', () => {
+  test('a check verified by one process lets its address create accounts through the other', async () => {
+    const s = await start(2, {
+      TALLO_ACCOUNTS_NEED_BOT_CHECK: 'on',
+      TALLO_ACCOUNTS_PER_BOT_CHECK: '2',
+    });
+    const [p1, p2] = [urlOf(s, 0), urlOf(s, 1)];
+    const create = async (url: string) => (await apiAt(url, '/user/create')).result;
+    expect(await create(p2)).toBe('Bot check required.');
+    const issued = await fetch(`${p1}/dev/recaptcha/token`, { method: 'POST', body: '{}' });
+    const { token } = (await issued.json()) as Json;
+    const form = new URLSearchParams({ secret: 'placeholder', response: String(token) });
+    const verified = await fetch(`${p1}/recaptcha/api/siteverify`, { method: 'POST', body: form });
+    expect(await verified.json()).toEqual({ success: true });
+    expect([await create(p2), await create(p1), await create(p2)]).toEqual([
+      'success',
+      'success',
+      'Bot check required.',
+    ]);
+  });
+});
+
 describe('losing a process or Redis', () => {
   test('members of a killed process reconnect to the other and nothing echoed is lost or doubled', async () => {
     const s = await start(2);
