@@ -44,9 +44,20 @@ async function join(url: string, who: TestMember, room: string): Promise<Client>
   open.push(client);
   client.send(joinFrame(who, room));
   client.send(voteFrame(who, room, `${who.username}_nothing`, 'stars'));
-  const answer = await client.next();
-  if (answer.meta !== 'refused') throw new Error(`not joined: ${JSON.stringify(answer)}`);
+  const answer = await Promise.race([client.next(), client.closed.then(() => undefined)]);
+  if (answer?.meta !== 'refused') throw new Error(`not joined: ${JSON.stringify(answer)}`);
   return client;
+}
+
+/** Joins once the server has let go of a socket it just saw close (the release is async). */
+async function joinWhenFree(url: string, who: TestMember, room: string): Promise<Client> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await join(url, who, room);
+    } catch (error) {
+      if (attempt >= 20) throw error;
+    }
+  }
 }
 
 const messageOf = (frame: Json) => frame.message as Json;
@@ -211,7 +222,7 @@ describe('bans and limits over two processes', () => {
     const gone = closeCode(first);
     first.close();
     await gone;
-    const again = await join(p2, m, world);
+    const again = await joinWhenFree(p2, m, world);
     const uid = uidFor(m.username);
     again.send(messageFrame(m, world, 'back', uid));
     await until(again, uid);
