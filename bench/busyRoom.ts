@@ -17,12 +17,11 @@ import type { CreateUserReply, RoomListReply } from '../src/api/types';
 import { passBotCheck, skipSignIn, welcomeName } from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import { enterWorld } from '../e2e/harness/chat';
-import type { BucketRule } from '../server/limits/settings';
 import { startServer } from '../server/server';
 import { post, runBench, setting, sleep, whole } from './lib/common';
+import { LIFTED } from './lib/lifted';
 
 const DIST_DIR = path.resolve(__dirname, '..', 'dist');
-const OPEN: BucketRule = { burst: 1e9, perSecond: 1e9 };
 const TARGET_RATE = 1_000;
 const TARGET_LAG_MS = 1_000;
 const PREFIX = 'busy ';
@@ -104,18 +103,14 @@ async function main(): Promise<void> {
   const messages = setting('--messages', 2_000);
   const senders = setting('--senders', 20);
   const server = await startServer({
+    // The senders are made by plain requests, without a bot check.
+    accountsNeedBotCheck: false,
     port: 0,
     host: '127.0.0.1',
     dataDir: ':memory:',
     distDir: DIST_DIR,
     log: () => undefined,
-    limits: {
-      accountsPerAddress: OPEN,
-      requestsPerAddress: OPEN,
-      requestsPerMember: OPEN,
-      messagesPerMember: OPEN,
-      messagesPerAddress: OPEN,
-    },
+    limits: LIFTED,
   });
   const profile = mkdtempSync(path.join(tmpdir(), 'tallo-bench-busy-'));
   const context = await chromium.launchPersistentContext(profile, {

@@ -16,6 +16,7 @@ import { createHandler } from './http/router';
 import { watchBans } from './limits/bans';
 import { Guards, type SharedCounts } from './limits/guards';
 import { SharedBuckets } from './limits/sharedBuckets';
+import { SharedPasses } from './limits/sharedPasses';
 import { SharedSockets } from './limits/sharedSockets';
 import { connectRedis, quit, type RedisSettings } from './redis/connect';
 import { collapsingLog } from './limits/log';
@@ -90,6 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     shared = {
       buckets: new SharedBuckets(counting, prefix),
       sockets: new SharedSockets(counting, prefix, log),
+      passes: new SharedPasses(counting, prefix),
     };
   }
   const guards = new Guards(limits, clock, log, shared);

@@ -16,10 +16,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { BucketRule, Limits } from '../../server/limits/settings';
 import type { RedisSettings } from '../../server/redis/connect';
 import { startServer } from '../../server/server';
 import { wireFrame } from '../../server/sockets/outbox';
+import { LIFTED } from './lifted';
 import { answerRequests } from './child';
 
 export type ServerKind = 'plain' | 'ceiling' | 'tallo';
@@ -67,29 +67,6 @@ export interface ServerAnswer {
 }
 
 const HOST = '127.0.0.1';
-
-/**
- * The load comes from one address and a few members, far past the rate limits that stop a
- * flood: lifted, so a benchmark measures what the server can do (the checks still run).
- */
-const OPEN: BucketRule = { burst: 1e9, perSecond: 1e9 };
-const LIFTED: Partial<Limits> = {
-  accountsPerAddress: OPEN,
-  requestsPerAddress: OPEN,
-  requestsPerMember: OPEN,
-  messagesPerMember: OPEN,
-  messagesPerAddress: OPEN,
-  votesPerMember: OPEN,
-  votesPerAddress: OPEN,
-  // Every member of the benchmark's rooms connects from this one address.
-  connectionsPerAddress: 1e9,
-  requestsInFlightPerAddress: 1e9,
-  framesPerSocket: OPEN,
-  framesPerAddress: OPEN,
-  messagesPerRoom: OPEN,
-  reputationPerAddress: OPEN,
-  roomsPerAddress: OPEN,
-};
 
 interface Running {
   url: string;

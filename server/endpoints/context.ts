@@ -60,7 +60,8 @@ export async function mayCreateAccount(
 ): Promise<Reply | undefined> {
   const { guards } = services;
   if (!(await guards.accounts.take(address))) return tooMany;
-  if (services.accountsNeedBotCheck && !guards.botPasses.take(address)) return botCheckFirst;
+  if (services.accountsNeedBotCheck && !(await guards.botPasses.take(address)))
+    return botCheckFirst;
   return undefined;
 }
 

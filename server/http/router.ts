@@ -168,7 +168,7 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
       const address = req.socket.remoteAddress ?? '';
       const verdict = await siteVerify(req, raw, deps.verifyChallenge, address);
       // The address that passed may now create an account or two.
-      if (verdict.success) guards.botPasses.grant(address);
+      if (verdict.success) await guards.botPasses.grant(address);
       return sendJson(res, 200, verdict);
     }
     if (deps.devAuth && pathname === DEV_RECAPTCHA_TOKEN_PATH) {

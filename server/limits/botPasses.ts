@@ -1,3 +1,5 @@
+import type { SharedPasses } from './sharedPasses';
+
 /** Passes older than this are forgotten: a member creates the account right after the check. */
 export const BOT_PASS_MS = 10 * 60 * 1000;
 const SWEEP_AT = 10_000;
@@ -12,9 +14,25 @@ export class BotPasses {
   constructor(
     private readonly accountsPerPass: number,
     private readonly clock: () => number,
+    private readonly shared?: SharedPasses,
   ) {}
 
-  grant(address: string): void {
+  /** Kept in Redis when the service shares it, and here in any case, for when Redis is away. */
+  async grant(address: string): Promise<void> {
+    this.grantHere(address);
+    if (this.shared?.ready) await this.shared.grant(address, this.accountsPerPass, BOT_PASS_MS);
+  }
+
+  /** Spends one account of the address's pass; false when it has none left. */
+  async take(address: string): Promise<boolean> {
+    const shared = this.shared?.ready ? await this.shared.take(address) : undefined;
+    if (shared === undefined) return this.takeHere(address);
+    // The pass was spent over the service; this process's copy goes with it.
+    this.takeHere(address);
+    return shared;
+  }
+
+  private grantHere(address: string): void {
     const now = this.clock();
     if (this.passes.size >= SWEEP_AT) {
       for (const [key, pass] of this.passes) if (pass.until <= now) this.passes.delete(key);
@@ -22,8 +40,7 @@ export class BotPasses {
     this.passes.set(address, { left: this.accountsPerPass, until: now + BOT_PASS_MS });
   }
 
-  /** Spends one account of the address's pass; false when it has none left. */
-  take(address: string): boolean {
+  private takeHere(address: string): boolean {
     const pass = this.passes.get(address);
     if (!pass || pass.until <= this.clock() || pass.left < 1) return false;
     pass.left -= 1;

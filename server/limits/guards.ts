@@ -4,6 +4,7 @@ import { RateLimiter } from './buckets';
 import { HeldCounts } from './counts';
 import { MemberSockets } from './memberSockets';
 import type { SharedBuckets } from './sharedBuckets';
+import type { SharedPasses } from './sharedPasses';
 import type { SharedSockets } from './sharedSockets';
 import { WorkPool } from './pool';
 import type { BucketRule, Limits } from './settings';
@@ -14,6 +15,7 @@ import type { SocketBounds } from './socketGuard';
 export interface SharedCounts {
   buckets: SharedBuckets;
   sockets: SharedSockets;
+  passes: SharedPasses;
 }
 
 /**
@@ -126,7 +128,7 @@ export class Guards {
       'background answers per member',
       'background-member',
     );
-    this.botPasses = new BotPasses(limits.accountsPerBotCheck, clock);
+    this.botPasses = new BotPasses(limits.accountsPerBotCheck, clock, shared?.passes);
     this.roomsByAddress = bucket(
       limits.roomsPerAddress,
       'new single rooms per address',

@@ -44,9 +44,20 @@ async function join(url: string, who: TestMember, room: string): Promise<Client>
   open.push(client);
   client.send(joinFrame(who, room));
   client.send(voteFrame(who, room, `${who.username}_nothing`, 'stars'));
-  const answer = await client.next();
-  if (answer.meta !== 'refused') throw new Error(`not joined: ${JSON.stringify(answer)}`);
+  const answer = await Promise.race([client.next(), client.closed.then(() => undefined)]);
+  if (answer?.meta !== 'refused') throw new Error(`not joined: ${JSON.stringify(answer)}`);
   return client;
+}
+
+/** Joins once the server has let go of a socket it just saw close (the release is async). */
+async function joinWhenFree(url: string, who: TestMember, room: string): Promise<Client> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await join(url, who, room);
+    } catch (error) {
+      if (attempt >= 20) throw error;
+    }
+  }
 }
 
 const messageOf = (frame: Json) => frame.message as Json;
@@ -211,7 +222,7 @@ describe('bans and limits over two processes', () => {
     const gone = closeCode(first);
     first.close();
     await gone;
-    const again = await join(p2, m, world);
+    const again = await joinWhenFree(p2, m, world);
     const uid = uidFor(m.username);
     again.send(messageFrame(m, world, 'back', uid));
     await until(again, uid);
@@ -253,6 +264,28 @@ describe('bans and limits over two processes', () => {
     expect(results.slice(0, 4)).toEqual(['success', 'success', 'success', 'success']);
     expect(results.slice(4)).not.toContain('success');
     expect(s.errors(/rate limit/)).toEqual([]);
+  });
+});
+
+describe('bot checks over two processes', () => {
+  test('a check verified by one process lets its address create accounts through the other', async () => {
+    const s = await start(2, {
+      TALLO_ACCOUNTS_NEED_BOT_CHECK: 'on',
+      TALLO_ACCOUNTS_PER_BOT_CHECK: '2',
+    });
+    const [p1, p2] = [urlOf(s, 0), urlOf(s, 1)];
+    const create = async (url: string) => (await apiAt(url, '/user/create')).result;
+    expect(await create(p2)).toBe('Bot check required.');
+    const issued = await fetch(`${p1}/dev/recaptcha/token`, { method: 'POST', body: '{}' });
+    const { token } = (await issued.json()) as Json;
+    const form = new URLSearchParams({ secret: 'placeholder', response: String(token) });
+    const verified = await fetch(`${p1}/recaptcha/api/siteverify`, { method: 'POST', body: form });
+    expect(await verified.json()).toEqual({ success: true });
+    expect([await create(p2), await create(p1), await create(p2)]).toEqual([
+      'success',
+      'success',
+      'Bot check required.',
+    ]);
   });
 });
 
