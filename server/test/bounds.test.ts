@@ -338,6 +338,7 @@ describe('message texts', () => {
     const refused = [
       messageFrame(sender, world, 'x'.repeat(11)),
       messageFrame(sender, world, 'lone \ud800'),
+      messageFrame(sender, world, 'nul \u0000'),
       messageFrame(sender, world, 'fine', `${sender.username}_\udc00xxxxxxxxxxxxxxx`),
     ];
     refused.forEach((frame) => a.send(frame));
