@@ -3,8 +3,9 @@ import { NOT_TO_MENTION } from '../../src/config/lists';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../limits/fit';
-import { listRecord, ownUpdate } from '../records';
+import { listRecord } from '../records';
 import { authed, badRequest } from './context';
+import { updatedRecord } from './updated';
 
 export const SEARCH_LIMIT_MAX = 50;
 export const SELF_BLOCK = "You can't block yourself.";
@@ -52,15 +53,7 @@ export const block = authed<'/user/block'>(
     if (!other) return { result: RESULT.notFound };
     if (other.id === me.id) return { result: SELF_BLOCK };
     await ns.blocks.block(me.id, other.id, new Date(now));
-    return {
-      result: RESULT.success,
-      data: await ownUpdate(
-        ns,
-        await ns.members.mustGet(me.id),
-        now,
-        services.guards.limits.recordRooms,
-      ),
-    };
+    return updatedRecord({ ns, now, services }, me.id);
   },
 );
 
@@ -79,14 +72,6 @@ export const unblock = authed<'/user/unblock'>(
     const id = text(body, 'blocked_id');
     if (id === undefined) return badRequest;
     await ns.blocks.unblock(me.id, id);
-    return {
-      result: RESULT.success,
-      data: await ownUpdate(
-        ns,
-        await ns.members.mustGet(me.id),
-        now,
-        services.guards.limits.recordRooms,
-      ),
-    };
+    return updatedRecord({ ns, now, services }, me.id);
   },
 );

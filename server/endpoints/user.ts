@@ -1,8 +1,9 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/session';
 import { bool, int, isRecord, text } from '../http/fields';
-import { ownRecord, ownUpdate, publicRecord } from '../records';
+import { ownRecord, publicRecord } from '../records';
 import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';
+import { updatedRecord } from './updated';
 
 /** The new-account bonus of `/user/add_xp`. */
 export const BONUS_XP = 100;
@@ -63,15 +64,7 @@ export const setStatus = authed<'/user/set_status'>(
     const status = int(body, 'status', 0, 9);
     if (!isPresence(status)) return badRequest;
     await ns.members.setPresence(me.id, status, new Date(now));
-    return {
-      result: RESULT.success,
-      data: await ownUpdate(
-        ns,
-        await ns.members.mustGet(me.id),
-        now,
-        services.guards.limits.recordRooms,
-      ),
-    };
+    return updatedRecord({ ns, now, services }, me.id);
   },
 );
 
@@ -110,15 +103,7 @@ export const updateRooms = authed<'/user/update_rooms'>(
         await tx.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
       }
     });
-    return {
-      result: RESULT.success,
-      data: await ownUpdate(
-        ns,
-        await ns.members.mustGet(me.id),
-        now,
-        services.guards.limits.recordRooms,
-      ),
-    };
+    return updatedRecord({ ns, now, services }, me.id);
   },
 );
 
@@ -127,14 +112,6 @@ export const addXp = authed<'/user/add_xp'>(
   async ({ ns, body, now, services }, me): Promise<Replies['/user/add_xp']> => {
     if (int(body, 'xp', 0, Number.MAX_SAFE_INTEGER) === undefined) return badRequest;
     await ns.members.grantBonus(me.id, BONUS_XP);
-    return {
-      result: RESULT.success,
-      data: await ownUpdate(
-        ns,
-        await ns.members.mustGet(me.id),
-        now,
-        services.guards.limits.recordRooms,
-      ),
-    };
+    return updatedRecord({ ns, now, services }, me.id);
   },
 );
