@@ -63,6 +63,8 @@ describe('in the World room', () => {
         // The first echoed message of this member is rewarded, once.
         await sees(text(a, CONGRATULATIONS));
         await sees(text(a, 'You have earned 1 XP point!'));
+        // The page's modal takes its dialog role once its fade-in has ended.
+        await sees(a.getByRole('dialog', { name: CONGRATULATIONS }));
         await audit(a, 'the XP reward dialog');
         await tap(a, 'Close');
         await seesNoMore(text(a, CONGRATULATIONS));
