@@ -1,5 +1,6 @@
 // Every screen and dialog a member reaches today, audited for screen-reader and keyboard use;
 // thumb-sized controls, and toasts that keep clear of the title bar.
+import { fullyOpen } from './harness/chat';
 import { SEED_ROOMS } from '../server/db/seed';
 import type { Locator, Page } from 'playwright-core';
 import { audit } from './harness/audit';
@@ -129,7 +130,8 @@ test(
 
       await tap(page, 'Open rooms drawer');
       await click(page.getByRole('tab', { name: 'Group Rooms' }));
-      await sees(text(page, SEED_ROOMS[1]));
+      // The tab labels fade with the pager: audit once the group rooms have come to rest.
+      await fullyOpen(page, text(page, SEED_ROOMS[1]));
       await audit(page, 'the rooms drawer');
       await click(text(page, SEED_ROOMS[1]));
       await sees(page.getByRole('heading', { name: SEED_ROOMS[1], exact: true }));
