@@ -144,7 +144,17 @@ export interface RoomRepository {
   otherMember(roomId: string, memberId: string): Promise<string | undefined>;
   /** The member's entries, oldest room first; with `newest`, only that many of the newest. */
   entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]>;
-  updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
+  /**
+   * Sets a member's entry, only while it is still as `seen` was read (the same latest message
+   * and count): false when a message came since, which then stays unseen and unannounced.
+   */
+  settleEntry(
+    memberId: string,
+    roomId: string,
+    seen: Pick<RoomEntry, 'lastMsg' | 'unseen'>,
+    unseen: number,
+    isNotified: boolean,
+  ): Promise<boolean>;
   /** Records that the latest message of a member's room was handed out to be announced. */
   /**
    * Claims it for this reader, unless it is notified or claimed after `since` (by a reader
