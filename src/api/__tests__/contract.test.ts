@@ -218,6 +218,7 @@ beforeAll(async () => {
   server = await serverModule.startServer({
     port: 0,
     host: '127.0.0.1',
+    devAuth: true,
     ...storeOptions(),
     log: () => undefined,
   });
