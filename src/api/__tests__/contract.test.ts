@@ -31,6 +31,7 @@ interface ServerModule {
   startServer(options: {
     port: number;
     host: string;
+    devAuth: boolean;
     dataDir: string;
     databaseUrl?: string;
     databaseSchema?: string;
