@@ -199,6 +199,13 @@ export interface MessageRepository {
    * changed.
    */
   history(roomId: string, budget?: number): Promise<HistoryView>;
+  /**
+   * The page of the room's messages stored just before `before` (one of its own), as many as
+   * a history holds and fit `budget`, oldest first, each with its vote lists. Read from the
+   * database by the room's index on the message number, so a page deep in the room costs what
+   * one near its end costs.
+   */
+  olderThan(before: MessageRef, budget?: number): Promise<HistoryView>;
   /** Records a member's vote; false when the member already voted on this message. */
   addVote(target: MessageRef, memberId: string, username: string, item: VoteKind): Promise<boolean>;
 }
