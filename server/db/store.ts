@@ -144,7 +144,17 @@ export interface RoomRepository {
   otherMember(roomId: string, memberId: string): Promise<string | undefined>;
   /** The member's entries, oldest room first; with `newest`, only that many of the newest. */
   entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]>;
-  updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
+  /**
+   * Sets a member's entry, only while it is still as `seen` was read (the same latest message
+   * and count): false when a message came since, which then stays unseen and unannounced.
+   */
+  settleEntry(
+    memberId: string,
+    roomId: string,
+    seen: Pick<RoomEntry, 'lastMsg' | 'unseen'>,
+    unseen: number,
+    isNotified: boolean,
+  ): Promise<boolean>;
   /** Records that the latest message of a member's room was handed out to be announced. */
   /**
    * Claims it for this reader, unless it is notified or claimed after `since` (by a reader
@@ -208,6 +218,13 @@ export interface MessageRepository {
    * changed.
    */
   history(roomId: string, budget?: number): Promise<HistoryView>;
+  /**
+   * The page of the room's messages stored just before `before` (one of its own), as many as
+   * a history holds and fit `budget`, oldest first, each with its vote lists. Read from the
+   * database by the room's index on the message number, so a page deep in the room costs what
+   * one near its end costs.
+   */
+  olderThan(before: MessageRef, budget?: number): Promise<HistoryView>;
   /** Records a member's vote; false when the member already voted on this message. */
   addVote(target: MessageRef, memberId: string, username: string, item: VoteKind): Promise<boolean>;
 }

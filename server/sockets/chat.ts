@@ -15,7 +15,7 @@ import type { Commit } from '../db/store';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
-import { isWellFormed } from '../limits/text';
+import { holdsStorableText } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
 import { parseFrame } from './frames';
@@ -171,9 +171,9 @@ async function takeMessage(
   content: Frame,
   ws: WebSocket,
 ): Promise<Taken | RefusalReason | 'banned'> {
-  // The text is kept exactly as typed, up to the length the app's input allows. One that
-  // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
-  // one of white space alone.
+  // The text is kept exactly as typed, up to the length the app's input allows (one that
+  // storage could not keep as it is was refused with its frame), and one of white space alone
+  // is refused.
   const { guards } = deps;
   const raw = content.msg;
   if (typeof raw === 'string' && raw.length > guards.limits.messageChars) return 'limit';
@@ -182,7 +182,6 @@ async function takeMessage(
   const prefix = `${bound.username}_`;
   if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return 'invalid';
   if (msg.trim().length === 0) return 'invalid';
-  if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
   if (content.username !== bound.username) return 'invalid';
   const speaks = await speaker(bound, ws);
   if (speaks !== 'speaks') return speaks;
@@ -335,6 +334,12 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       const speaks = frame.meta === 'message' || frame.meta === 'vote';
       const room = typeof frame.room === 'string' ? frame.room : '';
       const dev = frame.dev === true;
+      if (!holdsStorableText(frame)) {
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'invalid');
+        // A join that names what no store could hold finds nothing, as an unknown room does.
+        else if (frame.meta === 'join_only') joinTried = true;
+        return;
+      }
       if (!bound) {
         if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
         if (frame.meta !== 'join_only' || joinTried) return;

@@ -41,8 +41,10 @@ const SQL = statements('rooms', {
     JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
     JOIN members o ON o.id = oe.member_id
     WHERE e.member_id = $1 ORDER BY r.created_at DESC, r.id COLLATE "C" DESC LIMIT $2`,
-  updateEntry: `UPDATE room_members SET unseen = $3, is_notified = $4
-    WHERE member_id = $1 AND room_id = $2`,
+  // A message committed meanwhile changes the row first; the update then finds it changed
+  // (PostgreSQL checks the condition again on the newest row) and leaves it.
+  settleEntry: `UPDATE room_members SET unseen = $3, is_notified = $4
+    WHERE member_id = $1 AND room_id = $2 AND last_msg = $5 AND unseen = $6`,
   notify: `UPDATE room_members SET unseen = unseen + 1, is_notified = false, last_msg = $3,
     claimed_at = NULL WHERE room_id = $1 AND member_id = $2`,
   claim: `UPDATE room_members SET claimed_at = $3
@@ -129,13 +131,15 @@ export class PgRooms implements RoomRepository {
     }));
   }
 
-  async updateEntry(
+  async settleEntry(
     memberId: string,
     roomId: string,
+    seen: Pick<RoomEntry, 'lastMsg' | 'unseen'>,
     unseen: number,
     isNotified: boolean,
-  ): Promise<void> {
-    await this.sql.run(SQL.updateEntry, [memberId, roomId, unseen, isNotified]);
+  ): Promise<boolean> {
+    const args = [memberId, roomId, unseen, isNotified, seen.lastMsg, seen.unseen];
+    return (await this.sql.run(SQL.settleEntry, args)) === 1;
   }
 
   /** A claim racing another waits for it, then finds the row claimed and takes nothing. */
