@@ -19,7 +19,7 @@ import { startRedis } from '../scripts/redis';
 import { Child } from './lib/child';
 import { post, setting, sleep, whole } from './lib/common';
 import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
-import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
+import { join, median, openSocket, percentile, Senders, type Seat } from './lib/load';
 import type { ServerAnswer, ServerRequest, SharedService } from './lib/servers';
 
 const SIDES = [1, 2, 4];
@@ -92,7 +92,7 @@ class Across {
 
   async watch(url: string, home: number, seat: Seat, room: string): Promise<WebSocketLike> {
     const ws = await openSocket(url);
-    ws.send(joinFrame(seat, room));
+    await join(ws, seat, room);
     ws.on('message', (data: Buffer) => this.received(data, home));
     return ws;
   }
@@ -162,8 +162,7 @@ async function measure(
     for (let i = 0; i < settings.senders; i += 1) {
       const home = i % processes;
       const ws = await openSocket(urls[home]);
-      ws.send(joinFrame(seats[i], room));
-      await settle(ws);
+      await join(ws, seats[i], room);
       sockets.push(ws);
       senders.add(ws, seats[i].username);
       across.sender(seats[i].username, home);

@@ -1,8 +1,8 @@
 // Member search benchmark: /api/user/search over keep-alive connections (10 at once unless
 // told), against chat servers whose databases hold 1,000 members (the baseline) and 100,000,
 // each in a process of its own and filled the same way: on database files, and on PostgreSQL
-// when a cluster is at hand (run through scripts/postgres.mjs). For page 1 and a middle page of each
-// filter it prints requests per second and p99, and the ratio of the large database to the
+// when a cluster is at hand (run through scripts/postgres.mjs). For page 1, the middle page and
+// the last page of each filter it prints requests per second and p99, and the ratio of the large database to the
 // small one: a page should cost the same however many members there are (the target is 0.8).
 // Medians over the rounds.
 //
@@ -70,12 +70,15 @@ async function seed(where: Where, count: number): Promise<Viewer> {
   }
 }
 
+const PAGES = ['first', 'middle', 'last'] as const;
+type Which = (typeof PAGES)[number];
+
 interface Side {
   members: number;
   url: string;
   viewer: Viewer;
-  /** Pages to ask, by filter: page 1 and the middle page. */
-  pages: Map<string, { first: number; middle: number }>;
+  /** Pages to ask, by filter: page 1, the middle page and the last. */
+  pages: Map<string, Record<Which, number>>;
 }
 
 async function prepare(
@@ -103,7 +106,8 @@ async function prepare(
     if (reply.result !== 'success' || reply.data?.length !== PAGE_SIZE) {
       throw new Error(`${members} members, ${label}: ${reply.result}`);
     }
-    side.pages.set(label, { first: 1, middle: Math.max(1, Math.ceil(total / PAGE_SIZE / 2)) });
+    const last = Math.max(1, Math.ceil(total / PAGE_SIZE));
+    side.pages.set(label, { first: 1, middle: Math.max(1, Math.ceil(last / 2)), last });
   }
   return { side, dataDir };
 }
@@ -158,7 +162,7 @@ async function measureStore(storage: 'file' | 'postgres', sizes: number[], load:
     const key = (members: number, label: string, which: string) => `${members} ${label} ${which}`;
     for (let round = 0; round < rounds; round += 1) {
       for (const { label, gender, country } of FILTERS) {
-        for (const which of ['first', 'middle'] as const) {
+        for (const which of PAGES) {
           for (const side of sides) {
             const page = side.pages.get(label)?.[which] ?? 1;
             const body = { username: side.viewer.username, gender, country, page, limit: 10 };
@@ -183,7 +187,7 @@ async function measureStore(storage: 'file' | 'postgres', sizes: number[], load:
         '  ratio (target)',
     );
     for (const { label } of FILTERS) {
-      for (const which of ['first', 'middle'] as const) {
+      for (const which of PAGES) {
         const rates = sides.map((s) => results.get(key(s.members, label, which)) ?? []);
         const perSecond = rates.map((runs) => median(runs.map((r) => r.perSecond)));
         const p99 = rates.map((runs) => median(runs.map((r) => r.p99)));
