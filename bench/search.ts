@@ -4,11 +4,14 @@
 // when a cluster is at hand (run through scripts/postgres.mjs). For page 1, the middle page and
 // the last page of each filter it prints requests per second and p99, and the ratio of the large database to the
 // small one: a page should cost the same however many members there are (the target is 0.8).
-// Medians over the rounds.
+// Medians over the rounds. On PostgreSQL the tables are vacuumed and analysed once filled, as
+// autovacuum does within a minute of a load: the fill is one transaction, whose old versions
+// of the search counts no read could skip before that.
 //
 //   npx tsx bench/search.ts [--members 1000,100000] [--connections 10] [--warmup 1]
 //                           [--seconds 3] [--rounds 3]
 import { randomBytes } from 'node:crypto';
+import { Client } from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -70,6 +73,20 @@ async function seed(where: Where, count: number): Promise<Viewer> {
   }
 }
 
+async function vacuum(schema: string): Promise<void> {
+  const client = new Client({
+    connectionString: POSTGRES_URL,
+    options: `-c search_path=${schema}`,
+  });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE members');
+    await client.query('VACUUM ANALYZE search_counts');
+  } finally {
+    await client.end();
+  }
+}
+
 const PAGES = ['first', 'middle', 'last'] as const;
 type Which = (typeof PAGES)[number];
 
@@ -91,6 +108,7 @@ async function prepare(
   const where: Where =
     storage === 'file' ? { storage, dataDir } : { storage, schema: databaseSchema };
   const viewer = await seed(where, members);
+  if (where.storage === 'postgres') await vacuum(where.schema);
   const { url } = await server.ask({
     type: 'start',
     kind: 'tallo',
