@@ -25,6 +25,8 @@ import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
+import type { ClientAddresses } from '../http/clientAddress';
+import type { ServerMetrics } from '../ops/metrics';
 
 const UID_MAX = 200;
 /** Frames a socket may send past its budget, each refused, before it is closed. */
@@ -40,6 +42,14 @@ export interface ChatDeps {
   inFlight: FramesInFlight;
   /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
   groupCommits: boolean;
+  /** Whom each connection counts as (a trusted balancer's client). */
+  addresses: ClientAddresses;
+  metrics: ServerMetrics;
+  /**
+   * Whether the process is stopping: frames that come then are left unhandled, and the member's
+   * app sends them again to the process it connects to next.
+   */
+  stopping: () => boolean;
 }
 
 type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
@@ -57,7 +67,8 @@ function committers(deps: ChatDeps): (ns: Namespace) => Commit {
       deps.hub.outbox.flushLater();
       return done;
     };
-    commits.set(ns, deps.groupCommits ? grouped : (work) => ns.transaction(work));
+    const commit: Commit = deps.groupCommits ? grouped : (work) => ns.transaction(work);
+    commits.set(ns, (work) => deps.metrics.timeStore('commit', commit(work)));
   }
   return (ns) => commits.get(ns) ?? ((work) => ns.transaction(work));
 }
@@ -99,6 +110,7 @@ function refuse(
 ): void {
   const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
   if (!uid) return;
+  deps.metrics.refusals.inc({ reason });
   const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
 }
@@ -249,6 +261,7 @@ async function postMessage(
     meta: 'message',
     message: kept,
   };
+  deps.metrics.messagesStored.inc({ namespace: ns.dev ? 'dev' : 'prod' });
   deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
@@ -340,7 +353,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   const commitOf = committers(deps);
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
-    const address = req.socket.remoteAddress ?? '';
+    const address = deps.addresses.ofRequest(req);
     const socketKey = String((socketSerial += 1));
     let bound: Binding | undefined;
     let joinTried = false;
@@ -381,6 +394,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
     const withinBudget = (): boolean =>
       deps.guards.framesBySocket.takeNow(socketKey) && deps.guards.framesByAddress.takeNow(address);
     ws.on('message', (data, isBinary) => {
+      if (deps.stopping()) return;
       if (withinBudget()) {
         const frame = parseFrame(data, isBinary);
         if (frame) frames.push(() => handle(frame));
