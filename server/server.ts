@@ -98,13 +98,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hubDeps = { bounds: guards.socketBounds, sockets: guards.sockets };
   const hub: RoomHub = options.redis
     ? await RedisHub.start(options.redis, hubDeps, log)
-    : new MemoryHub(hubDeps);
+    : new MemoryHub(hubDeps, clock);
   const devAuth = options.devAuth ?? true;
   const devGoogle = new DevGoogleIssuer();
   // Other processes' messages and votes change what this one keeps of a room's history.
   const namespaces: Namespaces =
     options.stores ??
-    (await openStores(options.redis ? { ...options, historyFeed: hub } : options));
+    (await openStores({
+      ...options,
+      ...(options.redis && { historyFeed: hub }),
+      onStartWait: (err, waitMs) =>
+        log('store start', `${reasonOf(err)}; trying again in ${waitMs} ms`),
+    }));
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth

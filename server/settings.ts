@@ -18,7 +18,29 @@ export function storeSettingsFromEnv(env: Env): StoreSettings {
     dataDir: env.DATA_DIR || './data',
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    databaseTimeouts: databaseTimeoutsFromEnv(env),
   };
+}
+
+/** TALLO_DATABASE_CONNECT_MS and TALLO_DATABASE_STATEMENT_MS, those that are set. */
+function databaseTimeoutsFromEnv(env: Env): StoreSettings['databaseTimeouts'] {
+  const connectMs = milliseconds(env, 'TALLO_DATABASE_CONNECT_MS');
+  const statementMs = milliseconds(env, 'TALLO_DATABASE_STATEMENT_MS');
+  if (connectMs === undefined && statementMs === undefined) return undefined;
+  return {
+    ...(connectMs !== undefined && { connectMs }),
+    ...(statementMs !== undefined && { statementMs }),
+  };
+}
+
+/** A positive whole number of milliseconds from `name`, or undefined when it is not set. */
+function milliseconds(env: Env, name: string): number | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms <= 0)
+    throw new Error(`${name} must be a whole number of milliseconds`);
+  return ms;
 }
 
 /** Where the processes of one service meet (REDIS_URL), and their keys' prefix. */

@@ -248,5 +248,7 @@ export interface Store extends Repositories {
    */
   watchBans(listener: () => void, everyMs: number, onError: (err: unknown) => void): () => void;
   readonly open: boolean;
+  /** Whether the database answers now, as far as this process can tell (a readiness check reads it). */
+  readonly ready: boolean;
   close(): Promise<void>;
 }
