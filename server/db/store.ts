@@ -62,6 +62,8 @@ export interface SearchFilter {
   /** The gender filter also matches members who never set a gender. */
   orNoGender?: boolean;
   country: string | null;
+  /** The country filter also matches members who never set a country. */
+  orNoCountry?: boolean;
   limit: number;
   offset: number;
 }
