@@ -177,6 +177,25 @@ export interface NewMessage {
   time: Date;
 }
 
+/**
+ * A chat message as its sender posts it. The store adds the sender's own thumbnail as it writes
+ * (see `chatAvatar`), counts the message for the sender and, in a single room, tells the other
+ * member of it.
+ */
+export interface Post {
+  uid: string;
+  roomId: string;
+  memberId: string;
+  username: string;
+  msg: string;
+  time: Date;
+  /** Posted in a single room. */
+  single: boolean;
+}
+
+/** How the chat socket commits its writes: the writes of one turn together, or one at a time. */
+export type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
+
 export interface MessageRef {
   seq: number;
   roomId: string;
@@ -261,6 +280,12 @@ export interface Store extends Repositories {
    * repositories handed to `work` are the transaction's; only those may be used inside it.
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Posts a chat message; answers it as stored, or undefined when its uid is already taken.
+   * `commit` is how the caller commits its other writes; a store that writes a post in one
+   * statement of its own needs no transaction, and may write the posts of one turn together.
+   */
+  post(post: Post, commit: Commit): Promise<MessageRecord | undefined>;
   /**
    * Calls `listener` whenever a ban may have changed, from any process (another connection's
    * write). `everyMs` is how often a store that cannot be told has to look.

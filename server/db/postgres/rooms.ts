@@ -2,7 +2,7 @@ import { newId } from '../seed';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
 import { pairKey } from '../pairKey';
 import type { Session } from '../session';
-import type { PgKept } from './kept';
+import { NOTICE_MS, type PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
 interface RoomEntryRow {
@@ -59,8 +59,14 @@ export class PgRooms implements RoomRepository {
     private readonly kept: PgKept,
   ) {}
 
-  groups(): Promise<readonly StoredRoom[]> {
-    return this.sql.rows<StoredRoom>(SQL.groups, []);
+  /** Outside a transaction the list is kept until a room notice (see `PgKept`). */
+  async groups(): Promise<readonly StoredRoom[]> {
+    if (this.session.inTransaction) return this.sql.rows<StoredRoom>(SQL.groups, []);
+    const read = this.kept.groupRooms();
+    if (read.kept) return read.kept;
+    const groups = await this.sql.rows<StoredRoom>(SQL.groups, []);
+    read.keep(groups);
+    return groups;
   }
 
   /**
@@ -75,8 +81,18 @@ export class PgRooms implements RoomRepository {
     return room;
   }
 
+  /**
+   * Outside a transaction, answers once the room's notice has gone round (this store hears it
+   * too), so the admin tool reports a room added only when every server process has been told.
+   */
   async addGroup(name: string, now: Date): Promise<boolean> {
-    return (await this.sql.run(SQL.addGroup, [newId(), name, now])) === 1;
+    const { inTransaction } = this.session;
+    const told = inTransaction ? undefined : this.kept.nextGroupRoomsNotice(NOTICE_MS);
+    const added = (await this.sql.run(SQL.addGroup, [newId(), name, now])) === 1;
+    if (!added) return false;
+    this.session.afterCommit(() => this.kept.groupRoomsChanged());
+    await told;
+    return true;
   }
 
   /** Two members asking at once get the same room: the second insert waits, then finds it. */
