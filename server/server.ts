@@ -41,7 +41,10 @@ export interface ServerOptions extends StoreSettings {
   stores?: Namespaces;
   /** The web build served at GET; defaults to ./dist. */
   distDir?: string;
-  /** Development token issuers for the bot check and Google sign-in (default on). */
+  /**
+   * Development token issuers for the bot check and Google sign-in (default off; never beside a
+   * real verification secret or Google client).
+   */
   devAuth?: boolean;
   /**
    * Verification secret of the bot check, which only the server holds (default: the development
@@ -71,6 +74,8 @@ export interface ServerOptions extends StoreSettings {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The development token issuers are served. */
+  devAuth: boolean;
   /** Runs an administrator command (as the admin tool does) against this server's databases. */
   admin(argv: string[]): Promise<string>;
   /** Resolves once every socket frame received so far has been handled. */
@@ -99,7 +104,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub: RoomHub = options.redis
     ? await RedisHub.start(options.redis, hubDeps, log)
     : new MemoryHub(hubDeps, clock);
-  const devAuth = options.devAuth ?? true;
+  const devAuth =
+    options.devAuth === true &&
+    options.googleClientId === undefined &&
+    (options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET) === DEV_RECAPTCHA_SECRET;
   const devGoogle = new DevGoogleIssuer();
   // Other processes' messages and votes change what this one keeps of a room's history.
   const namespaces: Namespaces =
@@ -229,6 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${hostPart}:${port}`,
     port,
+    devAuth,
     admin: async (argv) => {
       const line = await runAdmin(namespaces, argv);
       // A store may not tell a process of its own writes (SQLite's data version does not): look now.

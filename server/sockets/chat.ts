@@ -11,16 +11,15 @@ import {
   type VoteKind,
 } from '../../src/api/types';
 import { authenticate } from '../auth/session';
+import { hashToken } from '../auth/tokens';
 import { GroupCommit } from '../db/groupCommit';
-import type { Repositories } from '../db/store';
+import type { Commit } from '../db/store';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
-import { isWellFormed } from '../limits/text';
+import { holdsStorableText } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
-import type { StoredMember } from '../db/store';
-import { isJpegAddress } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
@@ -48,8 +47,6 @@ export interface ChatDeps {
   groupCommits: boolean;
 }
 
-type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
-
 /**
  * How each namespace commits a message or a vote: grouped per turn, or one at a time. A group
  * commits at the end of the turn, and its echoes leave in that turn's writes.
@@ -74,6 +71,8 @@ interface Binding {
   commit: Commit;
   memberId: string;
   username: string;
+  /** The hash of the token the connection joined with: who holds it answers from memory. */
+  tokenHash: string;
   roomId: string;
   single: boolean;
   /** The client's network address, which the rate limits count by. */
@@ -81,15 +80,6 @@ interface Binding {
 }
 
 type Frame = Record<string, unknown>;
-
-/**
- * A message shows its sender's own small picture, the thumbnail made when the profile was
- * saved: whatever picture the frame names, no member can show another's picture, or a picture
- * from an address of their choosing, beside their words.
- */
-function chatAvatar(me: StoredMember): string | null {
-  return me.avatarThumb !== null && isJpegAddress(me.avatarThumb) ? me.avatarThumb : null;
-}
 
 /**
  * Tells the sender that a message or vote was not taken, naming its uid; a frame without one
@@ -126,6 +116,7 @@ async function join(
     if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
     return undefined;
   }
+  if (token === undefined) return undefined;
   const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
   if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
@@ -142,6 +133,7 @@ async function join(
     commit: commitOf(ns),
     memberId: id,
     username,
+    tokenHash: hashToken(token),
     roomId: room.id,
     single: room.type === 'I',
     address,
@@ -149,25 +141,35 @@ async function join(
 }
 
 /**
- * The sender, while still allowed to speak: not when banned (the connection is then closed as a
- * ban closes it), nor in a single room where either member blocked the other.
+ * Whether the sender is banned: as the holder of the connection's token says (kept in memory,
+ * and forgotten whenever the member's ban or tokens change), or, once the token has no holder,
+ * as the member's record says.
  */
-async function speaker(
-  bound: Binding,
-  ws: WebSocket,
-): Promise<StoredMember | 'banned' | 'blocked'> {
+async function isBanned(bound: Binding): Promise<boolean> {
   const { ns, memberId } = bound;
-  const me = await ns.members.byId(memberId);
-  if (!me || me.banned) {
+  const holder = await ns.members.holderOfToken(bound.tokenHash);
+  if (holder?.id === memberId) return holder.banned;
+  return (await ns.members.byId(memberId))?.banned ?? true;
+}
+
+/**
+ * Whether the sender may still speak: not when banned (the connection is then closed as a ban
+ * closes it), nor in a single room where either member blocked the other.
+ */
+async function speaker(bound: Binding, ws: WebSocket): Promise<'speaks' | 'banned' | 'blocked'> {
+  const { ns, memberId } = bound;
+  if (await isBanned(bound)) {
     ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
     return 'banned';
   }
-  if (!bound.single) return me;
+  if (!bound.single) return 'speaks';
   const other = await ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? me : 'blocked';
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other))
+    ? 'speaks'
+    : 'blocked';
 }
 
-type Taken = { msg: string; uid: string; avatar: string | null };
+type Taken = { msg: string; uid: string };
 
 /** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
 async function takeMessage(
@@ -176,9 +178,9 @@ async function takeMessage(
   content: Frame,
   ws: WebSocket,
 ): Promise<Taken | RefusalReason | 'banned'> {
-  // The text is kept exactly as typed, up to the length the app's input allows. One that
-  // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
-  // one of white space alone.
+  // The text is kept exactly as typed, up to the length the app's input allows (one that
+  // storage could not keep as it is was refused with its frame), and one of white space alone
+  // is refused.
   const { guards } = deps;
   const raw = content.msg;
   if (typeof raw === 'string' && raw.length > guards.limits.messageChars) return 'limit';
@@ -187,14 +189,13 @@ async function takeMessage(
   const prefix = `${bound.username}_`;
   if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return 'invalid';
   if (msg.trim().length === 0) return 'invalid';
-  if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
   if (content.username !== bound.username) return 'invalid';
-  const me = await speaker(bound, ws);
-  if (typeof me === 'string') return me;
+  const speaks = await speaker(bound, ws);
+  if (speaks !== 'speaks') return speaks;
   if (!(await guards.messagesByMember.take(bound.memberId))) return 'rate';
   if (!(await guards.messagesByAddress.take(bound.address))) return 'rate';
   if (!(await guards.messagesByRoom.take(`${bound.ns.dev}:${bound.roomId}`))) return 'rate';
-  return { msg, uid, avatar: chatAvatar(me) };
+  return { msg, uid };
 }
 
 async function postMessage(
@@ -213,37 +214,20 @@ async function postMessage(
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
     return;
   }
-  const { msg, uid, avatar } = taken;
+  const { msg, uid } = taken;
 
-  const record: MessageRecord = {
-    avatar,
-    msg,
-    stars: [],
-    thumbs_down: [],
-    username: bound.username,
+  // Echoed only once it is stored for good: an echoed message is never lost. The echo carries
+  // the message as stored, so a vote by its uid always finds it.
+  const post = {
     uid,
-    time: deps.clock(),
+    roomId: bound.roomId,
+    memberId: bound.memberId,
+    username: bound.username,
+    msg,
+    time: new Date(deps.clock()),
+    single: bound.single,
   };
-  // Echoed only once the transaction has committed: an echoed message is never lost. The echo
-  // carries the message as stored, so a vote by its uid always finds it.
-  const kept = await bound.commit(async (tx) => {
-    const added = await tx.messages.add({
-      uid,
-      roomId: bound.roomId,
-      memberId: bound.memberId,
-      username: bound.username,
-      avatar: record.avatar,
-      msg,
-      time: new Date(record.time ?? 0),
-    });
-    if (!added) return undefined;
-    await tx.members.countMessage(bound.memberId, bound.single);
-    if (bound.single) {
-      const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
-      if (other) await tx.rooms.notify(bound.roomId, other, msg);
-    }
-    return (await tx.messages.storedByUid(uid))?.record;
-  });
+  const kept = await bound.ns.post(post, bound.commit);
   if (kept) sendMessage(deps, bound, kept, false, ws);
   else if (!(await repeatOf(deps, bound, content, ws))) {
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
@@ -322,7 +306,7 @@ async function castVote(
   if (target.memberId === bound.memberId) return no('invalid');
   const speak = await speaker(bound, ws);
   if (speak === 'banned') return;
-  if (typeof speak === 'string') return no(speak);
+  if (speak === 'blocked') return no(speak);
   if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
   if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
   // Reputation comes from many addresses, not many accounts: one address moves only so much.
@@ -375,6 +359,12 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
       const speaks = frame.meta === 'message' || frame.meta === 'vote';
       const room = typeof frame.room === 'string' ? frame.room : '';
       const dev = frame.dev === true;
+      if (!holdsStorableText(frame)) {
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'invalid');
+        // A join that names what no store could hold finds nothing, as an unknown room does.
+        else if (frame.meta === 'join_only') joinTried = true;
+        return;
+      }
       if (!bound) {
         if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
         if (frame.meta !== 'join_only' || joinTried) return;

@@ -188,7 +188,11 @@ export interface Requests {
   '/request/get': { username: string | null };
   '/room/create': { username: string | null; selfname: string; opname: string; type: 'I' };
   '/room/get': { username: string | null; type: 'G' };
-  '/chat/get': { username: string | null; room: string };
+  /**
+   * Without `before`: the room's newest page. With it (the `uid` of the oldest message the
+   * caller holds): the page of messages just before that one, oldest first; empty at the start.
+   */
+  '/chat/get': { username: string | null; room: string; before?: string };
 }
 
 export interface Replies {

@@ -1,6 +1,7 @@
 import { Client } from 'pg';
 import { hashToken } from '../../auth/tokens';
 import { freshStore, onStore } from '../../test/helpers';
+import { closeAll } from '../../namespace';
 import { openPostgresStores, type PostgresStore } from './store';
 
 /** What the store remembers of tokens, against writes by anything else on the database. */
@@ -57,5 +58,38 @@ onStore('postgres')('a remembered token holder', () => {
     const holder = await store.members.holderOfToken(hash);
     if (expected === undefined) expect(holder).toBeUndefined();
     else expect(holder).toMatchObject(expected);
+  });
+});
+
+onStore('postgres')('the kept group rooms', () => {
+  test('are read again once another connection adds one, and not before', async () => {
+    const { databaseUrl, databaseSchema } = freshStore();
+    if (!databaseUrl || !databaseSchema) throw new Error('no PostgreSQL cluster');
+    const stores = await openPostgresStores(databaseUrl, databaseSchema);
+    const store = stores.prod as PostgresStore;
+    const other = new Client({
+      connectionString: databaseUrl,
+      options: `-c search_path=${databaseSchema}`,
+    });
+    try {
+      await store.listening;
+      await other.connect();
+      const names = async () => (await store.rooms.groups()).map((r) => r.name);
+      const before = await names();
+      // Kept: the same list is handed out again.
+      expect(await store.rooms.groups()).toBe(await store.rooms.groups());
+      await other.query(
+        "INSERT INTO rooms (id, name, type, position, created_at) VALUES ('x1', 'Gaming', 'G', 99, now())",
+      );
+      let after = await names();
+      for (let tries = 0; tries < 100 && !after.includes('Gaming'); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        after = await names();
+      }
+      expect(after).toEqual([...before, 'Gaming']);
+    } finally {
+      await other.end();
+      await closeAll(stores);
+    }
   });
 });

@@ -3,7 +3,8 @@ import type { Namespaces } from '../../namespace';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
 import { autocommit, TransactionHooks, type Session } from '../session';
-import type { Repositories, Store } from '../store';
+import type { MessageRecord } from '../../../src/api/types';
+import type { Post, Repositories, Store } from '../store';
 import { PgAvatars } from './avatars';
 import { PgBans, PgBlocks } from './blocks';
 import { PgMembers } from './members';
@@ -12,6 +13,7 @@ import { migrate } from './migrations';
 import { PgRequests } from './requests';
 import { PgRooms } from './rooms';
 import { PgKept } from './kept';
+import { PgPosts } from './posts';
 import { Sql } from './sql';
 import {
   boundedConfig,
@@ -60,7 +62,8 @@ const RECONNECT_MS = 1000;
  * A namespace in its own PostgreSQL schema, through a pool of connections whose `search_path`
  * is that schema. Statements are prepared once per connection (by name); a transaction holds
  * one connection from BEGIN to COMMIT. One more connection listens for member notices (bans,
- * removed tokens; see the `member_notice` trigger), from this process or any other.
+ * removed tokens; see the `member_notice` trigger) and group room notices, from this process
+ * or any other.
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
@@ -73,9 +76,12 @@ export class PostgresStore implements Store {
   readonly bans;
   private readonly pool: Pool;
   private readonly pages: HistoryPages | undefined;
+  private readonly posts: PgPosts;
   private readonly kept = new PgKept();
   /** The channel member notices of this namespace come on. */
   private readonly channel: string;
+  /** The channel notices of changed group rooms come on. */
+  private readonly roomsChannel: string;
   private closed = false;
   private noticesHeard = false;
   private answering = true;
@@ -92,6 +98,7 @@ export class PostgresStore implements Store {
     options: HistoryOptions = {},
   ) {
     this.channel = `${schema}_bans`;
+    this.roomsChannel = `${schema}_rooms`;
     this.pool = new Pool({
       ...config,
       max: POOL_SIZE,
@@ -111,6 +118,7 @@ export class PostgresStore implements Store {
             options.historyCacheChars ?? HISTORY_CACHE_CHARS,
             options.historyFeed && { feed: options.historyFeed, dev },
           );
+    this.posts = new PgPosts(sql, this.pages, options.durableCommits ?? true);
     const outside = repositories(
       sql,
       autocommit(() => undefined),
@@ -160,6 +168,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** One statement per group of posts, outside any transaction: see `PgPosts`. */
+  post(post: Post): Promise<MessageRecord | undefined> {
+    return this.posts.post(post);
+  }
+
   /**
    * Listens for member notices; after a break it connects again, and since notices sent
    * meanwhile are lost, everything kept is dropped and every watcher looks once.
@@ -180,7 +193,11 @@ export class PostgresStore implements Store {
       setTimeout(() => void this.listen(), RECONNECT_MS).unref();
     };
     client.on('error', retry);
-    client.on('notification', ({ payload }) => {
+    client.on('notification', ({ channel, payload }) => {
+      if (channel === this.roomsChannel) {
+        this.kept.groupRoomsNoticed();
+        return;
+      }
       if (payload) this.kept.noticed(payload);
       this.watchers.forEach((watcher) => watcher.changed());
     });
@@ -188,6 +205,7 @@ export class PostgresStore implements Store {
       this.listener = client;
       await client.connect();
       await client.query(`LISTEN ${this.channel}`);
+      await client.query(`LISTEN ${this.roomsChannel}`);
       if (this.closed) {
         await client.end();
         return;

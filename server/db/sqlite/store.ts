@@ -2,7 +2,9 @@ import type { Database } from 'better-sqlite3';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
 import { autocommit, TransactionHooks, type Session } from '../session';
-import type { Repositories, Store } from '../store';
+import type { MessageRecord } from '../../../src/api/types';
+import { postIn } from '../post';
+import type { Commit, Post, Repositories, Store } from '../store';
 import { prepareAvatars, SqliteAvatars } from './avatars';
 import { Kept } from './kept';
 import { prepareBlocks, SqliteBans, SqliteBlocks } from './blocks';
@@ -124,6 +126,11 @@ export class SqliteStore implements Store {
       this.busy = undefined;
       end();
     }
+  }
+
+  /** In the caller's commit: SQLite's statements cost no round trip, a commit's sync does. */
+  post(post: Post, commit: Commit): Promise<MessageRecord | undefined> {
+    return commit((tx) => postIn(tx, post));
   }
 
   /**
