@@ -5,7 +5,7 @@ import { reasonOf } from './log';
 import { startServer } from './server';
 import { createLogger, errorLogOf, logSettingsFromEnv } from './ops/logger';
 import { loadAvatarModerator } from './profile/moderation';
-import { avatarModeratorPath, optionsFromEnv } from './settings';
+import { avatarModeratorPath, devAuthFromEnv, optionsFromEnv } from './settings';
 import { SHUTDOWN_MS } from './server';
 
 async function main(): Promise<void> {
@@ -26,6 +26,9 @@ async function main(): Promise<void> {
     ? `PostgreSQL, schemas ${options.databaseSchema ?? 'tallo'} and ${options.databaseSchema ?? 'tallo'}_dev`
     : `SQLite in ${options.dataDir}`;
   const redis = options.redis ? `on, prefix ${options.redis.prefix}` : 'off';
+  const issuers = server.devAuth
+    ? ' with the development sign-in issuers on (anyone can mint bot-check passes and Google identities)'
+    : '';
   logger.info(
     {
       version: pkg.version,
@@ -36,9 +39,14 @@ async function main(): Promise<void> {
       port: server.port,
       metrics: server.metricsUrl,
       trustProxy: options.trustProxy,
+      devAuth: server.devAuth,
     },
-    `Tallo server listening on ${server.url} (store: ${store}; Redis: ${redis})`,
+    `Tallo server listening on ${server.url} (store: ${store}; Redis: ${redis})${issuers}`,
   );
+  const devAuth = devAuthFromEnv(process.env);
+  if (process.env.TALLO_DEV_AUTH && !devAuth.on) {
+    logger.warn({ why: devAuth.why }, `Development sign-in issuers stay off: ${devAuth.why}`);
+  }
   const bound = options.shutdownMs ?? SHUTDOWN_MS;
   const stop = (signal: string): void => {
     logger.info({ signal }, 'stop asked');

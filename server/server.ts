@@ -54,7 +54,10 @@ export interface ServerOptions extends StoreSettings {
   stores?: Namespaces;
   /** The web build served at GET; defaults to ./dist. */
   distDir?: string;
-  /** Development token issuers for the bot check and Google sign-in (default on). */
+  /**
+   * Development token issuers for the bot check and Google sign-in (default off; never beside a
+   * real verification secret or Google client).
+   */
   devAuth?: boolean;
   /**
    * Verification secret of the bot check, which only the server holds (default: the development
@@ -92,6 +95,8 @@ export interface ServerOptions extends StoreSettings {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The development token issuers are served. */
+  devAuth: boolean;
   /** Runs an administrator command (as the admin tool does) against this server's databases. */
   admin(argv: string[]): Promise<string>;
   /** Where GET /metrics answers, when it is served. */
@@ -128,13 +133,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hubDeps = { bounds: guards.socketBounds, sockets: guards.sockets };
   const hub: RoomHub = options.redis
     ? await RedisHub.start(options.redis, hubDeps, log)
-    : new MemoryHub(hubDeps);
-  const devAuth = options.devAuth ?? true;
+    : new MemoryHub(hubDeps, clock);
+  const devAuth =
+    options.devAuth === true &&
+    options.googleClientId === undefined &&
+    (options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET) === DEV_RECAPTCHA_SECRET;
   const devGoogle = new DevGoogleIssuer();
   // Other processes' messages and votes change what this one keeps of a room's history.
   const namespaces: Namespaces =
     options.stores ??
-    (await openStores(options.redis ? { ...options, historyFeed: hub } : options));
+    (await openStores({
+      ...options,
+      ...(options.redis && { historyFeed: hub }),
+      onStartWait: (err, waitMs) =>
+        log('store start', `${reasonOf(err)}; trying again in ${waitMs} ms`),
+    }));
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth
@@ -357,6 +370,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${hostPart}:${port}`,
     port,
     metricsUrl: metricsListener?.url,
+    devAuth,
     admin: async (argv) => {
       const line = await runAdmin(namespaces, argv);
       // A store may not tell a process of its own writes (SQLite's data version does not): look now.

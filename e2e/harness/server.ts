@@ -34,6 +34,8 @@ export async function startTestServer(
   const server: RunningServer = await startServer({
     port: options.port ?? 0,
     host: '127.0.0.1',
+    // The app in the browser takes its bot-check passes and Google tokens from these.
+    devAuth: true,
     dataDir: options.dataDir ?? MEMORY,
     distDir: DIST_DIR,
     log: (label, reason) => log.push(`[server] Error ${label}----------- ${reason}`),

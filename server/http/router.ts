@@ -12,6 +12,7 @@ import type { ChallengeVerifier } from '../auth/botCheck';
 import type { Services } from '../endpoints/context';
 import { endpointFor } from '../endpoints/index';
 import { PoolBusy } from '../limits/pool';
+import { holdsStorableText } from '../limits/text';
 import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { reasonOf } from '../log';
 import { hashToken } from '../auth/tokens';
@@ -84,7 +85,7 @@ async function api(
   if ('refusal' in allowance) return refuse(deps, req, res);
   const raw = await readBody(req, allowance.limit);
   const body = parseJson(raw, limits.jsonDepth);
-  if (!body) return sendJson(res, 400, { result: RESULT.badRequest });
+  if (!body || !holdsStorableText(body)) return sendJson(res, 400, { result: RESULT.badRequest });
   const reply = await endpoint({
     ns,
     body,

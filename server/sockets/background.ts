@@ -4,6 +4,7 @@ import { authenticate } from '../auth/session';
 import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
+import { holdsStorableText } from '../limits/text';
 import { guardOf } from '../limits/socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../namespace';
@@ -36,7 +37,7 @@ async function answer(
   frame: Record<string, unknown>,
   owner: Owner | undefined,
 ): Promise<{ reply: MemberFrame; owner?: Owner }> {
-  if (typeof frame.dev !== 'boolean') return { reply: REFUSED };
+  if (typeof frame.dev !== 'boolean' || !holdsStorableText(frame)) return { reply: REFUSED };
   const ns = pick(deps.namespaces, frame.dev);
   const auth = await authenticate(ns, text(frame, 'token', 1024), frame.username);
   if (!auth.ok) return { reply: REFUSED };

@@ -37,7 +37,7 @@ export async function startProcess(env: Record<string, string>): Promise<ServerP
   // Node itself runs the server (tsx only as its loader), so a signal reaches the server.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', ...env },
+    env: { ...process.env, PORT: '0', TALLO_DEV_AUTH: 'on', ...env },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const lines: string[] = [];

@@ -64,7 +64,7 @@ async function startProcess(env: Record<string, string>): Promise<ServerProcess>
   // Node itself, with tsx as its loader: a signal reaches the server, not a wrapper around it.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, TALLO_DEV_AUTH: 'on', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const errors: string[] = [];
