@@ -35,7 +35,7 @@ async function main(): Promise<number> {
   try {
     namespaces = await openStores(settings);
   } catch (err) {
-    console.error(`Error admin----------- ${reasonOf(err)}`);
+    console.error(`admin: ${reasonOf(err)}`);
     return 1;
   }
   try {
@@ -45,7 +45,7 @@ async function main(): Promise<number> {
     const banned = await bannedBy(namespaces, argv);
     if (redis && banned) {
       await announceClose(redis, banned.dev, banned.memberId, 'banned', (label, reason) =>
-        console.error(`Error ${label}----------- ${reason}`),
+        console.error(`admin: ${label}: ${reason}`),
       );
     }
     return 0;
@@ -54,7 +54,7 @@ async function main(): Promise<number> {
       console.error(err.message);
       return 2;
     }
-    console.error(`Error admin----------- ${reasonOf(err)}`);
+    console.error(`admin: ${reasonOf(err)}`);
     return 1;
   } finally {
     await closeAll(namespaces);
