@@ -296,6 +296,19 @@ export interface Store extends Repositories {
    * write). `everyMs` is how often a store that cannot be told has to look.
    */
   watchBans(listener: () => void, everyMs: number, onError: (err: unknown) => void): () => void;
+  /** Resolves once the database has answered a trivial statement; rejects when it cannot. */
+  ping(): Promise<void>;
+  /** The connections of its pool (none for a database in the process itself). */
+  poolUse(): PoolUse | undefined;
   readonly open: boolean;
+  /** Whether the database answers now, as far as this process can tell (a readiness check reads it). */
+  readonly ready: boolean;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, and statements waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
 }

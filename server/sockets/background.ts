@@ -20,6 +20,8 @@ export interface BackgroundDeps {
   idleMs: number;
   guards: Guards;
   inFlight: FramesInFlight;
+  /** Whether the process is stopping: frames that come then are left unanswered. */
+  stopping: () => boolean;
 }
 
 /** The member a connection answered for first; later frames for anyone else are refused. */
@@ -97,6 +99,7 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
       }
     };
     ws.on('message', (data, isBinary) => {
+      if (deps.stopping()) return;
       idle.restart();
       if (answering) return;
       const frame = parseFrame(data, isBinary);

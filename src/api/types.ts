@@ -260,20 +260,20 @@ export interface VoteFrame {
   meta: 'vote';
   message: VoteRecord;
 }
-export interface RefusalFrame {
-  dev: boolean;
-  room: string;
-  meta: 'refused';
-  uid: string; // the refused message's or vote's uid
-  reason: 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
-}
 export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 
 /** How the server closes the chat socket of a member it has banned. */
 export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
 
-/** Why the server did not take a message or a vote. */
-export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
+/** How the server closes a chat socket whose join it could not check now (storage is away). */
+export const UNAVAILABLE_CLOSE = { code: 1013, reason: 'unavailable' } as const;
+
+/**
+ * Why the server did not take a message or a vote. `unavailable`: storage (or the link between
+ * the server's processes) did not answer in time; nothing was delivered, and the same frame may
+ * be sent again later under its uid.
+ */
+export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid' | 'unavailable';
 
 /**
  * The server's answer, to its sender alone, to a message or vote it will not take. A client

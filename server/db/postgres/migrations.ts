@@ -1,8 +1,8 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 import { newId, SEED_ROOMS } from '../seed';
 
 /** A schema step, run inside its own transaction with `search_path` on the namespace's schema. */
-export type Migration = (client: PoolClient) => Promise<void>;
+export type Migration = (client: ClientBase) => Promise<void>;
 
 /**
  * Member search counts are kept per block of 2^SEARCH_BLOCK_BITS join numbers: a page is found
@@ -221,7 +221,7 @@ const MIGRATION_LOCK = 7_411_011;
  * lock: a second process starting at the same time waits, then finds nothing left to do.
  */
 export async function migrate(
-  client: PoolClient,
+  client: ClientBase,
   schemas: string[],
   steps: Migration[] = migrations,
 ): Promise<void> {
