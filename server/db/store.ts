@@ -4,6 +4,7 @@ import type {
   MemberStats,
   MessageRecord,
   ProfileFields,
+  RequestEnd,
   RoomType,
   VoteKind,
 } from '../../src/api/types';
@@ -234,8 +235,12 @@ export interface MessageRepository {
 export interface RequestRepository {
   /** Posts a request; false when one of this member is already pending. */
   create(memberId: string, now: Date): Promise<boolean>;
+  /** The member removes their pending request. */
   delete(memberId: string): Promise<void>;
-  pending(memberId: string, now: Date): Promise<boolean>;
+  /** `username` opened a room with the member, and so took their pending request. */
+  take(memberId: string, username: string, now: Date): Promise<void>;
+  /** Whether the member's request is pending, or how it ended. */
+  state(memberId: string, now: Date): Promise<'pending' | RequestEnd>;
   /** The newest `limit` pending requests a member may take, newest first, with thumbnails. */
   list(viewerId: string, now: Date, limit: number): Promise<ChatRequest[]>;
 }

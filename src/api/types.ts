@@ -116,6 +116,15 @@ export interface SearchReply extends DataReply<Member[]> {
 export type RoomReply = DataReply<Room>;
 export type RoomListReply = DataReply<Room[]>;
 export type ChatRequestListReply = DataReply<ChatRequest[]>;
+/** How a member's chat request ended: another member took it, its time ran out, or it was removed. */
+export type RequestEnd = { how: 'taken'; by: string } | { how: 'lapsed' } | { how: 'removed' };
+/**
+ * `/request/check`: "success" while the request is pending. Once it is gone (`result` "does not
+ * exist"), `ended` says how; `by` is the user name of the member who took it.
+ */
+export interface RequestCheckReply extends Reply {
+  ended?: RequestEnd;
+}
 export type MessageListReply = DataReply<MessageRecord[]>;
 
 /** Exact `result` texts that callers compare with. */
@@ -210,7 +219,7 @@ export interface Replies {
   '/user/unblock': MemberUpdateReply;
   '/request/create': Reply;
   '/request/delete': Reply;
-  '/request/check': Reply;
+  '/request/check': RequestCheckReply;
   '/request/get': ChatRequestListReply;
   '/room/create': RoomReply;
   '/room/get': RoomListReply;

@@ -173,6 +173,17 @@ export const migrations: Migration[] = [
       END;
     `);
   },
+  (db) => {
+    // How a member's last request ended, once it no longer is in chat_requests: taken (by the
+    // user name of the member who opened a room with them) or removed. One that lapsed has none.
+    db.exec(`
+      CREATE TABLE request_ends (
+        member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        how TEXT NOT NULL CHECK (how IN ('taken', 'removed')),
+        taken_by TEXT
+      );
+    `);
+  },
 ];
 
 /**
