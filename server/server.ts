@@ -4,7 +4,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH } from '../src/config/devDefaults';
 import type { Redis } from 'ioredis';
-import { bannedBy, runAdmin } from './admin/commands';
+import { closedBy, runAdmin } from './admin/commands';
 import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
@@ -238,8 +238,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // A store may not tell a process of its own writes (SQLite's data version does not): look now.
       await bans.check();
       // The other processes hear of it at once, not at their next look.
-      const banned = await bannedBy(namespaces, argv);
-      if (banned) hub.closeMember(banned.dev, banned.memberId, 'banned');
+      const closed = await closedBy(namespaces, argv);
+      if (closed) hub.closeMember(closed.dev, closed.memberId, closed.reason);
       return line;
     },
     settled: () => inFlight.settled(),

@@ -81,6 +81,8 @@ export interface Limits {
   roomsPerAddress: BucketRule;
   /** Reputation that votes from one address may move (a vote past it is refused). */
   reputationPerAddress: BucketRule;
+  /** A token unused for this many days signs nobody in; every use starts the time again. */
+  tokenIdleDays: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -125,6 +127,7 @@ export const DEFAULT_LIMITS: Limits = {
   recordRooms: 100,
   roomsPerAddress: { burst: 20, perSecond: 1 / 60 },
   reputationPerAddress: { burst: 30, perSecond: 30 / 3600 },
+  tokenIdleDays: 180,
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -170,6 +173,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   recordRooms: 'TALLO_RECORD_ROOMS',
   roomsPerAddress: 'TALLO_RATE_ROOMS_ADDRESS',
   reputationPerAddress: 'TALLO_RATE_REPUTATION_ADDRESS',
+  tokenIdleDays: 'TALLO_TOKEN_IDLE_DAYS',
 };
 
 function positive(name: string, raw: string): number {

@@ -224,7 +224,8 @@ describe('chat frames spend from a budget per socket and per address', () => {
     guess.send(messageFrame(alice, world, 'from the guesser'));
     const b = await joinRoom(h.url, bob, world);
     open.push(b);
-    await guess.sync();
+    // A token that signs nobody in ends the connection, so the app knows to sign in again.
+    await guess.closed;
     b.send(messageFrame(bob, world, 'only this'));
     expect(((await b.next()).message as Json).msg).toBe('only this');
   });
