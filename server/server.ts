@@ -53,6 +53,11 @@ export interface ServerOptions extends StoreSettings {
   recaptchaSecret?: string;
   /** Where a real secret verifies answers (default: the reCAPTCHA service). */
   recaptchaVerifyUrl?: string;
+  /**
+   * The host names (or Android package names) the site's challenges are solved on; an answer
+   * the service says was solved elsewhere fails. A real secret needs at least one.
+   */
+  recaptchaHostnames?: string[];
   /** A new account needs a bot check this server verified for its address (default on). */
   accountsNeedBotCheck?: boolean;
   /** When set, Google ID tokens are checked against Google's keys for this client. */
@@ -84,6 +89,12 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const realSecret = options.recaptchaSecret && options.recaptchaSecret !== DEV_RECAPTCHA_SECRET;
+  if (realSecret && !options.recaptchaHostnames?.length) {
+    throw new Error(
+      'RECAPTCHA_SECRET needs RECAPTCHA_HOSTNAMES: the hosts challenges are solved on',
+    );
+  }
   const clock = options.clock ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logging = collapsingLog(options.log ?? consoleErrorLog, limits.logWindowMs);
@@ -133,13 +144,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       namespaces,
       services,
       distDir: path.resolve(options.distDir ?? 'dist'),
-      verifyChallenge: challengeVerifier({
-        secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
-        devAuth,
-        verifyUrl: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
-        challenges,
-        clock,
-      }),
+      verifyChallenge: challengeVerifier(
+        {
+          secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
+          url: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
+          hostnames: options.recaptchaHostnames ?? [],
+          clock,
+          timeoutMs: limits.botCheckTimeoutMs,
+          inFlight: limits.botChecksInFlight,
+          refused: (what) => guards.refused(what),
+        },
+        { devAuth, challenges },
+      ),
       challenges,
       devAuth,
       devGoogle,

@@ -83,6 +83,12 @@ export interface Limits {
   reputationPerAddress: BucketRule;
   /** A token unused for this many days signs nobody in; every use starts the time again. */
   tokenIdleDays: number;
+  /** Bot-check answers one address may have verified: about as fast as a person solves them. */
+  botChecksPerAddress: BucketRule;
+  /** Verification calls to the reCAPTCHA service at once, each counted until it ends. */
+  botChecksInFlight: number;
+  /** A verification call the service has not answered in this long counts as a failure. */
+  botCheckTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -128,6 +134,9 @@ export const DEFAULT_LIMITS: Limits = {
   roomsPerAddress: { burst: 20, perSecond: 1 / 60 },
   reputationPerAddress: { burst: 30, perSecond: 30 / 3600 },
   tokenIdleDays: 180,
+  botChecksPerAddress: { burst: 10, perSecond: 0.2 },
+  botChecksInFlight: 64,
+  botCheckTimeoutMs: 5000,
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -174,6 +183,9 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   roomsPerAddress: 'TALLO_RATE_ROOMS_ADDRESS',
   reputationPerAddress: 'TALLO_RATE_REPUTATION_ADDRESS',
   tokenIdleDays: 'TALLO_TOKEN_IDLE_DAYS',
+  botChecksPerAddress: 'TALLO_RATE_BOT_CHECKS',
+  botChecksInFlight: 'TALLO_BOT_CHECKS_IN_FLIGHT',
+  botCheckTimeoutMs: 'TALLO_BOT_CHECK_TIMEOUT_MS',
 };
 
 function positive(name: string, raw: string): number {
