@@ -647,7 +647,7 @@ describe('the verification call to the reCAPTCHA service', () => {
       (now) => ({ success: false, hostname: SITE, challenge_ts: solved(now, 5_000) }),
       false,
     ],
-  ])('an answer %s: passes %s', async (_, answer, passes) => {
+  ])('an answer %s passes only when its verdict says so', async (_, answer, passes) => {
     const service = await fakeService(answer);
     await startWith(service.url);
     expect(await verify()).toEqual({ success: passes });
