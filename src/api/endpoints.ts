@@ -16,6 +16,7 @@ import type {
   PresenceStatus,
   ProfileUpdate,
   Reply,
+  RequestCheckReply,
   Room,
   RoomListReply,
   RoomReply,
@@ -142,7 +143,7 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
     deleteRequest: (dev: boolean, username: string): Promise<Reply> =>
       post(at(dev), '/request/delete', { username }),
 
-    checkRequest: (dev: boolean): Promise<Reply> =>
+    checkRequest: (dev: boolean): Promise<RequestCheckReply> =>
       post(at(dev), '/request/check', (username) => ({ username })),
 
     getRequests: (dev: boolean): Promise<ChatRequestListReply> =>
