@@ -44,6 +44,8 @@ export interface TokenHolder {
   id: string;
   username: string;
   banned: boolean;
+  /** When the token was last used (milliseconds since the epoch), as stored. */
+  usedAt: number;
 }
 
 export interface NewMember {
@@ -85,6 +87,17 @@ export interface MemberRepository {
    */
   holderOfToken(hash: string): Promise<TokenHolder | undefined>;
   addToken(memberId: string, hash: string, now: Date): Promise<void>;
+  /** Records a use of the token: it ends only once unused for the idle time. */
+  touchToken(hash: string, now: Date): Promise<void>;
+  /**
+   * Removes a token (signed out); with `unusedSince`, only if it was last used before then.
+   * Answers the holder's id when a token was removed.
+   */
+  removeToken(hash: string, unusedSince?: Date): Promise<string | undefined>;
+  /** Removes every token of the member (signed out everywhere); answers how many. */
+  removeTokens(memberId: string): Promise<number>;
+  /** Which of these token hashes are still stored. */
+  tokensAmong(hashes: string[]): Promise<string[]>;
   setPresence(id: string, status: number, now: Date): Promise<void>;
   addXp(id: string, xp: number): Promise<void>;
   /** Grants the one-time new-account bonus; false when it was already granted. */

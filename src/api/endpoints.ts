@@ -122,6 +122,10 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
     getBlockList: (dev: boolean): Promise<DataReply<Member[]>> =>
       post(at(dev), '/user/block_list', (username) => ({ username })),
 
+    /** Ends the stored token on the server: it signs nobody in from then on. */
+    signOut: (dev: boolean): Promise<Reply> =>
+      post(at(dev), '/user/sign_out', (username) => ({ username })),
+
     unblockUser: (dev: boolean, blockedId: string): Promise<MemberUpdateReply> =>
       post(at(dev), '/user/unblock', (username) => ({
         username,

@@ -191,6 +191,8 @@ export interface Requests {
   '/user/block': { username: string | null; blocked_username: string };
   '/user/block_list': { username: string | null };
   '/user/unblock': { username: string | null; blocked_id: string };
+  /** Ends the token the request carries. */
+  '/user/sign_out': { username: string | null };
   '/request/create': { username: string; avatar: string | null; xp: number };
   '/request/delete': { username: string };
   '/request/check': { username: string | null };
@@ -217,6 +219,7 @@ export interface Replies {
   '/user/block': MemberUpdateReply;
   '/user/block_list': DataReply<Member[]>;
   '/user/unblock': MemberUpdateReply;
+  '/user/sign_out': Reply;
   '/request/create': Reply;
   '/request/delete': Reply;
   '/request/check': RequestCheckReply;
@@ -264,6 +267,9 @@ export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 
 /** How the server closes the chat socket of a member it has banned. */
 export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
+
+/** How the server closes a socket whose token has ended (signed out, or out everywhere). */
+export const SIGNED_OUT_CLOSE = { code: 1008, reason: 'signed out' } as const;
 
 /** How the server closes a chat socket whose join it could not check now (storage is away). */
 export const UNAVAILABLE_CLOSE = { code: 1013, reason: 'unavailable' } as const;

@@ -211,6 +211,11 @@ export const migrations: Migration[] = [
       );
     `);
   },
+  async (client) => {
+    // When each token was last used: one left unused too long signs nobody in. When tokens
+    // stored earlier were last used is not known, so they count as used now.
+    await client.query('ALTER TABLE tokens ADD COLUMN used_at TIMESTAMPTZ NOT NULL DEFAULT now()');
+  },
 ];
 
 /** Any fixed number: every process that migrates takes the same lock. */

@@ -184,6 +184,12 @@ export const migrations: Migration[] = [
       );
     `);
   },
+  (db) => {
+    // When each token was last used: one left unused too long signs nobody in. When tokens
+    // stored earlier were last used is not known, so they count as used now.
+    db.exec('ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE tokens SET used_at = ?').run(Date.now());
+  },
 ];
 
 /**
