@@ -7,6 +7,7 @@ import { logError } from '../../api/log';
 import type { Api } from '../../api/endpoints';
 import {
   BANNED_CLOSE,
+  SIGNED_OUT_CLOSE,
   RESULT,
   type CurrentRoom,
   type MemberUpdateReply,
@@ -95,6 +96,8 @@ export interface ChatView {
   shown: boolean;
   /** The server ended the connection for a ban, or refused the member: the banned screen. */
   banned: boolean;
+  /** The server ended the connection because the member's token has ended: sign-in. */
+  signedOut: boolean;
   /** The input box's text. The box shows it and keeps it until the message is queued. */
   text: string;
   list: MessageList;
@@ -160,6 +163,7 @@ export class ChatSession {
       reconnecting: false,
       shown: false,
       banned: false,
+      signedOut: false,
       text: '',
       list,
       version: 0,
@@ -234,7 +238,9 @@ export class ChatSession {
         console.log(code, reason);
         console.log('connection to server lost.');
         if (code === BANNED_CLOSE.code && reason === BANNED_CLOSE.reason) this.bannedOut();
-        else this.connectionLost();
+        else if (code === SIGNED_OUT_CLOSE.code && reason === SIGNED_OUT_CLOSE.reason) {
+          this.tokenEnded();
+        } else this.connectionLost();
       },
     });
     dispatch(loadCurrentRoom(room));
@@ -662,6 +668,13 @@ export class ChatSession {
     this.socket.shut();
     this.stopReconnecting();
     this.setView({ banned: true });
+  }
+
+  /** The token has ended: joining again cannot work, so the member is sent to sign in. */
+  private tokenEnded(): void {
+    this.socket.shut();
+    this.stopReconnecting();
+    this.setView({ signedOut: true });
   }
 
   /** The server or the network ended the connection: try again, waiting longer while it fails. */
