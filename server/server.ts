@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH } from '../src/config/devDefaults';
+import { RESTART_CLOSE } from '../src/api/types';
 import type { Redis } from 'ioredis';
 import { closedBy, runAdmin } from './admin/commands';
 import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
@@ -41,8 +42,6 @@ import { listenForMetrics, type MetricsListener } from './ops/metricsListener';
 import { Readiness } from './ops/readiness';
 import { RequestWatch } from './ops/requestWatch';
 
-/** Close code that asks a member's app to connect again at once, to another process. */
-export const RESTART_CLOSE = { code: 1012, reason: 'service restart' } as const;
 /** How long a stop may take by default before what is left is cut. */
 export const SHUTDOWN_MS = 10_000;
 

@@ -2,6 +2,7 @@
 // chat through it. They are told to connect again at once, land on the other process, and no
 // message they saw acknowledged is lost.
 import { WebSocket } from 'ws';
+import { RESTART_CLOSE } from '../../src/api/types';
 import { apiAt, joinFrame, memberAt, messageFrame, voteFrame, worldId, type Json } from './helpers';
 import type { TestMember } from './helpers';
 import { tcpBalancer, type Balancer } from './balancers';
@@ -127,7 +128,9 @@ test('SIGTERM to one of two processes loses no acknowledged message; its members
   await Promise.all(chatters.map((c) => c.done));
   await stopped;
 
-  expect(chatters.map((c) => c.closeCodes.slice(0, 1))).toEqual(chatters.map(() => [1012]));
+  expect(chatters.map((c) => c.closeCodes.slice(0, 1))).toEqual(
+    chatters.map(() => [RESTART_CLOSE.code]),
+  );
   for (const c of chatters) expect(Math.max(...c.rejoinMs)).toBeLessThanOrEqual(2000);
   // Every acknowledged message is stored, once.
   const history = await apiAt(
