@@ -1,9 +1,21 @@
 // A rolling restart: one of two processes behind a balancer is stopped (SIGTERM) while members
 // chat through it. They are told to connect again at once, land on the other process, and no
 // message they saw acknowledged is lost.
+import { Agent, request } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { RESTART_CLOSE } from '../../src/api/types';
-import { apiAt, joinFrame, memberAt, messageFrame, voteFrame, worldId, type Json } from './helpers';
+import {
+  apiAt,
+  joinFrame,
+  memberAt,
+  messageFrame,
+  startHarness,
+  voteFrame,
+  worldId,
+  type Json,
+} from './helpers';
+import { serverEndOf } from './serverEnds';
 import type { TestMember } from './helpers';
 import { tcpBalancer, type Balancer } from './balancers';
 import { startService, type Service } from './service';
@@ -144,4 +156,26 @@ test('SIGTERM to one of two processes loses no acknowledged message; its members
   expect(acked).toHaveLength(members.length * MESSAGES);
   expect(stored.filter((uid) => acked.includes(uid)).sort()).toEqual([...acked].sort());
   expect(service.errors()).toEqual([]);
+});
+
+test('a stopped server ends its kept-alive HTTP connections at once', async () => {
+  const h = await startHarness();
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const req = request(`${h.url}/healthz`, { agent }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(req.socket as Socket));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+  const end = await serverEndOf(socket);
+  let ended = false;
+  void end.closed.then(() => (ended = true));
+  await h.server.close();
+  // The socket's close event comes in the event loop's turn after it was cut.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  // Ended by the stop itself, not left to the client's keep-alive time.
+  expect(ended).toBe(true);
+  agent.destroy();
 });
