@@ -2,7 +2,10 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import {
   BANNED_CLOSE,
   RESULT,
+  SIGNED_OUT_CLOSE,
+  UNAVAILABLE_CLOSE,
   type MessageFrame,
+  type MessageRecord,
   type RefusalFrame,
   type RefusalReason,
   type VoteFrame,
@@ -23,10 +26,17 @@ import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
+import type { ClientAddresses } from '../http/clientAddress';
+import type { ServerMetrics } from '../ops/metrics';
 
 const UID_MAX = 200;
 /** Frames a socket may send past its budget, each refused, before it is closed. */
 const OVER_BUDGET_CLOSE = 20;
+/**
+ * Message frames a socket may send past its budget that are looked up as repeats first: the
+ * backlog an app sends again on joining after a lost connection is not new speech.
+ */
+const RESENT_OVER_BUDGET = 200;
 
 export interface ChatDeps {
   namespaces: Namespaces;
@@ -38,6 +48,14 @@ export interface ChatDeps {
   inFlight: FramesInFlight;
   /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
   groupCommits: boolean;
+  /** Whom each connection counts as (a trusted balancer's client). */
+  addresses: ClientAddresses;
+  metrics: ServerMetrics;
+  /**
+   * Whether the process is stopping: frames that come then are left unhandled, and the member's
+   * app sends them again to the process it connects to next.
+   */
+  stopping: () => boolean;
 }
 
 /**
@@ -53,7 +71,8 @@ function committers(deps: ChatDeps): (ns: Namespace) => Commit {
       deps.hub.outbox.flushLater();
       return done;
     };
-    commits.set(ns, deps.groupCommits ? grouped : (work) => ns.transaction(work));
+    const commit: Commit = deps.groupCommits ? grouped : (work) => ns.transaction(work);
+    commits.set(ns, (work) => deps.metrics.timeStore('commit', commit(work)));
   }
   return (ns) => commits.get(ns) ?? ((work) => ns.transaction(work));
 }
@@ -88,6 +107,7 @@ function refuse(
 ): void {
   const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
   if (!uid) return;
+  deps.metrics.refusals.inc({ reason });
   const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
 }
@@ -103,20 +123,28 @@ async function join(
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = await authenticate(ns, token, frame.username);
+  const auth = await authenticate(ns, token, frame.username, {
+    now: deps.clock(),
+    idleDays: deps.guards.limits.tokenIdleDays,
+  });
   if (!auth.ok) {
-    // A banned member is told so at once, the same way a ban ends a joined connection.
+    // A banned member is told so at once, the same way a ban ends a joined connection; so is a
+    // member whose token has ended.
     if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    if (auth.result === RESULT.tokenInvalid) {
+      ws.close(SIGNED_OUT_CLOSE.code, SIGNED_OUT_CLOSE.reason);
+    }
     return undefined;
   }
   if (token === undefined) return undefined;
+  const tokenHash = hashToken(token);
   const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
   if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws, tokenHash))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -126,7 +154,7 @@ async function join(
     commit: commitOf(ns),
     memberId: id,
     username,
-    tokenHash: hashToken(token),
+    tokenHash,
     roomId: room.id,
     single: room.type === 'I',
     address,
@@ -201,12 +229,14 @@ async function postMessage(
   const taken = await takeMessage(deps, bound, content, ws);
   if (taken === 'banned') return;
   if (typeof taken === 'string') {
+    // A backlog sent again after a lost connection is not new speech: a uid already stored
+    // is answered as a repeat, whatever the rate.
+    if (taken === 'rate' && (await repeatOf(deps, bound, content, ws))) return;
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
     return;
   }
   const { msg, uid } = taken;
 
-  const { ns } = bound;
   // Echoed only once it is stored for good: an echoed message is never lost. The echo carries
   // the message as stored, so a vote by its uid always finds it.
   const post = {
@@ -218,45 +248,62 @@ async function postMessage(
     time: new Date(deps.clock()),
     single: bound.single,
   };
-  const kept = await ns.post(post, bound.commit);
-  if (!kept) {
-    if (!(await echoRepeat(deps, bound, uid, ws))) {
-      refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
-    }
-    return;
+  const kept = await bound.ns.post(post, bound.commit);
+  if (kept) {
+    deps.metrics.messagesStored.inc({ namespace: bound.ns.dev ? 'dev' : 'prod' });
+    sendMessage(deps, bound, kept, false, ws);
+  } else if (!(await repeatOf(deps, bound, content, ws))) {
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
   }
-  const frame: MessageFrame = {
-    dev: ns.dev,
-    username: bound.username,
-    room: bound.roomId,
-    meta: 'message',
-    message: kept,
-  };
-  deps.hub.publish(ns.dev, bound.roomId, frame);
 }
 
 /**
- * A message sent again under a uid already stored (the app does so after a lost connection) is
- * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
+ * Hands a stored message to the room. Its sender hears back in every case: the echo (with the
+ * room's, or alone when the room had it before), or `unavailable` when the other processes
+ * cannot be reached now, so the app keeps it and sends it again later.
  */
-async function echoRepeat(
+function sendMessage(
   deps: ChatDeps,
   bound: Binding,
-  uid: string,
+  message: MessageRecord,
+  repeat: boolean,
   ws: WebSocket,
-): Promise<boolean> {
-  const stored = await bound.ns.messages.storedByUid(uid);
-  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
-    return false;
-  }
+): void {
   const frame: MessageFrame = {
     dev: bound.ns.dev,
     username: bound.username,
     room: bound.roomId,
     meta: 'message',
-    message: stored.record,
+    message,
   };
-  deps.hub.outbox.send(ws, Outbox.encode(frame));
+  const answered = deps.hub.publishMessage(frame, repeat).then((published) => {
+    if (published === 'already') deps.hub.outbox.send(ws, Outbox.encode(frame));
+    else if (published === 'unavailable') {
+      refuse(deps, ws, bound.ns.dev, bound.roomId, message, 'unavailable');
+    }
+  });
+  deps.inFlight.track(answered);
+}
+
+/**
+ * A message sent again under a uid already stored (the app does so after a lost connection):
+ * answered as stored, never stored twice. The room gets it too unless it had it before (its
+ * first posting may have ended, with its process, between the commit and the echo). False when
+ * the uid is not this member's message in this room.
+ */
+async function repeatOf(
+  deps: ChatDeps,
+  bound: Binding,
+  content: Frame,
+  ws: WebSocket,
+): Promise<boolean> {
+  const uid = text(content, 'uid', UID_MAX);
+  if (!uid?.startsWith(`${bound.username}_`)) return false;
+  const stored = await bound.ns.messages.storedByUid(uid);
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
+    return false;
+  }
+  sendMessage(deps, bound, stored.record, true, ws);
   return true;
 }
 
@@ -323,11 +370,12 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   const commitOf = committers(deps);
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
-    const address = req.socket.remoteAddress ?? '';
+    const address = deps.addresses.ofRequest(req);
     const socketKey = String((socketSerial += 1));
     let bound: Binding | undefined;
     let joinTried = false;
     let overBudget = 0;
+    let resentOverBudget = 0;
     let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
     const handle = async (frame: Frame): Promise<void> => {
@@ -344,7 +392,14 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
         if (frame.meta !== 'join_only' || joinTried) return;
         joinTried = true;
-        bound = await join(deps, commitOf, ws, frame, address);
+        try {
+          bound = await join(deps, commitOf, ws, frame, address);
+        } catch (err) {
+          // Storage did not answer: the app connects again (and joins again) on a close.
+          deps.log('chat socket', reasonOf(err));
+          ws.close(UNAVAILABLE_CLOSE.code, UNAVAILABLE_CLOSE.reason);
+          return;
+        }
         if (bound) joinWait.stop();
         // Closed while joining: the close handler found nothing to leave.
         if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
@@ -359,20 +414,59 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         refuse(deps, ws, dev, room, frame.message, 'room');
         return;
       }
-      if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
-      else await castVote(deps, bound, frame.message, ws);
+      try {
+        if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
+        else await castVote(deps, bound, frame.message, ws);
+      } catch (err) {
+        // Storage failed or did not answer in time: the sender is told, never left waiting.
+        deps.log('chat socket', reasonOf(err));
+        refuse(deps, ws, bound.ns.dev, bound.roomId, frame.message, 'unavailable');
+      }
     };
     const frames = inOrder(
       (err) => deps.log('chat socket', reasonOf(err)),
       { pause: () => ws.pause(), resume: () => ws.resume() },
       deps.inFlight,
     );
+    const refuseOverBudget = (frame: Frame): void => {
+      const room = typeof frame.room === 'string' ? frame.room : '';
+      refuse(deps, ws, frame.dev === true, room, frame.message, 'rate');
+    };
+    /** A message frame past the budget: answered as a repeat when its uid is stored. */
+    const resentOrOver = async (frame: Frame): Promise<void> => {
+      const joined = bound;
+      const content = frame.message;
+      const mine =
+        joined !== undefined &&
+        frame.dev === joined.ns.dev &&
+        frame.username === joined.username &&
+        frame.room === joined.roomId;
+      if (mine && isRecord(content)) {
+        try {
+          if (await repeatOf(deps, joined, content, ws)) return;
+        } catch (err) {
+          deps.log('chat socket', reasonOf(err));
+        }
+      }
+      overBudget += 1;
+      if (overBudget > OVER_BUDGET_CLOSE) ws.close(POLICY_CLOSE, 'too many frames');
+      else refuseOverBudget(frame);
+    };
     const withinBudget = (): boolean =>
       deps.guards.framesBySocket.takeNow(socketKey) && deps.guards.framesByAddress.takeNow(address);
     ws.on('message', (data, isBinary) => {
+      if (deps.stopping()) return;
       if (withinBudget()) {
         const frame = parseFrame(data, isBinary);
         if (frame) frames.push(() => handle(frame));
+        return;
+      }
+      const frame = parseFrame(data, isBinary);
+      if (frame?.meta === 'message' && resentOverBudget < RESENT_OVER_BUDGET) {
+        // Perhaps a message sent again after a lost connection, which the budget does not
+        // count: that is only known once the frames before it are handled.
+        resentOverBudget += 1;
+        frames.push(() => resentOrOver(frame));
         return;
       }
       overBudget += 1;
@@ -380,12 +474,10 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         ws.close(POLICY_CLOSE, 'too many frames');
         return;
       }
-      const frame = parseFrame(data, isBinary);
       if (frame && (frame.meta === 'message' || frame.meta === 'vote')) {
-        const room = typeof frame.room === 'string' ? frame.room : '';
         // In line with the frames before it, so its sender sees answers in sending order.
         frames.push(() => {
-          refuse(deps, ws, frame.dev === true, room, frame.message, 'rate');
+          refuseOverBudget(frame);
           return Promise.resolve();
         });
       }

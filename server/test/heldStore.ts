@@ -11,16 +11,24 @@ const REPOSITORIES: readonly string[] = [
   'bans',
 ] satisfies RepositoryName[];
 
-/** A held call: `reached` once storage has answered it; its caller waits until `release`. */
+/**
+ * A held call: `reached` once storage has answered it; its caller waits until `release`, or
+ * until `fail` makes the call throw instead (a transaction it is in then rolls back).
+ */
 export interface Hold {
   reached: Promise<void>;
   release(): void;
+  fail(reason: Error): void;
 }
 
-function signal(): { promise: Promise<void>; fire(): void } {
+function signal(): { promise: Promise<void>; fire(): void; fail(reason: Error): void } {
   let fire = (): void => {};
-  const promise = new Promise<void>((resolve) => (fire = resolve));
-  return { promise, fire };
+  let fail = (_: Error): void => {};
+  const promise = new Promise<void>((resolve, reject) => {
+    fire = resolve;
+    fail = reject;
+  });
+  return { promise, fire, fail };
 }
 
 /**
@@ -32,6 +40,7 @@ export class HeldStore {
   readonly store: Store;
   private readonly holds = new Map<string, { reach(): void; gate: Promise<void> }[]>();
   private readonly waiters: (() => void)[] = [];
+  private readonly callers = new Map<string, (() => void)[]>();
   private transactionsOpen = 0;
 
   constructor(inner: Store) {
@@ -67,7 +76,7 @@ export class HeldStore {
       ...(this.holds.get(key) ?? []),
       { reach: reached.fire, gate: gate.promise },
     ]);
-    return { reached: reached.promise, release: gate.fire };
+    return { reached: reached.promise, release: gate.fire, fail: gate.fail };
   }
 
   /**
@@ -76,6 +85,14 @@ export class HeldStore {
    */
   callWhileTransactionOpen(): Promise<void> {
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Resolves once `repository.method` is next called, before storage is asked. */
+  called(repository: RepositoryName, method: string): Promise<void> {
+    const key = `${repository}.${method}`;
+    return new Promise((resolve) =>
+      this.callers.set(key, [...(this.callers.get(key) ?? []), resolve]),
+    );
   }
 
   private wrapAll(tx: Repositories): Repositories {
@@ -93,6 +110,10 @@ export class HeldStore {
         if (typeof value !== 'function' || typeof key !== 'string') return value;
         return async (...args: unknown[]): Promise<unknown> => {
           if (outside && this.transactionsOpen > 0) this.waiters.splice(0).forEach((w) => w());
+          this.callers
+            .get(`${name}.${key}`)
+            ?.splice(0)
+            .forEach((resolve) => resolve());
           const answer: unknown = await Reflect.apply(value, target, args);
           const hold = this.holds.get(`${name}.${key}`)?.shift();
           if (hold) {

@@ -1,8 +1,8 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 import { newId, SEED_ROOMS } from '../seed';
 
 /** A schema step, run inside its own transaction with `search_path` on the namespace's schema. */
-export type Migration = (client: PoolClient) => Promise<void>;
+export type Migration = (client: ClientBase) => Promise<void>;
 
 /**
  * Member search counts are kept per block of 2^SEARCH_BLOCK_BITS join numbers: a page is found
@@ -201,6 +201,22 @@ export const migrations: Migration[] = [
     `);
   },
   async (client) => {
+    // How a member's last request ended, once it no longer is in chat_requests: taken (by the
+    // user name of the member who opened a room with them) or removed. One that lapsed has none.
+    await client.query(`
+      CREATE TABLE request_ends (
+        member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        how TEXT NOT NULL CHECK (how IN ('taken', 'removed')),
+        taken_by TEXT
+      );
+    `);
+  },
+  async (client) => {
+    // When each token was last used: one left unused too long signs nobody in. When tokens
+    // stored earlier were last used is not known, so they count as used now.
+    await client.query('ALTER TABLE tokens ADD COLUMN used_at TIMESTAMPTZ NOT NULL DEFAULT now()');
+  },
+  async (client) => {
     // Every member who joins or changes gender or country updates four counts. Half of each
     // page is left free, so an update stays on its row's page (no new index entry) and the old
     // version is cleared as the page is read; and the table is vacuumed after a thousand
@@ -221,7 +237,7 @@ const MIGRATION_LOCK = 7_411_011;
  * lock: a second process starting at the same time waits, then finds nothing left to do.
  */
 export async function migrate(
-  client: PoolClient,
+  client: ClientBase,
   schemas: string[],
   steps: Migration[] = migrations,
 ): Promise<void> {

@@ -4,7 +4,7 @@ import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
 import { autocommit, TransactionHooks, type Session } from '../session';
 import type { MessageRecord } from '../../../src/api/types';
-import type { Post, Repositories, Store } from '../store';
+import type { PoolUse, Post, Repositories, Store } from '../store';
 import { PgAvatars } from './avatars';
 import { PgBans, PgBlocks } from './blocks';
 import { PgMembers } from './members';
@@ -15,6 +15,13 @@ import { PgRooms } from './rooms';
 import { PgKept } from './kept';
 import { PgPosts } from './posts';
 import { Sql } from './sql';
+import {
+  boundedConfig,
+  DATABASE_TIMEOUTS,
+  isUnanswered,
+  untilItAnswers,
+  type DatabaseTimeouts,
+} from './connection';
 import { PgTally } from './tally';
 
 /** Connections each namespace's pool may hold. */
@@ -76,6 +83,8 @@ export class PostgresStore implements Store {
   /** The channel notices of changed group rooms come on. */
   private readonly roomsChannel: string;
   private closed = false;
+  private noticesHeard = false;
+  private answering = true;
   private listener: Client | undefined;
   private readonly watchers = new Set<{ changed(): void; failed(err: unknown): void }>();
   private heard = (): void => {};
@@ -127,7 +136,13 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      this.answering = false;
+      throw err;
+    }
     const hooks = new TransactionHooks();
     let broken: Error | undefined;
     try {
@@ -139,9 +154,13 @@ export class PostgresStore implements Store {
       await tally.flush(plain);
       await client.query('COMMIT');
       hooks.commit();
+      this.answering = true;
       return result;
     } catch (err) {
-      broken = await rollback(client);
+      // A connection whose statement went unanswered is thrown away, not asked to roll back:
+      // on a stalled link that would wait as long again. The server rolls back once it notices.
+      broken = isUnanswered(err) ? (err as Error) : await rollback(client);
+      if (broken) this.answering = false;
       hooks.fail();
       throw err;
     } finally {
@@ -165,6 +184,7 @@ export class PostgresStore implements Store {
     const retry = (err: unknown): void => {
       if (failed) return;
       failed = true;
+      this.noticesHeard = false;
       this.kept.setListening(false);
       if (this.listener === client) this.listener = undefined;
       client.end().catch(() => undefined);
@@ -191,6 +211,7 @@ export class PostgresStore implements Store {
         return;
       }
       this.kept.setListening(true);
+      this.noticesHeard = true;
       this.heard();
       this.watchers.forEach((watcher) => watcher.changed());
     } catch (err) {
@@ -205,8 +226,26 @@ export class PostgresStore implements Store {
     return () => this.watchers.delete(watcher);
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
   get open(): boolean {
     return !this.closed;
+  }
+
+  /**
+   * Whether the database answers now, as far as this process can tell: the notice connection
+   * is listening, and the last transaction neither failed for want of a connection nor lost
+   * its connection.
+   */
+  get ready(): boolean {
+    return !this.closed && this.noticesHeard && this.answering;
   }
 
   async close(): Promise<void> {
@@ -229,30 +268,35 @@ async function rollback(client: PoolClient): Promise<Error | undefined> {
   }
 }
 
+export interface PostgresOptions extends HistoryOptions {
+  /** How long a connection and a statement may take (default DATABASE_TIMEOUTS). */
+  databaseTimeouts?: Partial<DatabaseTimeouts>;
+  /** Hears of each failed try to reach the database at start, and the wait before the next. */
+  onStartWait?: (err: unknown, waitMs: number) => void;
+}
+
 /**
  * Opens both namespaces on the database at `url`: schemas `<schema>` (production) and
  * `<schema>_dev` (development), created and migrated first (under a lock, so processes that
- * start together migrate once).
+ * start together migrate once). While the database is away or has no connection to spare,
+ * opening waits and tries again, ever less often, until it answers.
  */
 export async function openPostgresStores(
   url: string,
   schema: string,
-  options: HistoryOptions = {},
+  options: PostgresOptions = {},
 ): Promise<Namespaces> {
   if (!SCHEMA.test(schema)) throw new Error(`Not a schema name: ${schema}`);
-  const config: ClientConfig = { connectionString: url };
+  const timeouts: DatabaseTimeouts = {
+    connectMs: options.databaseTimeouts?.connectMs ?? DATABASE_TIMEOUTS.connectMs,
+    statementMs: options.databaseTimeouts?.statementMs ?? DATABASE_TIMEOUTS.statementMs,
+  };
+  const config = boundedConfig(url, timeouts);
   const schemas = { prod: schema, dev: `${schema}_dev` };
-  const setup = new Pool({ ...config, max: 1 });
-  try {
-    const client = await setup.connect();
-    try {
-      await migrate(client, [schemas.prod, schemas.dev]);
-    } finally {
-      client.release();
-    }
-  } finally {
-    await setup.end();
-  }
+  await untilItAnswers(
+    () => migrateOnce(url, timeouts, [schemas.prod, schemas.dev]),
+    options.onStartWait ?? (() => undefined),
+  );
   const stores = {
     prod: new PostgresStore(config, schemas.prod, false, options),
     dev: new PostgresStore(config, schemas.dev, true, options),
@@ -263,4 +307,27 @@ export async function openPostgresStores(
     new Promise((resolve) => setTimeout(resolve, LISTEN_WAIT_MS).unref()),
   ]);
   return stores;
+}
+
+/**
+ * Creates and migrates the schemas on a connection of its own. A step may take long, and the
+ * lock waits for another process's migration, so only connecting is bounded here.
+ */
+async function migrateOnce(
+  url: string,
+  timeouts: DatabaseTimeouts,
+  names: string[],
+): Promise<void> {
+  const setup = new Client({
+    connectionString: url,
+    connectionTimeoutMillis: timeouts.connectMs,
+    keepAlive: true,
+  });
+  setup.on('error', () => undefined);
+  try {
+    await setup.connect();
+    await migrate(setup, names);
+  } finally {
+    await setup.end().catch(() => undefined);
+  }
 }

@@ -154,7 +154,23 @@ export class SqliteStore implements Store {
     return () => clearInterval(timer);
   }
 
+  ping(): Promise<void> {
+    return new Promise((resolve) => {
+      this.db.prepare('SELECT 1').get();
+      resolve();
+    });
+  }
+
+  poolUse(): undefined {
+    return undefined;
+  }
+
   get open(): boolean {
+    return this.db.open;
+  }
+
+  /** The file is on this machine: it answers while it is open. */
+  get ready(): boolean {
     return this.db.open;
   }
 
