@@ -140,7 +140,7 @@ describe('Home after Chat', () => {
   );
 
   test(
-    'developer mode switched after a visit to Chat: Home ends on the new member or on its error view',
+    "developer mode switched after a visit to Chat: Home ends on the new member's welcome",
     () =>
       withBrowser(async ({ page }) => {
         const name = await firstStart(page, server.url);
