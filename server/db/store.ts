@@ -4,6 +4,7 @@ import type {
   MemberStats,
   MessageRecord,
   ProfileFields,
+  RequestEnd,
   RoomType,
   VoteKind,
 } from '../../src/api/types';
@@ -43,6 +44,8 @@ export interface TokenHolder {
   id: string;
   username: string;
   banned: boolean;
+  /** When the token was last used (milliseconds since the epoch), as stored. */
+  usedAt: number;
 }
 
 export interface NewMember {
@@ -62,6 +65,8 @@ export interface SearchFilter {
   /** The gender filter also matches members who never set a gender. */
   orNoGender?: boolean;
   country: string | null;
+  /** The country filter also matches members who never set a country. */
+  orNoCountry?: boolean;
   limit: number;
   offset: number;
 }
@@ -82,6 +87,17 @@ export interface MemberRepository {
    */
   holderOfToken(hash: string): Promise<TokenHolder | undefined>;
   addToken(memberId: string, hash: string, now: Date): Promise<void>;
+  /** Records a use of the token: it ends only once unused for the idle time. */
+  touchToken(hash: string, now: Date): Promise<void>;
+  /**
+   * Removes a token (signed out); with `unusedSince`, only if it was last used before then.
+   * Answers the holder's id when a token was removed.
+   */
+  removeToken(hash: string, unusedSince?: Date): Promise<string | undefined>;
+  /** Removes every token of the member (signed out everywhere); answers how many. */
+  removeTokens(memberId: string): Promise<number>;
+  /** Which of these token hashes are still stored. */
+  tokensAmong(hashes: string[]): Promise<string[]>;
   setPresence(id: string, status: number, now: Date): Promise<void>;
   addXp(id: string, xp: number): Promise<void>;
   /** Grants the one-time new-account bonus; false when it was already granted. */
@@ -144,7 +160,17 @@ export interface RoomRepository {
   otherMember(roomId: string, memberId: string): Promise<string | undefined>;
   /** The member's entries, oldest room first; with `newest`, only that many of the newest. */
   entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]>;
-  updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
+  /**
+   * Sets a member's entry, only while it is still as `seen` was read (the same latest message
+   * and count): false when a message came since, which then stays unseen and unannounced.
+   */
+  settleEntry(
+    memberId: string,
+    roomId: string,
+    seen: Pick<RoomEntry, 'lastMsg' | 'unseen'>,
+    unseen: number,
+    isNotified: boolean,
+  ): Promise<boolean>;
   /** Records that the latest message of a member's room was handed out to be announced. */
   /**
    * Claims it for this reader, unless it is notified or claimed after `since` (by a reader
@@ -164,6 +190,25 @@ export interface NewMessage {
   msg: string;
   time: Date;
 }
+
+/**
+ * A chat message as its sender posts it. The store adds the sender's own thumbnail as it writes
+ * (see `chatAvatar`), counts the message for the sender and, in a single room, tells the other
+ * member of it.
+ */
+export interface Post {
+  uid: string;
+  roomId: string;
+  memberId: string;
+  username: string;
+  msg: string;
+  time: Date;
+  /** Posted in a single room. */
+  single: boolean;
+}
+
+/** How the chat socket commits its writes: the writes of one turn together, or one at a time. */
+export type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
 
 export interface MessageRef {
   seq: number;
@@ -189,6 +234,13 @@ export interface MessageRepository {
    * changed.
    */
   history(roomId: string, budget?: number): Promise<HistoryView>;
+  /**
+   * The page of the room's messages stored just before `before` (one of its own), as many as
+   * a history holds and fit `budget`, oldest first, each with its vote lists. Read from the
+   * database by the room's index on the message number, so a page deep in the room costs what
+   * one near its end costs.
+   */
+  olderThan(before: MessageRef, budget?: number): Promise<HistoryView>;
   /** Records a member's vote; false when the member already voted on this message. */
   addVote(target: MessageRef, memberId: string, username: string, item: VoteKind): Promise<boolean>;
 }
@@ -196,8 +248,12 @@ export interface MessageRepository {
 export interface RequestRepository {
   /** Posts a request; false when one of this member is already pending. */
   create(memberId: string, now: Date): Promise<boolean>;
+  /** The member removes their pending request. */
   delete(memberId: string): Promise<void>;
-  pending(memberId: string, now: Date): Promise<boolean>;
+  /** `username` opened a room with the member, and so took their pending request. */
+  take(memberId: string, username: string, now: Date): Promise<void>;
+  /** Whether the member's request is pending, or how it ended. */
+  state(memberId: string, now: Date): Promise<'pending' | RequestEnd>;
   /** The newest `limit` pending requests a member may take, newest first, with thumbnails. */
   list(viewerId: string, now: Date, limit: number): Promise<ChatRequest[]>;
 }
@@ -243,10 +299,29 @@ export interface Store extends Repositories {
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**
+   * Posts a chat message; answers it as stored, or undefined when its uid is already taken.
+   * `commit` is how the caller commits its other writes; a store that writes a post in one
+   * statement of its own needs no transaction, and may write the posts of one turn together.
+   */
+  post(post: Post, commit: Commit): Promise<MessageRecord | undefined>;
+  /**
    * Calls `listener` whenever a ban may have changed, from any process (another connection's
    * write). `everyMs` is how often a store that cannot be told has to look.
    */
   watchBans(listener: () => void, everyMs: number, onError: (err: unknown) => void): () => void;
+  /** Resolves once the database has answered a trivial statement; rejects when it cannot. */
+  ping(): Promise<void>;
+  /** The connections of its pool (none for a database in the process itself). */
+  poolUse(): PoolUse | undefined;
   readonly open: boolean;
+  /** Whether the database answers now, as far as this process can tell (a readiness check reads it). */
+  readonly ready: boolean;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, and statements waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
 }

@@ -116,6 +116,15 @@ export interface SearchReply extends DataReply<Member[]> {
 export type RoomReply = DataReply<Room>;
 export type RoomListReply = DataReply<Room[]>;
 export type ChatRequestListReply = DataReply<ChatRequest[]>;
+/** How a member's chat request ended: another member took it, its time ran out, or it was removed. */
+export type RequestEnd = { how: 'taken'; by: string } | { how: 'lapsed' } | { how: 'removed' };
+/**
+ * `/request/check`: "success" while the request is pending. Once it is gone (`result` "does not
+ * exist"), `ended` says how; `by` is the user name of the member who took it.
+ */
+export interface RequestCheckReply extends Reply {
+  ended?: RequestEnd;
+}
 export type MessageListReply = DataReply<MessageRecord[]>;
 
 /** Exact `result` texts that callers compare with. */
@@ -182,13 +191,19 @@ export interface Requests {
   '/user/block': { username: string | null; blocked_username: string };
   '/user/block_list': { username: string | null };
   '/user/unblock': { username: string | null; blocked_id: string };
+  /** Ends the token the request carries. */
+  '/user/sign_out': { username: string | null };
   '/request/create': { username: string; avatar: string | null; xp: number };
   '/request/delete': { username: string };
   '/request/check': { username: string | null };
   '/request/get': { username: string | null };
   '/room/create': { username: string | null; selfname: string; opname: string; type: 'I' };
   '/room/get': { username: string | null; type: 'G' };
-  '/chat/get': { username: string | null; room: string };
+  /**
+   * Without `before`: the room's newest page. With it (the `uid` of the oldest message the
+   * caller holds): the page of messages just before that one, oldest first; empty at the start.
+   */
+  '/chat/get': { username: string | null; room: string; before?: string };
 }
 
 export interface Replies {
@@ -204,9 +219,10 @@ export interface Replies {
   '/user/block': MemberUpdateReply;
   '/user/block_list': DataReply<Member[]>;
   '/user/unblock': MemberUpdateReply;
+  '/user/sign_out': Reply;
   '/request/create': Reply;
   '/request/delete': Reply;
-  '/request/check': Reply;
+  '/request/check': RequestCheckReply;
   '/request/get': ChatRequestListReply;
   '/room/create': RoomReply;
   '/room/get': RoomListReply;
@@ -247,20 +263,23 @@ export interface VoteFrame {
   meta: 'vote';
   message: VoteRecord;
 }
-export interface RefusalFrame {
-  dev: boolean;
-  room: string;
-  meta: 'refused';
-  uid: string; // the refused message's or vote's uid
-  reason: 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
-}
 export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 
 /** How the server closes the chat socket of a member it has banned. */
 export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
 
-/** Why the server did not take a message or a vote. */
-export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
+/** How the server closes a socket whose token has ended (signed out, or out everywhere). */
+export const SIGNED_OUT_CLOSE = { code: 1008, reason: 'signed out' } as const;
+
+/** How the server closes a chat socket whose join it could not check now (storage is away). */
+export const UNAVAILABLE_CLOSE = { code: 1013, reason: 'unavailable' } as const;
+
+/**
+ * Why the server did not take a message or a vote. `unavailable`: storage (or the link between
+ * the server's processes) did not answer in time; nothing was delivered, and the same frame may
+ * be sent again later under its uid.
+ */
+export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid' | 'unavailable';
 
 /**
  * The server's answer, to its sender alone, to a message or vote it will not take. A client

@@ -173,15 +173,37 @@ export const migrations: Migration[] = [
       END;
     `);
   },
+  (db) => {
+    // How a member's last request ended, once it no longer is in chat_requests: taken (by the
+    // user name of the member who opened a room with them) or removed. One that lapsed has none.
+    db.exec(`
+      CREATE TABLE request_ends (
+        member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        how TEXT NOT NULL CHECK (how IN ('taken', 'removed')),
+        taken_by TEXT
+      );
+    `);
+  },
+  (db) => {
+    // When each token was last used: one left unused too long signs nobody in. When tokens
+    // stored earlier were last used is not known, so they count as used now.
+    db.exec('ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE tokens SET used_at = ?').run(Date.now());
+  },
 ];
 
-/** Brings the schema up to date; each step and its version bump commit together. */
+/**
+ * Brings the schema up to date; each step and its version bump commit together. The version is
+ * read under the write lock (IMMEDIATE), so processes that open a new folder together each find
+ * the steps the others have committed, and run each step once between them.
+ */
 export function migrate(db: Database, steps: Migration[] = migrations): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  steps.slice(current).forEach((step, index) => {
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${current + index + 1}`);
-    })();
+  const next = db.transaction((): boolean => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current >= steps.length) return false;
+    steps[current](db);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
   });
+  for (let step = 0; step < steps.length && next.immediate(); step += 1);
 }
