@@ -28,13 +28,13 @@ import {
   waitFor,
   type Watched,
 } from './harness/notifications';
-import { startTestServer, testServerFor } from './harness/server';
+import { testServerFor } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 
-/** Creates accounts from this machine's address, as other members behind it do. */
-async function createAccount(url: string, dev = false): Promise<string> {
-  const reply = await fetch(`${url}/${dev ? 'apidev' : 'api'}/user/create`, { method: 'POST' });
+/** Creates an account from this machine's address, as other members behind it do. */
+async function createAccount(url: string): Promise<string> {
+  const reply = await fetch(`${url}/api/user/create`, { method: 'POST' });
   return ((await reply.json()) as Reply).result;
 }
 
@@ -70,31 +70,24 @@ describe('a new member whose address has no bot check left', () => {
       }, server.log),
     FLOW_TIMEOUT,
   );
-});
 
-test(
-  'a member the server no longer knows is made anew after the check is offered again',
-  () =>
-    withBrowser(async ({ page }) => {
-      let server = await startTestServer();
-      const log = server.log;
-      try {
+  test(
+    'a stored member the server does not know, after others on the address spent the check: the check is offered again, then a new member is made',
+    () =>
+      withBrowser(async ({ page }) => {
         const name = await firstStart(page, server.url);
-        // The server comes back without its data, and without the bot check it had verified.
-        const { port } = server;
-        await server.close();
-        server = await startTestServer({ port, log });
+        await spendBotPass(server.url);
+        // The name the device holds is one the server never had.
+        await page.evaluate(() => localStorage.setItem('username', 'gone_member'));
 
         await tap(page, 'Reload');
         await passBotCheck(page);
         const newName = await welcomeName(page, { not: name });
-        expect(newName).not.toBe(name);
-      } finally {
-        await server.close();
-      }
-    }),
-  FLOW_TIMEOUT,
-);
+        expect(newName).not.toBe('gone_member');
+      }, server.log),
+    FLOW_TIMEOUT,
+  );
+});
 
 describe('Home after Chat', () => {
   const server = testServerFor('all');
