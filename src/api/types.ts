@@ -247,20 +247,22 @@ export interface VoteFrame {
   meta: 'vote';
   message: VoteRecord;
 }
-export interface RefusalFrame {
-  dev: boolean;
-  room: string;
-  meta: 'refused';
-  uid: string; // the refused message's or vote's uid
-  reason: 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
-}
 export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 
 /** How the server closes the chat socket of a member it has banned. */
 export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
 
-/** Why the server did not take a message or a vote. */
-export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid';
+/**
+ * The server closes every socket with this code when it stops for a restart: the client
+ * connects again at once, and reaches another server or the same one started anew.
+ */
+export const SERVICE_RESTART_CLOSE_CODE = 1012;
+
+/**
+ * Why the server did not take a message or a vote. "unavailable": it could not store it just
+ * now (its storage is down or slow); the same frame may be sent again later.
+ */
+export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid' | 'unavailable';
 
 /**
  * The server's answer, to its sender alone, to a message or vote it will not take. A client

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import type { MessageRecord, Room } from '../../../api/types';
@@ -22,6 +23,9 @@ jest.mock('../../../native/BannerAd', () =>
 );
 
 const mockChangeScreen = jest.mocked(changeScreen);
+
+// The member's unsent messages and drafts are kept on the device: each test starts without any.
+beforeEach(() => AsyncStorage.clear());
 
 /** Stands in for the platform's WebSocket; the screen opens the last one made. */
 class FakeWebSocket extends FakeSocket {

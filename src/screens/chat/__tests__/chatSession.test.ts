@@ -24,6 +24,9 @@ function setup() {
   const asked: (() => void)[] = [];
   const appState: ((state: string) => void)[] = [];
   const promote: { value: string | null } = { value: null };
+  const kept = new Map<string, string>();
+  const network: ((online: boolean) => void)[] = [];
+  const shown = { state: 'active' };
   const services: ChatServices = {
     dispatch: store.dispatch,
     getState: store.getState,
@@ -43,9 +46,13 @@ function setup() {
       updateRooms: jest.fn(async () => ({ result: 'success' })),
     },
     keyStore: {
-      readKey: jest.fn(async (key: string) => (key === 'token' ? 'secret' : promote.value)),
-      writeKey: jest.fn(async (_key: string, value: string) => {
-        promote.value = value;
+      readKey: jest.fn(async (key: string) => {
+        if (key === 'token') return 'secret';
+        return key === 'start_promote_modal_shown' ? promote.value : (kept.get(key) ?? null);
+      }),
+      writeKey: jest.fn(async (key: string, value: string) => {
+        if (key === 'start_promote_modal_shown') promote.value = value;
+        else kept.set(key, value);
       }),
     },
     clock: systemClock,
@@ -54,6 +61,11 @@ function setup() {
       appState.push(listener);
       return () => appState.splice(appState.indexOf(listener), 1);
     },
+    appState: () => shown.state,
+    subscribeNetwork: (listener) => {
+      network.push(listener);
+      return () => network.splice(network.indexOf(listener), 1);
+    },
     toast: jest.fn(),
     random: Math.random,
     // Frames are applied at once unless a test holds the screen refresh.
@@ -61,7 +73,10 @@ function setup() {
   };
   const session = new ChatSession(services);
   const last = () => sockets[sockets.length - 1];
-  return { store, session, services, sockets, histories, asked, appState, last, promote };
+  return {
+    ...{ store, session, services, sockets, histories, asked, appState, last, promote },
+    ...{ kept, network, shown },
+  };
 }
 
 const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
@@ -595,19 +610,20 @@ describe('refused messages', () => {
     t.session.send();
     const { uid } = (t.last().frames('message')[0] as { message: MessageRecord }).message;
     t.last().receive({ dev: false, room: 'w', meta: 'refused', uid, reason: 'rate' });
-    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: true });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: 'rate' });
 
     // A new connection does not send it by itself.
     t.last().drop();
     await joined(t, WORLD);
     expect(t.last().frames('message')).toEqual([]);
-    expect(t.session.getView().list.items[0]).toMatchObject({ uid, failed: true });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, failed: 'rate' });
 
     t.session.retry(uid);
     expect(t.last().frames('message')).toEqual([
       expect.objectContaining({ message: expect.objectContaining({ uid }) }),
     ]);
-    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: false });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false });
+    expect(t.session.getView().list.items[0].failed).toBeUndefined();
     t.last().receive({ meta: 'message', message: { ...recordOf(t), time: 9 } });
     expect(t.session.getView().list.items).toEqual([expect.objectContaining({ uid, sent: true })]);
 
