@@ -100,11 +100,12 @@ describe("a member's words", () => {
         await sees(text(a, 'Reconnecting...'));
         await say(a, 'through the rooms');
         await sees(rowOf(a, 'through the rooms').getByLabel('Sending'));
+        await chooseFromMenu(a, 'Home');
         relay.restore();
         await goToGroup(a, 'Music');
-        await sees(inputBox(a));
         expect(await countOf(a, 'through the rooms')).toBe(0);
-        await goToGroup(a, 'World');
+        await chooseFromMenu(a, 'Home');
+        await enterWorld(a);
         await sees(rowOf(a, 'through the rooms').getByLabel('Sent'));
         await sees(rowOf(b, 'through the rooms'));
 
@@ -145,7 +146,8 @@ describe("a member's words", () => {
         const lines = Array.from({ length: 60 }, (_, i) => `backlog ${i + 1}`);
         for (const line of lines) await say(a, line);
         relay.restore();
-        await sees(rowOf(a, 'backlog 60').getByLabel('Sent'));
+        // At the server's pace for a member's messages: 2 a second after the first ones.
+        await rowOf(a, 'backlog 60').getByLabel('Sent').waitFor({ timeout: 90_000 });
         await sees(rowOf(b, 'backlog 60'));
         expect(await failedMark(a).count()).toBe(0);
         expect(await a.getByLabel('Sending').count()).toBe(0);
@@ -209,15 +211,15 @@ describe("a member's words", () => {
         await sees(rowOf(a, 'held on the way').getByLabel('Sending'));
         await say(b, 'stored first');
         await sees(rowOf(a, 'stored first'));
-        const lines = ['held on the way', 'stored first'];
+        // The pending message stays last; the server then stores it after B's.
+        const lines = ['stored first', 'held on the way'];
         expect(await shownInOrder(a, lines)).toEqual(lines);
         relay.release();
 
         await sees(rowOf(a, 'held on the way').getByLabel('Sent'));
         await sees(rowOf(b, 'held on the way'));
-        const order = await shownInOrder(b, lines);
-        expect(order).toEqual(['stored first', 'held on the way']);
-        expect(await shownInOrder(a, lines)).toEqual(order);
+        expect(await shownInOrder(b, lines)).toEqual(lines);
+        expect(await shownInOrder(a, lines)).toEqual(lines);
       }),
     FLOW_TIMEOUT,
   );

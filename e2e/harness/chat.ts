@@ -18,9 +18,11 @@ export async function enterWorld(page: Page): Promise<void> {
 /** Into a group room through the rooms drawer. */
 export async function goToGroup(page: Page, room: string): Promise<void> {
   await click(button(page, 'Open rooms drawer'));
-  await click(page.getByRole('tab', { name: 'Group Rooms' }));
+  await click(page.getByRole('tab', { name: 'Group Rooms' }).filter({ visible: true }));
   await sees(page.getByRole('tab', { name: 'Group Rooms', selected: true }));
-  await click(text(page, room));
+  const row = button(page, room);
+  await fullyOpen(page, row);
+  await click(row);
   await sees(page.getByRole('heading', { name: room, exact: true }));
   await sees(inputBox(page));
 }

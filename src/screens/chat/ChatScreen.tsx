@@ -129,11 +129,11 @@ export default function ChatScreen({ navigation, route }: Props) {
 
   // A room whose history is on show keeps it, and the input row, through a lost server: the
   // error view is for a room that never loaded.
-  const errorView = isError && !view.shown;
   // Another room made current (from Home, a notification, a profile) shows nothing of the room
   // on show until its own load begins.
   const otherRoom = '_id' in room && view.roomId !== null && String(room._id) !== view.roomId;
-  const loading = view.loading || otherRoom;
+  const errorView = isError && (!view.shown || otherRoom);
+  const loading = view.loading || (otherRoom && !errorView);
   let body;
   if (loading) {
     body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
