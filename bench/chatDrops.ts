@@ -20,7 +20,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { MessageListReply, RoomListReply } from '../src/api/types';
-import { passBotCheck, sees, skipSignIn, tap, welcomeName } from '../e2e/harness/app';
+import {
+  chooseFromMenu,
+  passBotCheck,
+  sees,
+  skipSignIn,
+  tap,
+  welcomeName,
+} from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import {
   apiAs,
@@ -196,11 +203,21 @@ interface Moving {
 
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)];
 
+/**
+ * To another room the way a member goes there from Chat: Home, then the rooms drawer (or "Visit
+ * World Room"). Home holds no socket, so no reconnection disturbs its drawer.
+ */
+async function switchTo(page: Page, room: string): Promise<void> {
+  await chooseFromMenu(page, 'Home');
+  if (room === 'World') await enterWorld(page);
+  else await goToGroup(page, room);
+}
+
 async function reloadInto(page: Page, room: string): Promise<void> {
   await page.reload();
   await passBotCheck(page);
   await enterWorld(page);
-  if (room !== 'World') await goToGroup(page, room);
+  if (room !== 'World') await switchTo(page, room);
 }
 
 /** A types one message a second, moving about and reloading, while the relay cuts at random. */
@@ -229,7 +246,7 @@ async function movingPhase(
     }
   })();
   let room = 'World';
-  await goToGroup(a, room);
+  await switchTo(a, room);
   for (let i = 0; phase.drops < dropper.drops; i += 1) {
     const due = started + i * SEND_EVERY_MS;
     if (due > Date.now()) await sleep(due - Date.now());
@@ -240,8 +257,8 @@ async function movingPhase(
       await reloadInto(a, room);
       phase.reloads += 1;
     } else if (roll < RELOAD_CHANCE + VISIT_CHANCE) {
-      await goToGroup(a, pick(ROOMS.filter((other) => other !== room)));
-      await goToGroup(a, room);
+      await switchTo(a, pick(ROOMS.filter((other) => other !== room)));
+      await switchTo(a, room);
       phase.visits += 1;
     }
     if ((await inputBox(a).inputValue()) !== msg) {
@@ -252,7 +269,7 @@ async function movingPhase(
     phase.typed.push({ room, msg });
     if (Math.random() < MOVE_CHANCE) {
       room = pick(ROOMS.filter((other) => other !== room));
-      await goToGroup(a, room);
+      await switchTo(a, room);
       phase.moves += 1;
     }
   }
@@ -260,7 +277,7 @@ async function movingPhase(
   await drops;
   // Each room's outbox goes when its room is joined: A looks in on each once more.
   for (const each of ROOMS) {
-    await goToGroup(a, each);
+    await switchTo(a, each);
     const deadline = Date.now() + SETTLE_MS;
     while (
       Date.now() < deadline &&

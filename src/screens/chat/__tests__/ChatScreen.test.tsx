@@ -216,8 +216,10 @@ describe('Chat screen', () => {
     expect(screen.queryByText(/\/4000$/)).toBeNull();
     fireEvent.changeText(box(), 'x'.repeat(3850));
     expect(screen.getByText('3850/4000')).toBeTruthy();
+    expect(screen.queryByText(/^Too long to send/)).toBeNull();
     fireEvent.changeText(box(), 'x'.repeat(4001));
     expect(screen.getByText('4001/4000')).toBeTruthy();
+    expect(screen.getByText('Too long to send: 4000 characters at most. Remove 1.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Send'));
     expect(box().props.value).toHaveLength(4001);
     expect(socket.sent.filter((f) => f.meta === 'message')).toEqual([]);
