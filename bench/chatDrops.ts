@@ -341,6 +341,8 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
+    // The app in the browser takes its bot-check pass from the development issuer.
+    devAuth: true,
     dataDir: ':memory:',
     distDir: DIST_DIR,
     log: () => undefined,

@@ -12,7 +12,8 @@
 //                  the file store aims at 0.9 of it at 10 messages in flight
 //   tallo postgres the chat server on PostgreSQL (run through scripts/postgres.mjs, as
 //                  `npm run bench` does; left out without a cluster), beside the file store:
-//                  it aims at 0.5 of the file store's deliveries
+//                  it aims at 0.8 of the file store's deliveries, and 5 times the baseline's
+//                  with 10 messages in flight
 //   postgres 1 by 1  the same, one commit per message instead of one per turn
 // For each side and each number of messages in flight it prints deliveries per second
 // (frames received by members), messages posted per second (echoed to their senders), echo
@@ -21,7 +22,8 @@
 // spread (lowest to highest) of the deliveries.
 //
 //   npx tsx bench/fanout.ts [--clients 200,1000] [--senders 10] [--listeners 4] [--warmup 2]
-//                           [--seconds 4] [--rounds 3]
+//                           [--seconds 4] [--rounds 3] [--only 'plain ws,tallo file,tallo postgres']
+// (--only measures just the sides named; the baseline and the ceiling are always measured)
 import path from 'node:path';
 import type { Member, Room } from '../src/api/types';
 import { Child } from './lib/child';
@@ -39,7 +41,9 @@ const CEILING_TARGET = 0.3;
 const DURABLE_TARGET = 0.9;
 
 /** Deliveries on PostgreSQL, as a share of the file store's. */
-const POSTGRES_TARGET = 0.5;
+const POSTGRES_TARGET = 0.8;
+/** Deliveries on PostgreSQL against the baseline's, at the largest window. */
+const POSTGRES_PLAIN_TARGET = 5;
 
 interface Side {
   name: string;
@@ -48,7 +52,7 @@ interface Side {
   durableCommits?: boolean;
 }
 
-const SIDES: Side[] = [
+const ALL_SIDES: Side[] = [
   { name: 'plain ws', kind: 'plain', storage: 'memory' },
   { name: 'ceiling', kind: 'ceiling', storage: 'memory' },
   { name: 'tallo memory', kind: 'tallo', storage: 'memory' },
@@ -66,6 +70,18 @@ const SIDES: Side[] = [
       ]
     : []),
 ];
+
+/** The sides named with --only, with the baseline and the ceiling; else every side. */
+function chosenSides(): Side[] {
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return ALL_SIDES;
+  const names = new Set(String(process.argv[at + 1]).split(','));
+  const unknown = [...names].filter((name) => !ALL_SIDES.some((side) => side.name === name));
+  if (unknown.length > 0) throw new Error(`--only: no side named ${unknown.join(', ')}`);
+  return ALL_SIDES.filter((side) => side.kind !== 'tallo' || names.has(side.name));
+}
+
+const SIDES = chosenSides();
 
 interface Settings {
   sizes: number[];
@@ -239,19 +255,27 @@ function report(clients: number, results: Map<string, Measure[][]>): void {
           `${(rate / base).toFixed(2).padStart(8)}  ${share.toFixed(2).padStart(10)}${verdict}`,
       );
     }
-    if (w === WINDOWS.length - 1) {
+    if (w === WINDOWS.length - 1 && results.has('tallo file') && results.has('file NORMAL')) {
       const durable = rateOf(results, 'tallo file', w) / rateOf(results, 'file NORMAL', w);
       console.log(
         `  file FULL with group commits / file NORMAL: ${durable.toFixed(2)} ` +
           `(${durable >= DURABLE_TARGET ? 'meets' : 'below'} ${DURABLE_TARGET})`,
       );
-      if (results.has('postgres 1 by 1')) {
-        const grouped =
-          rateOf(results, 'tallo postgres', w) / rateOf(results, 'postgres 1 by 1', w);
-        console.log(`  postgres group commits / one commit per message: ${grouped.toFixed(2)}`);
-      }
     }
-    if (results.has('tallo postgres')) {
+    if (w === WINDOWS.length - 1 && results.has('postgres 1 by 1')) {
+      const grouped = rateOf(results, 'tallo postgres', w) / rateOf(results, 'postgres 1 by 1', w);
+      console.log(
+        `  postgres posts of a turn together / one statement each: ${grouped.toFixed(2)}`,
+      );
+    }
+    if (results.has('tallo postgres') && w === WINDOWS.length - 1) {
+      const plain = rateOf(results, 'tallo postgres', w) / base;
+      console.log(
+        `  postgres / plain ws: ${plain.toFixed(2)} ` +
+          `(${plain >= POSTGRES_PLAIN_TARGET ? 'meets' : 'below'} ${POSTGRES_PLAIN_TARGET})`,
+      );
+    }
+    if (results.has('tallo postgres') && results.has('tallo file')) {
       const ratio = rateOf(results, 'tallo postgres', w) / rateOf(results, 'tallo file', w);
       console.log(
         `  postgres / file: ${ratio.toFixed(2)} ` +

@@ -1,7 +1,8 @@
 // Storage benchmark: the chat socket's writes without the sockets. Ten members post messages
 // as fast as each one's last is stored (one in flight per member, as on a connection), each
-// post the way the chat socket makes it: the sender looked up, then the message stored,
-// counted and read back in a commit shared by the posts of one turn. Stores side by side: the
+// post the way the chat socket makes it: the holder of the sender's token looked up (kept in
+// memory), then the post written (stored, counted and read back) with the posts of one turn:
+// in one commit on the files, in one statement on PostgreSQL. Stores side by side: the
 // database files (every commit synced) and PostgreSQL (run through scripts/postgres.mjs;
 // left out without a cluster, fsync on with --durable). It prints messages stored per second
 // and the time of each step, which shows what a round trip to the database server costs
@@ -11,7 +12,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { hashToken } from '../server/auth/tokens';
+import { issueToken } from '../server/auth/session';
 import { GroupCommit } from '../server/db/groupCommit';
+import type { Commit } from '../server/db/store';
 import { openStores, type StoreSettings } from '../server/db/open';
 import { closeAll } from '../server/namespace';
 import { runBench, setting, whole } from './lib/common';
@@ -24,7 +28,11 @@ async function measure(settings: StoreSettings, members: number, ms: number) {
     const seats = await Promise.all(
       Array.from({ length: members }, () => ns.members.create({ flag: 'G' }, new Date())),
     );
+    const hashes = await Promise.all(
+      seats.map(async (m) => hashToken(await issueToken(ns, m.id, Date.now()))),
+    );
     const group = new GroupCommit(ns);
+    const commit: Commit = (work) => group.run(work);
     let posted = 0;
     let lookups = 0;
     let commits = 0;
@@ -33,15 +41,17 @@ async function measure(settings: StoreSettings, members: number, ms: number) {
       seats.map(async (member, seat) => {
         for (let i = 0; Date.now() < end; i += 1) {
           const started = performance.now();
-          await ns.members.byId(member.id);
+          if ((await ns.members.holderOfToken(hashes[seat]))?.banned !== false) {
+            throw new Error('the token has no holder');
+          }
           const looked = performance.now();
           const uid = `${member.username}_${seat}_${i}`;
-          await group.run(async (tx) => {
-            const message = { uid, roomId: room, memberId: member.id, username: member.username };
-            await tx.messages.add({ ...message, avatar: null, msg: 'hi', time: new Date() });
-            await tx.members.countMessage(member.id, false);
-            return tx.messages.storedByUid(uid);
-          });
+          const post = { uid, roomId: room, memberId: member.id, username: member.username };
+          const stored = await ns.post(
+            { ...post, msg: 'hi', time: new Date(), single: false },
+            commit,
+          );
+          if (!stored) throw new Error(`${uid} was not stored`);
           lookups += looked - started;
           commits += performance.now() - looked;
           posted += 1;
@@ -65,7 +75,7 @@ async function main(): Promise<void> {
     sides.push(['postgres', { dataDir, databaseUrl: url, databaseSchema: schema }]);
   }
   console.log(`storage: ${members} members posting, one message in flight each, ${ms / 1000} s`);
-  console.log(`  ${'store'.padEnd(9)} ${'messages/s'.padStart(10)}  lookup ms  commit ms`);
+  console.log(`  ${'store'.padEnd(9)} ${'messages/s'.padStart(10)}  lookup ms   write ms`);
   const rates: number[] = [];
   try {
     for (const [name, settings] of sides) {

@@ -97,7 +97,7 @@ test(
   'an e-mail member added by the administrator signs in; a wrong password marks the password field',
   () =>
     withBrowser(async ({ page }) => {
-      const added = await admin(data.dir, ['add-email-member', 'fox@example.com', 'pass-word-1']);
+      const added = await admin(data.dir, ['add-email-member', 'fox@example.com'], 'pass-word-1\n');
       expect(added).toBe('Added e-mail member fox <fox@example.com>.');
 
       await page.goto(server.url);

@@ -4,11 +4,31 @@ import { reasonOf } from './log';
 import { closeAll } from './namespace';
 import { redisSettingsFromEnv, storeSettingsFromEnv } from './settings';
 import { announceClose } from './sockets/redisHub';
+import { readPassword } from './admin/password';
+
+const ARGV_PASSWORD =
+  'add-email-member takes the password at its prompt or on standard input, never on the command line (ps and the shell history keep it): npm run server:admin -- add-email-member <email> [--dev]';
+
+/** The command line as the commands take it, with a new member's password read in. */
+async function withPassword(argv: string[]): Promise<string[]> {
+  if (argv[0] !== 'add-email-member') return argv;
+  const positional = argv.filter((arg) => !arg.startsWith('--'));
+  if (positional.length !== 2) throw new AdminError(ARGV_PASSWORD);
+  const flags = argv.filter((arg) => arg.startsWith('--'));
+  return [...positional, await readPassword(), ...flags];
+}
 
 async function main(): Promise<number> {
   const settings = storeSettingsFromEnv(process.env);
   if (settings.dataDir === MEMORY && !isPostgresUrl(settings.databaseUrl)) {
     console.error('The admin tool needs a DATA_DIR on disk or a DATABASE_URL.');
+    return 2;
+  }
+  let argv: string[];
+  try {
+    argv = await withPassword(process.argv.slice(2));
+  } catch (err) {
+    console.error(reasonOf(err));
     return 2;
   }
   let namespaces;
@@ -19,7 +39,6 @@ async function main(): Promise<number> {
     return 1;
   }
   try {
-    const argv = process.argv.slice(2);
     console.log(await runAdmin(namespaces, argv));
     // Servers sharing a Redis close the member's sockets now; alone, each finds the ban itself.
     const redis = redisSettingsFromEnv(process.env);

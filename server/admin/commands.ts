@@ -4,7 +4,8 @@ import type { Namespace, Namespaces } from '../namespace';
 import { pick } from '../namespace';
 
 export const USAGE = `Usage: admin <command> [--dev]
-  add-email-member <email> <password>   add a member who signs in with e-mail and password
+  add-email-member <email>              add a member who signs in with e-mail and password
+                                        (asked for, or read from standard input)
   ban <username>                        ban a member
   unban <username>                      lift a ban
   add-room <name>                       add a group room

@@ -1,12 +1,11 @@
 import type { Namespaces } from '../namespace';
-import type { HistoryOptions } from './historySize';
-import { openPostgresStores } from './postgres/store';
+import { openPostgresStores, type PostgresOptions } from './postgres/store';
 import { openSqliteStore } from './sqlite/store';
 
 export { MEMORY } from './sqlite/open';
 
 /** Where the namespaces are kept. */
-export interface StoreSettings extends HistoryOptions {
+export interface StoreSettings extends PostgresOptions {
   /** Directory of the SQLite files; ":memory:" keeps everything in memory. */
   dataDir: string;
   /** A postgres:// address: PostgreSQL holds both namespaces instead of the files. */

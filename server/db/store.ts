@@ -62,6 +62,8 @@ export interface SearchFilter {
   /** The gender filter also matches members who never set a gender. */
   orNoGender?: boolean;
   country: string | null;
+  /** The country filter also matches members who never set a country. */
+  orNoCountry?: boolean;
   limit: number;
   offset: number;
 }
@@ -144,7 +146,17 @@ export interface RoomRepository {
   otherMember(roomId: string, memberId: string): Promise<string | undefined>;
   /** The member's entries, oldest room first; with `newest`, only that many of the newest. */
   entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]>;
-  updateEntry(memberId: string, roomId: string, unseen: number, isNotified: boolean): Promise<void>;
+  /**
+   * Sets a member's entry, only while it is still as `seen` was read (the same latest message
+   * and count): false when a message came since, which then stays unseen and unannounced.
+   */
+  settleEntry(
+    memberId: string,
+    roomId: string,
+    seen: Pick<RoomEntry, 'lastMsg' | 'unseen'>,
+    unseen: number,
+    isNotified: boolean,
+  ): Promise<boolean>;
   /** Records that the latest message of a member's room was handed out to be announced. */
   /**
    * Claims it for this reader, unless it is notified or claimed after `since` (by a reader
@@ -164,6 +176,25 @@ export interface NewMessage {
   msg: string;
   time: Date;
 }
+
+/**
+ * A chat message as its sender posts it. The store adds the sender's own thumbnail as it writes
+ * (see `chatAvatar`), counts the message for the sender and, in a single room, tells the other
+ * member of it.
+ */
+export interface Post {
+  uid: string;
+  roomId: string;
+  memberId: string;
+  username: string;
+  msg: string;
+  time: Date;
+  /** Posted in a single room. */
+  single: boolean;
+}
+
+/** How the chat socket commits its writes: the writes of one turn together, or one at a time. */
+export type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
 
 export interface MessageRef {
   seq: number;
@@ -189,6 +220,13 @@ export interface MessageRepository {
    * changed.
    */
   history(roomId: string, budget?: number): Promise<HistoryView>;
+  /**
+   * The page of the room's messages stored just before `before` (one of its own), as many as
+   * a history holds and fit `budget`, oldest first, each with its vote lists. Read from the
+   * database by the room's index on the message number, so a page deep in the room costs what
+   * one near its end costs.
+   */
+  olderThan(before: MessageRef, budget?: number): Promise<HistoryView>;
   /** Records a member's vote; false when the member already voted on this message. */
   addVote(target: MessageRef, memberId: string, username: string, item: VoteKind): Promise<boolean>;
 }
@@ -243,10 +281,29 @@ export interface Store extends Repositories {
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**
+   * Posts a chat message; answers it as stored, or undefined when its uid is already taken.
+   * `commit` is how the caller commits its other writes; a store that writes a post in one
+   * statement of its own needs no transaction, and may write the posts of one turn together.
+   */
+  post(post: Post, commit: Commit): Promise<MessageRecord | undefined>;
+  /**
    * Calls `listener` whenever a ban may have changed, from any process (another connection's
    * write). `everyMs` is how often a store that cannot be told has to look.
    */
   watchBans(listener: () => void, everyMs: number, onError: (err: unknown) => void): () => void;
+  /** Resolves once the database has answered a trivial statement; rejects when it cannot. */
+  ping(): Promise<void>;
+  /** The connections of its pool (none for a database in the process itself). */
+  poolUse(): PoolUse | undefined;
   readonly open: boolean;
+  /** Whether the database answers now, as far as this process can tell (a readiness check reads it). */
+  readonly ready: boolean;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, and statements waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
 }

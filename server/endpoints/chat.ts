@@ -27,15 +27,26 @@ function historyReply(view: HistoryView): HistoryReply {
   return reply;
 }
 
-/** The latest messages of a group room or of one of the member's single rooms. */
+/**
+ * The latest messages of a group room or of one of the member's single rooms; with `before`
+ * (a message of that room), the page of messages just before it.
+ */
 export const chatHistory = authed<'/chat/get'>(
   async ({ ns, body, services }, me): Promise<Replies['/chat/get']> => {
     const roomId = text(body, 'room');
     if (roomId === undefined) return badRequest;
+    const hasBefore = body.before !== undefined && body.before !== null;
+    const beforeUid = text(body, 'before');
+    if (hasBefore && !beforeUid) return badRequest;
     const room = await ns.rooms.byId(roomId);
     if (!room || (room.type === 'I' && !(await ns.rooms.isMember(room.id, me.id)))) {
       return { result: ROOM_NOT_FOUND };
     }
-    return historyReply(await ns.messages.history(room.id, services.guards.limits.listBytes));
+    const { listBytes } = services.guards.limits;
+    if (!beforeUid) return historyReply(await ns.messages.history(room.id, listBytes));
+    const before = await ns.messages.byUid(beforeUid);
+    // A message of another room is as unknown here as one never stored.
+    if (!before || before.roomId !== room.id) return badRequest;
+    return historyReply(await ns.messages.olderThan(before, listBytes));
   },
 );

@@ -30,9 +30,10 @@ export const search = authed<'/user/search'>(
     const { members, total } = await ns.members.search({
       viewerId: me.id,
       gender,
-      // A member who never set a gender did not mention one either.
+      // A member who never set a gender or a country did not mention one either.
       orNoGender: gender === NOT_TO_MENTION,
       country,
+      orNoCountry: country === NOT_TO_MENTION,
       limit: size,
       offset: (page - 1) * size,
     });

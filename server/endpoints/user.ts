@@ -1,6 +1,6 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/session';
-import { bool, int, isRecord, text } from '../http/fields';
+import { bool, int, isRecord, MAX_COUNT, text } from '../http/fields';
 import { ownRecord, publicRecord } from '../records';
 import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';
 import { updatedRecord } from './updated';
@@ -68,39 +68,57 @@ export const setStatus = authed<'/user/set_status'>(
   },
 );
 
+/** What a client's copy of one of its rooms says: a count and a mark, with the message seen. */
+interface RoomCopy {
+  id: string;
+  unseen: number | undefined;
+  notified: boolean;
+  msg: string | undefined;
+}
+
+/** The copies of a body's rooms; undefined when one is not a room or its count is not one. */
+function roomCopies(rooms: unknown[]): RoomCopy[] | undefined {
+  const copies: RoomCopy[] = [];
+  for (const room of rooms) {
+    if (!isRecord(room)) return undefined;
+    const unseen = int(room, 'unseen', 0, MAX_COUNT);
+    if (room.unseen !== undefined && unseen === undefined) return undefined;
+    if (typeof room._id !== 'string') continue;
+    const notification = isRecord(room.notification) ? room.notification : {};
+    const msg = notification.msg;
+    copies.push({
+      id: room._id,
+      unseen,
+      notified: bool(notification, 'isNotified') === true,
+      msg: typeof msg === 'string' ? msg : undefined,
+    });
+  }
+  return copies;
+}
+
 /**
- * Takes the member's room list back with changed `unseen` counts and `isNotified` marks. Only
+ * Takes the member's room list back with lowered `unseen` counts and `isNotified` marks. Only
  * those two fields of rooms the member already has are applied; nothing is added or renamed.
- * A room copied before its latest message arrived (its `msg` is not the latest) is left as it
- * is, so that message still counts as unseen and gets its notification. `isNotified` only ever
- * turns true here: a new message is what turns it false, and a copy taken while a worker was
- * announcing must not undo that worker's mark and have the message announced again.
+ * The server counts new messages itself, so a copy only ever lowers a count or marks a room
+ * notified: a copy from another tab, device or the background worker, taken before the room
+ * was cleared, must not bring the count back. A room copied before its latest message arrived
+ * (its `msg` is not the latest) is left as it is, so that message still counts as unseen and
+ * gets its notification; the entries are read and set in one transaction, each only while it
+ * is still as read, so a message that lands in between is not marked read either.
  */
 export const updateRooms = authed<'/user/update_rooms'>(
   async ({ ns, body, now, services }, me): Promise<Replies['/user/update_rooms']> => {
-    const rooms = body.rooms;
-    if (!Array.isArray(rooms)) return badRequest;
-    const own = new Map((await ns.rooms.entriesOf(me.id)).map((entry) => [entry.roomId, entry]));
-    const changes: { id: string; unseen: number; isNotified: boolean }[] = [];
-    for (const room of rooms) {
-      if (!isRecord(room)) return badRequest;
-      const entry = typeof room._id === 'string' ? own.get(room._id) : undefined;
-      if (!entry) continue;
-      const copiedMsg = isRecord(room.notification) ? room.notification.msg : undefined;
-      if (typeof copiedMsg === 'string' && copiedMsg !== entry.lastMsg) continue;
-      const unseen = int(room, 'unseen', 0, Number.MAX_SAFE_INTEGER) ?? entry.unseen;
-      const notified = isRecord(room.notification)
-        ? bool(room.notification, 'isNotified')
-        : undefined;
-      changes.push({
-        id: entry.roomId,
-        unseen,
-        isNotified: notified === true || entry.isNotified,
-      });
-    }
+    const copies = Array.isArray(body.rooms) ? roomCopies(body.rooms) : undefined;
+    if (!copies) return badRequest;
     await ns.transaction(async (tx) => {
-      for (const change of changes) {
-        await tx.rooms.updateEntry(me.id, change.id, change.unseen, change.isNotified);
+      const own = new Map((await tx.rooms.entriesOf(me.id)).map((entry) => [entry.roomId, entry]));
+      for (const copy of copies) {
+        const entry = own.get(copy.id);
+        if (!entry || (copy.msg !== undefined && copy.msg !== entry.lastMsg)) continue;
+        const unseen = Math.min(copy.unseen ?? entry.unseen, entry.unseen);
+        const isNotified = copy.notified || entry.isNotified;
+        if (unseen === entry.unseen && isNotified === entry.isNotified) continue;
+        await tx.rooms.settleEntry(me.id, entry.roomId, entry, unseen, isNotified);
       }
     });
     return updatedRecord({ ns, now, services }, me.id);

@@ -16,6 +16,9 @@ export function bool(body: Body, key: string): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/** The largest count the stores keep (a 32-bit integer column). */
+export const MAX_COUNT = 2 ** 31 - 1;
+
 /** A whole-number member within [min, max], else undefined. */
 export function int(body: Body, key: string, min: number, max: number): number | undefined {
   const value = body[key];

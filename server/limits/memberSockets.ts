@@ -49,8 +49,20 @@ export class MemberSockets {
 
   closeMember(dev: boolean, memberId: string, reason: string): void {
     const open = this.sockets.get(MemberSockets.key(dev, memberId));
-    for (const ws of open ?? []) ws.close(POLICY_CLOSE, reason);
+    if (!open || open.size === 0) return;
+    this.closedListener(dev, memberId, reason, open.size);
+    for (const ws of open) ws.close(POLICY_CLOSE, reason);
   }
+
+  /** `listener` hears of each member whose sockets here are closed (a ban), and how many. */
+  onClosed(
+    listener: (dev: boolean, memberId: string, reason: string, count: number) => void,
+  ): void {
+    this.closedListener = listener;
+  }
+
+  private closedListener: (dev: boolean, memberId: string, reason: string, count: number) => void =
+    () => undefined;
 
   /** The server is closing: the sockets here stop counting on the other processes. */
   async stop(): Promise<void> {

@@ -14,7 +14,7 @@ export const PROFILE_TEXT = {
 } as const;
 
 export const AVATAR_MAX_BYTES = 1024 * 1024;
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
+export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const genderNames: ReadonlySet<string> = new Set(genders.map((g) => g.name));

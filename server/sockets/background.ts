@@ -4,6 +4,7 @@ import { authenticate } from '../auth/session';
 import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
+import { holdsStorableText } from '../limits/text';
 import { guardOf } from '../limits/socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../namespace';
@@ -19,6 +20,8 @@ export interface BackgroundDeps {
   idleMs: number;
   guards: Guards;
   inFlight: FramesInFlight;
+  /** Whether the process is stopping: frames that come then are left unanswered. */
+  stopping: () => boolean;
 }
 
 /** The member a connection answered for first; later frames for anyone else are refused. */
@@ -34,7 +37,7 @@ async function answer(
   frame: Record<string, unknown>,
   owner: Owner | undefined,
 ): Promise<{ reply: MemberFrame; owner?: Owner }> {
-  if (typeof frame.dev !== 'boolean') return { reply: REFUSED };
+  if (typeof frame.dev !== 'boolean' || !holdsStorableText(frame)) return { reply: REFUSED };
   const ns = pick(deps.namespaces, frame.dev);
   const auth = await authenticate(ns, text(frame, 'token', 1024), frame.username);
   if (!auth.ok) return { reply: REFUSED };
@@ -96,6 +99,7 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
       }
     };
     ws.on('message', (data, isBinary) => {
+      if (deps.stopping()) return;
       idle.restart();
       if (answering) return;
       const frame = parseFrame(data, isBinary);

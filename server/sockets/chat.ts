@@ -2,6 +2,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import {
   BANNED_CLOSE,
   RESULT,
+  UNAVAILABLE_CLOSE,
   type MessageFrame,
   type MessageRecord,
   type RefusalFrame,
@@ -10,25 +11,31 @@ import {
   type VoteKind,
 } from '../../src/api/types';
 import { authenticate } from '../auth/session';
+import { hashToken } from '../auth/tokens';
 import { GroupCommit } from '../db/groupCommit';
-import type { Repositories } from '../db/store';
+import type { Commit } from '../db/store';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
-import { isWellFormed } from '../limits/text';
+import { holdsStorableText } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespace, type Namespaces } from '../namespace';
-import type { StoredMember } from '../db/store';
-import { isJpegAddress } from '../profile/fields';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
+import type { ClientAddresses } from '../http/clientAddress';
+import type { ServerMetrics } from '../ops/metrics';
 
 const UID_MAX = 200;
 /** Frames a socket may send past its budget, each refused, before it is closed. */
 const OVER_BUDGET_CLOSE = 20;
+/**
+ * Message frames a socket may send past its budget that are looked up as repeats first: the
+ * backlog an app sends again on joining after a lost connection is not new speech.
+ */
+const RESENT_OVER_BUDGET = 200;
 
 export interface ChatDeps {
   namespaces: Namespaces;
@@ -40,9 +47,15 @@ export interface ChatDeps {
   inFlight: FramesInFlight;
   /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
   groupCommits: boolean;
+  /** Whom each connection counts as (a trusted balancer's client). */
+  addresses: ClientAddresses;
+  metrics: ServerMetrics;
+  /**
+   * Whether the process is stopping: frames that come then are left unhandled, and the member's
+   * app sends them again to the process it connects to next.
+   */
+  stopping: () => boolean;
 }
-
-type Commit = <T>(work: (tx: Repositories) => Promise<T>) => Promise<T>;
 
 /**
  * How each namespace commits a message or a vote: grouped per turn, or one at a time. A group
@@ -57,7 +70,8 @@ function committers(deps: ChatDeps): (ns: Namespace) => Commit {
       deps.hub.outbox.flushLater();
       return done;
     };
-    commits.set(ns, deps.groupCommits ? grouped : (work) => ns.transaction(work));
+    const commit: Commit = deps.groupCommits ? grouped : (work) => ns.transaction(work);
+    commits.set(ns, (work) => deps.metrics.timeStore('commit', commit(work)));
   }
   return (ns) => commits.get(ns) ?? ((work) => ns.transaction(work));
 }
@@ -68,6 +82,8 @@ interface Binding {
   commit: Commit;
   memberId: string;
   username: string;
+  /** The hash of the token the connection joined with: who holds it answers from memory. */
+  tokenHash: string;
   roomId: string;
   single: boolean;
   /** The client's network address, which the rate limits count by. */
@@ -75,15 +91,6 @@ interface Binding {
 }
 
 type Frame = Record<string, unknown>;
-
-/**
- * A message shows its sender's own small picture, the thumbnail made when the profile was
- * saved: whatever picture the frame names, no member can show another's picture, or a picture
- * from an address of their choosing, beside their words.
- */
-function chatAvatar(me: StoredMember): string | null {
-  return me.avatarThumb !== null && isJpegAddress(me.avatarThumb) ? me.avatarThumb : null;
-}
 
 /**
  * Tells the sender that a message or vote was not taken, naming its uid; a frame without one
@@ -99,6 +106,7 @@ function refuse(
 ): void {
   const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
   if (!uid) return;
+  deps.metrics.refusals.inc({ reason });
   const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
 }
@@ -120,6 +128,7 @@ async function join(
     if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
     return undefined;
   }
+  if (token === undefined) return undefined;
   const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
   if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
@@ -136,6 +145,7 @@ async function join(
     commit: commitOf(ns),
     memberId: id,
     username,
+    tokenHash: hashToken(token),
     roomId: room.id,
     single: room.type === 'I',
     address,
@@ -143,25 +153,35 @@ async function join(
 }
 
 /**
- * The sender, while still allowed to speak: not when banned (the connection is then closed as a
- * ban closes it), nor in a single room where either member blocked the other.
+ * Whether the sender is banned: as the holder of the connection's token says (kept in memory,
+ * and forgotten whenever the member's ban or tokens change), or, once the token has no holder,
+ * as the member's record says.
  */
-async function speaker(
-  bound: Binding,
-  ws: WebSocket,
-): Promise<StoredMember | 'banned' | 'blocked'> {
+async function isBanned(bound: Binding): Promise<boolean> {
   const { ns, memberId } = bound;
-  const me = await ns.members.byId(memberId);
-  if (!me || me.banned) {
+  const holder = await ns.members.holderOfToken(bound.tokenHash);
+  if (holder?.id === memberId) return holder.banned;
+  return (await ns.members.byId(memberId))?.banned ?? true;
+}
+
+/**
+ * Whether the sender may still speak: not when banned (the connection is then closed as a ban
+ * closes it), nor in a single room where either member blocked the other.
+ */
+async function speaker(bound: Binding, ws: WebSocket): Promise<'speaks' | 'banned' | 'blocked'> {
+  const { ns, memberId } = bound;
+  if (await isBanned(bound)) {
     ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
     return 'banned';
   }
-  if (!bound.single) return me;
+  if (!bound.single) return 'speaks';
   const other = await ns.rooms.otherMember(bound.roomId, memberId);
-  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other)) ? me : 'blocked';
+  return other !== undefined && !(await ns.blocks.eitherWay(memberId, other))
+    ? 'speaks'
+    : 'blocked';
 }
 
-type Taken = { msg: string; uid: string; avatar: string | null };
+type Taken = { msg: string; uid: string };
 
 /** The message's text and uid when it is taken; otherwise why not (it is never stored then). */
 async function takeMessage(
@@ -170,9 +190,9 @@ async function takeMessage(
   content: Frame,
   ws: WebSocket,
 ): Promise<Taken | RefusalReason | 'banned'> {
-  // The text is kept exactly as typed, up to the length the app's input allows. One that
-  // storage could not keep as it is (a lone surrogate half) is refused, not altered, and so is
-  // one of white space alone.
+  // The text is kept exactly as typed, up to the length the app's input allows (one that
+  // storage could not keep as it is was refused with its frame), and one of white space alone
+  // is refused.
   const { guards } = deps;
   const raw = content.msg;
   if (typeof raw === 'string' && raw.length > guards.limits.messageChars) return 'limit';
@@ -181,14 +201,13 @@ async function takeMessage(
   const prefix = `${bound.username}_`;
   if (!msg || !uid || !uid.startsWith(prefix) || uid.length === prefix.length) return 'invalid';
   if (msg.trim().length === 0) return 'invalid';
-  if (!isWellFormed(msg) || !isWellFormed(uid)) return 'invalid';
   if (content.username !== bound.username) return 'invalid';
-  const me = await speaker(bound, ws);
-  if (typeof me === 'string') return me;
+  const speaks = await speaker(bound, ws);
+  if (speaks !== 'speaks') return speaks;
   if (!(await guards.messagesByMember.take(bound.memberId))) return 'rate';
   if (!(await guards.messagesByAddress.take(bound.address))) return 'rate';
   if (!(await guards.messagesByRoom.take(`${bound.ns.dev}:${bound.roomId}`))) return 'rate';
-  return { msg, uid, avatar: chatAvatar(me) };
+  return { msg, uid };
 }
 
 async function postMessage(
@@ -201,79 +220,81 @@ async function postMessage(
   const taken = await takeMessage(deps, bound, content, ws);
   if (taken === 'banned') return;
   if (typeof taken === 'string') {
+    // A backlog sent again after a lost connection is not new speech: a uid already stored
+    // is answered as a repeat, whatever the rate.
+    if (taken === 'rate' && (await repeatOf(deps, bound, content, ws))) return;
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, taken);
     return;
   }
-  const { msg, uid, avatar } = taken;
+  const { msg, uid } = taken;
 
-  const { ns } = bound;
-  const record: MessageRecord = {
-    avatar,
-    msg,
-    stars: [],
-    thumbs_down: [],
-    username: bound.username,
+  // Echoed only once it is stored for good: an echoed message is never lost. The echo carries
+  // the message as stored, so a vote by its uid always finds it.
+  const post = {
     uid,
-    time: deps.clock(),
-  };
-  // Echoed only once the transaction has committed: an echoed message is never lost. The echo
-  // carries the message as stored, so a vote by its uid always finds it.
-  const kept = await bound.commit(async (tx) => {
-    const added = await tx.messages.add({
-      uid,
-      roomId: bound.roomId,
-      memberId: bound.memberId,
-      username: bound.username,
-      avatar: record.avatar,
-      msg,
-      time: new Date(record.time ?? 0),
-    });
-    if (!added) return undefined;
-    await tx.members.countMessage(bound.memberId, bound.single);
-    if (bound.single) {
-      const other = await tx.rooms.otherMember(bound.roomId, bound.memberId);
-      if (other) await tx.rooms.notify(bound.roomId, other, msg);
-    }
-    return (await tx.messages.storedByUid(uid))?.record;
-  });
-  if (!kept) {
-    if (!(await echoRepeat(deps, bound, uid, ws))) {
-      refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
-    }
-    return;
-  }
-  const frame: MessageFrame = {
-    dev: ns.dev,
+    roomId: bound.roomId,
+    memberId: bound.memberId,
     username: bound.username,
-    room: bound.roomId,
-    meta: 'message',
-    message: kept,
+    msg,
+    time: new Date(deps.clock()),
+    single: bound.single,
   };
-  deps.hub.publish(ns.dev, bound.roomId, frame);
+  const kept = await bound.ns.post(post, bound.commit);
+  if (kept) {
+    deps.metrics.messagesStored.inc({ namespace: bound.ns.dev ? 'dev' : 'prod' });
+    sendMessage(deps, bound, kept, false, ws);
+  } else if (!(await repeatOf(deps, bound, content, ws))) {
+    refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
+  }
 }
 
 /**
- * A message sent again under a uid already stored (the app does so after a lost connection) is
- * echoed back to its sender alone, as stored, and neither stored nor delivered twice.
+ * Hands a stored message to the room. Its sender hears back in every case: the echo (with the
+ * room's, or alone when the room had it before), or `unavailable` when the other processes
+ * cannot be reached now, so the app keeps it and sends it again later.
  */
-async function echoRepeat(
+function sendMessage(
   deps: ChatDeps,
   bound: Binding,
-  uid: string,
+  message: MessageRecord,
+  repeat: boolean,
   ws: WebSocket,
-): Promise<boolean> {
-  const stored = await bound.ns.messages.storedByUid(uid);
-  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
-    return false;
-  }
+): void {
   const frame: MessageFrame = {
     dev: bound.ns.dev,
     username: bound.username,
     room: bound.roomId,
     meta: 'message',
-    message: stored.record,
+    message,
   };
-  deps.hub.outbox.send(ws, Outbox.encode(frame));
+  const answered = deps.hub.publishMessage(frame, repeat).then((published) => {
+    if (published === 'already') deps.hub.outbox.send(ws, Outbox.encode(frame));
+    else if (published === 'unavailable') {
+      refuse(deps, ws, bound.ns.dev, bound.roomId, message, 'unavailable');
+    }
+  });
+  deps.inFlight.track(answered);
+}
+
+/**
+ * A message sent again under a uid already stored (the app does so after a lost connection):
+ * answered as stored, never stored twice. The room gets it too unless it had it before (its
+ * first posting may have ended, with its process, between the commit and the echo). False when
+ * the uid is not this member's message in this room.
+ */
+async function repeatOf(
+  deps: ChatDeps,
+  bound: Binding,
+  content: Frame,
+  ws: WebSocket,
+): Promise<boolean> {
+  const uid = text(content, 'uid', UID_MAX);
+  if (!uid?.startsWith(`${bound.username}_`)) return false;
+  const stored = await bound.ns.messages.storedByUid(uid);
+  if (!stored || stored.roomId !== bound.roomId || stored.memberId !== bound.memberId) {
+    return false;
+  }
+  sendMessage(deps, bound, stored.record, true, ws);
   return true;
 }
 
@@ -299,7 +320,7 @@ async function castVote(
   if (target.memberId === bound.memberId) return no('invalid');
   const speak = await speaker(bound, ws);
   if (speak === 'banned') return;
-  if (typeof speak === 'string') return no(speak);
+  if (speak === 'blocked') return no(speak);
   if (!(await deps.guards.votesByMember.take(bound.memberId))) return no('rate');
   if (!(await deps.guards.votesByAddress.take(bound.address))) return no('rate');
   // Reputation comes from many addresses, not many accounts: one address moves only so much.
@@ -340,22 +361,36 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   const commitOf = committers(deps);
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
-    const address = req.socket.remoteAddress ?? '';
+    const address = deps.addresses.ofRequest(req);
     const socketKey = String((socketSerial += 1));
     let bound: Binding | undefined;
     let joinTried = false;
     let overBudget = 0;
+    let resentOverBudget = 0;
     let left = false;
     const joinWait = quietTimer(ws, deps.joinMs);
     const handle = async (frame: Frame): Promise<void> => {
       const speaks = frame.meta === 'message' || frame.meta === 'vote';
       const room = typeof frame.room === 'string' ? frame.room : '';
       const dev = frame.dev === true;
+      if (!holdsStorableText(frame)) {
+        if (speaks) refuse(deps, ws, dev, room, frame.message, 'invalid');
+        // A join that names what no store could hold finds nothing, as an unknown room does.
+        else if (frame.meta === 'join_only') joinTried = true;
+        return;
+      }
       if (!bound) {
         if (speaks) refuse(deps, ws, dev, room, frame.message, 'room');
         if (frame.meta !== 'join_only' || joinTried) return;
         joinTried = true;
-        bound = await join(deps, commitOf, ws, frame, address);
+        try {
+          bound = await join(deps, commitOf, ws, frame, address);
+        } catch (err) {
+          // Storage did not answer: the app connects again (and joins again) on a close.
+          deps.log('chat socket', reasonOf(err));
+          ws.close(UNAVAILABLE_CLOSE.code, UNAVAILABLE_CLOSE.reason);
+          return;
+        }
         if (bound) joinWait.stop();
         // Closed while joining: the close handler found nothing to leave.
         if (bound && left) deps.hub.leave(bound.ns.dev, bound.roomId, ws);
@@ -370,20 +405,59 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         refuse(deps, ws, dev, room, frame.message, 'room');
         return;
       }
-      if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
-      else await castVote(deps, bound, frame.message, ws);
+      try {
+        if (frame.meta === 'message') await postMessage(deps, bound, frame.message, ws);
+        else await castVote(deps, bound, frame.message, ws);
+      } catch (err) {
+        // Storage failed or did not answer in time: the sender is told, never left waiting.
+        deps.log('chat socket', reasonOf(err));
+        refuse(deps, ws, bound.ns.dev, bound.roomId, frame.message, 'unavailable');
+      }
     };
     const frames = inOrder(
       (err) => deps.log('chat socket', reasonOf(err)),
       { pause: () => ws.pause(), resume: () => ws.resume() },
       deps.inFlight,
     );
+    const refuseOverBudget = (frame: Frame): void => {
+      const room = typeof frame.room === 'string' ? frame.room : '';
+      refuse(deps, ws, frame.dev === true, room, frame.message, 'rate');
+    };
+    /** A message frame past the budget: answered as a repeat when its uid is stored. */
+    const resentOrOver = async (frame: Frame): Promise<void> => {
+      const joined = bound;
+      const content = frame.message;
+      const mine =
+        joined !== undefined &&
+        frame.dev === joined.ns.dev &&
+        frame.username === joined.username &&
+        frame.room === joined.roomId;
+      if (mine && isRecord(content)) {
+        try {
+          if (await repeatOf(deps, joined, content, ws)) return;
+        } catch (err) {
+          deps.log('chat socket', reasonOf(err));
+        }
+      }
+      overBudget += 1;
+      if (overBudget > OVER_BUDGET_CLOSE) ws.close(POLICY_CLOSE, 'too many frames');
+      else refuseOverBudget(frame);
+    };
     const withinBudget = (): boolean =>
       deps.guards.framesBySocket.takeNow(socketKey) && deps.guards.framesByAddress.takeNow(address);
     ws.on('message', (data, isBinary) => {
+      if (deps.stopping()) return;
       if (withinBudget()) {
         const frame = parseFrame(data, isBinary);
         if (frame) frames.push(() => handle(frame));
+        return;
+      }
+      const frame = parseFrame(data, isBinary);
+      if (frame?.meta === 'message' && resentOverBudget < RESENT_OVER_BUDGET) {
+        // Perhaps a message sent again after a lost connection, which the budget does not
+        // count: that is only known once the frames before it are handled.
+        resentOverBudget += 1;
+        frames.push(() => resentOrOver(frame));
         return;
       }
       overBudget += 1;
@@ -391,12 +465,10 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
         ws.close(POLICY_CLOSE, 'too many frames');
         return;
       }
-      const frame = parseFrame(data, isBinary);
       if (frame && (frame.meta === 'message' || frame.meta === 'vote')) {
-        const room = typeof frame.room === 'string' ? frame.room : '';
         // In line with the frames before it, so its sender sees answers in sending order.
         frames.push(() => {
-          refuse(deps, ws, frame.dev === true, room, frame.message, 'rate');
+          refuseOverBudget(frame);
           return Promise.resolve();
         });
       }

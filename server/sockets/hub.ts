@@ -1,7 +1,14 @@
 import type { WebSocket } from 'ws';
+import type { MessageFrame } from '../../src/api/types';
 import type { MemberSockets } from '../limits/memberSockets';
 import type { SocketBounds } from '../limits/socketGuard';
 import { Outbox } from './outbox';
+
+/** Messages the single process remembers delivering, so a repeat of one is not sent twice. */
+const DELIVERED_KEPT = 10_000;
+
+/** What became of a message handed to the hub (see `RoomHub.publishMessage`). */
+export type PublishedMessage = 'sent' | 'already' | 'unavailable';
 
 /** Told of a room that changed through another process; no room: any room may have. */
 export type RemoteChange = (dev: boolean, roomId: string | undefined) => void;
@@ -16,6 +23,14 @@ export interface RoomHub {
   leave(dev: boolean, roomId: string, ws: WebSocket): void;
   /** Sends one frame to every member joined to the room, on every process, each once. */
   publish(dev: boolean, roomId: string, frame: object): void;
+  /**
+   * Sends a stored message's frame to every member joined to its room, on every process, unless
+   * it was sent before under its uid: `sent` once it is on its way to every process (members here,
+   * its sender among them, have it), `already` when it was sent before (nothing is delivered),
+   * `unavailable` when the other processes cannot be told now (nothing is delivered yet).
+   * `repeat` says the uid was stored before this posting.
+   */
+  publishMessage(frame: MessageFrame, repeat: boolean): Promise<PublishedMessage>;
   /** Closes the member's sockets (chat and background) on every process. */
   closeMember(dev: boolean, memberId: string, reason: string): void;
   /**
@@ -25,6 +40,8 @@ export interface RoomHub {
   caughtUp(): Promise<boolean>;
   /** `listener` hears of every room changed through another process. */
   onRemoteChange(listener: RemoteChange): void;
+  /** Room changes published elsewhere that this process has still to read; undefined: unknown. */
+  streamLag(): Promise<number | undefined>;
   close(): Promise<void>;
 }
 
@@ -73,12 +90,39 @@ export class LocalRooms {
 
 /** The hub of a server that is the only process: every member is here. */
 export class MemoryHub extends LocalRooms implements RoomHub {
-  constructor(private readonly deps: HubDeps) {
+  private readonly startedAt: number;
+  /** Uids of messages delivered lately, oldest first. */
+  private readonly delivered = new Set<string>();
+
+  constructor(
+    private readonly deps: HubDeps,
+    clock: () => number = Date.now,
+  ) {
     super(deps.bounds);
+    this.startedAt = clock();
   }
 
   publish(dev: boolean, roomId: string, frame: object): void {
     this.deliver(dev, roomId, Outbox.encode(frame));
+  }
+
+  /**
+   * Every member is here. A message stored before this process started was in the history that
+   * everyone joined now loaded; one stored since was delivered unless its commit failed to answer
+   * (a lost connection to the database), which the uids delivered lately tell.
+   */
+  publishMessage(frame: MessageFrame, repeat: boolean): Promise<PublishedMessage> {
+    const { uid, time } = frame.message;
+    if (repeat && (this.delivered.has(uid) || (time ?? 0) < this.startedAt)) {
+      return Promise.resolve('already');
+    }
+    this.delivered.add(uid);
+    if (this.delivered.size > DELIVERED_KEPT) {
+      const oldest = this.delivered.values().next();
+      if (!oldest.done) this.delivered.delete(oldest.value);
+    }
+    this.publish(frame.dev, frame.room, frame);
+    return Promise.resolve('sent');
   }
 
   closeMember(dev: boolean, memberId: string, reason: string): void {
@@ -91,6 +135,10 @@ export class MemoryHub extends LocalRooms implements RoomHub {
 
   onRemoteChange(): void {
     // No other process changes anything.
+  }
+
+  streamLag(): Promise<number> {
+    return Promise.resolve(0);
   }
 
   close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { Redis, Result } from 'ioredis';
 import {
   connectRedis,
   isReady,
@@ -8,7 +8,14 @@ import {
   type RedisSettings,
 } from '../redis/connect';
 import { reasonOf, type ErrorLog } from '../log';
-import { LocalRooms, type HubDeps, type RemoteChange, type RoomHub } from './hub';
+import type { MessageFrame } from '../../src/api/types';
+import {
+  LocalRooms,
+  type HubDeps,
+  type PublishedMessage,
+  type RemoteChange,
+  type RoomHub,
+} from './hub';
 import { Outbox } from './outbox';
 
 /**
@@ -26,8 +33,44 @@ const MAX_UNSENT = 10_000;
 /** How long a history read waits to hear of changes already published. */
 const CATCH_UP_MS = 1000;
 const START_MS = 10_000;
+/** How long a message waits for Redis to take it before its sender is told to send it later. */
+const PUBLISH_MS = 2000;
+/** How long closing waits for the reader to stop and the last commands to go out. */
+const CLOSE_MS = 2000;
+/** How long Redis remembers that a message was sent, so that a repeat of it is not sent again. */
+const POSTED_TTL_S = 3600;
+
+/**
+ * Appends a message's entry unless its uid was posted before (KEYS[2] marks it), all in one step:
+ * 1 when this posting (ARGV[1], which a resent command carries again) appended it, else 0.
+ */
+const POST_ONCE = `
+local marked = redis.call('GET', KEYS[2])
+if marked then
+  if marked == ARGV[1] then return 1 end
+  return 0
+end
+redis.call('SET', KEYS[2], ARGV[1], 'EX', ARGV[2])
+redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[3], '*', unpack(ARGV, 4))
+return 1`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    postOnce(
+      stream: string,
+      marker: string,
+      posting: string,
+      ttl: number,
+      keep: number,
+      ...fields: (string | Buffer | number)[]
+    ): Result<number, Context>;
+  }
+}
 
 type Kind = 'room' | 'close';
+
+/** Entries behind counted at most (past it the lag reads as this many). */
+const LAG_COUNTED = 10_000;
 
 /** A stream entry's id, "milliseconds-sequence", as two numbers to compare. */
 function idParts(id: string): [number, number] {
@@ -75,6 +118,7 @@ function entryFields(
 export class RedisHub extends LocalRooms implements RoomHub {
   private readonly origin = processName();
   private readonly key: string;
+  private readonly prefix: string;
   private readonly listeners: RemoteChange[] = [];
   private readonly applied = new Map<string, number>();
   private waiters: { id: string; resolve(caught: boolean): void }[] = [];
@@ -94,6 +138,8 @@ export class RedisHub extends LocalRooms implements RoomHub {
   ) {
     super(deps.bounds);
     this.key = streamKey(settings);
+    this.prefix = settings.prefix;
+    this.commands.defineCommand('postOnce', { numberOfKeys: 2, lua: POST_ONCE });
     this.reader.on('close', () => this.lost());
   }
 
@@ -123,6 +169,39 @@ export class RedisHub extends LocalRooms implements RoomHub {
     this.deliver(dev, roomId, bytes);
   }
 
+  /**
+   * A message reaches this process's members only once Redis has taken it for the others, so
+   * no member sees it (its sender's check mark included) while other processes cannot. Its uid
+   * is marked in the same step, so a repeat after a lost echo is sent on once, by whichever
+   * process gets it first. While Redis is away the entry waits in the connection's queue and
+   * goes out, and is delivered here, when Redis is back; the sender meanwhile hears
+   * `unavailable` and may send it again. The queue dies with the process, but a message that
+   * was not delivered was not acknowledged either: its sender still holds it.
+   */
+  publishMessage(frame: MessageFrame): Promise<PublishedMessage> {
+    if (this.closed) return Promise.resolve('unavailable');
+    if (this.unsent >= MAX_UNSENT) return Promise.resolve('unavailable');
+    const { dev, room } = frame;
+    const bytes = Outbox.encode(frame);
+    this.written += 1;
+    this.unsent += 1;
+    const posting = `${this.origin}:${this.written}`;
+    const fields = entryFields(this.origin, this.written, 'room', dev, room, bytes);
+    const marker = `${this.prefix}:posted:${dev ? 'dev' : 'prod'}:${frame.message.uid}`;
+    const posted = this.commands
+      .postOnce(this.key, marker, posting, POSTED_TTL_S, KEEP, ...fields)
+      .then((appended): PublishedMessage => {
+        if (appended !== 1) return 'already';
+        this.deliver(dev, room, bytes);
+        return 'sent';
+      })
+      .finally(() => {
+        this.unsent -= 1;
+      });
+    posted.catch((err: unknown) => this.log('fan-out', reasonOf(err)));
+    return within(posted, PUBLISH_MS, 'unavailable');
+  }
+
   closeMember(dev: boolean, memberId: string, reason: string): void {
     this.deps.sockets.closeMember(dev, memberId, reason);
     this.append('close', dev, memberId, reason);
@@ -144,6 +223,16 @@ export class RedisHub extends LocalRooms implements RoomHub {
     );
   }
 
+  async streamLag(): Promise<number | undefined> {
+    if (!isReady(this.commands)) return undefined;
+    const behind = await within(
+      this.commands.xrange(this.key, `(${this.lastId}`, '+', 'COUNT', LAG_COUNTED),
+      CATCH_UP_MS,
+      undefined,
+    );
+    return behind?.length;
+  }
+
   onRemoteChange(listener: RemoteChange): void {
     this.listeners.push(listener);
   }
@@ -153,8 +242,10 @@ export class RedisHub extends LocalRooms implements RoomHub {
     this.closed = true;
     this.waiters.splice(0).forEach((w) => w.resolve(false));
     this.reader.disconnect();
-    await this.reading;
-    await quit(this.commands);
+    // Bounded whatever Redis does: one that accepts a connection and never answers holds both.
+    await within(this.reading, CLOSE_MS, undefined);
+    await within(quit(this.commands), CLOSE_MS, undefined);
+    this.commands.disconnect();
   }
 
   private append(kind: Kind, dev: boolean, target: string, body: Buffer | string): void {

@@ -21,6 +21,7 @@ import {
   type TestMember,
 } from './helpers';
 import { largeAvatar, TINY_JPEG } from './pictures';
+import { startProcess, stopProcess, storeEnv } from './process';
 
 let h: Harness;
 let running = false;
@@ -513,4 +514,38 @@ describe('a member’s own record stays bounded whatever others do', () => {
     );
     expect((record.data as Member).stats.reputation).toBe(2);
   });
+});
+
+describe('development sign-in issuers', () => {
+  // Behind a reverse proxy on the same machine the server listens on loopback too: the issuers
+  // must need an explicit request, and never serve beside real credentials or a balancer.
+  test.each<[string, Record<string, string>, boolean]>([
+    ['a loopback server by default', { TALLO_DEV_AUTH: '' }, false],
+    ['development asked for', { TALLO_DEV_AUTH: 'on' }, true],
+    ['asked for beside a real secret', { TALLO_DEV_AUTH: 'on', RECAPTCHA_SECRET: 'real' }, false],
+    ['asked for beside a Google client', { TALLO_DEV_AUTH: 'on', GOOGLE_CLIENT_ID: 'app' }, false],
+    [
+      'asked for behind a balancer',
+      { TALLO_DEV_AUTH: 'on', TALLO_TRUST_PROXY: '127.0.0.2' },
+      false,
+    ],
+  ])(
+    '%s: issuers on %s, and the start-up line says so',
+    async (_, env, on) => {
+      const server = await startProcess({ ...storeEnv(':memory:'), HOST: '127.0.0.1', ...env });
+      try {
+        expect(server.line.includes('development sign-in issuers on')).toBe(on);
+        for (const url of ['/dev/recaptcha/token', '/dev/google/token']) {
+          const reply = await fetch(`${server.url}${url}`, {
+            method: 'POST',
+            body: JSON.stringify({ id: 'victim-google-id', email: 'victim@example.com' }),
+          });
+          expect(Boolean(((await reply.json()) as Json).token)).toBe(on);
+        }
+      } finally {
+        await stopProcess(server);
+      }
+    },
+    20_000,
+  );
 });

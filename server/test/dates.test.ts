@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { startHarness, type Harness } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -40,4 +41,47 @@ test('today in the zones ahead of UTC is no future date; the day after is', () =
     undefined,
     undefined,
   ]);
+});
+
+describe('a date of birth saved as a member’s midnight read in UTC', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.server.close());
+
+  const HOUR_MS = 60 * 60 * 1000;
+  const BIRTHDAY = Date.UTC(1999, 2, 7);
+  // The app sends midnight UTC; other clients their own midnight, which UTC reads as the
+  // evening before (east of UTC) or the morning of the day (west of it).
+  test.each([
+    ['UTC-11', -11],
+    ['UTC-5', -5],
+    ['UTC', 0],
+    ['UTC+2', 2],
+    ['UTC+9', 9],
+    ['UTC+12', 12],
+  ])('at %s is that day', async (_, zone) => {
+    const who = await h.member();
+    const dob = new Date(BIRTHDAY - zone * HOUR_MS).toISOString();
+    const reply = await h.api(
+      '/user/save_profile',
+      {
+        username: who.username,
+        avatar: null,
+        gender: null,
+        country: null,
+        dob,
+        dob_visibility: true,
+        age_visibility: true,
+        zodiac_visibility: true,
+        aboutme: null,
+      },
+      who.token,
+    );
+    expect(reply).toMatchObject({
+      result: 'success',
+      data: { dob: '1999-03-07T00:00:00.000Z', zodiac_sun: 'Pisces' },
+    });
+  });
 });

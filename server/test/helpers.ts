@@ -122,6 +122,7 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     log: (label, reason) => errors.push(`${label}: ${reason}`),
     // Tests make members freely; the bot check's own tests turn this on.
     accountsNeedBotCheck: false,
+    devAuth: true,
     ...options,
     ...store,
     limits: { ...FAST_TYPING, ...options.limits },

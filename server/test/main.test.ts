@@ -8,7 +8,7 @@ import { TEST_STORE } from './helpers';
 import { startProcess, stopProcess, storeEnv } from './process';
 
 describe('settings from the environment', () => {
-  test('defaults serve this machine only, with development auth', () => {
+  test('defaults serve this machine only, without development auth', () => {
     expect(optionsFromEnv({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
@@ -16,7 +16,7 @@ describe('settings from the environment', () => {
       databaseUrl: undefined,
       databaseSchema: undefined,
       distDir: undefined,
-      devAuth: true,
+      devAuth: false,
       recaptchaSecret: undefined,
       googleClientId: undefined,
       limits: {},
@@ -36,14 +36,20 @@ describe('settings from the environment', () => {
     );
   });
 
+  // A server behind a reverse proxy on the same machine listens on loopback too: only an
+  // explicit request turns development auth on, and never where real members can come.
   test.each<[Record<string, string>, boolean]>([
     [{ HOST: '0.0.0.0' }, false],
-    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '127.0.0.1' }, false],
+    [{ HOST: 'localhost' }, false],
+    [{ HOST: '::1' }, false],
     [{ HOST: '0.0.0.0', TALLO_DEV_AUTH: '1' }, true],
-    [{ HOST: 'localhost' }, true],
-    [{ HOST: '::1' }, true],
+    [{ TALLO_DEV_AUTH: 'on' }, true],
     [{ TALLO_DEV_AUTH: 'off' }, false],
     [{ TALLO_DEV_AUTH: 'FALSE' }, false],
+    [{ TALLO_DEV_AUTH: 'on', RECAPTCHA_SECRET: 'a-real-secret' }, false],
+    [{ TALLO_DEV_AUTH: 'on', GOOGLE_CLIENT_ID: 'app.apps.googleusercontent.com' }, false],
+    [{ TALLO_DEV_AUTH: 'on', TALLO_TRUST_PROXY: '127.0.0.1' }, false],
   ])('%j gives development auth %s', (env, on) => {
     expect(optionsFromEnv(env).devAuth).toBe(on);
   });
@@ -54,9 +60,17 @@ describe('the server process', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-main-'));
     const server = await startProcess(storeEnv(dataDir));
     try {
-      const match = /^Tallo server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(server.line);
-      expect(match).not.toBeNull();
-      const ws = new WebSocket(String(match?.[1]).replace('http', 'ws'));
+      const started = JSON.parse(server.line) as Record<string, unknown>;
+      expect(started).toMatchObject({
+        msg: expect.stringMatching(
+          /^Tallo server listening on http:\/\/127\.0\.0\.1:\d+ \(store: (SQLite in \S+|PostgreSQL, schemas \S+ and \S+); Redis: off\)( with .+)?$/,
+        ),
+        store: TEST_STORE,
+        redis: false,
+        port: Number(new URL(server.url).port),
+        version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      });
+      const ws = new WebSocket(server.url.replace('http', 'ws'));
       await new Promise((resolve) => ws.once('open', resolve));
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);

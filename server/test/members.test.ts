@@ -120,7 +120,8 @@ describe('update_rooms', () => {
         _id: room._id,
         name: bob.username,
         type: 'I',
-        unseen: 4,
+        // A copy only lowers a count: the server counts new messages itself.
+        unseen: 0,
         notification: { isNotified: true, msg: '' },
       },
     ]);

@@ -347,7 +347,7 @@ describe('losing a process or Redis', () => {
     expect(s.processes[1].errors).toEqual([]);
   });
 
-  test('while Redis is away each process serves its own members, and the rest follows when it is back', async () => {
+  test('while Redis is away a message is not acknowledged: its sender is told, and every member gets it once Redis is back', async () => {
     const redis = await startRedis();
     service = await startService(2, { redis });
     const s = service;
@@ -363,10 +363,13 @@ describe('losing a process or Redis', () => {
     const during = Array.from({ length: 5 }, (_, i) => messageFrame(a, world, `during ${i}`));
     during.forEach((f) => ca.send(f));
     const uids = during.map((f) => f.message.uid);
-    for (const cl of [ca, cc]) expect((await cl.take(5)).map(uidOf)).toEqual(uids);
+    // No check mark while members elsewhere cannot see it: the app keeps it and sends it later.
+    expect(await ca.take(5)).toEqual(
+      uids.map((uid) => expect.objectContaining({ meta: 'refused', uid, reason: 'unavailable' })),
+    );
     const back = await startRedis(redis.port);
     try {
-      expect((await cb.take(5)).map(uidOf)).toEqual(uids);
+      for (const cl of [ca, cc, cb]) expect((await cl.take(5)).map(uidOf)).toEqual(uids);
       const reply = uidFor(b.username);
       cb.send(messageFrame(b, world, 'reply', reply));
       for (const cl of [ca, cc, cb]) expect(uidOf(await cl.next())).toBe(reply);

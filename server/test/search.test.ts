@@ -11,9 +11,9 @@ import {
 let h: Harness;
 let viewer: TestMember;
 /** Everyone else, in the order they joined, with the profile each saved. */
-let others: { who: TestMember; gender: string | null; country: string }[];
+let others: { who: TestMember; gender: string | null; country: string | null }[];
 
-const PROFILES: [string | null, string][] = [
+const PROFILES: [string | null, string | null][] = [
   ['Male', 'Nepal'],
   ['Female', 'Nepal'],
   [null, 'Peru'],
@@ -23,9 +23,12 @@ const PROFILES: [string | null, string][] = [
   ['Not to mention', 'Nepal'],
   [null, 'Nepal'],
   ['Female', 'Nepal'],
+  ['Male', null],
+  [null, null],
+  ['Female', 'Not to mention'],
 ];
 
-async function save(who: TestMember, gender: string | null, country: string): Promise<void> {
+async function save(who: TestMember, gender: string | null, country: string | null): Promise<void> {
   const reply = await h.api(
     '/user/save_profile',
     {
@@ -89,7 +92,10 @@ function expected(gender: string, country: string): string[] {
           o.gender === gender ||
           // "Not to mention" also finds those who never set a gender.
           (gender === 'Not to mention' && o.gender === null)) &&
-        (country === 'All' || o.country === country),
+        (country === 'All' ||
+          o.country === country ||
+          // And so does "Not to mention" as country for those who never set one.
+          (country === 'Not to mention' && o.country === null)),
     )
     .map((o) => o.who.username);
 }
@@ -104,6 +110,9 @@ describe('member search pages', () => {
     ['Male', 'Spain'],
     ['Not to mention', 'All'],
     ['Not to mention', 'Nepal'],
+    ['All', 'Not to mention'],
+    ['Male', 'Not to mention'],
+    ['Not to mention', 'Not to mention'],
   ])(
     '%s / %s: the total counts every match, and the pages list each once in join order',
     async (gender, country) => {

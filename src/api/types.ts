@@ -188,7 +188,11 @@ export interface Requests {
   '/request/get': { username: string | null };
   '/room/create': { username: string | null; selfname: string; opname: string; type: 'I' };
   '/room/get': { username: string | null; type: 'G' };
-  '/chat/get': { username: string | null; room: string };
+  /**
+   * Without `before`: the room's newest page. With it (the `uid` of the oldest message the
+   * caller holds): the page of messages just before that one, oldest first; empty at the start.
+   */
+  '/chat/get': { username: string | null; room: string; before?: string };
 }
 
 export interface Replies {
@@ -253,14 +257,18 @@ export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
 
 /**
- * The server closes every socket with this code when it stops for a restart: the client
- * connects again at once, and reaches another server or the same one started anew.
+ * How the server closes every chat socket when it stops for a restart: the app connects again
+ * at once, and reaches another process or the same one started anew.
  */
-export const SERVICE_RESTART_CLOSE_CODE = 1012;
+export const RESTART_CLOSE = { code: 1012, reason: 'service restart' } as const;
+
+/** How the server closes a chat socket whose join it could not check now (storage is away). */
+export const UNAVAILABLE_CLOSE = { code: 1013, reason: 'unavailable' } as const;
 
 /**
- * Why the server did not take a message or a vote. "unavailable": it could not store it just
- * now (its storage is down or slow); the same frame may be sent again later.
+ * Why the server did not take a message or a vote. `unavailable`: storage (or the link between
+ * the server's processes) did not answer in time; nothing was delivered, and the same frame may
+ * be sent again later under its uid.
  */
 export type RefusalReason = 'room' | 'limit' | 'rate' | 'blocked' | 'invalid' | 'unavailable';
 

@@ -1,10 +1,7 @@
 import type { BanRepository, BlockRepository, StoredMember } from '../store';
 import { MEMBER_COLUMNS, WITH_AVATAR, memberOf, type MemberRow } from './members';
 import type { Session } from '../session';
-import type { PgKept } from './kept';
-
-/** How long a ban waits for its notice to come back before it answers anyway. */
-const NOTICE_MS = 2000;
+import { NOTICE_MS, type PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
 const SQL = statements('blocks', {

@@ -13,7 +13,8 @@ import type { Session } from '../session';
 import type { PgKept } from './kept';
 import type { PgTally } from './tally';
 import { SEARCH_BLOCK_BITS } from './migrations';
-import { statements, type Sql } from './sql';
+import { countKeys, filterKey, matching, perFilter, type FilterKey } from '../searchFilter';
+import { statements, type Sql, type Statement } from './sql';
 
 /** A row of `members` with the thumbnail of the member's picture. */
 export interface MemberRow {
@@ -86,26 +87,6 @@ export const MEMBER_COLUMNS = `m.id, m.username, m.flag, m.email, m.password_has
 export const WITH_AVATAR = 'LEFT JOIN avatars a ON a.member_id = m.id';
 const ONE = `SELECT ${MEMBER_COLUMNS} FROM members m ${WITH_AVATAR}`;
 
-/** Which filters a search sets; each combination has a statement of its own. */
-type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
-
-function filterKey({ gender, orNoGender, country }: SearchFilter): FilterKey {
-  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
-  if (gender !== null) return country !== null ? 'both' : 'gender';
-  return country !== null ? 'country' : 'none';
-}
-
-/** Each filter is an equality written out only when set, so its partial index serves it. */
-const MATCHING: Record<FilterKey, string> = {
-  none: 'NOT m.banned',
-  gender: 'NOT m.banned AND m.gender = :gender',
-  country: 'NOT m.banned AND m.country = :country',
-  both: 'NOT m.banned AND m.gender = :gender AND m.country = :country',
-  genderOrNone: 'NOT m.banned AND (m.gender = :gender OR m.gender IS NULL)',
-  bothOrNoGender:
-    'NOT m.banned AND (m.gender = :gender OR m.gender IS NULL) AND m.country = :country',
-};
-
 /** The values each search statement takes, in order. */
 const SEARCH_VALUES = [
   'viewerId',
@@ -114,6 +95,7 @@ const SEARCH_VALUES = [
   'genderKey',
   'orGenderKey',
   'countryKey',
+  'orCountryKey',
   'limit',
   'offset',
 ] as const;
@@ -133,13 +115,13 @@ const EXCLUDED_IDS = `SELECT :viewerId::text AS id
  * members before it. One row comes back even when the page is empty.
  */
 function searchText(key: FilterKey): { text: string; names: (typeof SEARCH_VALUES)[number][] } {
-  const where = MATCHING[key];
+  const where = matching(key, 'NOT m.banned', (column) => `:${column}`);
   const inner = where.replaceAll('m.', 'i.');
   const bits = SEARCH_BLOCK_BITS;
   const text = `WITH
     counted AS (
       SELECT block, SUM(n)::bigint AS n FROM search_counts
-      WHERE gender IN (:genderKey, :orGenderKey) AND country = :countryKey
+      WHERE gender IN (:genderKey, :orGenderKey) AND country IN (:countryKey, :orCountryKey)
       GROUP BY block HAVING SUM(n) > 0),
     placed AS (
       SELECT block, n, (SUM(n) OVER (ORDER BY block) - n)::bigint AS before FROM counted),
@@ -173,14 +155,7 @@ function searchText(key: FilterKey): { text: string; names: (typeof SEARCH_VALUE
   return { text: numbered, names };
 }
 
-const SEARCHES: Record<FilterKey, { text: string; names: (typeof SEARCH_VALUES)[number][] }> = {
-  none: searchText('none'),
-  gender: searchText('gender'),
-  country: searchText('country'),
-  both: searchText('both'),
-  genderOrNone: searchText('genderOrNone'),
-  bothOrNoGender: searchText('bothOrNoGender'),
-};
+const SEARCHES = perFilter(searchText);
 
 const SQL = statements('members', {
   insert: `INSERT INTO members (id, username, flag, email, password_hash, google_sub, created_at)
@@ -205,22 +180,12 @@ const SQL = statements('members', {
     age_visibility = $6, zodiac_visibility = $7, aboutme = $8 WHERE id = $1`,
   google: `UPDATE members SET flag = 'O', google_sub = $2, email = NULL, password_hash = NULL
     WHERE id = $1`,
-  searchNone: SEARCHES.none.text,
-  searchGender: SEARCHES.gender.text,
-  searchCountry: SEARCHES.country.text,
-  searchBoth: SEARCHES.both.text,
-  searchGenderOrNone: SEARCHES.genderOrNone.text,
-  searchBothOrNoGender: SEARCHES.bothOrNoGender.text,
 });
 
-const SEARCH = {
-  none: SQL.searchNone,
-  gender: SQL.searchGender,
-  country: SQL.searchCountry,
-  both: SQL.searchBoth,
-  genderOrNone: SQL.searchGenderOrNone,
-  bothOrNoGender: SQL.searchBothOrNoGender,
-};
+const SEARCH = perFilter((key): Statement => ({
+  name: `members_search_${key.replace(' ', '_')}`,
+  text: SEARCHES[key].text,
+}));
 
 export class PgMembers implements MemberRepository {
   constructor(
@@ -345,13 +310,14 @@ export class PgMembers implements MemberRepository {
   }
 
   async search(filter: SearchFilter): Promise<{ members: StoredMember[]; total: number }> {
-    const { gender, country } = filter;
     const key = filterKey(filter);
+    const keys = countKeys(filter);
     const values: SearchValues = {
       ...filter,
-      genderKey: gender ?? '*',
-      orGenderKey: gender !== null && filter.orNoGender ? '' : (gender ?? '*'),
-      countryKey: country ?? '*',
+      genderKey: keys.gender,
+      orGenderKey: keys.orGender,
+      countryKey: keys.country,
+      orCountryKey: keys.orCountry,
     };
     const rows = await this.sql.rows<Partial<MemberRow> & { total: number }>(
       SEARCH[key],

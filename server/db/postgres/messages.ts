@@ -32,19 +32,26 @@ const SQL = statements('messages', {
     WHERE uid = $1`,
   vote: `INSERT INTO votes (message_seq, member_id, username, item) VALUES ($1, $2, $3, $4)
     ON CONFLICT DO NOTHING`,
-  // The page and its votes in one statement: one snapshot.
-  page: `SELECT m.seq, m.uid, m.username, m.avatar, m.msg, m.time,
-      ${voters('stars')}, ${voters('thumbs_down')}
-    FROM (SELECT * FROM messages WHERE room_id = $1 ORDER BY seq DESC LIMIT $2) m
-    ORDER BY m.seq`,
+  // A page and its votes in one statement: one snapshot.
+  page: pageBefore(''),
+  // The page before a message, by the room's index on the message number.
+  olderPage: pageBefore('AND seq < $3'),
 });
 
-/** Reads a room's latest page. */
-export async function readPage(sql: Sql, roomId: string): Promise<StoredPage> {
-  const rows = await sql.rows<MessageRow & { stars: string[]; thumbs_down: string[] }>(SQL.page, [
-    roomId,
-    HISTORY_SIZE,
-  ]);
+function pageBefore(bound: string): string {
+  return `SELECT m.seq, m.uid, m.username, m.avatar, m.msg, m.time,
+      ${voters('stars')}, ${voters('thumbs_down')}
+    FROM (SELECT * FROM messages WHERE room_id = $1 ${bound} ORDER BY seq DESC LIMIT $2) m
+    ORDER BY m.seq`;
+}
+
+/** Reads a room's latest page, or with `beforeSeq` the page before that message. */
+export async function readPage(sql: Sql, roomId: string, beforeSeq?: number): Promise<StoredPage> {
+  type Row = MessageRow & { stars: string[]; thumbs_down: string[] };
+  const rows =
+    beforeSeq === undefined
+      ? await sql.rows<Row>(SQL.page, [roomId, HISTORY_SIZE])
+      : await sql.rows<Row>(SQL.olderPage, [roomId, HISTORY_SIZE, beforeSeq]);
   return {
     seqs: rows.map((row) => row.seq),
     records: rows.map((row) => ({
@@ -113,6 +120,10 @@ export class PgMessages implements MessageRepository {
   async history(roomId: string, budget = Infinity): Promise<HistoryView> {
     if (this.pages && !this.session.inTransaction) return this.pages.latest(roomId, budget);
     return storedView(await readPage(this.sql, roomId), budget);
+  }
+
+  async olderThan(before: MessageRef, budget = Infinity): Promise<HistoryView> {
+    return storedView(await readPage(this.sql, before.roomId, before.seq), budget);
   }
 
   async addVote(

@@ -1,8 +1,8 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 import { newId, SEED_ROOMS } from '../seed';
 
 /** A schema step, run inside its own transaction with `search_path` on the namespace's schema. */
-export type Migration = (client: PoolClient) => Promise<void>;
+export type Migration = (client: ClientBase) => Promise<void>;
 
 /**
  * Member search counts are kept per block of 2^SEARCH_BLOCK_BITS join numbers: a page is found
@@ -184,6 +184,22 @@ export const migrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION ${schema}.search_counts_keep();
     `);
   },
+  async (client) => {
+    // Every change to the group rooms, by this server or by anything else that writes here,
+    // sends a notice on the channel `<schema>_rooms` when it commits: servers keep the list of
+    // group rooms in memory until then.
+    await client.query(`
+      CREATE FUNCTION group_rooms_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify(TG_TABLE_SCHEMA || '_rooms', '');
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER group_rooms_added_notice AFTER INSERT OR UPDATE ON rooms
+        FOR EACH ROW WHEN (NEW.type = 'G') EXECUTE FUNCTION group_rooms_notice();
+      CREATE TRIGGER group_rooms_changed_notice AFTER UPDATE OR DELETE ON rooms
+        FOR EACH ROW WHEN (OLD.type = 'G') EXECUTE FUNCTION group_rooms_notice();
+    `);
+  },
 ];
 
 /** Any fixed number: every process that migrates takes the same lock. */
@@ -194,7 +210,7 @@ const MIGRATION_LOCK = 7_411_011;
  * lock: a second process starting at the same time waits, then finds nothing left to do.
  */
 export async function migrate(
-  client: PoolClient,
+  client: ClientBase,
   schemas: string[],
   steps: Migration[] = migrations,
 ): Promise<void> {

@@ -2,7 +2,7 @@ import { newId } from '../seed';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
 import { pairKey } from '../pairKey';
 import type { Session } from '../session';
-import type { PgKept } from './kept';
+import { NOTICE_MS, type PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
 interface RoomEntryRow {
@@ -41,8 +41,10 @@ const SQL = statements('rooms', {
     JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
     JOIN members o ON o.id = oe.member_id
     WHERE e.member_id = $1 ORDER BY r.created_at DESC, r.id COLLATE "C" DESC LIMIT $2`,
-  updateEntry: `UPDATE room_members SET unseen = $3, is_notified = $4
-    WHERE member_id = $1 AND room_id = $2`,
+  // A message committed meanwhile changes the row first; the update then finds it changed
+  // (PostgreSQL checks the condition again on the newest row) and leaves it.
+  settleEntry: `UPDATE room_members SET unseen = $3, is_notified = $4
+    WHERE member_id = $1 AND room_id = $2 AND last_msg = $5 AND unseen = $6`,
   notify: `UPDATE room_members SET unseen = unseen + 1, is_notified = false, last_msg = $3,
     claimed_at = NULL WHERE room_id = $1 AND member_id = $2`,
   claim: `UPDATE room_members SET claimed_at = $3
@@ -57,8 +59,14 @@ export class PgRooms implements RoomRepository {
     private readonly kept: PgKept,
   ) {}
 
-  groups(): Promise<readonly StoredRoom[]> {
-    return this.sql.rows<StoredRoom>(SQL.groups, []);
+  /** Outside a transaction the list is kept until a room notice (see `PgKept`). */
+  async groups(): Promise<readonly StoredRoom[]> {
+    if (this.session.inTransaction) return this.sql.rows<StoredRoom>(SQL.groups, []);
+    const read = this.kept.groupRooms();
+    if (read.kept) return read.kept;
+    const groups = await this.sql.rows<StoredRoom>(SQL.groups, []);
+    read.keep(groups);
+    return groups;
   }
 
   /**
@@ -73,8 +81,18 @@ export class PgRooms implements RoomRepository {
     return room;
   }
 
+  /**
+   * Outside a transaction, answers once the room's notice has gone round (this store hears it
+   * too), so the admin tool reports a room added only when every server process has been told.
+   */
   async addGroup(name: string, now: Date): Promise<boolean> {
-    return (await this.sql.run(SQL.addGroup, [newId(), name, now])) === 1;
+    const { inTransaction } = this.session;
+    const told = inTransaction ? undefined : this.kept.nextGroupRoomsNotice(NOTICE_MS);
+    const added = (await this.sql.run(SQL.addGroup, [newId(), name, now])) === 1;
+    if (!added) return false;
+    this.session.afterCommit(() => this.kept.groupRoomsChanged());
+    await told;
+    return true;
   }
 
   /** Two members asking at once get the same room: the second insert waits, then finds it. */
@@ -113,13 +131,15 @@ export class PgRooms implements RoomRepository {
     }));
   }
 
-  async updateEntry(
+  async settleEntry(
     memberId: string,
     roomId: string,
+    seen: Pick<RoomEntry, 'lastMsg' | 'unseen'>,
     unseen: number,
     isNotified: boolean,
-  ): Promise<void> {
-    await this.sql.run(SQL.updateEntry, [memberId, roomId, unseen, isNotified]);
+  ): Promise<boolean> {
+    const args = [memberId, roomId, unseen, isNotified, seen.lastMsg, seen.unseen];
+    return (await this.sql.run(SQL.settleEntry, args)) === 1;
   }
 
   /** A claim racing another waits for it, then finds the row claimed and takes nothing. */

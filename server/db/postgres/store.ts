@@ -3,7 +3,8 @@ import type { Namespaces } from '../../namespace';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
 import { autocommit, TransactionHooks, type Session } from '../session';
-import type { Repositories, Store } from '../store';
+import type { MessageRecord } from '../../../src/api/types';
+import type { PoolUse, Post, Repositories, Store } from '../store';
 import { PgAvatars } from './avatars';
 import { PgBans, PgBlocks } from './blocks';
 import { PgMembers } from './members';
@@ -12,7 +13,15 @@ import { migrate } from './migrations';
 import { PgRequests } from './requests';
 import { PgRooms } from './rooms';
 import { PgKept } from './kept';
+import { PgPosts } from './posts';
 import { Sql } from './sql';
+import {
+  boundedConfig,
+  DATABASE_TIMEOUTS,
+  isUnanswered,
+  untilItAnswers,
+  type DatabaseTimeouts,
+} from './connection';
 import { PgTally } from './tally';
 
 /** Connections each namespace's pool may hold. */
@@ -53,7 +62,8 @@ const RECONNECT_MS = 1000;
  * A namespace in its own PostgreSQL schema, through a pool of connections whose `search_path`
  * is that schema. Statements are prepared once per connection (by name); a transaction holds
  * one connection from BEGIN to COMMIT. One more connection listens for member notices (bans,
- * removed tokens; see the `member_notice` trigger), from this process or any other.
+ * removed tokens; see the `member_notice` trigger) and group room notices, from this process
+ * or any other.
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
@@ -66,10 +76,15 @@ export class PostgresStore implements Store {
   readonly bans;
   private readonly pool: Pool;
   private readonly pages: HistoryPages | undefined;
+  private readonly posts: PgPosts;
   private readonly kept = new PgKept();
   /** The channel member notices of this namespace come on. */
   private readonly channel: string;
+  /** The channel notices of changed group rooms come on. */
+  private readonly roomsChannel: string;
   private closed = false;
+  private noticesHeard = false;
+  private answering = true;
   private listener: Client | undefined;
   private readonly watchers = new Set<{ changed(): void; failed(err: unknown): void }>();
   private heard = (): void => {};
@@ -83,6 +98,7 @@ export class PostgresStore implements Store {
     options: HistoryOptions = {},
   ) {
     this.channel = `${schema}_bans`;
+    this.roomsChannel = `${schema}_rooms`;
     this.pool = new Pool({
       ...config,
       max: POOL_SIZE,
@@ -102,6 +118,7 @@ export class PostgresStore implements Store {
             options.historyCacheChars ?? HISTORY_CACHE_CHARS,
             options.historyFeed && { feed: options.historyFeed, dev },
           );
+    this.posts = new PgPosts(sql, this.pages, options.durableCommits ?? true);
     const outside = repositories(
       sql,
       autocommit(() => undefined),
@@ -119,7 +136,13 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      this.answering = false;
+      throw err;
+    }
     const hooks = new TransactionHooks();
     let broken: Error | undefined;
     try {
@@ -131,14 +154,23 @@ export class PostgresStore implements Store {
       await tally.flush(plain);
       await client.query('COMMIT');
       hooks.commit();
+      this.answering = true;
       return result;
     } catch (err) {
-      broken = await rollback(client);
+      // A connection whose statement went unanswered is thrown away, not asked to roll back:
+      // on a stalled link that would wait as long again. The server rolls back once it notices.
+      broken = isUnanswered(err) ? (err as Error) : await rollback(client);
+      if (broken) this.answering = false;
       hooks.fail();
       throw err;
     } finally {
       client.release(broken);
     }
+  }
+
+  /** One statement per group of posts, outside any transaction: see `PgPosts`. */
+  post(post: Post): Promise<MessageRecord | undefined> {
+    return this.posts.post(post);
   }
 
   /**
@@ -152,6 +184,7 @@ export class PostgresStore implements Store {
     const retry = (err: unknown): void => {
       if (failed) return;
       failed = true;
+      this.noticesHeard = false;
       this.kept.setListening(false);
       if (this.listener === client) this.listener = undefined;
       client.end().catch(() => undefined);
@@ -160,7 +193,11 @@ export class PostgresStore implements Store {
       setTimeout(() => void this.listen(), RECONNECT_MS).unref();
     };
     client.on('error', retry);
-    client.on('notification', ({ payload }) => {
+    client.on('notification', ({ channel, payload }) => {
+      if (channel === this.roomsChannel) {
+        this.kept.groupRoomsNoticed();
+        return;
+      }
       if (payload) this.kept.noticed(payload);
       this.watchers.forEach((watcher) => watcher.changed());
     });
@@ -168,11 +205,13 @@ export class PostgresStore implements Store {
       this.listener = client;
       await client.connect();
       await client.query(`LISTEN ${this.channel}`);
+      await client.query(`LISTEN ${this.roomsChannel}`);
       if (this.closed) {
         await client.end();
         return;
       }
       this.kept.setListening(true);
+      this.noticesHeard = true;
       this.heard();
       this.watchers.forEach((watcher) => watcher.changed());
     } catch (err) {
@@ -187,8 +226,26 @@ export class PostgresStore implements Store {
     return () => this.watchers.delete(watcher);
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
   get open(): boolean {
     return !this.closed;
+  }
+
+  /**
+   * Whether the database answers now, as far as this process can tell: the notice connection
+   * is listening, and the last transaction neither failed for want of a connection nor lost
+   * its connection.
+   */
+  get ready(): boolean {
+    return !this.closed && this.noticesHeard && this.answering;
   }
 
   async close(): Promise<void> {
@@ -211,30 +268,35 @@ async function rollback(client: PoolClient): Promise<Error | undefined> {
   }
 }
 
+export interface PostgresOptions extends HistoryOptions {
+  /** How long a connection and a statement may take (default DATABASE_TIMEOUTS). */
+  databaseTimeouts?: Partial<DatabaseTimeouts>;
+  /** Hears of each failed try to reach the database at start, and the wait before the next. */
+  onStartWait?: (err: unknown, waitMs: number) => void;
+}
+
 /**
  * Opens both namespaces on the database at `url`: schemas `<schema>` (production) and
  * `<schema>_dev` (development), created and migrated first (under a lock, so processes that
- * start together migrate once).
+ * start together migrate once). While the database is away or has no connection to spare,
+ * opening waits and tries again, ever less often, until it answers.
  */
 export async function openPostgresStores(
   url: string,
   schema: string,
-  options: HistoryOptions = {},
+  options: PostgresOptions = {},
 ): Promise<Namespaces> {
   if (!SCHEMA.test(schema)) throw new Error(`Not a schema name: ${schema}`);
-  const config: ClientConfig = { connectionString: url };
+  const timeouts: DatabaseTimeouts = {
+    connectMs: options.databaseTimeouts?.connectMs ?? DATABASE_TIMEOUTS.connectMs,
+    statementMs: options.databaseTimeouts?.statementMs ?? DATABASE_TIMEOUTS.statementMs,
+  };
+  const config = boundedConfig(url, timeouts);
   const schemas = { prod: schema, dev: `${schema}_dev` };
-  const setup = new Pool({ ...config, max: 1 });
-  try {
-    const client = await setup.connect();
-    try {
-      await migrate(client, [schemas.prod, schemas.dev]);
-    } finally {
-      client.release();
-    }
-  } finally {
-    await setup.end();
-  }
+  await untilItAnswers(
+    () => migrateOnce(url, timeouts, [schemas.prod, schemas.dev]),
+    options.onStartWait ?? (() => undefined),
+  );
   const stores = {
     prod: new PostgresStore(config, schemas.prod, false, options),
     dev: new PostgresStore(config, schemas.dev, true, options),
@@ -245,4 +307,27 @@ export async function openPostgresStores(
     new Promise((resolve) => setTimeout(resolve, LISTEN_WAIT_MS).unref()),
   ]);
   return stores;
+}
+
+/**
+ * Creates and migrates the schemas on a connection of its own. A step may take long, and the
+ * lock waits for another process's migration, so only connecting is bounded here.
+ */
+async function migrateOnce(
+  url: string,
+  timeouts: DatabaseTimeouts,
+  names: string[],
+): Promise<void> {
+  const setup = new Client({
+    connectionString: url,
+    connectionTimeoutMillis: timeouts.connectMs,
+    keepAlive: true,
+  });
+  setup.on('error', () => undefined);
+  try {
+    await setup.connect();
+    await migrate(setup, names);
+  } finally {
+    await setup.end().catch(() => undefined);
+  }
 }

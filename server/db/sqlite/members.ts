@@ -13,6 +13,7 @@ import type {
 } from '../store';
 import { newId } from '../seed';
 import { SEARCH_BLOCK_BITS } from './migrations';
+import { countKeys, filterKey, matching, perFilter } from '../searchFilter';
 
 /** A row of `members`, as stored, with the thumbnail of the member's picture. */
 export interface MemberRow {
@@ -77,37 +78,12 @@ export function memberOf(row: MemberRow): StoredMember {
 
 const memberOrUndefined = (row: MemberRow | undefined) => (row ? memberOf(row) : undefined);
 
-/** Which filters a search sets; each combination has statements of its own. */
-type FilterKey = 'none' | 'gender' | 'country' | 'both' | 'genderOrNone' | 'bothOrNoGender';
-
-function filterKey({ gender, orNoGender, country }: CountFilter): FilterKey {
-  if (gender !== null && orNoGender) return country !== null ? 'bothOrNoGender' : 'genderOrNone';
-  if (gender !== null) return country !== null ? 'both' : 'gender';
-  return country !== null ? 'country' : 'none';
-}
-
-/**
- * Members a search may list, before the viewer's own exclusions. Each filter is an equality
- * written out only when set (never `@x IS NULL OR ...`), so the matching partial index serves
- * both the count and the page, already in join order.
- */
-const MATCHING: Record<FilterKey, string> = {
-  none: 'm.banned = 0',
-  gender: 'm.banned = 0 AND m.gender = @gender',
-  country: 'm.banned = 0 AND m.country = @country',
-  both: 'm.banned = 0 AND m.gender = @gender AND m.country = @country',
-  genderOrNone: 'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL)',
-  bothOrNoGender:
-    'm.banned = 0 AND (m.gender = @gender OR m.gender IS NULL) AND m.country = @country',
-};
-
 /** The viewer and everyone blocked either way: never listed. */
 const EXCLUDED_IDS = `SELECT @viewerId AS id
   UNION SELECT blocked_id FROM blocks WHERE blocker_id = @viewerId
   UNION SELECT blocker_id FROM blocks WHERE blocked_id = @viewerId`;
 
-type CountFilter = Omit<SearchFilter, 'limit' | 'offset'>;
-type CountParams = Omit<CountFilter, 'orNoGender'>;
+type CountParams = Pick<SearchFilter, 'viewerId' | 'gender' | 'country'>;
 
 type PageParams = CountParams & { from: number; limit: number };
 
@@ -120,11 +96,7 @@ interface SearchStatements {
 }
 
 /** The counts kept for a filter (see the search_counts migration), by block, in order. */
-interface CountKeys {
-  gender: string;
-  orGender: string;
-  country: string;
-}
+type CountKeys = ReturnType<typeof countKeys>;
 
 /** A member row with its thumbnail; the thumbnail comes first in its row, so the picture is never read. */
 export const MEMBER_COLUMNS = 'm.*, a.thumb AS avatar_thumb';
@@ -180,16 +152,10 @@ export function prepareMembers(db: Database) {
     google: db.prepare<[string, string]>(`UPDATE members
       SET flag = 'O', google_sub = ?, email = NULL, password_hash = NULL WHERE id = ?`),
     counts: db.prepare<[CountKeys], { block: number; n: number }>(`SELECT block, SUM(n) AS n
-      FROM search_counts WHERE gender IN (@gender, @orGender) AND country = @country
+      FROM search_counts WHERE gender IN (@gender, @orGender)
+        AND country IN (@country, @orCountry)
       GROUP BY block HAVING SUM(n) > 0 ORDER BY block`),
-    search: {
-      none: statements(MATCHING.none),
-      gender: statements(MATCHING.gender),
-      country: statements(MATCHING.country),
-      both: statements(MATCHING.both),
-      genderOrNone: statements(MATCHING.genderOrNone),
-      bothOrNoGender: statements(MATCHING.bothOrNoGender),
-    } satisfies Record<FilterKey, SearchStatements>,
+    search: perFilter((key) => statements(matching(key, 'm.banned = 0', (column) => `@${column}`))),
   };
 }
 
@@ -348,14 +314,10 @@ export class SqliteMembers implements MemberRepository {
     const { viewerId, gender, country, limit, offset } = filter;
     const stmts = this.st.search[filterKey(filter)];
     const params = { viewerId, gender, country };
-    const keys: CountKeys = {
-      gender: gender ?? '*',
-      orGender: gender !== null && filter.orNoGender ? '' : (gender ?? '*'),
-      country: country ?? '*',
-    };
+    const keys: CountKeys = countKeys(filter);
     const outside = !this.session.inTransaction;
     if (outside) this.kept.check();
-    const kept = `${keys.gender}\n${keys.orGender}\n${keys.country}`;
+    const kept = Object.values(keys).join('\n');
     return this.st.db.transaction(() => {
       let blocks = outside ? this.kept.searchBlocks.get(kept) : undefined;
       if (!blocks) {

@@ -25,6 +25,14 @@ function recordOf(row: Omit<MessageRow, 'seq'>): MessageRecord {
   return { avatar, msg, stars: [], thumbs_down: [], username, uid, time };
 }
 
+/** A page from its rows, newest first, and their votes in the order they were cast. */
+function pageOf(newestFirst: MessageRow[], votes: VoteRow[]): StoredPage {
+  const records = new Map<number, MessageRecord>();
+  for (const row of newestFirst.reverse()) records.set(row.seq, recordOf(row));
+  for (const vote of votes) records.get(vote.message_seq)?.[vote.item].push(vote.username);
+  return { seqs: [...records.keys()], records: [...records.values()] };
+}
+
 export type MessageStatements = ReturnType<typeof prepareMessages>;
 
 export function prepareMessages(db: Database) {
@@ -33,6 +41,12 @@ export function prepareMessages(db: Database) {
   const votes = db.prepare<[string, number], VoteRow>(`SELECT message_seq, username, item
     FROM votes WHERE message_seq IN (
       SELECT seq FROM messages WHERE room_id = ? ORDER BY seq DESC LIMIT ?)
+    ORDER BY rowid`);
+  const older = db.prepare<[string, number, number], MessageRow>(`SELECT seq, uid, username,
+    avatar, msg, time FROM messages WHERE room_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`);
+  const olderVotes = db.prepare<[string, number, number], VoteRow>(`SELECT message_seq,
+    username, item FROM votes WHERE message_seq IN (
+      SELECT seq FROM messages WHERE room_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?)
     ORDER BY rowid`);
   return {
     insert: db.prepare<[Omit<NewMessage, 'time'> & { time: number }]>(`INSERT OR IGNORE
@@ -47,15 +61,16 @@ export function prepareMessages(db: Database) {
       'INSERT OR IGNORE INTO votes (message_seq, member_id, username, item) VALUES (?, ?, ?, ?)',
     ),
     /** A room's latest page with its votes, read in one snapshot. */
-    page: db.transaction((roomId: string): StoredPage => {
-      const rows = latest.all(roomId, HISTORY_SIZE).reverse();
-      const records = new Map<number, MessageRecord>();
-      for (const row of rows) records.set(row.seq, recordOf(row));
-      for (const vote of votes.all(roomId, HISTORY_SIZE)) {
-        records.get(vote.message_seq)?.[vote.item].push(vote.username);
-      }
-      return { seqs: [...records.keys()], records: [...records.values()] };
-    }),
+    page: db.transaction((roomId: string): StoredPage =>
+      pageOf(latest.all(roomId, HISTORY_SIZE), votes.all(roomId, HISTORY_SIZE)),
+    ),
+    /** The page before a message of the room, with its votes, read in one snapshot. */
+    olderPage: db.transaction((roomId: string, beforeSeq: number): StoredPage =>
+      pageOf(
+        older.all(roomId, beforeSeq, HISTORY_SIZE),
+        olderVotes.all(roomId, beforeSeq, HISTORY_SIZE),
+      ),
+    ),
   };
 }
 
@@ -97,6 +112,11 @@ export class SqliteMessages implements MessageRepository {
     await this.session.ready();
     if (this.pages && !this.session.inTransaction) return this.pages.latest(roomId, budget);
     return storedView(this.st.page(roomId), budget);
+  }
+
+  async olderThan(before: MessageRef, budget = Infinity): Promise<HistoryView> {
+    await this.session.ready();
+    return storedView(this.st.olderPage(before.roomId, before.seq), budget);
   }
 
   async addVote(

@@ -175,13 +175,18 @@ export const migrations: Migration[] = [
   },
 ];
 
-/** Brings the schema up to date; each step and its version bump commit together. */
+/**
+ * Brings the schema up to date; each step and its version bump commit together. The version is
+ * read under the write lock (IMMEDIATE), so processes that open a new folder together each find
+ * the steps the others have committed, and run each step once between them.
+ */
 export function migrate(db: Database, steps: Migration[] = migrations): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  steps.slice(current).forEach((step, index) => {
-    db.transaction(() => {
-      step(db);
-      db.pragma(`user_version = ${current + index + 1}`);
-    })();
+  const next = db.transaction((): boolean => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current >= steps.length) return false;
+    steps[current](db);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
   });
+  for (let step = 0; step < steps.length && next.immediate(); step += 1);
 }

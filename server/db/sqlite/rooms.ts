@@ -57,9 +57,9 @@ export function prepareRooms(db: Database) {
       JOIN room_members oe ON oe.room_id = r.id AND oe.member_id != e.member_id
       JOIN members o ON o.id = oe.member_id
       WHERE e.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`),
-    updateEntry: db.prepare<[number, number, string, string]>(
-      'UPDATE room_members SET unseen = ?, is_notified = ? WHERE member_id = ? AND room_id = ?',
-    ),
+    settleEntry: db.prepare<[number, number, string, string, string, number]>(`UPDATE room_members
+      SET unseen = ?, is_notified = ?
+      WHERE member_id = ? AND room_id = ? AND last_msg = ? AND unseen = ?`),
     notify: db.prepare<[string, string, string]>(`UPDATE room_members
       SET unseen = unseen + 1, is_notified = 0, last_msg = ?, claimed_at = 0
       WHERE room_id = ? AND member_id = ?`),
@@ -142,14 +142,23 @@ export class SqliteRooms implements RoomRepository {
     }));
   }
 
-  async updateEntry(
+  async settleEntry(
     memberId: string,
     roomId: string,
+    seen: Pick<RoomEntry, 'lastMsg' | 'unseen'>,
     unseen: number,
     isNotified: boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     await this.session.ready();
-    this.st.updateEntry.run(unseen, isNotified ? 1 : 0, memberId, roomId);
+    const { changes } = this.st.settleEntry.run(
+      unseen,
+      isNotified ? 1 : 0,
+      memberId,
+      roomId,
+      seen.lastMsg,
+      seen.unseen,
+    );
+    return changes === 1;
   }
 
   async claim(memberId: string, roomId: string, now: Date, since: Date): Promise<boolean> {

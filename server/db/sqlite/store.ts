@@ -2,7 +2,9 @@ import type { Database } from 'better-sqlite3';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
 import { autocommit, TransactionHooks, type Session } from '../session';
-import type { Repositories, Store } from '../store';
+import type { MessageRecord } from '../../../src/api/types';
+import { postIn } from '../post';
+import type { Commit, Post, Repositories, Store } from '../store';
 import { prepareAvatars, SqliteAvatars } from './avatars';
 import { Kept } from './kept';
 import { prepareBlocks, SqliteBans, SqliteBlocks } from './blocks';
@@ -126,6 +128,11 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** In the caller's commit: SQLite's statements cost no round trip, a commit's sync does. */
+  post(post: Post, commit: Commit): Promise<MessageRecord | undefined> {
+    return commit((tx) => postIn(tx, post));
+  }
+
   /**
    * SQLite cannot tell: the data version changes when another connection (the admin tool's)
    * wrote to the file, so the listener is called when it did since the last look.
@@ -147,7 +154,23 @@ export class SqliteStore implements Store {
     return () => clearInterval(timer);
   }
 
+  ping(): Promise<void> {
+    return new Promise((resolve) => {
+      this.db.prepare('SELECT 1').get();
+      resolve();
+    });
+  }
+
+  poolUse(): undefined {
+    return undefined;
+  }
+
   get open(): boolean {
+    return this.db.open;
+  }
+
+  /** The file is on this machine: it answers while it is open. */
+  get ready(): boolean {
     return this.db.open;
   }
 

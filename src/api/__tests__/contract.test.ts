@@ -31,6 +31,7 @@ interface ServerModule {
   startServer(options: {
     port: number;
     host: string;
+    devAuth: boolean;
     dataDir: string;
     databaseUrl?: string;
     databaseSchema?: string;
@@ -218,6 +219,7 @@ beforeAll(async () => {
   server = await serverModule.startServer({
     port: 0,
     host: '127.0.0.1',
+    devAuth: true,
     ...storeOptions(),
     log: () => undefined,
   });

@@ -8,7 +8,7 @@ import type { Api } from '../../api/endpoints';
 import {
   BANNED_CLOSE,
   RESULT,
-  SERVICE_RESTART_CLOSE_CODE,
+  RESTART_CLOSE,
   type CurrentRoom,
   type MemberUpdateReply,
   type MessageRecord,
@@ -269,7 +269,7 @@ export class ChatSession {
         if (code === BANNED_CLOSE.code && reason === BANNED_CLOSE.reason) this.bannedOut();
         else {
           // A server stopping for a restart: another one takes the room at once.
-          if (code === SERVICE_RESTART_CLOSE_CODE) this.backoff.reset();
+          if (code === RESTART_CLOSE.code) this.backoff.reset();
           this.connectionLost();
         }
       },
