@@ -1,4 +1,4 @@
-import { AdminError, bannedBy, runAdmin } from './admin/commands';
+import { AdminError, closedBy, runAdmin } from './admin/commands';
 import { isPostgresUrl, MEMORY, openStores } from './db/open';
 import { reasonOf } from './log';
 import { closeAll } from './namespace';
@@ -35,17 +35,18 @@ async function main(): Promise<number> {
   try {
     namespaces = await openStores(settings);
   } catch (err) {
-    console.error(`Error admin----------- ${reasonOf(err)}`);
+    console.error(`admin: ${reasonOf(err)}`);
     return 1;
   }
   try {
     console.log(await runAdmin(namespaces, argv));
-    // Servers sharing a Redis close the member's sockets now; alone, each finds the ban itself.
+    // Servers sharing a Redis close the member's sockets now; alone, each finds the ban or the
+    // ended tokens itself.
     const redis = redisSettingsFromEnv(process.env);
-    const banned = await bannedBy(namespaces, argv);
-    if (redis && banned) {
-      await announceClose(redis, banned.dev, banned.memberId, 'banned', (label, reason) =>
-        console.error(`Error ${label}----------- ${reason}`),
+    const closed = await closedBy(namespaces, argv);
+    if (redis && closed) {
+      await announceClose(redis, closed.dev, closed.memberId, closed.reason, (label, reason) =>
+        console.error(`admin: ${label}: ${reason}`),
       );
     }
     return 0;
@@ -54,7 +55,7 @@ async function main(): Promise<number> {
       console.error(err.message);
       return 2;
     }
-    console.error(`Error admin----------- ${reasonOf(err)}`);
+    console.error(`admin: ${reasonOf(err)}`);
     return 1;
   } finally {
     await closeAll(namespaces);

@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH } from '../src/config/devDefaults';
 import { RESTART_CLOSE } from '../src/api/types';
 import type { Redis } from 'ioredis';
-import { bannedBy, runAdmin } from './admin/commands';
+import { closedBy, runAdmin } from './admin/commands';
 import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
@@ -65,6 +65,11 @@ export interface ServerOptions extends StoreSettings {
   recaptchaSecret?: string;
   /** Where a real secret verifies answers (default: the reCAPTCHA service). */
   recaptchaVerifyUrl?: string;
+  /**
+   * The host names (or Android package names) the site's challenges are solved on; an answer
+   * the service says was solved elsewhere fails. A real secret needs at least one.
+   */
+  recaptchaHostnames?: string[];
   /** A new account needs a bot check this server verified for its address (default on). */
   accountsNeedBotCheck?: boolean;
   /** When set, Google ID tokens are checked against Google's keys for this client. */
@@ -113,6 +118,12 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const realSecret = options.recaptchaSecret && options.recaptchaSecret !== DEV_RECAPTCHA_SECRET;
+  if (realSecret && !options.recaptchaHostnames?.length) {
+    throw new Error(
+      'RECAPTCHA_SECRET needs RECAPTCHA_HOSTNAMES: the hosts challenges are solved on',
+    );
+  }
   const clock = options.clock ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logging = collapsingLog(options.log ?? consoleErrorLog, limits.logWindowMs);
@@ -136,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const devAuth =
     options.devAuth === true &&
     options.googleClientId === undefined &&
+    !options.trustProxy?.length &&
     (options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET) === DEV_RECAPTCHA_SECRET;
   const devGoogle = new DevGoogleIssuer();
   // Other processes' messages and votes change what this one keeps of a room's history.
@@ -185,13 +197,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     namespaces,
     services,
     distDir,
-    verifyChallenge: challengeVerifier({
-      secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
-      devAuth,
-      verifyUrl: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
-      challenges,
-      clock,
-    }),
+    verifyChallenge: challengeVerifier(
+      {
+        secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
+        url: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
+        hostnames: options.recaptchaHostnames ?? [],
+        clock,
+        timeoutMs: limits.botCheckTimeoutMs,
+        inFlight: limits.botChecksInFlight,
+        refused: (what) => guards.refused(what),
+      },
+      { devAuth, challenges },
+    ),
     challenges,
     devAuth,
     devGoogle,
@@ -375,8 +392,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // A store may not tell a process of its own writes (SQLite's data version does not): look now.
       await bans.check();
       // The other processes hear of it at once, not at their next look.
-      const banned = await bannedBy(namespaces, argv);
-      if (banned) hub.closeMember(banned.dev, banned.memberId, 'banned');
+      const closed = await closedBy(namespaces, argv);
+      if (closed) hub.closeMember(closed.dev, closed.memberId, closed.reason);
       return line;
     },
     settled: () => inFlight.settled(),

@@ -8,6 +8,15 @@ type Env = Record<string, string | undefined>;
 
 const isOff = (value: string): boolean => ['0', 'false', 'off', 'no'].includes(value.toLowerCase());
 
+/** A comma-separated list; undefined when empty. */
+function listOf(value: string | undefined): string[] | undefined {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.length > 0 ? items : undefined;
+}
+
 /** An address as this server compares it: an IPv4 client on an IPv6 socket as plain IPv4. */
 export function plainAddress(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
@@ -120,6 +129,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     devAuth: devAuthFromEnv(env).on,
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
     recaptchaVerifyUrl: env.RECAPTCHA_VERIFY_URL || undefined,
+    recaptchaHostnames: listOf(env.RECAPTCHA_HOSTNAMES),
     accountsNeedBotCheck: env.TALLO_ACCOUNTS_NEED_BOT_CHECK
       ? !isOff(env.TALLO_ACCOUNTS_NEED_BOT_CHECK)
       : undefined,

@@ -172,7 +172,7 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {
       const raw = await readBody(req, guards.limits.smallBodyBytes);
-      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address);
+      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address, guards);
       // The address that passed may now create an account or two.
       if (verdict.success) await guards.botPasses.grant(address);
       return sendJson(res, 200, verdict);

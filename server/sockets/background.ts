@@ -1,6 +1,7 @@
 import type { WebSocketServer } from 'ws';
 import type { MemberFrame } from '../../src/api/types';
 import { authenticate } from '../auth/session';
+import { hashToken } from '../auth/tokens';
 import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
@@ -28,6 +29,8 @@ export interface BackgroundDeps {
 interface Owner {
   dev: boolean;
   memberId: string;
+  /** Hash of the token it answered first; the socket closes when that token ends. */
+  tokenHash: string;
 }
 
 const REFUSED: MemberFrame = { success: false };
@@ -39,9 +42,13 @@ async function answer(
 ): Promise<{ reply: MemberFrame; owner?: Owner }> {
   if (typeof frame.dev !== 'boolean' || !holdsStorableText(frame)) return { reply: REFUSED };
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = await authenticate(ns, text(frame, 'token', 1024), frame.username);
+  const token = text(frame, 'token', 1024);
+  const auth = await authenticate(ns, token, frame.username, {
+    now: deps.clock(),
+    idleDays: deps.guards.limits.tokenIdleDays,
+  });
   if (!auth.ok) return { reply: REFUSED };
-  const me = { dev: ns.dev, memberId: auth.member.id };
+  const me = { dev: ns.dev, memberId: auth.member.id, tokenHash: hashToken(token ?? '') };
   if (owner && (owner.dev !== me.dev || owner.memberId !== me.memberId)) return { reply: REFUSED };
   // However many sockets a member opens, the answers come at a bounded rate.
   if (!(await deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`))) {
@@ -83,7 +90,8 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
       try {
         const result = await answer(deps, frame, owner);
         if (result.owner && !owner) {
-          if (!(await deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws))) {
+          const { dev, memberId, tokenHash } = result.owner;
+          if (!(await deps.guards.sockets.add(dev, memberId, ws, tokenHash))) {
             ws.close(POLICY_CLOSE, 'too many connections');
             answering = false;
             return;

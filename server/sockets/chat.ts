@@ -2,6 +2,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import {
   BANNED_CLOSE,
   RESULT,
+  SIGNED_OUT_CLOSE,
   UNAVAILABLE_CLOSE,
   type MessageFrame,
   type MessageRecord,
@@ -122,10 +123,17 @@ async function join(
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = await authenticate(ns, token, frame.username);
+  const auth = await authenticate(ns, token, frame.username, {
+    now: deps.clock(),
+    idleDays: deps.guards.limits.tokenIdleDays,
+  });
   if (!auth.ok) {
-    // A banned member is told so at once, the same way a ban ends a joined connection.
+    // A banned member is told so at once, the same way a ban ends a joined connection; so is a
+    // member whose token has ended.
     if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    if (auth.result === RESULT.tokenInvalid) {
+      ws.close(SIGNED_OUT_CLOSE.code, SIGNED_OUT_CLOSE.reason);
+    }
     return undefined;
   }
   if (token === undefined) return undefined;
@@ -135,7 +143,7 @@ async function join(
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws, hashToken(token ?? '')))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }

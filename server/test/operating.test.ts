@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { startRedis } from '../../scripts/redis';
 import { ownCluster, type OwnCluster } from './cluster';
 import { apiAt, joinFrame, memberAt, messageFrame, voteFrame, worldId, type Json } from './helpers';
 import { startProcess, stopProcess, type ServerProcess } from './process';
@@ -94,6 +95,22 @@ describe('health', () => {
     // The operator reads both turns in the log, once each.
     expect(logged(server, 'store connection lost')).toHaveLength(1);
     expect(logged(server, 'store connection regained')).toHaveLength(1);
+  });
+
+  test('Redis going away is reported and logged, but the process stays ready: it still serves its own members', async () => {
+    const redis = await startRedis();
+    try {
+      const server = await start({ REDIS_URL: redis.url, DIST_DIR: webBuild() });
+      expect(await readyz(server.url)).toMatchObject({ status: 200, body: { redis: 'ok' } });
+      await redis.stop();
+      const until = Date.now() + 5000;
+      let reply = await readyz(server.url);
+      while (reply.body.redis !== 'down' && Date.now() < until) reply = await readyz(server.url);
+      expect(reply).toMatchObject({ status: 200, body: { ready: true, redis: 'down' } });
+      expect(logged(server, 'Redis connection lost')).toHaveLength(1);
+    } finally {
+      await redis.stop();
+    }
   });
 
   test.each<[string, () => string, Json]>([

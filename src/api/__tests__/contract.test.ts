@@ -353,7 +353,10 @@ describe.each([
 
   test('/request/delete', async () => {
     expect(await api.deleteRequest(dev, me.username)).toEqual({ result: success });
-    expect(await api.checkRequest(dev)).toEqual({ result: 'does not exist' });
+    expect(await api.checkRequest(dev)).toEqual({
+      result: 'does not exist',
+      ended: { how: 'removed' },
+    });
   });
 
   test('/room/create', async () => {

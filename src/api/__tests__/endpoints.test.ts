@@ -230,6 +230,13 @@ const cases: Case[] = [
     body: (name) => ({ username: name, blocked_id: 'id-9' }),
   },
   {
+    path: '/user/sign_out',
+    fn: 'signOut',
+    auth: true,
+    call: (a, dev) => a.signOut(dev),
+    body: (name) => ({ username: name }),
+  },
+  {
     path: '/request/create',
     fn: 'createRequest',
     auth: true,
@@ -280,8 +287,8 @@ const cases: Case[] = [
   },
 ];
 
-test('the table covers all nineteen endpoints', () => {
-  expect(new Set(cases.map(({ path }) => path)).size).toBe(19);
+test('the table covers all twenty endpoints', () => {
+  expect(new Set(cases.map(({ path }) => path)).size).toBe(20);
 });
 
 describe.each([

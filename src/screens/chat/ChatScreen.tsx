@@ -97,6 +97,13 @@ export default function ChatScreen({ navigation, route }: Props) {
     if (view.banned) dispatch(changeScreen(navigation, 'Banned'));
   }, [view.banned, dispatch, navigation]);
 
+  // An ended token (signed out here or everywhere) cannot join again: the member signs in anew.
+  useEffect(() => {
+    if (!view.signedOut) return;
+    dispatch(signOut());
+    dispatch(changeScreen(navigation, 'SignIn'));
+  }, [view.signedOut, dispatch, navigation]);
+
   const afterBlock = () => {
     const current = store.getState().room.obj;
     if ('type' in current && current.type === 'I') goHome();

@@ -7,6 +7,7 @@ import { logError } from '../../api/log';
 import type { Api } from '../../api/endpoints';
 import {
   BANNED_CLOSE,
+  SIGNED_OUT_CLOSE,
   RESULT,
   RESTART_CLOSE,
   type CurrentRoom,
@@ -103,6 +104,8 @@ export interface ChatView {
   shown: boolean;
   /** The server ended the connection for a ban, or refused the member: the banned screen. */
   banned: boolean;
+  /** The server ended the connection because the member's token has ended: sign-in. */
+  signedOut: boolean;
   /** The input box's text. The box shows it and keeps it until the message is queued. */
   text: string;
   /** `_id` of the room the list and the text belong to; null before the first room load. */
@@ -184,6 +187,7 @@ export class ChatSession {
       reconnecting: false,
       shown: false,
       banned: false,
+      signedOut: false,
       text: '',
       roomId: null,
       list,
@@ -267,7 +271,9 @@ export class ChatSession {
         console.log(code, reason);
         console.log('connection to server lost.');
         if (code === BANNED_CLOSE.code && reason === BANNED_CLOSE.reason) this.bannedOut();
-        else {
+        else if (code === SIGNED_OUT_CLOSE.code && reason === SIGNED_OUT_CLOSE.reason) {
+          this.tokenEnded();
+        } else {
           // A server stopping for a restart: another one takes the room at once.
           if (code === RESTART_CLOSE.code) this.backoff.reset();
           this.connectionLost();
@@ -748,6 +754,13 @@ export class ChatSession {
     this.socket.shut();
     this.stopReconnecting();
     this.setView({ banned: true });
+  }
+
+  /** The token has ended: joining again cannot work, so the member is sent to sign in. */
+  private tokenEnded(): void {
+    this.socket.shut();
+    this.stopReconnecting();
+    this.setView({ signedOut: true });
   }
 
   /** The server or the network ended the connection: try again, waiting longer while it fails. */
