@@ -217,6 +217,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const http = createServer((req, res) => {
     requests.watch(req, res);
+    // A balancer's kept-alive connection to a stopping process carries no further request.
+    if (stopping) res.setHeader('Connection', 'close');
     handler(req, res);
   });
   const chat = new WebSocketServer({ noServer: true, maxPayload: CHAT_FRAME_LIMIT });
@@ -225,6 +227,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const inFlight = new FramesInFlight();
   /** Set once the server stops: no new socket or frame is taken on from then on. */
   let stopping = false;
+  let backgroundSent = 0;
   attachChat(chat, {
     namespaces,
     hub,
@@ -246,6 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guards,
     inFlight,
     stopping: () => stopping,
+    answered: () => (backgroundSent += 1),
   });
   for (const [wss, kind] of [
     [chat, 'chat'],
@@ -304,7 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.metrics) {
     metrics.serve({
       sockets: () => ({ chat: chat.clients.size, background: background.clients.size }),
-      framesSent: () => hub.outbox.sent,
+      framesSent: () => ({ chat: hub.outbox.sent, background: backgroundSent }),
       streamLag: () => hub.streamLag(),
       pools: () => [
         { namespace: 'prod', use: namespaces.prod.poolUse() },

@@ -47,6 +47,7 @@ import { voteRefusedText } from './refusals';
 import { SendPacer } from './sendPacer';
 import { RELOADING } from '../../ui/topToast';
 import { isSendable } from './draftText';
+import { keepOlder, oldestStored, withOlderPage, type OlderStatus } from './olderPages';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { isAtEnd } from './scrolling';
 import { makeUid } from './uid';
@@ -113,6 +114,8 @@ export interface ChatView {
   list: MessageList;
   /** Changes with every change of the list, which is itself changed in place. */
   version: number;
+  /** The list's top edge: the older pages being read back. */
+  older: OlderStatus;
 }
 
 type Timer = ReturnType<Clock['setTimeout']>;
@@ -192,6 +195,7 @@ export class ChatSession {
       roomId: null,
       list,
       version: 0,
+      older: 'idle',
     };
   }
 
@@ -257,7 +261,8 @@ export class ChatSession {
     else {
       const list = createList();
       const text = this.drafts.of(this.dev(), room._id);
-      this.setView({ loading: true, shown, roomId: room._id, list, text, version: list.version });
+      const fresh = { roomId: room._id, list, text, version: list.version };
+      this.setView({ ...fresh, loading: true, shown, older: 'idle' });
     }
     load.socket = this.socket.open(this.services.socketAddress(this.dev()), {
       onOpen: (socket) => {
@@ -339,10 +344,11 @@ export class ChatSession {
       if (this.view.shown && this.view.reconnecting) this.scheduleAttempt();
       return;
     }
-    const history = fromHistory(records, me);
+    const newest = fromHistory(records, me);
+    const { list: history, older } = keepOlder(newest, this.view.list, this.view.older);
     for (const uid of withOutbox(history, this.outboxOf(load))) this.outbox.remove(dev, uid);
     for (const frame of held) this.applyHeld(history, frame, me);
-    this.setView({ loading: false, shown: true, list: history, version: history.version });
+    this.setView({ loading: false, shown: true, list: history, version: history.version, older });
     this.backoff.loaded();
     this.sendUnsent(load);
     this.reconnected();
@@ -407,6 +413,56 @@ export class ChatSession {
   private cancelSendTimer(): void {
     if (this.sendTimer !== null) this.services.clock.clearTimeout(this.sendTimer);
     this.sendTimer = null;
+  }
+
+  // --- older pages --------------------------------------------------------------------------
+
+  /** The member scrolled to the top of the list: the page before it, unless one is on its way. */
+  reachedTop(): void {
+    if (this.view.older === 'idle') this.loadOlder();
+  }
+
+  /** The member asks again for a page that failed. */
+  retryOlder(): void {
+    if (this.view.older === 'failed') this.loadOlder();
+  }
+
+  private loadOlder(): void {
+    const load = this.load;
+    if (!load || !this.view.shown || this.view.loading) return;
+    const before = oldestStored(this.view.list);
+    if (before === undefined) {
+      this.setView({ older: 'beginning' });
+      return;
+    }
+    this.setView({ older: 'loading' });
+    void this.fetchOlder(load, before);
+  }
+
+  private async fetchOlder(load: Load, before: string): Promise<void> {
+    let page: MessageRecord[];
+    try {
+      const reply = await this.services.api.getChats(this.dev(), load.room._id, before);
+      const records = requireData('/chat/get', reply);
+      if (!Array.isArray(records)) throw new Error('history is not a list');
+      page = records;
+    } catch (reason) {
+      logError('older messages', reason);
+      if (this.pageStillFits(load, before)) this.setView({ older: 'failed' });
+      return;
+    }
+    // Another room, or a reload whose list no longer starts where this page ends: dropped.
+    if (!this.pageStillFits(load, before)) return;
+    if (page.length === 0) {
+      this.setView({ older: 'beginning' });
+      return;
+    }
+    const list = withOlderPage(this.view.list, page, this.me());
+    this.setView({ list, version: list.version, older: 'idle' });
+  }
+
+  private pageStillFits(load: Load, before: string): boolean {
+    return this.load?.room._id === load.room._id && oldestStored(this.view.list) === before;
   }
 
   // --- the unseen count of a single room ----------------------------------------------------
