@@ -268,12 +268,6 @@ export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 /** How the server closes the chat socket of a member it has banned. */
 export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
 
-/**
- * How the server closes every chat socket when it stops for a restart: the app connects again
- * at once, and reaches another process or the same one started anew.
- */
-export const RESTART_CLOSE = { code: 1012, reason: 'service restart' } as const;
-
 /** How the server closes a socket whose token has ended (signed out, or out everywhere). */
 export const SIGNED_OUT_CLOSE = { code: 1008, reason: 'signed out' } as const;
 
