@@ -97,11 +97,23 @@ class Processes {
     return kill(this.procs[i]);
   }
 
-  /** Starts process `i` again; resolves once it has started (it may wait for its services). */
+  /**
+   * Starts process `i` again; `listening` resolves once it serves (it may wait for its services).
+   * One that exits instead is started again, as a supervisor would, until it serves.
+   */
   relaunch(i: number): Proc {
-    this.procs[i] = launch(this.env);
-    return this.procs[i];
+    const proc = launch(this.env);
+    this.procs[i] = proc;
+    const served = proc.listening.catch(async () => {
+      this.exits += 1;
+      await wait(1000);
+      return this.relaunch(i).listening;
+    });
+    return { ...proc, listening: served };
   }
+
+  /** Processes that exited when they should have waited. */
+  exits = 0;
 
   async stop(): Promise<void> {
     await Promise.all(this.procs.map(kill));
@@ -110,8 +122,11 @@ class Processes {
 
 interface Fault {
   name: string;
-  /** Makes the fault, holds it, ends it; resolves when it has ended. */
-  run(): Promise<void>;
+  /**
+   * Makes the fault, holds it, ends it; resolves with the moment its cause ended (a killed
+   * process: the kill; a service: when it is back), from which recovery is counted.
+   */
+  run(): Promise<number>;
 }
 
 interface Phase {
@@ -212,10 +227,11 @@ async function underFaults(
     }
   });
   const phases: Phase[] = [];
-  for (const fault of [{ name: 'no fault', run: () => wait(HOLD_MS) }, ...faults]) {
+  const none: Fault = { name: 'no fault', run: () => wait(HOLD_MS).then(() => Date.now()) };
+  for (const fault of [none, ...faults]) {
     const start = Date.now();
-    await fault.run();
-    phases.push({ name: fault.name, start, ended: Date.now() });
+    const ended = await fault.run();
+    phases.push({ name: fault.name, start, ended });
     await wait(AFTER_MS);
   }
   const end = Date.now();
@@ -256,8 +272,10 @@ async function onPostgres(): Promise<Row[]> {
       name: 'a process is killed',
       run: async () => {
         await procs.kill(0);
+        const ended = Date.now();
         await wait(HOLD_MS);
         await procs.relaunch(0).listening;
+        return ended;
       },
     },
     {
@@ -266,6 +284,7 @@ async function onPostgres(): Promise<Row[]> {
         pg.stop();
         await wait(HOLD_MS);
         pg.start();
+        return Date.now();
       },
     },
     {
@@ -274,6 +293,7 @@ async function onPostgres(): Promise<Row[]> {
         pg.kill();
         await wait(HOLD_MS);
         pg.start();
+        return Date.now();
       },
     },
     {
@@ -282,6 +302,7 @@ async function onPostgres(): Promise<Row[]> {
         pgLink.cut();
         await wait(HOLD_MS);
         pgLink.pass();
+        return Date.now();
       },
     },
     {
@@ -290,6 +311,7 @@ async function onPostgres(): Promise<Row[]> {
         pgLink.stall();
         await wait(HOLD_MS);
         pgLink.pass();
+        return Date.now();
       },
     },
     {
@@ -298,6 +320,7 @@ async function onPostgres(): Promise<Row[]> {
         await killRedis();
         await wait(HOLD_MS);
         redis = await startRedis(redis.port);
+        return Date.now();
       },
     },
     {
@@ -306,6 +329,7 @@ async function onPostgres(): Promise<Row[]> {
         redisLink.stall();
         await wait(HOLD_MS);
         redisLink.pass();
+        return Date.now();
       },
     },
     {
@@ -314,6 +338,7 @@ async function onPostgres(): Promise<Row[]> {
         pgLink.slow(50);
         await wait(2 * HOLD_MS);
         pgLink.pass();
+        return Date.now();
       },
     },
     {
@@ -324,7 +349,9 @@ async function onPostgres(): Promise<Row[]> {
         const restarted = procs.relaunch(1);
         await wait(HOLD_MS);
         pg.start();
+        const ended = Date.now();
         await restarted.listening;
+        return ended;
       },
     },
     {
@@ -335,7 +362,9 @@ async function onPostgres(): Promise<Row[]> {
         const restarted = procs.relaunch(2);
         await wait(HOLD_MS);
         redis = await startRedis(redis.port);
+        const ended = Date.now();
         await restarted.listening;
+        return ended;
       },
     },
     {
@@ -346,13 +375,15 @@ async function onPostgres(): Promise<Row[]> {
         await wait(1000);
         await procs.kill(0);
         redisLink.pass();
+        const ended = Date.now();
         await procs.relaunch(0).listening;
+        return ended;
       },
     },
   ];
   try {
     await procs.start(3);
-    return await underFaults(procs, faults, async () => {
+    const rows = await underFaults(procs, faults, async () => {
       const client = new Client({ connectionString: pg.url });
       await client.connect();
       try {
@@ -362,6 +393,8 @@ async function onPostgres(): Promise<Row[]> {
         await client.end();
       }
     });
+    console.log(`(processes that exited instead of waiting, started again: ${procs.exits})`);
+    return rows;
   } finally {
     await procs.stop();
     await pgLink.close();
@@ -386,8 +419,10 @@ async function onSqlite(): Promise<Row[]> {
       name: 'a process is killed under load',
       run: async () => {
         await procs.kill(0);
+        const ended = Date.now();
         await wait(HOLD_MS);
         await procs.relaunch(0).listening;
+        return ended;
       },
     },
   ];
