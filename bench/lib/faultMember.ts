@@ -13,7 +13,7 @@ export interface Attempt {
   answeredAt?: number;
 }
 
-/** One joined connection: from when the join was sent until it closed. */
+/** One joined connection: from when the server took its join until it closed. */
 export interface Session {
   joinedAt: number;
   closedAt?: number;
@@ -80,6 +80,8 @@ export class FaultMember {
   /** Other members' messages seen live: uid to how many times. */
   readonly seen = new Map<string, number>();
   readonly sessions: Session[] = [];
+  /** The joined connection now, once the server has taken its join. */
+  private session: Session | undefined;
 
   constructor(
     private readonly address: string,
@@ -126,10 +128,16 @@ export class FaultMember {
     const url = this.url();
     const ws = new WebSocket(url.replace(/^http/, 'ws'), { localAddress: this.address });
     this.ws = ws;
-    let session: Session | undefined;
+    this.session = undefined;
     ws.on('open', () => {
       // As the app: the history first, then the join, then the outbox again.
-      void post(url, this.address, '/chat/get', { username: this.username, room: this.room }, this.token)
+      void post(
+        url,
+        this.address,
+        '/chat/get',
+        { username: this.username, room: this.room },
+        this.token,
+      )
         .catch(() => undefined)
         .then(() => {
           if (ws.readyState !== ws.OPEN) return;
@@ -143,8 +151,16 @@ export class FaultMember {
               token: this.token,
             }),
           );
-          session = { joinedAt: Date.now() };
-          this.sessions.push(session);
+          // The refusal of a vote on no message says when the server has taken the join.
+          ws.send(
+            JSON.stringify({
+              dev: false,
+              username: this.username,
+              room: this.room,
+              meta: 'vote',
+              message: { uid: this.probe(), sendername: this.username, item: 'stars' },
+            }),
+          );
           for (const uid of this.outbox.keys()) this.transmit(uid);
         });
     });
@@ -152,7 +168,7 @@ export class FaultMember {
     ws.on('error', () => undefined);
     ws.on('close', () => {
       const now = Date.now();
-      if (session) session.closedAt = now;
+      if (this.ws === ws && this.session) this.session.closedAt = now;
       for (const list of this.open.values()) for (const attempt of list) attempt.answeredAt ??= now;
       this.open.clear();
       if (this.ws !== ws || this.stopped) return;
@@ -173,10 +189,7 @@ export class FaultMember {
   }
 
   private joined(): boolean {
-    const last = this.sessions[this.sessions.length - 1];
-    return (
-      this.ws?.readyState === WebSocket.OPEN && last !== undefined && last.closedAt === undefined
-    );
+    return this.ws?.readyState === WebSocket.OPEN && this.session !== undefined;
   }
 
   private transmit(uid: string): void {
@@ -213,7 +226,16 @@ export class FaultMember {
     if (list && list.length === 0) this.open.delete(uid);
   }
 
+  private probe(): string {
+    return `${this.username}_joined`;
+  }
+
   private received(frame: Json): void {
+    if (frame.meta === 'refused' && frame.uid === this.probe()) {
+      this.session = { joinedAt: Date.now() };
+      this.sessions.push(this.session);
+      return;
+    }
     if (frame.meta === 'refused') {
       const uid = String(frame.uid);
       this.answered(uid);
