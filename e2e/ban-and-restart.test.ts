@@ -1,7 +1,18 @@
-// Flows that need the server's data on disk: the administrator's ban, and a server restart.
+// Flows that need the server's data on disk: the administrator's ban and sign-out everywhere,
+// and a server restart.
 import { audit } from './harness/audit';
-import { neverSees, sees, seesNoMore, seesWelcomeOf, tap, text } from './harness/app';
+import {
+  button,
+  neverSees,
+  passBotCheck,
+  sees,
+  seesNoMore,
+  seesWelcomeOf,
+  tap,
+  text,
+} from './harness/app';
 import { withBrowser } from './harness/browser';
+import { enterWorld } from './harness/chat';
 import { firstStart } from './harness/flows';
 import { admin, makeDataDir, startTestServer } from './harness/server';
 
@@ -11,6 +22,7 @@ const FLOW_TIMEOUT = 180_000;
 const buildEnv: Record<string, string | undefined> = { ...process.env };
 const SUPPORT_EMAIL = buildEnv.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@tallo.chat';
 const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
+const RECONNECTING = 'Reconnecting...';
 
 function escaped(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -83,6 +95,37 @@ test(
         await seesWelcomeOf(page, name);
         await seesNoMore(text(page, LOAD_ERROR));
       }, log);
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  },
+  FLOW_TIMEOUT,
+);
+
+test(
+  'a member the administrator signs out everywhere leaves the chat for sign-in, and a reload finds the same',
+  async () => {
+    const data = makeDataDir();
+    const server = await startTestServer({ dataDir: data.dir });
+    try {
+      await withBrowser(async ({ page }) => {
+        const name = await firstStart(page, server.url);
+        await enterWorld(page);
+
+        await admin(data.dir, ['sign-out-everywhere', name]);
+        // The server closed the chat for the ended token: no reconnecting, sign-in instead.
+        await sees(text(page, 'Sign In'));
+        await sees(button(page, 'Sign in with Google'));
+        await neverSees(text(page, RECONNECTING));
+        await audit(page, 'sign-in after the token ended');
+
+        await page.reload();
+        await passBotCheck(page);
+        await sees(text(page, 'Sign In'));
+        await neverSees(text(page, LOAD_ERROR));
+        await neverSees(text(page, `Welcome ${name}`));
+      }, server.log);
     } finally {
       await server.close();
       data.remove();

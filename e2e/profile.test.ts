@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   acknowledge,
   button,
+  chooseFromMenu,
   click,
   neverSees,
   passBotCheck,
@@ -97,7 +98,7 @@ test(
   'an e-mail member added by the administrator signs in; a wrong password marks the password field',
   () =>
     withBrowser(async ({ page }) => {
-      const added = await admin(data.dir, ['add-email-member', 'fox@example.com', 'pass-word-1']);
+      const added = await admin(data.dir, ['add-email-member', 'fox@example.com'], 'pass-word-1\n');
       expect(added).toBe('Added e-mail member fox <fox@example.com>.');
 
       await page.goto(server.url);
@@ -133,6 +134,32 @@ async function newGoogleMember(page: Page, id: string): Promise<void> {
   await acknowledge(page, 'You have earned 100 XP');
   await sees(profileHeading(page));
 }
+
+test(
+  'signing out from the menu ends the token: sign-in is offered, and a restart finds no session to restore',
+  () =>
+    withBrowser(async ({ page }) => {
+      await newGoogleMember(page, 'google-sign-out');
+      await page.goBack();
+      const name = await welcomeName(page);
+
+      await chooseFromMenu(page, 'Sign out');
+      await sees(text(page, 'Sign In'));
+      await sees(button(page, 'Sign in with Google'));
+      await audit(page, 'sign-in after signing out');
+      // The server ended the token: the next start is refused it and offers sign-in again.
+      await page.reload();
+      await passBotCheck(page);
+      await sees(text(page, 'Sign In'));
+      await neverSees(text(page, `Welcome ${name}`));
+      // The same Google account signs the member in again, with a new token.
+      page.removeAllListeners('dialog');
+      answerAccountPicker(page, 'google-sign-out', 'google-sign-out@example.com');
+      await tap(page, 'Sign in with Google');
+      await seesWelcomeOf(page, name);
+    }, server.log),
+  FLOW_TIMEOUT,
+);
 
 test(
   'a saved profile keeps its avatar, gender, country, date of birth and hidden age for others',

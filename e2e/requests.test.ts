@@ -70,6 +70,10 @@ test(
       await sees(b.getByRole('heading', { name: nameA, exact: true }));
       await seesNoMore(text(b, 'Chat Requests'));
 
+      // A's next background run learns who took the request; its pending bar goes.
+      await acknowledge(a, `${nameB} took your chat request.`);
+      await seesNoMore(button(a, 'Cancel'));
+
       // Taking the request settled it: after a restart B's list is empty.
       await b.reload();
       await passBotCheck(b);
@@ -103,7 +107,7 @@ test(
         avatar: null,
         gender: 'Female',
         country: 'Norway',
-        dob: '1999-03-07T12:00:00.000Z',
+        dob: '1999-03-07T00:00:00.000Z',
         dob_visibility: true,
         age_visibility: false,
         zodiac_visibility: true,

@@ -5,6 +5,10 @@
 //
 //   node scripts/postgres.mjs [--durable] <command> [args...]
 // runs the command with TALLO_TEST_DATABASE_URL set to the cluster, then stops the cluster.
+//   node scripts/postgres.mjs --control
+// prints TALLO_TEST_DATABASE_URL=..., then takes lines on standard input: "halt" stops the
+// server keeping its files (an outage), "restart" starts it again; each is answered with a
+// line once done. The cluster is removed when standard input ends.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -86,11 +90,19 @@ export async function startCluster(settings = {}) {
     '-c max_connections=300',
     ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ');
-  runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const start = () =>
+    runAs(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  start();
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    /** Stops the server but keeps its files, as an outage would. */
+    halt() {
+      runAs(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    /** Starts a halted server again, on the same port. */
+    restart: start,
     stop() {
       if (stopped) return;
       stopped = true;
@@ -103,7 +115,27 @@ export async function startCluster(settings = {}) {
   };
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+async function control() {
+  const cluster = await startCluster({ fsync: 'off' });
+  console.log(`TALLO_TEST_DATABASE_URL=${cluster.url}`);
+  const { createInterface } = await import('node:readline');
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const command = line.trim();
+    if (command === 'halt') cluster.halt();
+    else if (command === 'restart') cluster.restart();
+    else return;
+    console.log(`${command} done`);
+  });
+  lines.on('close', () => {
+    cluster.stop();
+    process.exit(0);
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--control') {
+  await control();
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // --durable keeps the server's own settings (fsync on), for benchmarks; tests turn it off.
   const durable = process.argv[2] === '--durable';
   const [command, ...args] = process.argv.slice(durable ? 3 : 2);

@@ -1,10 +1,12 @@
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH } from '../src/config/devDefaults';
+import { RESTART_CLOSE } from '../src/api/types';
 import type { Redis } from 'ioredis';
-import { bannedBy, runAdmin } from './admin/commands';
+import { closedBy, runAdmin } from './admin/commands';
 import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
 import { devVerifier, googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
@@ -32,6 +34,16 @@ import { MemoryHub, type RoomHub } from './sockets/hub';
 import { RedisHub } from './sockets/redisHub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 import { FramesInFlight } from './sockets/order';
+import { ClientAddresses } from './http/clientAddress';
+import { frontListener } from './http/front';
+import { silentEvents, type EventLog } from './ops/logger';
+import { ServerMetrics } from './ops/metrics';
+import { listenForMetrics, type MetricsListener } from './ops/metricsListener';
+import { Readiness } from './ops/readiness';
+import { RequestWatch } from './ops/requestWatch';
+
+/** How long a stop may take by default before what is left is cut. */
+export const SHUTDOWN_MS = 10_000;
 
 export interface ServerOptions extends StoreSettings {
   /** 0 picks a free port. */
@@ -53,6 +65,11 @@ export interface ServerOptions extends StoreSettings {
   recaptchaSecret?: string;
   /** Where a real secret verifies answers (default: the reCAPTCHA service). */
   recaptchaVerifyUrl?: string;
+  /**
+   * The host names (or Android package names) the site's challenges are solved on; an answer
+   * the service says was solved elsewhere fails. A real secret needs at least one.
+   */
+  recaptchaHostnames?: string[];
   /** A new account needs a bot check this server verified for its address (default on). */
   accountsNeedBotCheck?: boolean;
   /** When set, Google ID tokens are checked against Google's keys for this client. */
@@ -69,6 +86,14 @@ export interface ServerOptions extends StoreSettings {
   limits?: Partial<Limits>;
   clock?: () => number;
   log?: ErrorLog;
+  /** Structured event lines (start-up, lost and regained connections, bans, requests, stop). */
+  events?: EventLog;
+  /** Balancers whose PROXY header or X-Forwarded-For names the client (none by default). */
+  trustProxy?: string[];
+  /** Where GET /metrics is served, on a listener of its own (0: a free port); none: nowhere. */
+  metrics?: { port: number; host: string };
+  /** How long `shutdown` may take before what is left is cut (default 10 s). */
+  shutdownMs?: number;
 }
 
 export interface RunningServer {
@@ -78,12 +103,27 @@ export interface RunningServer {
   devAuth: boolean;
   /** Runs an administrator command (as the admin tool does) against this server's databases. */
   admin(argv: string[]): Promise<string>;
+  /** Where GET /metrics answers, when it is served. */
+  metricsUrl: string | undefined;
   /** Resolves once every socket frame received so far has been handled. */
   settled(): Promise<void>;
+  /**
+   * Stops as a restart should: takes nothing new, lets the frames it has finish and asks every
+   * member's app to connect again elsewhere (close code 1012), then closes. Past the stop's
+   * bound whatever is left is cut; resolves with whether it finished in time.
+   */
+  shutdown(): Promise<boolean>;
+  /** Stops at once, cutting every connection. */
   close(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const realSecret = options.recaptchaSecret && options.recaptchaSecret !== DEV_RECAPTCHA_SECRET;
+  if (realSecret && !options.recaptchaHostnames?.length) {
+    throw new Error(
+      'RECAPTCHA_SECRET needs RECAPTCHA_HOSTNAMES: the hosts challenges are solved on',
+    );
+  }
   const clock = options.clock ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const logging = collapsingLog(options.log ?? consoleErrorLog, limits.logWindowMs);
@@ -107,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const devAuth =
     options.devAuth === true &&
     options.googleClientId === undefined &&
+    !options.trustProxy?.length &&
     (options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET) === DEV_RECAPTCHA_SECRET;
   const devGoogle = new DevGoogleIssuer();
   // Other processes' messages and votes change what this one keeps of a room's history.
@@ -132,28 +173,61 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accountsNeedBotCheck: options.accountsNeedBotCheck ?? true,
   };
   const challenges = new ChallengeTokens();
-
-  const http = createServer(
-    createHandler({
-      namespaces,
-      services,
-      distDir: path.resolve(options.distDir ?? 'dist'),
-      verifyChallenge: challengeVerifier({
-        secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
-        devAuth,
-        verifyUrl: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
-        challenges,
-        clock,
-      }),
-      challenges,
-      devAuth,
-      devGoogle,
-    }),
+  const events = options.events ?? silentEvents;
+  const addresses = new ClientAddresses(options.trustProxy);
+  const metrics = new ServerMetrics();
+  const requests = new RequestWatch(metrics, events, limits.logWindowMs);
+  const distDir = path.resolve(options.distDir ?? 'dist');
+  const readiness = new Readiness({
+    namespaces,
+    redis: counting,
+    distDir,
+    changed: (part, up) => {
+      const what = part === 'store' ? 'store' : 'Redis';
+      if (up) events.info({ part }, `${what} connection regained`);
+      else events.warn({ part }, `${what} connection lost`);
+    },
+    storeAnswered: (seconds) => metrics.storeSeconds.observe({ operation: 'ping' }, seconds),
+  });
+  guards.sockets.onClosed((dev, memberId, reason, count) =>
+    events.info({ dev, member: memberId, reason, sockets: count }, 'member sockets closed'),
   );
+
+  const handler = createHandler({
+    namespaces,
+    services,
+    distDir,
+    verifyChallenge: challengeVerifier(
+      {
+        secret: options.recaptchaSecret ?? DEV_RECAPTCHA_SECRET,
+        url: options.recaptchaVerifyUrl ?? RECAPTCHA_VERIFY_URL,
+        hostnames: options.recaptchaHostnames ?? [],
+        clock,
+        timeoutMs: limits.botCheckTimeoutMs,
+        inFlight: limits.botChecksInFlight,
+        refused: (what) => guards.refused(what),
+      },
+      { devAuth, challenges },
+    ),
+    challenges,
+    devAuth,
+    devGoogle,
+    addresses,
+    readiness,
+  });
+  const http = createServer((req, res) => {
+    requests.watch(req, res);
+    // A balancer's kept-alive connection to a stopping process carries no further request.
+    if (stopping) res.setHeader('Connection', 'close');
+    handler(req, res);
+  });
   const chat = new WebSocketServer({ noServer: true, maxPayload: CHAT_FRAME_LIMIT });
   const background = new WebSocketServer({ noServer: true, maxPayload: PRESENCE_FRAME_LIMIT });
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const inFlight = new FramesInFlight();
+  /** Set once the server stops: no new socket or frame is taken on from then on. */
+  let stopping = false;
+  let backgroundSent = 0;
   attachChat(chat, {
     namespaces,
     hub,
@@ -163,6 +237,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guards,
     inFlight,
     groupCommits: options.durableCommits ?? true,
+    addresses,
+    metrics,
+    stopping: () => stopping,
   });
   attachBackground(background, {
     namespaces,
@@ -171,7 +248,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     idleMs: timeouts.idleMs,
     guards,
     inFlight,
+    stopping: () => stopping,
+    answered: () => (backgroundSent += 1),
   });
+  for (const [wss, kind] of [
+    [chat, 'chat'],
+    [background, 'background'],
+  ] as const) {
+    wss.on('connection', (ws: WebSocket) =>
+      ws.on('message', () => metrics.framesReceived.inc({ kind })),
+    );
+  }
   const bans = watchBans(namespaces, guards.sockets, limits.banCheckMs, (err) =>
     log('ban check', reasonOf(err)),
   );
@@ -182,72 +269,134 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   keepAlive(chat, timeouts.heartbeatMs);
   keepAlive(background, timeouts.heartbeatMs);
-  // Every connection counts against its address, sockets included, until it closes.
-  http.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (!guards.connections.holdUntil(address, socket)) {
-      guards.refused('connections per address');
-      socket.destroy();
-    }
+  // Every connection counts against its client's address, sockets included, until it closes. A
+  // trusted balancer's connection without a PROXY header carries many clients' requests: each
+  // request counts its own client, and a socket upgraded on it counts as its client's.
+  const front = frontListener(http, addresses, (socket: Socket) => {
+    if (addresses.trusts(socket.remoteAddress) && !addresses.isProxied(socket)) return true;
+    if (guards.connections.holdUntil(addresses.ofSocket(socket), socket)) return true;
+    guards.refused('connections per address');
+    return false;
   });
-  http.on('upgrade', (req, socket, head) => {
+  http.on('upgrade', (req, socket: Socket, head) => {
     const pathname = pathOf(req.url);
     const target = pathname === '/' ? chat : pathname === BACKGROUND_PATH ? background : undefined;
-    if (!target) {
+    if (!target || stopping) {
       socket.destroy();
       return;
+    }
+    if (addresses.trusts(socket.remoteAddress) && !addresses.isProxied(socket)) {
+      if (!guards.connections.holdUntil(addresses.ofRequest(req), socket)) {
+        guards.refused('connections per address');
+        socket.destroy();
+        return;
+      }
     }
     target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = http.address() as AddressInfo;
+  const port = await front.listen(options.port, options.host);
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let metricsListener: MetricsListener | undefined;
+  if (options.metrics) {
+    metrics.serve({
+      sockets: () => ({ chat: chat.clients.size, background: background.clients.size }),
+      framesSent: () => ({ chat: hub.outbox.sent, background: backgroundSent }),
+      streamLag: () => hub.streamLag(),
+      pools: () => [
+        { namespace: 'prod', use: namespaces.prod.poolUse() },
+        { namespace: 'dev', use: namespaces.dev.poolUse() },
+      ],
+    });
+    metricsListener = await listenForMetrics(
+      metrics.registry,
+      options.metrics.host,
+      options.metrics.port,
+    );
+  }
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve) => {
+    closing ??= (async () => {
+      stopping = true;
+      readiness.stop();
       bans.stop();
       for (const wss of [chat, background]) {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
       }
-      http.close(() => {
-        guards.sockets
-          .stop()
-          .then(() => Promise.all([hub.close(), counting && quit(counting)]))
-          .then(() => closeAll(namespaces))
-          .catch((err: unknown) => log('close', reasonOf(err)))
-          .finally(() => {
-            logging.close();
-            resolve();
-          });
-      });
+      const ended = front.closed();
+      // Stops the HTTP server's own timers; its connections are cut here and counted as ended
+      // by the front.
+      http.close();
       http.closeAllConnections();
-    });
+      await ended;
+      try {
+        await guards.sockets.stop();
+        await Promise.all([hub.close(), counting && quit(counting)]);
+        await Promise.all([closeAll(namespaces), metricsListener?.close()]);
+      } catch (err) {
+        log('close', reasonOf(err));
+      } finally {
+        requests.close();
+        logging.close();
+      }
+    })();
     return closing;
   };
+
+  const shutdownMs = options.shutdownMs ?? SHUTDOWN_MS;
+  const drain = async (): Promise<boolean> => {
+    stopping = true;
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), shutdownMs);
+      timer.unref();
+    });
+    const inTime = <T>(work: Promise<T>): Promise<T | false> => Promise.race([work, late]);
+    const sockets = [...chat.clients, ...background.clients];
+    events.info({ sockets: sockets.length, boundMs: shutdownMs }, 'shutting down');
+    // The balancer sees the process unready and sends nobody new; nothing new is accepted.
+    readiness.stop();
+    front.stopAccepting();
+    http.closeIdleConnections();
+    // Frames already taken finish (their group commits included) and their echoes go out;
+    // frames that come from now on are left to the process the member connects to next.
+    await inTime(inFlight.settled());
+    hub.outbox.writeNow();
+    const closed = sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === ws.CLOSED) resolve();
+          else ws.once('close', () => resolve());
+        }),
+    );
+    for (const ws of sockets) ws.close(RESTART_CLOSE.code, RESTART_CLOSE.reason);
+    const finished = (await inTime(Promise.all(closed).then(() => true))) !== false;
+    clearTimeout(timer);
+    await close();
+    events.info({ ms: Date.now() - started, finished }, 'shut down');
+    return finished;
+  };
+  let shuttingDown: Promise<boolean> | undefined;
 
   return {
     url: `http://${hostPart}:${port}`,
     port,
+    metricsUrl: metricsListener?.url,
     devAuth,
     admin: async (argv) => {
       const line = await runAdmin(namespaces, argv);
       // A store may not tell a process of its own writes (SQLite's data version does not): look now.
       await bans.check();
       // The other processes hear of it at once, not at their next look.
-      const banned = await bannedBy(namespaces, argv);
-      if (banned) hub.closeMember(banned.dev, banned.memberId, 'banned');
+      const closed = await closedBy(namespaces, argv);
+      if (closed) hub.closeMember(closed.dev, closed.memberId, closed.reason);
       return line;
     },
     settled: () => inFlight.settled(),
+    shutdown: () => (shuttingDown ??= drain()),
     close,
   };
 }

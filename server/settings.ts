@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { StoreSettings } from './db/open';
 import type { RedisSettings } from './redis/connect';
 import { limitsFromEnv } from './limits/settings';
@@ -6,6 +7,58 @@ import type { ServerOptions } from './server';
 type Env = Record<string, string | undefined>;
 
 const isOff = (value: string): boolean => ['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+
+/** A comma-separated list; undefined when empty. */
+function listOf(value: string | undefined): string[] | undefined {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.length > 0 ? items : undefined;
+}
+
+/** An address as this server compares it: an IPv4 client on an IPv6 socket as plain IPv4. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1] : address).toLowerCase();
+}
+
+/**
+ * TALLO_TRUST_PROXY: the balancers (IP addresses, split by commas or spaces) whose word on a
+ * client's address is taken, from a PROXY protocol header or X-Forwarded-For. Unset: none.
+ */
+export function trustedProxiesFromEnv(env: Env): string[] | undefined {
+  const raw = env.TALLO_TRUST_PROXY?.trim();
+  if (!raw) return undefined;
+  return raw.split(/[\s,]+/).map((entry) => {
+    if (isIP(entry) === 0) {
+      throw new Error(`TALLO_TRUST_PROXY needs IP addresses; "${entry}" is not one`);
+    }
+    return plainAddress(entry);
+  });
+}
+
+function wholeNumber(name: string, raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} needs a whole number`);
+  return value;
+}
+
+/**
+ * Where the metrics are served (TALLO_METRICS_PORT, on TALLO_METRICS_HOST, by default this
+ * machine only): a listener of their own, never the members' port. Unset: no metrics.
+ */
+export function metricsSettingsFromEnv(env: Env): { port: number; host: string } | undefined {
+  const port = wholeNumber('TALLO_METRICS_PORT', env.TALLO_METRICS_PORT);
+  if (port === undefined) return undefined;
+  return { port, host: env.TALLO_METRICS_HOST || '127.0.0.1' };
+}
+
+/** How long a stop (SIGTERM) may take before the process ends anyway (TALLO_SHUTDOWN_MS). */
+export function shutdownMsFromEnv(env: Env): number | undefined {
+  return wholeNumber('TALLO_SHUTDOWN_MS', env.TALLO_SHUTDOWN_MS);
+}
 
 /** Where the data is kept: DATABASE_URL (postgres://…) if set, else the files under DATA_DIR. */
 export function storeSettingsFromEnv(env: Env): StoreSettings {
@@ -76,12 +129,16 @@ export function optionsFromEnv(env: Env): ServerOptions {
     devAuth: devAuthFromEnv(env).on,
     recaptchaSecret: env.RECAPTCHA_SECRET || undefined,
     recaptchaVerifyUrl: env.RECAPTCHA_VERIFY_URL || undefined,
+    recaptchaHostnames: listOf(env.RECAPTCHA_HOSTNAMES),
     accountsNeedBotCheck: env.TALLO_ACCOUNTS_NEED_BOT_CHECK
       ? !isOff(env.TALLO_ACCOUNTS_NEED_BOT_CHECK)
       : undefined,
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     limits: limitsFromEnv(env),
     redis: redisSettingsFromEnv(env),
+    trustProxy: trustedProxiesFromEnv(env),
+    metrics: metricsSettingsFromEnv(env),
+    shutdownMs: shutdownMsFromEnv(env),
   };
 }
 

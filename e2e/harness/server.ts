@@ -99,12 +99,17 @@ export function makeDataDir(): { dir: string; remove(): void } {
 
 const run = promisify(execFile);
 
-/** The administrator's tool (`npm run server:admin -- ...`) on a data folder. */
-export async function admin(dataDir: string, args: string[]): Promise<string> {
+/**
+ * The administrator's tool (`npm run server:admin -- ...`) on a data folder; `input` is what it
+ * reads on standard input (a new member's password).
+ */
+export async function admin(dataDir: string, args: string[], input = ''): Promise<string> {
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-  const { stdout } = await run(tsx, [path.join(ROOT, 'server', 'admin.ts'), ...args], {
+  const running = run(tsx, [path.join(ROOT, 'server', 'admin.ts'), ...args], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir },
   });
+  running.child.stdin?.end(input);
+  const { stdout } = await running;
   return stdout.trim();
 }

@@ -1,13 +1,16 @@
+import { BANNED_CLOSE, SIGNED_OUT_CLOSE } from '../../src/api/types';
 import { hashPassword } from '../auth/passwords';
 import { normaliseEmail } from '../endpoints/signin';
 import type { Namespace, Namespaces } from '../namespace';
 import { pick } from '../namespace';
 
 export const USAGE = `Usage: admin <command> [--dev]
-  add-email-member <email> <password>   add a member who signs in with e-mail and password
+  add-email-member <email>              add a member who signs in with e-mail and password
+                                        (asked for, or read from standard input)
   ban <username>                        ban a member
   unban <username>                      lift a ban
   add-room <name>                       add a group room
+  sign-out-everywhere <username>        end every token of a member (all devices)
 --dev works on the development database instead of the production one.`;
 
 export class AdminError extends Error {}
@@ -35,6 +38,13 @@ async function setBan(ns: Namespace, username: string, banned: boolean): Promise
   return `${banned ? 'Banned' : 'Unbanned'} ${username}.`;
 }
 
+async function signOutEverywhere(ns: Namespace, username: string): Promise<string> {
+  const member = await ns.members.byUsername(username);
+  if (!member) throw new AdminError(`No member named ${username}.`);
+  const ended = await ns.members.removeTokens(member.id);
+  return `Signed ${username} out everywhere (${ended} ${ended === 1 ? 'token' : 'tokens'} ended).`;
+}
+
 async function addRoom(ns: Namespace, name: string): Promise<string> {
   const clean = name.trim();
   if (clean.length === 0 || clean.length > 50) {
@@ -44,16 +54,26 @@ async function addRoom(ns: Namespace, name: string): Promise<string> {
   return `Added group room ${clean}.`;
 }
 
-/** The member a command that just ran has banned, if it was a ban. */
-export async function bannedBy(
+/** Why a command closes a member's sockets: the close reason, by command. */
+const CLOSING: Record<string, string> = {
+  ban: BANNED_CLOSE.reason,
+  'sign-out-everywhere': SIGNED_OUT_CLOSE.reason,
+};
+
+/**
+ * The member whose open sockets a command that just ran must close, and why: a ban, or the end
+ * of all their tokens.
+ */
+export async function closedBy(
   namespaces: Namespaces,
   argv: string[],
-): Promise<{ dev: boolean; memberId: string } | undefined> {
+): Promise<{ dev: boolean; memberId: string; reason: string } | undefined> {
   const dev = argv.includes('--dev');
   const [command, username] = argv.filter((a) => a !== '--dev');
-  if (command !== 'ban' || username === undefined) return undefined;
+  const reason = command === undefined ? undefined : CLOSING[command];
+  if (reason === undefined || username === undefined) return undefined;
   const member = await pick(namespaces, dev).members.byUsername(username);
-  return member && { dev, memberId: member.id };
+  return member && { dev, memberId: member.id, reason };
 }
 
 /** Runs one administrator command; answers the line to print, or throws AdminError. */
@@ -76,6 +96,8 @@ export async function runAdmin(namespaces: Namespaces, argv: string[]): Promise<
       return setBan(ns, need(1)[0], false);
     case 'add-room':
       return addRoom(ns, need(1)[0]);
+    case 'sign-out-everywhere':
+      return signOutEverywhere(ns, need(1)[0]);
     default:
       throw new AdminError(USAGE);
   }

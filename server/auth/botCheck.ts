@@ -1,3 +1,4 @@
+import { isRecord } from '../http/fields';
 import { DEV_RECAPTCHA_SECRET, type ChallengeTokens } from '../dev/recaptcha';
 
 /** Where the reCAPTCHA service verifies answers, unless a setting names another place. */
@@ -6,24 +7,73 @@ export const RECAPTCHA_VERIFY_URL = 'https://www.google.com/recaptcha/api/siteve
 /** Asks whether a challenge answer is good, with the secret that only this server holds. */
 export type ChallengeVerifier = (token: string, address: string) => Promise<boolean>;
 
-function isPositive(reply: unknown): boolean {
-  return (
-    typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true
-  );
+/** An answer is good for this long after its challenge was solved, as the service advises. */
+export const ANSWER_LIFETIME_MS = 2 * 60 * 1000;
+
+/** What a challenge answer looks like: the service's tokens are long base64url texts. */
+const ANSWER_FORM = /^[A-Za-z0-9_-]{20,4096}$/;
+
+/** A text that could be a challenge answer; anything else never reaches the service. */
+export function isAnswerShaped(answer: string): boolean {
+  return ANSWER_FORM.test(answer);
+}
+
+/** How the server asks the reCAPTCHA service. */
+export interface ServiceSettings {
+  secret: string;
+  url: string;
+  /** The host names (or Android package names) the site's challenges are solved on. */
+  hostnames: readonly string[];
+  clock: () => number;
+  timeoutMs: number;
+  /** Calls at once; past it an answer fails without a call. */
+  inFlight: number;
+  /** Told when a call is not made for the bound. */
+  refused(what: string): void;
+}
+
+/**
+ * The service's verdict counts only for a challenge solved on one of the site's own hosts,
+ * recently: an answer from another site that shares the key, or one kept for later, fails.
+ */
+function isPositive(reply: unknown, hostnames: readonly string[], now: number): boolean {
+  if (!isRecord(reply) || reply.success !== true) return false;
+  const host = reply.hostname ?? reply.apk_package_name;
+  if (typeof host !== 'string' || !hostnames.includes(host)) return false;
+  const solvedAt = typeof reply.challenge_ts === 'string' ? Date.parse(reply.challenge_ts) : NaN;
+  return Number.isFinite(solvedAt) && Math.abs(now - solvedAt) <= ANSWER_LIFETIME_MS;
 }
 
 /**
  * The reCAPTCHA service's verification, asked by the server: the secret goes from here to the
- * service and never to the app. The member's address goes along, as the service allows.
+ * service and never to the app. The member's address goes along, as the service allows. Each
+ * call counts against the bound until the service answers or the call times out, whether or
+ * not the client that asked is still there: a client that asks and hangs up frees nothing.
  */
-export function serviceVerifier(secret: string, url: string): ChallengeVerifier {
+export function serviceVerifier(settings: ServiceSettings): ChallengeVerifier {
+  let calls = 0;
   return async (token, address) => {
-    const form = new URLSearchParams({ secret, response: token, remoteip: address });
+    if (calls >= settings.inFlight) {
+      settings.refused('bot-check calls in flight');
+      return false;
+    }
+    calls += 1;
+    const form = new URLSearchParams({
+      secret: settings.secret,
+      response: token,
+      remoteip: address,
+    });
     try {
-      const reply = await fetch(url, { method: 'POST', body: form });
-      return isPositive(await reply.json());
+      const reply = await fetch(settings.url, {
+        method: 'POST',
+        body: form,
+        signal: AbortSignal.timeout(settings.timeoutMs),
+      });
+      return isPositive(await reply.json(), settings.hostnames, settings.clock());
     } catch {
       return false;
+    } finally {
+      calls -= 1;
     }
   };
 }
@@ -37,14 +87,12 @@ export function devVerifier(challenges: ChallengeTokens, clock: () => number): C
  * The server's secret decides who verifies: the development test secret (development auth on)
  * is checked here against the development challenge; a real one asks the reCAPTCHA service.
  */
-export function challengeVerifier(options: {
-  secret: string;
-  devAuth: boolean;
-  verifyUrl: string;
-  challenges: ChallengeTokens;
-  clock: () => number;
-}): ChallengeVerifier {
-  const { secret, devAuth, verifyUrl, challenges, clock } = options;
-  if (devAuth && secret === DEV_RECAPTCHA_SECRET) return devVerifier(challenges, clock);
-  return serviceVerifier(secret, verifyUrl);
+export function challengeVerifier(
+  service: ServiceSettings,
+  dev: { devAuth: boolean; challenges: ChallengeTokens },
+): ChallengeVerifier {
+  if (dev.devAuth && service.secret === DEV_RECAPTCHA_SECRET) {
+    return devVerifier(dev.challenges, service.clock);
+  }
+  return serviceVerifier(service);
 }

@@ -4,6 +4,7 @@ import type {
   MemberStats,
   MessageRecord,
   ProfileFields,
+  RequestEnd,
   RoomType,
   VoteKind,
 } from '../../src/api/types';
@@ -43,6 +44,8 @@ export interface TokenHolder {
   id: string;
   username: string;
   banned: boolean;
+  /** When the token was last used (milliseconds since the epoch), as stored. */
+  usedAt: number;
 }
 
 export interface NewMember {
@@ -84,6 +87,17 @@ export interface MemberRepository {
    */
   holderOfToken(hash: string): Promise<TokenHolder | undefined>;
   addToken(memberId: string, hash: string, now: Date): Promise<void>;
+  /** Records a use of the token: it ends only once unused for the idle time. */
+  touchToken(hash: string, now: Date): Promise<void>;
+  /**
+   * Removes a token (signed out); with `unusedSince`, only if it was last used before then.
+   * Answers the holder's id when a token was removed.
+   */
+  removeToken(hash: string, unusedSince?: Date): Promise<string | undefined>;
+  /** Removes every token of the member (signed out everywhere); answers how many. */
+  removeTokens(memberId: string): Promise<number>;
+  /** Which of these token hashes are still stored. */
+  tokensAmong(hashes: string[]): Promise<string[]>;
   setPresence(id: string, status: number, now: Date): Promise<void>;
   addXp(id: string, xp: number): Promise<void>;
   /** Grants the one-time new-account bonus; false when it was already granted. */
@@ -234,8 +248,12 @@ export interface MessageRepository {
 export interface RequestRepository {
   /** Posts a request; false when one of this member is already pending. */
   create(memberId: string, now: Date): Promise<boolean>;
+  /** The member removes their pending request. */
   delete(memberId: string): Promise<void>;
-  pending(memberId: string, now: Date): Promise<boolean>;
+  /** `username` opened a room with the member, and so took their pending request. */
+  take(memberId: string, username: string, now: Date): Promise<void>;
+  /** Whether the member's request is pending, or how it ended. */
+  state(memberId: string, now: Date): Promise<'pending' | RequestEnd>;
   /** The newest `limit` pending requests a member may take, newest first, with thumbnails. */
   list(viewerId: string, now: Date, limit: number): Promise<ChatRequest[]>;
 }
@@ -291,8 +309,19 @@ export interface Store extends Repositories {
    * write). `everyMs` is how often a store that cannot be told has to look.
    */
   watchBans(listener: () => void, everyMs: number, onError: (err: unknown) => void): () => void;
+  /** Resolves once the database has answered a trivial statement; rejects when it cannot. */
+  ping(): Promise<void>;
+  /** The connections of its pool (none for a database in the process itself). */
+  poolUse(): PoolUse | undefined;
   readonly open: boolean;
   /** Whether the database answers now, as far as this process can tell (a readiness check reads it). */
   readonly ready: boolean;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, and statements waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { RESULT, type DevTokenReply, type SiteVerifyReply } from '../../src/api/types';
-import type { ChallengeVerifier } from '../auth/botCheck';
+import { isAnswerShaped, type ChallengeVerifier } from '../auth/botCheck';
+import type { Guards } from '../limits/guards';
 import { isRecord, text } from '../http/fields';
 import type { DevGoogleIssuer } from './google';
 import type { ChallengeTokens } from './recaptcha';
@@ -17,6 +18,7 @@ export async function siteVerify(
   raw: Buffer,
   verify: ChallengeVerifier,
   address: string,
+  guards: Guards,
 ): Promise<SiteVerifyReply> {
   const type = req.headers['content-type'];
   if (!type) return { success: false };
@@ -30,10 +32,11 @@ export async function siteVerify(
   } catch {
     return { success: false };
   }
+  // Only an answer of the right form, at about the rate a person solves challenges, is asked
+  // about: each question spends the site's quota with the service.
   const response = form.get('response');
-  if (typeof response !== 'string' || response === '' || response.length > 8192) {
-    return { success: false };
-  }
+  if (typeof response !== 'string' || !isAnswerShaped(response)) return { success: false };
+  if (!(await guards.botChecksByAddress.take(address))) return { success: false };
   return { success: await verify(response, address) };
 }
 

@@ -2,7 +2,7 @@ import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 
 import type { GoogleVerifier } from '../auth/google';
-import { authenticate } from '../auth/session';
+import { authenticate, type TokenClock } from '../auth/session';
 import type { TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
@@ -65,13 +65,24 @@ export async function mayCreateAccount(
   return undefined;
 }
 
+/** The moment of a request, and how long its token may have lain unused. */
+export function tokenClock(ctx: EndpointContext): TokenClock {
+  return { now: ctx.now, idleDays: ctx.services.guards.limits.tokenIdleDays };
+}
+
 /** An endpoint for members only: the token must belong to the body's `username`. */
 export function authed<P extends EndpointPath>(
   handler: MemberEndpoint<P>,
   options: { allowBanned?: boolean } = {},
 ): Endpoint<P> {
   return async (ctx) => {
-    const auth = await authenticate(ctx.ns, ctx.token, ctx.body.username, options.allowBanned);
+    const auth = await authenticate(
+      ctx.ns,
+      ctx.token,
+      ctx.body.username,
+      tokenClock(ctx),
+      options.allowBanned,
+    );
     if (!auth.ok) return { result: auth.result };
     if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
     return handler(ctx, auth.member);

@@ -6,6 +6,7 @@ import { saveProfile } from './profile';
 import { checkRequest, createRequest, deleteRequest, listRequests } from './requests';
 import { createRoom, groupRooms } from './rooms';
 import { googleSignIn, signIn } from './signin';
+import { signOut } from './signout';
 import { addXp, createUser, getOne, setStatus, updateRooms } from './user';
 
 /** Each path's handler, checked against that path's reply type. */
@@ -22,6 +23,7 @@ export const endpoints: { [P in EndpointPath]: Endpoint<P> } = {
   '/user/block': block,
   '/user/block_list': blockList,
   '/user/unblock': unblock,
+  '/user/sign_out': signOut,
   '/request/create': createRequest,
   '/request/delete': deleteRequest,
   '/request/check': checkRequest,

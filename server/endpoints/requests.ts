@@ -17,11 +17,14 @@ export const deleteRequest = authed<'/request/delete'>(
   },
 );
 
+/** Pending, or gone with how it ended; `result` stays what peers compare. */
 export const checkRequest = authed<'/request/check'>(
-  async ({ ns, now }, me): Promise<Replies['/request/check']> =>
-    (await ns.requests.pending(me.id, new Date(now)))
+  async ({ ns, now }, me): Promise<Replies['/request/check']> => {
+    const state = await ns.requests.state(me.id, new Date(now));
+    return state === 'pending'
       ? { result: RESULT.success }
-      : { result: RESULT.requestGone },
+      : { result: RESULT.requestGone, ended: state };
+  },
 );
 
 export const listRequests = authed<'/request/get'>(

@@ -24,9 +24,9 @@ export const createRoom = authed<'/room/create'>(
     if (!known && !(await services.guards.roomsByAddress.take(address))) return tooMany;
     const room = await ns.transaction(async (tx) => {
       const single = await tx.rooms.singleRoom(me.id, other.id, new Date(now));
-      // Taking a request with its owner settles it, whichever of the two posted it.
-      await tx.requests.delete(other.id);
-      await tx.requests.delete(me.id);
+      // Opening a room with a member who asked to chat takes their request; the opener's own
+      // request stays for whoever takes it.
+      await tx.requests.take(other.id, me.username, new Date(now));
       return single;
     });
     const entry = (await roomsOf(ns, me.id, now)).find((r) => r._id === room.id);

@@ -76,7 +76,12 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
     return { result: RESULT.success, data, token: fresh, new: false };
   }
 
-  const current = token ? await authenticate(ns, token, body.username) : undefined;
+  const current = token
+    ? await authenticate(ns, token, body.username, {
+        now,
+        idleDays: services.guards.limits.tokenIdleDays,
+      })
+    : undefined;
   const holder = current?.ok ? await ns.members.mustGet(current.member.id) : undefined;
   const upgrade = holder && holder.flag !== 'O' ? holder : undefined;
   const refusal = upgrade ? undefined : await mayCreateAccount(services, address);

@@ -23,6 +23,8 @@ import { isRecord, type Body } from './fields';
 import { replyText } from './replyText';
 import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './io';
 import { serveStatic } from './static';
+import type { ClientAddresses } from './clientAddress';
+import type { Readiness } from '../ops/readiness';
 
 export interface RouterDeps {
   namespaces: Namespaces;
@@ -33,6 +35,9 @@ export interface RouterDeps {
   /** Development issuers are served only when development auth is on. */
   devAuth: boolean;
   devGoogle: DevGoogleIssuer;
+  /** Whom each request counts as (a trusted balancer's client). */
+  addresses: ClientAddresses;
+  readiness: Readiness;
 }
 
 const API = /^\/(api|apidev)(\/[a-z_]+\/[a-z_]+)$/;
@@ -72,7 +77,7 @@ async function api(
   if (!endpoint) return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });
   const { services } = deps;
   const { limits } = services.guards;
-  const address = req.socket.remoteAddress ?? '';
+  const address = deps.addresses.ofRequest(req);
   const ns = pick(deps.namespaces, prefix === 'apidev');
   const auth = req.headers.authorization;
   const token = auth && auth.length > 0 ? auth : undefined;
@@ -148,7 +153,8 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   if (pathname === undefined) return sendJson(res, 400, { result: RESULT.badRequest });
   const method = req.method ?? 'GET';
   const { guards } = deps.services;
-  if (!guards.requestsInFlight.holdUntil(req.socket.remoteAddress ?? '', res)) {
+  const address = deps.addresses.ofRequest(req);
+  if (!guards.requestsInFlight.holdUntil(address, res)) {
     guards.refused('requests in flight per address');
     return refuse(deps, req, res);
   }
@@ -159,15 +165,14 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
-    if (!(await guards.requestsByAddress.take(req.socket.remoteAddress ?? ''))) {
+    if (!(await guards.requestsByAddress.take(address))) {
       return refuse(deps, req, res);
     }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {
       const raw = await readBody(req, guards.limits.smallBodyBytes);
-      const address = req.socket.remoteAddress ?? '';
-      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address);
+      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address, guards);
       // The address that passed may now create an account or two.
       if (verdict.success) await guards.botPasses.grant(address);
       return sendJson(res, 200, verdict);
@@ -185,6 +190,11 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   if (method === 'GET' || method === 'HEAD') {
     if (apiMatch) return sendJson(res, 405, { result: RESULT.badRequest });
+    if (pathname === '/healthz') return sendJson(res, 200, { alive: true });
+    if (pathname === '/readyz') {
+      const report = await deps.readiness.current();
+      return sendJson(res, report.ready ? 200 : 503, report);
+    }
     return serveStatic(deps.distDir, req, res, pathname);
   }
   sendJson(res, 405, { result: RESULT.badRequest });

@@ -114,6 +114,24 @@ function notFound(res: ServerResponse): void {
   res.end('Not found');
 }
 
+/** What a browser gets while the web app has not been built: how to build it. */
+export const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tallo: the web app is not built</title></head>
+<body><h1>The web app is not built yet</h1>
+<p>This server found no web build to serve. Build it with <code>npm run web:build</code>
+(about a minute), then load this page again; <code>npm start</code> builds it and starts the
+server in one go.</p></body></html>
+`;
+
+function notBuilt(res: ServerResponse): void {
+  res.writeHead(404, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(NOT_BUILT_PAGE);
+}
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -189,7 +207,7 @@ export async function serveStatic(
   if (stats === undefined) {
     file = index;
     stats = await fileStats(index);
-    if (stats === undefined) return notFound(res);
+    if (stats === undefined) return notBuilt(res);
   }
 
   const compressible = isCompressible(file) && stats.size >= MIN_COMPRESSED_SIZE;

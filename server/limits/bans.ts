@@ -2,15 +2,16 @@ import type { Namespaces } from '../namespace';
 import type { MemberSockets } from './memberSockets';
 
 export interface BanWatch {
-  /** Looks now whether a member with an open socket is banned. */
+  /** Looks now whether a member with an open socket is banned, or a socket's token has ended. */
   check(): Promise<void>;
   stop(): void;
 }
 
 /**
- * Closes the open sockets of members who got banned. The admin tool bans from another process,
- * so each store tells when a ban may have changed (see `Store.watchBans`); the members with
- * open sockets are then looked up.
+ * Closes the open sockets of members who got banned, and those whose token has ended (signed
+ * out on another process, out everywhere, or its row removed by hand). The admin tool works
+ * from another process, so each store tells when a ban or a token may have changed (see
+ * `Store.watchBans`); the members and tokens with open sockets are then looked up.
  */
 export function watchBans(
   namespaces: Namespaces,
@@ -24,6 +25,9 @@ export function watchBans(
     if (ids.length === 0) return;
     const store = dev ? namespaces.dev : namespaces.prod;
     for (const id of await store.bans.bannedAmong(ids)) sockets.closeMember(dev, id, 'banned');
+    const held = sockets.tokens(dev);
+    const live = new Set(await store.members.tokensAmong(held));
+    for (const hash of held) if (!live.has(hash)) sockets.closeToken(dev, hash);
   };
   const stops = stores.map((store) =>
     store.watchBans(() => look(store.dev).catch(onError), everyMs, onError),

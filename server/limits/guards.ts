@@ -54,6 +54,7 @@ export class Guards {
   readonly botPasses: BotPasses;
   readonly roomsByAddress: RateLimiter;
   readonly reputationByAddress: RateLimiter;
+  readonly botChecksByAddress: RateLimiter;
 
   constructor(
     readonly limits: Limits,
@@ -138,6 +139,11 @@ export class Guards {
       limits.reputationPerAddress,
       'reputation per address',
       'reputation-address',
+    );
+    this.botChecksByAddress = bucket(
+      limits.botChecksPerAddress,
+      'bot checks per address',
+      'bot-checks-address',
     );
   }
 

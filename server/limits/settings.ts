@@ -81,6 +81,14 @@ export interface Limits {
   roomsPerAddress: BucketRule;
   /** Reputation that votes from one address may move (a vote past it is refused). */
   reputationPerAddress: BucketRule;
+  /** A token unused for this many days signs nobody in; every use starts the time again. */
+  tokenIdleDays: number;
+  /** Bot-check answers one address may have verified: about as fast as a person solves them. */
+  botChecksPerAddress: BucketRule;
+  /** Verification calls to the reCAPTCHA service at once, each counted until it ends. */
+  botChecksInFlight: number;
+  /** A verification call the service has not answered in this long counts as a failure. */
+  botCheckTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -125,6 +133,10 @@ export const DEFAULT_LIMITS: Limits = {
   recordRooms: 100,
   roomsPerAddress: { burst: 20, perSecond: 1 / 60 },
   reputationPerAddress: { burst: 30, perSecond: 30 / 3600 },
+  tokenIdleDays: 180,
+  botChecksPerAddress: { burst: 10, perSecond: 0.2 },
+  botChecksInFlight: 64,
+  botCheckTimeoutMs: 5000,
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -170,6 +182,10 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   recordRooms: 'TALLO_RECORD_ROOMS',
   roomsPerAddress: 'TALLO_RATE_ROOMS_ADDRESS',
   reputationPerAddress: 'TALLO_RATE_REPUTATION_ADDRESS',
+  tokenIdleDays: 'TALLO_TOKEN_IDLE_DAYS',
+  botChecksPerAddress: 'TALLO_RATE_BOT_CHECKS',
+  botChecksInFlight: 'TALLO_BOT_CHECKS_IN_FLIGHT',
+  botCheckTimeoutMs: 'TALLO_BOT_CHECK_TIMEOUT_MS',
 };
 
 function positive(name: string, raw: string): number {

@@ -1,6 +1,7 @@
 import type { WebSocketServer } from 'ws';
 import type { MemberFrame } from '../../src/api/types';
 import { authenticate } from '../auth/session';
+import { hashToken } from '../auth/tokens';
 import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
@@ -20,12 +21,18 @@ export interface BackgroundDeps {
   idleMs: number;
   guards: Guards;
   inFlight: FramesInFlight;
+  /** Whether the process is stopping: frames that come then are left unanswered. */
+  stopping: () => boolean;
+  /** Told of each answer written (the metrics count them). */
+  answered: () => void;
 }
 
 /** The member a connection answered for first; later frames for anyone else are refused. */
 interface Owner {
   dev: boolean;
   memberId: string;
+  /** Hash of the token it answered first; the socket closes when that token ends. */
+  tokenHash: string;
 }
 
 const REFUSED: MemberFrame = { success: false };
@@ -37,9 +44,13 @@ async function answer(
 ): Promise<{ reply: MemberFrame; owner?: Owner }> {
   if (typeof frame.dev !== 'boolean' || !holdsStorableText(frame)) return { reply: REFUSED };
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = await authenticate(ns, text(frame, 'token', 1024), frame.username);
+  const token = text(frame, 'token', 1024);
+  const auth = await authenticate(ns, token, frame.username, {
+    now: deps.clock(),
+    idleDays: deps.guards.limits.tokenIdleDays,
+  });
   if (!auth.ok) return { reply: REFUSED };
-  const me = { dev: ns.dev, memberId: auth.member.id };
+  const me = { dev: ns.dev, memberId: auth.member.id, tokenHash: hashToken(token ?? '') };
   if (owner && (owner.dev !== me.dev || owner.memberId !== me.memberId)) return { reply: REFUSED };
   // However many sockets a member opens, the answers come at a bounded rate.
   if (!(await deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`))) {
@@ -81,7 +92,8 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
       try {
         const result = await answer(deps, frame, owner);
         if (result.owner && !owner) {
-          if (!(await deps.guards.sockets.add(result.owner.dev, result.owner.memberId, ws))) {
+          const { dev, memberId, tokenHash } = result.owner;
+          if (!(await deps.guards.sockets.add(dev, memberId, ws, tokenHash))) {
             ws.close(POLICY_CLOSE, 'too many connections');
             answering = false;
             return;
@@ -91,12 +103,14 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
         answering = guard.send(JSON.stringify(result.reply), () => {
           answering = false;
         });
+        if (answering) deps.answered();
       } catch (err) {
         answering = false;
         deps.log('background socket', reasonOf(err));
       }
     };
     ws.on('message', (data, isBinary) => {
+      if (deps.stopping()) return;
       idle.restart();
       if (answering) return;
       const frame = parseFrame(data, isBinary);

@@ -2,6 +2,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import {
   BANNED_CLOSE,
   RESULT,
+  SIGNED_OUT_CLOSE,
   UNAVAILABLE_CLOSE,
   type MessageFrame,
   type MessageRecord,
@@ -25,6 +26,8 @@ import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 import { inOrder, type FramesInFlight } from './order';
 import { Outbox } from './outbox';
+import type { ClientAddresses } from '../http/clientAddress';
+import type { ServerMetrics } from '../ops/metrics';
 
 const UID_MAX = 200;
 /** Frames a socket may send past its budget, each refused, before it is closed. */
@@ -45,6 +48,14 @@ export interface ChatDeps {
   inFlight: FramesInFlight;
   /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
   groupCommits: boolean;
+  /** Whom each connection counts as (a trusted balancer's client). */
+  addresses: ClientAddresses;
+  metrics: ServerMetrics;
+  /**
+   * Whether the process is stopping: frames that come then are left unhandled, and the member's
+   * app sends them again to the process it connects to next.
+   */
+  stopping: () => boolean;
 }
 
 /**
@@ -60,7 +71,8 @@ function committers(deps: ChatDeps): (ns: Namespace) => Commit {
       deps.hub.outbox.flushLater();
       return done;
     };
-    commits.set(ns, deps.groupCommits ? grouped : (work) => ns.transaction(work));
+    const commit: Commit = deps.groupCommits ? grouped : (work) => ns.transaction(work);
+    commits.set(ns, (work) => deps.metrics.timeStore('commit', commit(work)));
   }
   return (ns) => commits.get(ns) ?? ((work) => ns.transaction(work));
 }
@@ -95,6 +107,7 @@ function refuse(
 ): void {
   const uid = isRecord(content) ? text(content, 'uid', UID_MAX) : undefined;
   if (!uid) return;
+  deps.metrics.refusals.inc({ reason });
   const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
   deps.hub.outbox.send(ws, Outbox.encode(frame));
 }
@@ -110,10 +123,17 @@ async function join(
   const roomId = text(frame, 'room');
   if (typeof frame.dev !== 'boolean' || roomId === undefined) return undefined;
   const ns = pick(deps.namespaces, frame.dev);
-  const auth = await authenticate(ns, token, frame.username);
+  const auth = await authenticate(ns, token, frame.username, {
+    now: deps.clock(),
+    idleDays: deps.guards.limits.tokenIdleDays,
+  });
   if (!auth.ok) {
-    // A banned member is told so at once, the same way a ban ends a joined connection.
+    // A banned member is told so at once, the same way a ban ends a joined connection; so is a
+    // member whose token has ended.
     if (auth.result === RESULT.banned) ws.close(BANNED_CLOSE.code, BANNED_CLOSE.reason);
+    if (auth.result === RESULT.tokenInvalid) {
+      ws.close(SIGNED_OUT_CLOSE.code, SIGNED_OUT_CLOSE.reason);
+    }
     return undefined;
   }
   if (token === undefined) return undefined;
@@ -123,7 +143,7 @@ async function join(
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!(await deps.guards.sockets.add(ns.dev, id, ws))) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws, hashToken(token ?? '')))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -228,8 +248,10 @@ async function postMessage(
     single: bound.single,
   };
   const kept = await bound.ns.post(post, bound.commit);
-  if (kept) sendMessage(deps, bound, kept, false, ws);
-  else if (!(await repeatOf(deps, bound, content, ws))) {
+  if (kept) {
+    deps.metrics.messagesStored.inc({ namespace: bound.ns.dev ? 'dev' : 'prod' });
+    sendMessage(deps, bound, kept, false, ws);
+  } else if (!(await repeatOf(deps, bound, content, ws))) {
     refuse(deps, ws, bound.ns.dev, bound.roomId, content, 'invalid');
   }
 }
@@ -347,7 +369,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   const commitOf = committers(deps);
   wss.on('connection', (ws, req) => {
     deps.hub.outbox.adopt(ws, req.socket);
-    const address = req.socket.remoteAddress ?? '';
+    const address = deps.addresses.ofRequest(req);
     const socketKey = String((socketSerial += 1));
     let bound: Binding | undefined;
     let joinTried = false;
@@ -432,6 +454,7 @@ export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
     const withinBudget = (): boolean =>
       deps.guards.framesBySocket.takeNow(socketKey) && deps.guards.framesByAddress.takeNow(address);
     ws.on('message', (data, isBinary) => {
+      if (deps.stopping()) return;
       if (withinBudget()) {
         const frame = parseFrame(data, isBinary);
         if (frame) frames.push(() => handle(frame));

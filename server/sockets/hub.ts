@@ -40,6 +40,8 @@ export interface RoomHub {
   caughtUp(): Promise<boolean>;
   /** `listener` hears of every room changed through another process. */
   onRemoteChange(listener: RemoteChange): void;
+  /** Room changes published elsewhere that this process has still to read; undefined: unknown. */
+  streamLag(): Promise<number | undefined>;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,10 @@ export class MemoryHub extends LocalRooms implements RoomHub {
 
   onRemoteChange(): void {
     // No other process changes anything.
+  }
+
+  streamLag(): Promise<number> {
+    return Promise.resolve(0);
   }
 
   close(): Promise<void> {

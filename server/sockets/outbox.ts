@@ -102,6 +102,9 @@ export class Outbox {
   private flushScheduled = false;
   private lateFlushScheduled = false;
 
+  /** Frames queued for a connection so far (the metrics read it). */
+  sent = 0;
+
   constructor(private readonly bounds: SocketBounds) {}
 
   /** Makes a frame's wire bytes, for any number of `send`s. */
@@ -139,6 +142,7 @@ export class Outbox {
       ws.terminate();
       return false;
     }
+    this.sent += 1;
     if (line.batch) line.batch = line.batch.then(frame);
     else {
       let first = this.firsts.get(frame);
@@ -193,6 +197,11 @@ export class Outbox {
       this.lateFlushScheduled = false;
       this.flush();
     });
+  }
+
+  /** Writes what every connection was handed so far now, not at the end of the turn. */
+  writeNow(): void {
+    this.flush();
   }
 
   /** Ends the turn: every connection writes what it was handed, in one go. */

@@ -71,6 +71,9 @@ declare module 'ioredis' {
 
 type Kind = 'room' | 'close';
 
+/** Entries behind counted at most (past it the lag reads as this many). */
+const LAG_COUNTED = 10_000;
+
 /** A stream entry's id, "milliseconds-sequence", as two numbers to compare. */
 function idParts(id: string): [number, number] {
   const [ms, seq] = id.split('-');
@@ -226,6 +229,16 @@ export class RedisHub extends LocalRooms implements RoomHub {
       CATCH_UP_MS,
       false,
     );
+  }
+
+  async streamLag(): Promise<number | undefined> {
+    if (!isReady(this.commands)) return undefined;
+    const behind = await within(
+      this.commands.xrange(this.key, `(${this.lastId}`, '+', 'COUNT', LAG_COUNTED),
+      CATCH_UP_MS,
+      undefined,
+    );
+    return behind?.length;
   }
 
   onRemoteChange(listener: RemoteChange): void {

@@ -1,7 +1,8 @@
 // One client, or one address, must not be able to stall the server or grow its memory: each
 // bound here is met before the work it guards starts.
 import { connect, type Socket } from 'node:net';
-import { request, type ClientRequest } from 'node:http';
+import { createServer, request, type ClientRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import type { Member } from '../../src/api/types';
 import { nestsWithin } from '../http/nesting';
@@ -224,7 +225,8 @@ describe('chat frames spend from a budget per socket and per address', () => {
     guess.send(messageFrame(alice, world, 'from the guesser'));
     const b = await joinRoom(h.url, bob, world);
     open.push(b);
-    await guess.sync();
+    // A token that signs nobody in ends the connection, so the app knows to sign in again.
+    await guess.closed;
     b.send(messageFrame(bob, world, 'only this'));
     expect(((await b.next()).message as Json).msg).toBe('only this');
   });
@@ -522,7 +524,11 @@ describe('development sign-in issuers', () => {
   test.each<[string, Record<string, string>, boolean]>([
     ['a loopback server by default', { TALLO_DEV_AUTH: '' }, false],
     ['development asked for', { TALLO_DEV_AUTH: 'on' }, true],
-    ['asked for beside a real secret', { TALLO_DEV_AUTH: 'on', RECAPTCHA_SECRET: 'real' }, false],
+    [
+      'asked for beside a real secret',
+      { TALLO_DEV_AUTH: 'on', RECAPTCHA_SECRET: 'real', RECAPTCHA_HOSTNAMES: 'tallo.test' },
+      false,
+    ],
     ['asked for beside a Google client', { TALLO_DEV_AUTH: 'on', GOOGLE_CLIENT_ID: 'app' }, false],
     [
       'asked for behind a balancer',
@@ -548,4 +554,169 @@ describe('development sign-in issuers', () => {
     },
     20_000,
   );
+});
+
+describe('the verification call to the reCAPTCHA service', () => {
+  const SITE = 'tallo.test';
+  /** A service on loopback that answers each call with `answer`, or never when it is null. */
+  async function fakeService(answer: (now: number) => Json | null) {
+    const calls: URLSearchParams[] = [];
+    const arrived: (() => void)[] = [];
+    const service = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        calls.push(new URLSearchParams(Buffer.concat(chunks).toString()));
+        arrived.splice(0).forEach((resolve) => resolve());
+        const reply = answer(h.clock.now);
+        if (reply === null) return;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(reply));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const { port } = service.address() as AddressInfo;
+    services.push(service);
+    return {
+      url: `http://127.0.0.1:${port}/recaptcha/api/siteverify`,
+      calls,
+      /** Resolves once the service has had `count` calls. */
+      async reached(count: number): Promise<void> {
+        while (calls.length < count) await new Promise<void>((resolve) => arrived.push(resolve));
+      },
+    };
+  }
+  const services: Server[] = [];
+  afterEach(async () => {
+    for (const service of services.splice(0)) {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
+  async function startWith(url: string, limits: Partial<Limits> = {}): Promise<void> {
+    h = await startHarness({
+      recaptchaSecret: 'the real secret',
+      recaptchaVerifyUrl: url,
+      recaptchaHostnames: [SITE],
+      limits,
+    });
+    running = true;
+  }
+  const ANSWER = 'a'.repeat(40);
+  /** The verification as the app posts it: a multipart form. */
+  function verifying(response = ANSWER): Promise<Response> {
+    const body = new FormData();
+    body.append('secret', 'placeholder');
+    body.append('response', response);
+    return h.post('/recaptcha/api/siteverify', { body });
+  }
+  const verify = async (response?: string) => (await verifying(response)).json() as Promise<Json>;
+  const solved = (now: number, agoMs: number) => new Date(now - agoMs).toISOString();
+
+  test.each<[string, (now: number) => Json, boolean]>([
+    [
+      'solved just now on the site',
+      (now) => ({ success: true, hostname: SITE, challenge_ts: solved(now, 5_000) }),
+      true,
+    ],
+    [
+      'solved in the site’s Android app',
+      (now) => ({ success: true, apk_package_name: SITE, challenge_ts: solved(now, 5_000) }),
+      true,
+    ],
+    [
+      'solved on another host',
+      (now) => ({ success: true, hostname: 'elsewhere.example', challenge_ts: solved(now, 5_000) }),
+      false,
+    ],
+    ['with no host', (now) => ({ success: true, challenge_ts: solved(now, 5_000) }), false],
+    [
+      'solved in 2001',
+      () => ({ success: true, hostname: SITE, challenge_ts: '2001-01-01T00:00:00Z' }),
+      false,
+    ],
+    [
+      'solved three minutes ago',
+      (now) => ({ success: true, hostname: SITE, challenge_ts: solved(now, 180_000) }),
+      false,
+    ],
+    ['with no time', () => ({ success: true, hostname: SITE }), false],
+    [
+      'refused by the service',
+      (now) => ({ success: false, hostname: SITE, challenge_ts: solved(now, 5_000) }),
+      false,
+    ],
+  ])('an answer %s passes only when its verdict says so', async (_, answer, passes) => {
+    const service = await fakeService(answer);
+    await startWith(service.url);
+    expect(await verify()).toEqual({ success: passes });
+  });
+
+  test('answers of the wrong form never reach the service', async () => {
+    const service = await fakeService((now) => ({
+      success: true,
+      hostname: SITE,
+      challenge_ts: solved(now, 0),
+    }));
+    await startWith(service.url);
+    for (const answer of [
+      'short',
+      '<script>alert(1)</script>'.repeat(4),
+      'a'.repeat(5000),
+      `${ANSWER} ${ANSWER}`,
+    ]) {
+      expect(await verify(answer)).toEqual({ success: false });
+    }
+    expect(service.calls).toHaveLength(0);
+  });
+
+  test('one address has its answers verified at about the pace a person solves them', async () => {
+    const service = await fakeService((now) => ({
+      success: true,
+      hostname: SITE,
+      challenge_ts: solved(now, 0),
+    }));
+    await startWith(service.url, { botChecksPerAddress: { burst: 3, perSecond: 0.001 } });
+    const verdicts = [];
+    for (let i = 0; i < 5; i += 1) verdicts.push((await verify()).success);
+    expect(verdicts).toEqual([true, true, true, false, false]);
+    expect(service.calls).toHaveLength(3);
+  });
+
+  test('calls in flight are bounded, and clients that hang up free none of them', async () => {
+    const service = await fakeService(() => null);
+    await startWith(service.url, { botChecksInFlight: 2, botCheckTimeoutMs: 600_000 });
+    const askAndHangUp = (): ClientRequest => {
+      const url = new URL(h.url);
+      const body = new URLSearchParams({ secret: 'placeholder', response: ANSWER }).toString();
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/recaptcha/api/siteverify',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      });
+      req.on('error', () => {});
+      req.end(body);
+      held.push(req);
+      return req;
+    };
+    const askers = [askAndHangUp(), askAndHangUp()];
+    await service.reached(2);
+    askers.forEach((req) => req.destroy());
+    // The askers are gone, but their calls still wait on the service: the next is not made.
+    expect(await verify()).toEqual({ success: false });
+    expect(service.calls).toHaveLength(2);
+  });
+
+  test('a call the service never answers fails once it times out', async () => {
+    const service = await fakeService(() => null);
+    await startWith(service.url, { botCheckTimeoutMs: 50 });
+    expect(await verify()).toEqual({ success: false });
+    expect(service.calls).toHaveLength(1);
+  });
 });

@@ -60,11 +60,17 @@ describe('the server process', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-main-'));
     const server = await startProcess(storeEnv(dataDir));
     try {
-      const match = /^Tallo server listening on (http:\/\/127\.0\.0\.1:\d+)( with .+)?$/.exec(
-        server.line,
-      );
-      expect(match).not.toBeNull();
-      const ws = new WebSocket(String(match?.[1]).replace('http', 'ws'));
+      const started = JSON.parse(server.line) as Record<string, unknown>;
+      expect(started).toMatchObject({
+        msg: expect.stringMatching(
+          /^Tallo server listening on http:\/\/127\.0\.0\.1:\d+ \(store: (SQLite in \S+|PostgreSQL, schemas \S+ and \S+); Redis: off\)( with .+)?$/,
+        ),
+        store: TEST_STORE,
+        redis: false,
+        port: Number(new URL(server.url).port),
+        version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      });
+      const ws = new WebSocket(server.url.replace('http', 'ws'));
       await new Promise((resolve) => ws.once('open', resolve));
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);

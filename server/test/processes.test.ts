@@ -188,23 +188,33 @@ describe('a member’s two devices on two processes', () => {
 });
 
 describe('bans and limits over two processes', () => {
-  test('a ban through the admin tool closes the member’s sockets on both processes', async () => {
-    // Neither process looks for bans in the store during the test: the admin tool's word does it.
-    const s = await start(2, { TALLO_BAN_CHECK_MS: '3600000' });
-    const [p1, p2] = [urlOf(s, 0), urlOf(s, 1)];
-    const m = await memberAt(p1);
-    const world = await worldId({ url: p1 }, m);
-    const chat1 = await join(p1, m, world);
-    const chat2 = await join(p2, m, world);
-    const background = await Client.open(`${p2}${BACKGROUND_PATH}`);
-    open.push(background);
-    background.send(presenceFrame(m, 1));
-    await background.next();
-    const closes = [chat1, chat2, background].map(closeCode);
-    expect(await s.admin(['ban', m.username])).toBe(`Banned ${m.username}.`);
-    expect(await Promise.all(closes)).toEqual([1008, 1008, 1008]);
-    expect(s.errors()).toEqual([]);
-  });
+  test.each<[string, string, (name: string) => string]>([
+    ['a ban', 'ban', (name) => `Banned ${name}.`],
+    [
+      'signing out everywhere',
+      'sign-out-everywhere',
+      (name) => `Signed ${name} out everywhere (1 token ended).`,
+    ],
+  ])(
+    '%s through the admin tool closes the member’s sockets on both processes',
+    async (_, command, says) => {
+      // Neither process looks for bans in the store during the test: the admin tool's word does it.
+      const s = await start(2, { TALLO_BAN_CHECK_MS: '3600000' });
+      const [p1, p2] = [urlOf(s, 0), urlOf(s, 1)];
+      const m = await memberAt(p1);
+      const world = await worldId({ url: p1 }, m);
+      const chat1 = await join(p1, m, world);
+      const chat2 = await join(p2, m, world);
+      const background = await Client.open(`${p2}${BACKGROUND_PATH}`);
+      open.push(background);
+      background.send(presenceFrame(m, 1));
+      await background.next();
+      const closes = [chat1, chat2, background].map(closeCode);
+      expect(await s.admin([command, m.username])).toBe(says(m.username));
+      expect(await Promise.all(closes)).toEqual([1008, 1008, 1008]);
+      expect(s.errors()).toEqual([]);
+    },
+  );
 
   test('the cap on a member’s sockets counts the sockets on both processes', async () => {
     const s = await start(2, { TALLO_SOCKETS_PER_MEMBER: '2' });

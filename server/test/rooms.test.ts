@@ -79,14 +79,50 @@ describe('chat requests', () => {
     });
     expect((await call('/request/get', alice)).data).toEqual([]);
     expect(await call('/request/delete', alice)).toEqual({ result: 'success' });
-    expect(await call('/request/check', alice)).toEqual({ result: 'does not exist' });
+    expect(await call('/request/check', alice)).toEqual({
+      result: 'does not exist',
+      ended: { how: 'removed' },
+    });
   });
 
-  test('a request is gone once a single room is opened with its owner', async () => {
+  test('a request is taken once a member opens a single room with its owner', async () => {
     await post(alice);
     await createRoom(bob, alice.username);
-    expect((await call('/request/check', alice)).result).toBe('does not exist');
+    expect(await call('/request/check', alice)).toEqual({
+      result: 'does not exist',
+      ended: { how: 'taken', by: bob.username },
+    });
     expect((await call('/request/get', bob)).data).toEqual([]);
+    // A new request starts afresh, and lapses as any other.
+    await post(alice);
+    expect(await call('/request/check', alice)).toEqual({ result: 'success' });
+    h.clock.now += 30 * 60 * 1000;
+    expect(await call('/request/check', alice)).toEqual({
+      result: 'does not exist',
+      ended: { how: 'lapsed' },
+    });
+  });
+
+  test.each<[string, (carol: TestMember) => Promise<unknown>]>([
+    ['the owner opens a room with someone', () => createRoom(alice, bob.username)],
+    [
+      'the owner opens a room they already have',
+      async () => {
+        await call('/request/delete', alice);
+        await createRoom(alice, bob.username);
+        await post(alice);
+        return createRoom(alice, bob.username);
+      },
+    ],
+    ['another member opens a room with someone else', (carol) => createRoom(bob, carol.username)],
+  ])('a request stays pending when %s', async (_, open) => {
+    const carol = await h.member();
+    await post(alice);
+    await open(carol);
+    expect(await call('/request/check', alice)).toEqual({ result: 'success' });
+    expect((await call('/request/get', carol)).data).toEqual([
+      expect.objectContaining({ username: alice.username }),
+    ]);
   });
 
   test('a request lapses after 30 minutes and can then be made again', async () => {
@@ -94,7 +130,10 @@ describe('chat requests', () => {
     h.clock.now += 30 * 60 * 1000 - 1;
     expect((await call('/request/check', alice)).result).toBe('success');
     h.clock.now += 1;
-    expect((await call('/request/check', alice)).result).toBe('does not exist');
+    expect(await call('/request/check', alice)).toEqual({
+      result: 'does not exist',
+      ended: { how: 'lapsed' },
+    });
     expect((await call('/request/get', bob)).data).toEqual([]);
     expect((await post(alice)).result).toBe('success');
   });

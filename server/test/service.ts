@@ -2,7 +2,7 @@
 // with `tsx server/main.ts` on a port of its own, all on one store and one Redis.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -128,10 +128,15 @@ export async function startService(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-service-'));
   // The test run's store: files in a folder of the service's own, or new PostgreSQL schemas.
   const store = freshStore(dataDir);
+  // A web build of one page: the processes are ready to serve, as in production.
+  const web = path.join(dataDir, 'web');
+  mkdirSync(web);
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tallo</title>');
   const env: Record<string, string> = {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
+    DIST_DIR: web,
     ...(store.databaseUrl && { DATABASE_URL: store.databaseUrl }),
     ...(store.databaseSchema && { DATABASE_SCHEMA: store.databaseSchema }),
     REDIS_URL: redis.url,

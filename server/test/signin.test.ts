@@ -168,6 +168,7 @@ describe('bot check', () => {
   });
 
   test('a real secret checks the answer with the reCAPTCHA service, from the server', async () => {
+    const GOOD = 'a-good-answer-from-the-challenge';
     const asked: URLSearchParams[] = [];
     const service = createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -175,9 +176,10 @@ describe('bot check', () => {
       req.on('end', () => {
         const form = new URLSearchParams(Buffer.concat(chunks).toString());
         asked.push(form);
-        const good = form.get('secret') === 'the real secret' && form.get('response') === 'good';
+        const good = form.get('secret') === 'the real secret' && form.get('response') === GOOD;
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ success: good }));
+        const solvedAt = new Date(own.clock.now).toISOString();
+        res.end(JSON.stringify({ success: good, hostname: 'tallo.test', challenge_ts: solvedAt }));
       });
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
@@ -185,14 +187,17 @@ describe('bot check', () => {
     const own = await startHarness({
       recaptchaSecret: 'the real secret',
       recaptchaVerifyUrl: `http://127.0.0.1:${port}/recaptcha/api/siteverify`,
+      recaptchaHostnames: ['tallo.test'],
     });
     try {
-      expect(await verify('good', own)).toEqual({ success: true });
-      expect(await verify('wrong', own)).toEqual({ success: false });
-      // The development challenge's answers mean nothing to the service.
-      expect(await verify(await challenge(own), own)).toEqual({ success: false });
+      expect(await verify(GOOD, own)).toEqual({ success: true });
+      expect(await verify('a-wrong-answer-to-the-challenge', own)).toEqual({ success: false });
+      // Beside a real secret the development challenge is not even issued.
+      expect(await (await own.post('/dev/recaptcha/token', {})).json()).toEqual({
+        result: 'Unknown endpoint',
+      });
       expect(asked[0].get('remoteip')).toBe('127.0.0.1');
-      expect(asked.map((form) => form.get('secret'))).toEqual(Array(3).fill('the real secret'));
+      expect(asked.map((form) => form.get('secret'))).toEqual(Array(2).fill('the real secret'));
     } finally {
       await own.server.close();
       await new Promise((resolve) => service.close(resolve));

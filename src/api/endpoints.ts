@@ -16,6 +16,7 @@ import type {
   PresenceStatus,
   ProfileUpdate,
   Reply,
+  RequestCheckReply,
   Room,
   RoomListReply,
   RoomReply,
@@ -121,6 +122,10 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
     getBlockList: (dev: boolean): Promise<DataReply<Member[]>> =>
       post(at(dev), '/user/block_list', (username) => ({ username })),
 
+    /** Ends the stored token on the server: it signs nobody in from then on. */
+    signOut: (dev: boolean): Promise<Reply> =>
+      post(at(dev), '/user/sign_out', (username) => ({ username })),
+
     unblockUser: (dev: boolean, blockedId: string): Promise<MemberUpdateReply> =>
       post(at(dev), '/user/unblock', (username) => ({
         username,
@@ -138,7 +143,7 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
     deleteRequest: (dev: boolean, username: string): Promise<Reply> =>
       post(at(dev), '/request/delete', { username }),
 
-    checkRequest: (dev: boolean): Promise<Reply> =>
+    checkRequest: (dev: boolean): Promise<RequestCheckReply> =>
       post(at(dev), '/request/check', (username) => ({ username })),
 
     getRequests: (dev: boolean): Promise<ChatRequestListReply> =>
@@ -155,8 +160,11 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
     getRooms: (dev: boolean): Promise<RoomListReply> =>
       post(at(dev), '/room/get', (username) => ({ username, type: 'G' })),
 
-    getChats: (dev: boolean, room: string): Promise<MessageListReply> =>
-      post(at(dev), '/chat/get', (username) => ({ username, room })),
+    /** The room's newest page; with `before` (a message's `uid`), the page before it. */
+    getChats: (dev: boolean, room: string, before?: string): Promise<MessageListReply> =>
+      post(at(dev), '/chat/get', (username) =>
+        before === undefined ? { username, room } : { username, room, before },
+      ),
 
     /** The bot check's verification, at the verification service (not the chat server). */
     verifyChallenge,

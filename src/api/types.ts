@@ -116,6 +116,15 @@ export interface SearchReply extends DataReply<Member[]> {
 export type RoomReply = DataReply<Room>;
 export type RoomListReply = DataReply<Room[]>;
 export type ChatRequestListReply = DataReply<ChatRequest[]>;
+/** How a member's chat request ended: another member took it, its time ran out, or it was removed. */
+export type RequestEnd = { how: 'taken'; by: string } | { how: 'lapsed' } | { how: 'removed' };
+/**
+ * `/request/check`: "success" while the request is pending. Once it is gone (`result` "does not
+ * exist"), `ended` says how; `by` is the user name of the member who took it.
+ */
+export interface RequestCheckReply extends Reply {
+  ended?: RequestEnd;
+}
 export type MessageListReply = DataReply<MessageRecord[]>;
 
 /** Exact `result` texts that callers compare with. */
@@ -182,6 +191,8 @@ export interface Requests {
   '/user/block': { username: string | null; blocked_username: string };
   '/user/block_list': { username: string | null };
   '/user/unblock': { username: string | null; blocked_id: string };
+  /** Ends the token the request carries. */
+  '/user/sign_out': { username: string | null };
   '/request/create': { username: string; avatar: string | null; xp: number };
   '/request/delete': { username: string };
   '/request/check': { username: string | null };
@@ -208,9 +219,10 @@ export interface Replies {
   '/user/block': MemberUpdateReply;
   '/user/block_list': DataReply<Member[]>;
   '/user/unblock': MemberUpdateReply;
+  '/user/sign_out': Reply;
   '/request/create': Reply;
   '/request/delete': Reply;
-  '/request/check': Reply;
+  '/request/check': RequestCheckReply;
   '/request/get': ChatRequestListReply;
   '/room/create': RoomReply;
   '/room/get': RoomListReply;
@@ -255,6 +267,15 @@ export type ChatFrame = JoinFrame | MessageFrame | VoteFrame;
 
 /** How the server closes the chat socket of a member it has banned. */
 export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
+
+/** How the server closes a socket whose token has ended (signed out, or out everywhere). */
+export const SIGNED_OUT_CLOSE = { code: 1008, reason: 'signed out' } as const;
+
+/**
+ * How a stopping server process closes every socket: the app connects again at once (the
+ * balancer sends it to another process), without waiting out a backoff.
+ */
+export const RESTART_CLOSE = { code: 1012, reason: 'service restart' } as const;
 
 /** How the server closes a chat socket whose join it could not check now (storage is away). */
 export const UNAVAILABLE_CLOSE = { code: 1013, reason: 'unavailable' } as const;

@@ -9,6 +9,7 @@ import { BACKGROUND_TASK_NAME, REGISTRY_NAME } from '../config/routes';
 import { loadBannedName } from '../screens/banned/bannedName';
 import type { Services } from '../state/services';
 import { createStore, type AppStore } from '../state/store';
+import { showAlert } from '../ui/alert';
 import { mount } from './mount';
 import Root from './Root';
 import { createServices } from './services';
@@ -28,7 +29,7 @@ export function startApp(services: Services = createServices()): AppStore {
   void loadBannedName(services.keyStore);
   guarded('GoogleSignin configure', () => services.native.google.configure());
   // The worker's socket handle and run count live as long as the process, beside the store.
-  const worker = new BackgroundWorker(appWorkerPlatform());
+  const worker = new BackgroundWorker(appWorkerPlatform(showAlert));
   guarded('registerTask', () =>
     services.native.backgroundTask.registerTask(BACKGROUND_TASK_NAME, () =>
       store.dispatch(worker.run()),

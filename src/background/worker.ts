@@ -17,6 +17,7 @@ import {
   readMemberFrame,
   roomNotification,
 } from './backgroundFrames';
+import { requestEndNotice } from './requestEndNotice';
 import { NEVER_OPENED, OPEN, type BackgroundSocket, type WorkerPlatform } from './workerPlatform';
 
 /** Wait between two looks at a socket that is still connecting, before the presence frame. */
@@ -87,10 +88,9 @@ export class BackgroundWorker {
   }
 
   /**
-   * The server no longer holding the request ends it here too. The member cancels their own
-   * request from Home, which ends it there at once; a request that ends on the server was
-   * taken by another member (who opened a single room with them), so the pending bar just
-   * clears, with no word of a cancel that did not happen.
+   * The server no longer holding the request ends it here too, and the member is told how it
+   * ended: who took it, or that it was removed, or (when it lapsed, or the server does not say)
+   * that it was canceled.
    */
   private async checkRequest({ dispatch, services }: RunContext, dev: boolean): Promise<void> {
     try {
@@ -98,6 +98,7 @@ export class BackgroundWorker {
       if (reply.result !== RESULT.requestGone) return;
       await services.keyStore.writeFlag('request', false, dev);
       dispatch(setChatRequest(false));
+      this.platform.alert(requestEndNotice(reply.ended));
     } catch (reason) {
       logError('bg request/check', reason);
     }

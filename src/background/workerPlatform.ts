@@ -18,17 +18,20 @@ export interface WorkerPlatform {
   appState(): string;
   /** A fraction in [0, 1). */
   random(): number;
+  /** Tells the member something over whatever screen is current. */
+  alert(message: string): void;
 }
 
 /**
  * The running app's platform. In the browser the app state follows the page's visibility: a
  * visible page is "active", a hidden one "background".
  */
-export function appWorkerPlatform(): WorkerPlatform {
+export function appWorkerPlatform(alert: (message: string) => void): WorkerPlatform {
   return {
     openSocket: openWebSocket,
     address: backgroundServer,
     appState: () => AppState.currentState ?? 'unknown',
     random: Math.random,
+    alert,
   };
 }

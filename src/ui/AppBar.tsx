@@ -66,7 +66,10 @@ export default function AppBar(props: AppBarProps) {
     if (action.kind === 'navigate') {
       dispatch(props.changeScreen(navigation, action.route));
     } else {
-      void dispatch(signOutOfApp(dev, props.signOut));
+      // The token has ended with the sign-out: the member signs in anew.
+      void dispatch(signOutOfApp(dev, props.signOut)).then(() =>
+        dispatch(props.changeScreen(navigation, 'SignIn')),
+      );
     }
   };
 

@@ -2,9 +2,11 @@
 // menu's items, and the sign-out steps.
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { logError } from '../api/log';
+import { RESULT } from '../api/types';
 import type { RouteName } from '../config/routes';
 import type { GoogleSignInService } from '../native/googleSignInTypes';
 import type { KeyStore } from '../state/keyStore';
+import type { Api } from '../api/endpoints';
 import type { AppThunk } from '../state/store';
 import type { MaterialCommunityIconName } from './iconNames';
 
@@ -85,8 +87,24 @@ export async function signOutMember({ dev, dispatch, signOut, google, keyStore }
   }
 }
 
-/** "Sign out" of the options menu, with the store's key store and Google sign-in. */
+/**
+ * Ends the token on the server, so that a copy of it (a lost phone) signs nobody in. A server
+ * that cannot be reached leaves the token as it was; the member is signed out here all the same,
+ * without waiting for the server.
+ */
+async function endToken(api: Pick<Api, 'signOut'>, dev: boolean): Promise<void> {
+  try {
+    const reply = await api.signOut(dev);
+    if (reply.result !== RESULT.success) logError('user/sign_out', reply.result);
+  } catch (reason) {
+    logError('user/sign_out', reason);
+  }
+}
+
+/** "Sign out" of the options menu, with the store's API, key store and Google sign-in. */
 export function signOutOfApp(dev: boolean, signOut: () => UnknownAction): AppThunk<Promise<void>> {
-  return (dispatch, _getState, { keyStore, native }) =>
-    signOutMember({ dev, dispatch, signOut, google: native.google, keyStore });
+  return (dispatch, _getState, { api, keyStore, native }) => {
+    void endToken(api, dev);
+    return signOutMember({ dev, dispatch, signOut, google: native.google, keyStore });
+  };
 }

@@ -164,10 +164,16 @@ const SQL = statements('members', {
   byUsername: `${ONE} WHERE m.username = $1`,
   byEmail: `${ONE} WHERE m.email = $1`,
   byGoogle: `${ONE} WHERE m.google_sub = $1`,
-  holder: `SELECT m.id, m.username, m.banned FROM tokens t JOIN members m ON m.id = t.member_id
-    WHERE t.hash = $1`,
+  holder: `SELECT m.id, m.username, m.banned,
+    (EXTRACT(EPOCH FROM t.used_at) * 1000)::float8 AS "usedAt"
+    FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.hash = $1`,
   taken: 'SELECT 1 AS taken FROM members WHERE username = $1',
-  addToken: 'INSERT INTO tokens (hash, member_id, created_at) VALUES ($1, $2, $3)',
+  addToken: 'INSERT INTO tokens (hash, member_id, created_at, used_at) VALUES ($1, $2, $3, $3)',
+  touchToken: 'UPDATE tokens SET used_at = $2 WHERE hash = $1',
+  removeToken: `DELETE FROM tokens WHERE hash = $1 AND ($2::timestamptz IS NULL OR used_at < $2)
+    RETURNING member_id AS "memberId"`,
+  removeTokens: 'DELETE FROM tokens WHERE member_id = $1',
+  tokensAmong: 'SELECT hash FROM tokens WHERE hash = ANY($1::text[])',
   presence: 'UPDATE members SET status = $2, seen_at = $3 WHERE id = $1',
   addXp: 'UPDATE members SET xp = xp + $2 WHERE id = $1',
   bonus: `UPDATE members SET xp = xp + $2, bonus_granted = true
@@ -266,6 +272,33 @@ export class PgMembers implements MemberRepository {
   async addToken(memberId: string, hash: string, now: Date): Promise<void> {
     await this.sql.run(SQL.addToken, [hash, memberId, now]);
     this.kept.changed(memberId);
+  }
+
+  async touchToken(hash: string, now: Date): Promise<void> {
+    await this.sql.run(SQL.touchToken, [hash, now]);
+    const read = this.kept.holder(hash);
+    if (read.kept) read.keep({ ...read.kept, usedAt: now.getTime() });
+  }
+
+  async removeToken(hash: string, unusedSince?: Date): Promise<string | undefined> {
+    const removed = await this.sql.one<{ memberId: string }>(SQL.removeToken, [
+      hash,
+      unusedSince ?? null,
+    ]);
+    if (removed) this.kept.changed(removed.memberId);
+    return removed?.memberId;
+  }
+
+  async removeTokens(memberId: string): Promise<number> {
+    const removed = await this.sql.run(SQL.removeTokens, [memberId]);
+    this.kept.changed(memberId);
+    return removed;
+  }
+
+  async tokensAmong(hashes: string[]): Promise<string[]> {
+    if (hashes.length === 0) return [];
+    const rows = await this.sql.rows<{ hash: string }>(SQL.tokensAmong, [hashes]);
+    return rows.map((row) => row.hash);
   }
 
   async setPresence(id: string, status: number, now: Date): Promise<void> {

@@ -200,6 +200,22 @@ export const migrations: Migration[] = [
         FOR EACH ROW WHEN (OLD.type = 'G') EXECUTE FUNCTION group_rooms_notice();
     `);
   },
+  async (client) => {
+    // How a member's last request ended, once it no longer is in chat_requests: taken (by the
+    // user name of the member who opened a room with them) or removed. One that lapsed has none.
+    await client.query(`
+      CREATE TABLE request_ends (
+        member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        how TEXT NOT NULL CHECK (how IN ('taken', 'removed')),
+        taken_by TEXT
+      );
+    `);
+  },
+  async (client) => {
+    // When each token was last used: one left unused too long signs nobody in. When tokens
+    // stored earlier were last used is not known, so they count as used now.
+    await client.query('ALTER TABLE tokens ADD COLUMN used_at TIMESTAMPTZ NOT NULL DEFAULT now()');
+  },
 ];
 
 /** Any fixed number: every process that migrates takes the same lock. */

@@ -4,7 +4,7 @@ import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
 import { autocommit, TransactionHooks, type Session } from '../session';
 import type { MessageRecord } from '../../../src/api/types';
-import type { Post, Repositories, Store } from '../store';
+import type { PoolUse, Post, Repositories, Store } from '../store';
 import { PgAvatars } from './avatars';
 import { PgBans, PgBlocks } from './blocks';
 import { PgMembers } from './members';
@@ -224,6 +224,15 @@ export class PostgresStore implements Store {
     const watcher = { changed: listener, failed: onError };
     this.watchers.add(watcher);
     return () => this.watchers.delete(watcher);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { total: totalCount, idle: idleCount, waiting: waitingCount };
   }
 
   get open(): boolean {

@@ -127,11 +127,21 @@ export function prepareMembers(db: Database) {
     byUsername: db.prepare<[string], MemberRow>(`${one} WHERE m.username = ?`),
     byEmail: db.prepare<[string], MemberRow>(`${one} WHERE m.email = ?`),
     byGoogle: db.prepare<[string], MemberRow>(`${one} WHERE m.google_sub = ?`),
-    holder: db.prepare<[string], { id: string; username: string; banned: number }>(`SELECT
-      m.id, m.username, m.banned FROM tokens t JOIN members m ON m.id = t.member_id
-      WHERE t.hash = ?`),
-    addToken: db.prepare<[string, string, number]>(
-      'INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)',
+    holder: db.prepare<
+      [string],
+      { id: string; username: string; banned: number; used_at: number }
+    >(`SELECT m.id, m.username, m.banned, t.used_at FROM tokens t
+      JOIN members m ON m.id = t.member_id WHERE t.hash = ?`),
+    addToken: db.prepare<[string, string, number, number]>(
+      'INSERT INTO tokens (hash, member_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+    ),
+    touchToken: db.prepare<[number, string]>('UPDATE tokens SET used_at = ? WHERE hash = ?'),
+    removeToken: db.prepare<[string, number], { member_id: string }>(
+      'DELETE FROM tokens WHERE hash = ? AND used_at < ? RETURNING member_id',
+    ),
+    removeTokens: db.prepare<[string]>('DELETE FROM tokens WHERE member_id = ?'),
+    tokensAmong: db.prepare<[string], { hash: string }>(
+      'SELECT hash FROM tokens WHERE hash IN (SELECT value FROM json_each(?))',
     ),
     presence: db.prepare<[number, number, string]>(
       'UPDATE members SET status = ?, seen_at = ? WHERE id = ?',
@@ -246,15 +256,47 @@ export class SqliteMembers implements MemberRepository {
     await this.ready();
     const row = this.st.holder.get(hash);
     if (!row) return undefined;
-    const holder = { id: row.id, username: row.username, banned: row.banned === 1 };
+    const holder = {
+      id: row.id,
+      username: row.username,
+      banned: row.banned === 1,
+      usedAt: row.used_at,
+    };
     if (outside) this.kept.holders.keep(hash, holder);
     return holder;
   }
 
   async addToken(memberId: string, hash: string, now: Date): Promise<void> {
     await this.ready();
-    this.st.addToken.run(hash, memberId, now.getTime());
+    this.st.addToken.run(hash, memberId, now.getTime(), now.getTime());
     this.kept.holders.forget(memberId);
+  }
+
+  async touchToken(hash: string, now: Date): Promise<void> {
+    await this.ready();
+    this.st.touchToken.run(now.getTime(), hash);
+    const kept = this.kept.holders.get(hash);
+    if (kept) this.kept.holders.keep(hash, { ...kept, usedAt: now.getTime() });
+  }
+
+  async removeToken(hash: string, unusedSince?: Date): Promise<string | undefined> {
+    await this.ready();
+    const removed = this.st.removeToken.get(hash, unusedSince?.getTime() ?? Infinity);
+    if (removed) this.kept.holders.forget(removed.member_id);
+    return removed?.member_id;
+  }
+
+  async removeTokens(memberId: string): Promise<number> {
+    await this.ready();
+    const { changes } = this.st.removeTokens.run(memberId);
+    this.kept.holders.forget(memberId);
+    return changes;
+  }
+
+  async tokensAmong(hashes: string[]): Promise<string[]> {
+    await this.ready();
+    if (hashes.length === 0) return [];
+    return this.st.tokensAmong.all(JSON.stringify(hashes)).map((row) => row.hash);
   }
 
   async setPresence(id: string, status: number, now: Date): Promise<void> {

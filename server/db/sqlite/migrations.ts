@@ -173,6 +173,23 @@ export const migrations: Migration[] = [
       END;
     `);
   },
+  (db) => {
+    // How a member's last request ended, once it no longer is in chat_requests: taken (by the
+    // user name of the member who opened a room with them) or removed. One that lapsed has none.
+    db.exec(`
+      CREATE TABLE request_ends (
+        member_id TEXT PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        how TEXT NOT NULL CHECK (how IN ('taken', 'removed')),
+        taken_by TEXT
+      );
+    `);
+  },
+  (db) => {
+    // When each token was last used: one left unused too long signs nobody in. When tokens
+    // stored earlier were last used is not known, so they count as used now.
+    db.exec('ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE tokens SET used_at = ?').run(Date.now());
+  },
 ];
 
 /**

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { ChatRequest } from '../../../src/api/types';
+import type { ChatRequest, RequestEnd } from '../../../src/api/types';
+import { requestEnd, type EndRow } from '../requestEnd';
 import { REQUEST_LIFETIME_MS } from '../requestLifetime';
 import type { Session } from '../session';
 import type { RequestRepository } from '../store';
@@ -8,14 +9,23 @@ export type RequestStatements = ReturnType<typeof prepareRequests>;
 
 export function prepareRequests(db: Database) {
   return {
+    db,
     purge: db.prepare<[number]>('DELETE FROM chat_requests WHERE created_at <= ?'),
     insert: db.prepare<[string, number]>(
       'INSERT OR IGNORE INTO chat_requests (member_id, created_at) VALUES (?, ?)',
     ),
     delete: db.prepare<[string]>('DELETE FROM chat_requests WHERE member_id = ?'),
+    take: db.prepare<[string, number]>(
+      'DELETE FROM chat_requests WHERE member_id = ? AND created_at > ?',
+    ),
     pending: db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM chat_requests WHERE member_id = ? AND created_at > ?',
     ),
+    ended: db.prepare<[string, 'taken' | 'removed', string | null]>(
+      'INSERT OR REPLACE INTO request_ends (member_id, how, taken_by) VALUES (?, ?, ?)',
+    ),
+    end: db.prepare<[string], EndRow>('SELECT how, taken_by FROM request_ends WHERE member_id = ?'),
+    forgetEnd: db.prepare<[string]>('DELETE FROM request_ends WHERE member_id = ?'),
     // The requester's name, picture and XP come from the member's own record, not the request.
     // The newest requests are picked first; only their pictures are read.
     list: db.prepare<[{ viewerId: string; since: number; limit: number }], ChatRequest>(`SELECT
@@ -40,18 +50,36 @@ export class SqliteRequests implements RequestRepository {
 
   async create(memberId: string, now: Date): Promise<boolean> {
     await this.session.ready();
-    this.st.purge.run(now.getTime() - REQUEST_LIFETIME_MS);
-    return this.st.insert.run(memberId, now.getTime()).changes === 1;
+    return this.st.db.transaction(() => {
+      this.st.purge.run(now.getTime() - REQUEST_LIFETIME_MS);
+      if (this.st.insert.run(memberId, now.getTime()).changes !== 1) return false;
+      this.st.forgetEnd.run(memberId);
+      return true;
+    })();
   }
 
   async delete(memberId: string): Promise<void> {
     await this.session.ready();
-    this.st.delete.run(memberId);
+    this.st.db.transaction(() => {
+      if (this.st.delete.run(memberId).changes === 1) this.st.ended.run(memberId, 'removed', null);
+    })();
   }
 
-  async pending(memberId: string, now: Date): Promise<boolean> {
+  async take(memberId: string, username: string, now: Date): Promise<void> {
     await this.session.ready();
-    return (this.st.pending.get(memberId, now.getTime() - REQUEST_LIFETIME_MS)?.n ?? 0) > 0;
+    this.st.db.transaction(() => {
+      if (this.st.take.run(memberId, now.getTime() - REQUEST_LIFETIME_MS).changes === 1) {
+        this.st.ended.run(memberId, 'taken', username);
+      }
+    })();
+  }
+
+  async state(memberId: string, now: Date): Promise<'pending' | RequestEnd> {
+    await this.session.ready();
+    if ((this.st.pending.get(memberId, now.getTime() - REQUEST_LIFETIME_MS)?.n ?? 0) > 0) {
+      return 'pending';
+    }
+    return requestEnd(this.st.end.get(memberId));
   }
 
   async list(viewerId: string, now: Date, limit: number): Promise<ChatRequest[]> {

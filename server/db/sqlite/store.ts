@@ -154,6 +154,17 @@ export class SqliteStore implements Store {
     return () => clearInterval(timer);
   }
 
+  ping(): Promise<void> {
+    return new Promise((resolve) => {
+      this.db.prepare('SELECT 1').get();
+      resolve();
+    });
+  }
+
+  poolUse(): undefined {
+    return undefined;
+  }
+
   get open(): boolean {
     return this.db.open;
   }

@@ -353,7 +353,10 @@ describe.each([
 
   test('/request/delete', async () => {
     expect(await api.deleteRequest(dev, me.username)).toEqual({ result: success });
-    expect(await api.checkRequest(dev)).toEqual({ result: 'does not exist' });
+    expect(await api.checkRequest(dev)).toEqual({
+      result: 'does not exist',
+      ended: { how: 'removed' },
+    });
   });
 
   test('/room/create', async () => {
@@ -378,6 +381,8 @@ describe.each([
       result: success,
       data: [{ ...messageShape, username: peer.username, msg: 'hi there' }],
     });
+    const first = reply.data?.[0]?.uid ?? '';
+    expect(await api.getChats(dev, singleRoomId, first)).toEqual({ result: success, data: [] });
   });
 
   test('/user/update_rooms', async () => {

@@ -230,6 +230,13 @@ const cases: Case[] = [
     body: (name) => ({ username: name, blocked_id: 'id-9' }),
   },
   {
+    path: '/user/sign_out',
+    fn: 'signOut',
+    auth: true,
+    call: (a, dev) => a.signOut(dev),
+    body: (name) => ({ username: name }),
+  },
+  {
     path: '/request/create',
     fn: 'createRequest',
     auth: true,
@@ -278,10 +285,17 @@ const cases: Case[] = [
     call: (a, dev) => a.getChats(dev, 'r7'),
     body: (name) => ({ username: name, room: 'r7' }),
   },
+  {
+    path: '/chat/get',
+    fn: 'getChats',
+    auth: true,
+    call: (a, dev) => a.getChats(dev, 'r7', 'bob_0123456789abcdef'),
+    body: (name) => ({ username: name, room: 'r7', before: 'bob_0123456789abcdef' }),
+  },
 ];
 
-test('the table covers all nineteen endpoints', () => {
-  expect(new Set(cases.map(({ path }) => path)).size).toBe(19);
+test('the table covers all twenty endpoints', () => {
+  expect(new Set(cases.map(({ path }) => path)).size).toBe(20);
 });
 
 describe.each([

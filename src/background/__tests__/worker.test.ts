@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createApi } from '../../api/endpoints';
-import type { Member, Room } from '../../api/types';
+import type { Member, RequestCheckReply, Room } from '../../api/types';
 import { keyStore } from '../../state/keyStore';
 import { deferred } from '../../testing/deferred';
 import { createTestServices, createTestStore, type TestServices } from '../../testing/services';
@@ -109,7 +109,6 @@ function setup({ dev = false, appState = 'background' }: Setup = {}) {
     address: ADDRESS,
     appState: () => app.state,
     random: () => 0.5,
-    // An alert the platform could show, so that one the worker must not raise is caught.
     alert: (message: string) => alerts.push(message),
   };
   const platform: WorkerPlatform = { ...base };
@@ -163,15 +162,28 @@ describe('the pending chat request', () => {
     expect(sockets).toHaveLength(1);
   });
 
-  test('"does not exist" (the request was taken) clears the key and the pending bar without a false "canceled"', async () => {
+  test.each<[string, RequestCheckReply, string]>([
+    [
+      'taken',
+      { result: 'does not exist', ended: { how: 'taken', by: 'bo' } },
+      'bo took your chat request.',
+    ],
+    ['lapsed', { result: 'does not exist', ended: { how: 'lapsed' } }, 'Chat request canceled.'],
+    [
+      'removed',
+      { result: 'does not exist', ended: { how: 'removed' } },
+      'Your chat request was removed.',
+    ],
+    ['gone without a word of how', { result: 'does not exist' }, 'Chat request canceled.'],
+  ])('a request %s clears the key and the pending bar, and says so', async (_, reply, said) => {
     await AsyncStorage.setItem('request', 'true');
     const { run, services, store, alerts } = setup();
-    services.api.checkRequest.mockResolvedValue({ result: 'does not exist' });
+    services.api.checkRequest.mockResolvedValue(reply);
     await run();
     expect(services.api.checkRequest).toHaveBeenCalledWith(false);
     expect(await AsyncStorage.getItem('request')).toBe('false');
     expect(store.getState().settings.request).toBe(false);
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual([said]);
   });
 
   test('any other answer changes nothing; a failed check is logged and the run goes on', async () => {

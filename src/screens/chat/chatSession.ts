@@ -7,6 +7,7 @@ import { logError } from '../../api/log';
 import type { Api } from '../../api/endpoints';
 import {
   BANNED_CLOSE,
+  SIGNED_OUT_CLOSE,
   RESULT,
   type CurrentRoom,
   type MemberUpdateReply,
@@ -41,6 +42,7 @@ import {
 } from './messageList';
 import { RELOADING } from '../../ui/topToast';
 import { isSendable } from './draftText';
+import { keepOlder, oldestStored, withOlderPage, type OlderStatus } from './olderPages';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { isAtEnd } from './scrolling';
 import { makeUid } from './uid';
@@ -94,11 +96,15 @@ export interface ChatView {
   shown: boolean;
   /** The server ended the connection for a ban, or refused the member: the banned screen. */
   banned: boolean;
+  /** The server ended the connection because the member's token has ended: sign-in. */
+  signedOut: boolean;
   /** The input box's text. The box shows it and keeps it until the message is queued. */
   text: string;
   list: MessageList;
   /** Changes with every change of the list, which is itself changed in place. */
   version: number;
+  /** The list's top edge: the older pages being read back. */
+  older: OlderStatus;
 }
 
 type Timer = ReturnType<Clock['setTimeout']>;
@@ -157,9 +163,11 @@ export class ChatSession {
       reconnecting: false,
       shown: false,
       banned: false,
+      signedOut: false,
       text: '',
       list,
       version: 0,
+      older: 'idle',
     };
   }
 
@@ -230,7 +238,9 @@ export class ChatSession {
         console.log(code, reason);
         console.log('connection to server lost.');
         if (code === BANNED_CLOSE.code && reason === BANNED_CLOSE.reason) this.bannedOut();
-        else this.connectionLost();
+        else if (code === SIGNED_OUT_CLOSE.code && reason === SIGNED_OUT_CLOSE.reason) {
+          this.tokenEnded();
+        } else this.connectionLost();
       },
     });
     dispatch(loadCurrentRoom(room));
@@ -284,10 +294,11 @@ export class ChatSession {
       if (this.view.shown && this.view.reconnecting) this.scheduleAttempt();
       return;
     }
-    const history = fromHistory(records, me);
+    const newest = fromHistory(records, me);
+    const { list: history, older } = keepOlder(newest, this.view.list, this.view.older);
     keepPending(history, this.view.list, load.room._id, me);
     for (const frame of held) this.apply(history, frame, me);
-    this.setView({ loading: false, shown: true, list: history, version: history.version });
+    this.setView({ loading: false, shown: true, list: history, version: history.version, older });
     this.backoff.loaded();
     this.sendUnsent(load);
     this.reconnected();
@@ -321,6 +332,56 @@ export class ChatSession {
         load.sentHere.add(entry.uid);
       }
     }
+  }
+
+  // --- older pages --------------------------------------------------------------------------
+
+  /** The member scrolled to the top of the list: the page before it, unless one is on its way. */
+  reachedTop(): void {
+    if (this.view.older === 'idle') this.loadOlder();
+  }
+
+  /** The member asks again for a page that failed. */
+  retryOlder(): void {
+    if (this.view.older === 'failed') this.loadOlder();
+  }
+
+  private loadOlder(): void {
+    const load = this.load;
+    if (!load || !this.view.shown || this.view.loading) return;
+    const before = oldestStored(this.view.list);
+    if (before === undefined) {
+      this.setView({ older: 'beginning' });
+      return;
+    }
+    this.setView({ older: 'loading' });
+    void this.fetchOlder(load, before);
+  }
+
+  private async fetchOlder(load: Load, before: string): Promise<void> {
+    let page: MessageRecord[];
+    try {
+      const reply = await this.services.api.getChats(this.dev(), load.room._id, before);
+      const records = requireData('/chat/get', reply);
+      if (!Array.isArray(records)) throw new Error('history is not a list');
+      page = records;
+    } catch (reason) {
+      logError('older messages', reason);
+      if (this.pageStillFits(load, before)) this.setView({ older: 'failed' });
+      return;
+    }
+    // Another room, or a reload whose list no longer starts where this page ends: dropped.
+    if (!this.pageStillFits(load, before)) return;
+    if (page.length === 0) {
+      this.setView({ older: 'beginning' });
+      return;
+    }
+    const list = withOlderPage(this.view.list, page, this.me());
+    this.setView({ list, version: list.version, older: 'idle' });
+  }
+
+  private pageStillFits(load: Load, before: string): boolean {
+    return this.load?.room._id === load.room._id && oldestStored(this.view.list) === before;
   }
 
   // --- the unseen count of a single room ----------------------------------------------------
@@ -607,6 +668,13 @@ export class ChatSession {
     this.socket.shut();
     this.stopReconnecting();
     this.setView({ banned: true });
+  }
+
+  /** The token has ended: joining again cannot work, so the member is sent to sign in. */
+  private tokenEnded(): void {
+    this.socket.shut();
+    this.stopReconnecting();
+    this.setView({ signedOut: true });
   }
 
   /** The server or the network ended the connection: try again, waiting longer while it fails. */

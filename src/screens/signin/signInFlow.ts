@@ -11,7 +11,13 @@ import {
 } from '../../api/types';
 import { GoogleSignInError, type GoogleSignInService } from '../../native/googleSignInTypes';
 import type { LogicalKey } from '../../state/keyStore';
-import { setFirstRun, setMemberFirstRun, setProfileFirstRun } from '../../state/settingsSlice';
+import {
+  initialize,
+  setFirstRun,
+  setLeftDrawerShow,
+  setMemberFirstRun,
+  setProfileFirstRun,
+} from '../../state/settingsSlice';
 import type { AppThunk, RootState } from '../../state/store';
 import { loadUser, signIn } from '../../state/userSlice';
 
@@ -147,15 +153,28 @@ async function rewardNewAccount(deps: SignInFlowDeps): Promise<void> {
     deps.dispatch(setProfileFirstRun(true));
     deps.navigator.changeScreen('Profile');
   } else {
-    deps.navigator.goBackScreen();
+    returnSignedIn(deps);
   }
+}
+
+/**
+ * Back to where the member came from. A session that never got going (Home sent the member
+ * here because the stored token had ended) goes on now with the member just signed in, as a
+ * restore would have: otherwise Home would wait for its rooms for ever.
+ */
+function returnSignedIn(deps: SignInFlowDeps): void {
+  if (!deps.getState().settings.initialized) {
+    deps.dispatch(initialize());
+    deps.dispatch(setLeftDrawerShow(true));
+  }
+  deps.navigator.goBackScreen();
 }
 
 async function welcomeBack(deps: SignInFlowDeps, member: Member): Promise<void> {
   if (!(await markSignedIn(deps, member))) return;
   if (deps.getState().settings.member_firstrun) deps.dispatch(setMemberFirstRun(false));
   if (deps.getState().settings.firstrun) await skipFirstRun(deps);
-  else deps.navigator.goBackScreen();
+  else returnSignedIn(deps);
 }
 
 /** The whole Google sign-in, started by a tap on the Google button. */

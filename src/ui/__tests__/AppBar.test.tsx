@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../../testing/renderWithApp';
 import { createTestStore } from '../../testing/services';
 import AppBar, { type AppBarProps } from '../AppBar';
@@ -122,7 +122,7 @@ describe('drawer button', () => {
 });
 
 describe('options menu', () => {
-  it('"Sign out" runs the sign-out and ends with the store action', async () => {
+  it('"Sign out" runs the sign-out, ends with the store action, and offers sign-in', async () => {
     const p = props({ user: { signedin: true, unseen: 0 } });
     render(draw(p));
     fireEvent.press(screen.getByLabelText('More options menu'));
@@ -130,7 +130,8 @@ describe('options menu', () => {
     expect(screen.queryByText('Sign in')).toBeNull();
     await pressMenuItem('Sign out');
     expect(p.dispatch).toHaveBeenCalledWith(signOutAction);
-    expect(p.changeScreen).not.toHaveBeenCalled();
+    // The sign-out ended the token on the server: the member cannot go on with it.
+    await waitFor(() => expect(p.changeScreen).toHaveBeenCalledWith(navigation, 'SignIn'));
   });
 
   it('reopens at once after closing, by its overlay or by an item, with no time in between', () => {
