@@ -5,9 +5,13 @@ import { Agent, request } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { RESTART_CLOSE } from '../../src/api/types';
+import { openStores } from '../db/open';
+import type { Commit, Post, Store } from '../db/store';
 import {
   apiAt,
+  freshStore,
   joinFrame,
+  joinRoom,
   memberAt,
   messageFrame,
   startHarness,
@@ -178,4 +182,41 @@ test('a stopped server ends its kept-alive HTTP connections at once', async () =
   // Ended by the stop itself, not left to the client's keep-alive time.
   expect(ended).toBe(true);
   agent.destroy();
+});
+
+test('a stop lets a message already taken finish, its echo before the restart close, and takes no later one', async () => {
+  const opened = await openStores(freshStore());
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let taken = (): void => {};
+  const storing = new Promise<void>((resolve) => (taken = resolve));
+  const held: Store = Object.create(opened.prod, {
+    post: {
+      value: async (post: Post, commit: Commit) => {
+        taken();
+        await gate;
+        return opened.prod.post(post, commit);
+      },
+    },
+  });
+  const h = await startHarness({ stores: { prod: held, dev: opened.dev } });
+  const alice = await h.member();
+  const world = await worldId(h, alice);
+  const client = await joinRoom(h.url, alice, world);
+  const seen: string[] = [];
+  client.ws.on('message', (data) => seen.push(String((JSON.parse(String(data)) as Json).meta)));
+  client.ws.on('close', (code) => seen.push(`close ${code}`));
+  client.send(messageFrame(alice, world, 'in flight'));
+  await storing;
+  const stopped = h.server.shutdown();
+  // A frame that comes once the stop has begun is left for the next process.
+  client.send(messageFrame(alice, world, 'too late'));
+  await new Promise<void>((resolve) => {
+    client.ws.once('pong', () => resolve());
+    client.ws.ping();
+  });
+  release();
+  expect(await stopped).toBe(true);
+  await client.closed;
+  expect(seen).toEqual(['message', `close ${RESTART_CLOSE.code}`]);
 });

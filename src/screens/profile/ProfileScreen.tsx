@@ -13,6 +13,7 @@ import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { loadWhenShown } from '../../ui/loadWhenShown';
 import { touchTarget } from '../../ui/touch';
 import NoticeBanner from './NoticeBanner';
+import { refreshOwnRecord } from './ownRecord';
 import ProfileCard from './ProfileCard';
 import {
   DISCARD,
@@ -82,13 +83,14 @@ export default function ProfileScreen() {
   // The phone's back key, and the browser's Back through it.
   useFocusEffect(
     useCallback(() => {
+      void dispatch(refreshOwnRecord());
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         if (store.getState().settings.profile_firstrun) leave(finishFirstRun);
         else leave(goBack);
         return true;
       });
       return () => subscription.remove();
-    }, [store, finishFirstRun, goBack, leave]),
+    }, [dispatch, store, finishFirstRun, goBack, leave]),
   );
 
   const onEditButton = async () => {
