@@ -35,7 +35,7 @@ async function main(): Promise<number> {
   try {
     namespaces = await openStores(settings);
   } catch (err) {
-    console.error(`Error admin----------- ${reasonOf(err)}`);
+    console.error(`admin: ${reasonOf(err)}`);
     return 1;
   }
   try {
@@ -46,7 +46,7 @@ async function main(): Promise<number> {
     const closed = await closedBy(namespaces, argv);
     if (redis && closed) {
       await announceClose(redis, closed.dev, closed.memberId, closed.reason, (label, reason) =>
-        console.error(`Error ${label}----------- ${reason}`),
+        console.error(`admin: ${label}: ${reason}`),
       );
     }
     return 0;
@@ -55,7 +55,7 @@ async function main(): Promise<number> {
       console.error(err.message);
       return 2;
     }
-    console.error(`Error admin----------- ${reasonOf(err)}`);
+    console.error(`admin: ${reasonOf(err)}`);
     return 1;
   } finally {
     await closeAll(namespaces);

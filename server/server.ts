@@ -1,9 +1,10 @@
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH } from '../src/config/devDefaults';
+import { RESTART_CLOSE } from '../src/api/types';
 import type { Redis } from 'ioredis';
 import { closedBy, runAdmin } from './admin/commands';
 import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
@@ -42,8 +43,6 @@ import { listenForMetrics, type MetricsListener } from './ops/metricsListener';
 import { Readiness } from './ops/readiness';
 import { RequestWatch } from './ops/requestWatch';
 
-/** Close code that asks a member's app to connect again at once, to another process. */
-export const RESTART_CLOSE = { code: 1012, reason: 'service restart' } as const;
 /** How long a stop may take by default before what is left is cut. */
 export const SHUTDOWN_MS = 10_000;
 
@@ -219,6 +218,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const http = createServer((req, res) => {
     requests.watch(req, res);
+    // A balancer's kept-alive connection to a stopping process carries no further request.
+    if (stopping) res.setHeader('Connection', 'close');
     handler(req, res);
   });
   const chat = new WebSocketServer({
@@ -230,6 +231,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const inFlight = new FramesInFlight();
   /** Set once the server stops: no new socket or frame is taken on from then on. */
   let stopping = false;
+  let backgroundSent = 0;
   attachChat(chat, {
     namespaces,
     hub,
@@ -251,6 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guards,
     inFlight,
     stopping: () => stopping,
+    answered: () => (backgroundSent += 1),
   });
   for (const [wss, kind] of [
     [chat, 'chat'],
@@ -304,20 +307,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    front.once('error', reject);
-    front.listen(options.port, options.host, () => {
-      front.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = front.address() as AddressInfo;
+  const port = await front.listen(options.port, options.host);
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   let metricsListener: MetricsListener | undefined;
   if (options.metrics) {
     metrics.serve({
       sockets: () => ({ chat: chat.clients.size, background: background.clients.size }),
-      framesSent: () => hub.outbox.sent,
+      framesSent: () => ({ chat: hub.outbox.sent, background: backgroundSent }),
       streamLag: () => hub.streamLag(),
       pools: () => [
         { namespace: 'prod', use: namespaces.prod.poolUse() },
@@ -333,7 +329,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve) => {
+    closing ??= (async () => {
       stopping = true;
       readiness.stop();
       bans.stop();
@@ -341,21 +337,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const ws of wss.clients) ws.terminate();
         wss.close();
       }
-      front.close();
-      http.close(() => {
-        guards.sockets
-          .stop()
-          .then(() => Promise.all([hub.close(), counting && quit(counting)]))
-          .then(() => Promise.all([closeAll(namespaces), metricsListener?.close()]))
-          .catch((err: unknown) => log('close', reasonOf(err)))
-          .finally(() => {
-            requests.close();
-            logging.close();
-            resolve();
-          });
-      });
+      const ended = front.closed();
+      // Stops the HTTP server's own timers; its connections are cut here and counted as ended
+      // by the front.
+      http.close();
       http.closeAllConnections();
-    });
+      await ended;
+      try {
+        await guards.sockets.stop();
+        await Promise.all([hub.close(), counting && quit(counting)]);
+        await Promise.all([closeAll(namespaces), metricsListener?.close()]);
+      } catch (err) {
+        log('close', reasonOf(err));
+      } finally {
+        requests.close();
+        logging.close();
+      }
+    })();
     return closing;
   };
 
@@ -373,7 +371,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     events.info({ sockets: sockets.length, boundMs: shutdownMs }, 'shutting down');
     // The balancer sees the process unready and sends nobody new; nothing new is accepted.
     readiness.stop();
-    front.close();
+    front.stopAccepting();
     http.closeIdleConnections();
     // Frames already taken finish (their group commits included) and their echoes go out;
     // frames that come from now on are left to the process the member connects to next.

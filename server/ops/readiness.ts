@@ -31,7 +31,8 @@ export interface ReadinessDeps {
 }
 
 /**
- * Whether this process can serve: looked at in the background, so that asking costs nothing
+ * Whether this process can serve (its store answers and the web build is there; Redis is
+ * reported beside): looked at in the background, so that asking costs nothing
  * and answers at once whatever state the store or Redis is in. A look that finds nothing
  * wrong with a part that was down reports it back.
  */
@@ -88,7 +89,9 @@ export class Readiness {
     const web = existsSync(path.join(deps.distDir, 'index.html'));
     const before = this.report;
     this.report = {
-      ready: store && redis !== false && web,
+      // Redis away is reported but does not make the process unready: every process then still
+      // serves its own members, and all of them leaving the balancer at once would serve nobody.
+      ready: store && web,
       store: store ? 'ok' : 'down',
       redis: redis === undefined ? 'off' : redis ? 'ok' : 'down',
       web: web ? 'ok' : 'missing',

@@ -23,6 +23,8 @@ export interface BackgroundDeps {
   inFlight: FramesInFlight;
   /** Whether the process is stopping: frames that come then are left unanswered. */
   stopping: () => boolean;
+  /** Told of each answer written (the metrics count them). */
+  answered: () => void;
 }
 
 /** The member a connection answered for first; later frames for anyone else are refused. */
@@ -101,6 +103,7 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
         answering = guard.send(JSON.stringify(result.reply), () => {
           answering = false;
         });
+        if (answering) deps.answered();
       } catch (err) {
         answering = false;
         deps.log('background socket', reasonOf(err));

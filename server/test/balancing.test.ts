@@ -81,10 +81,15 @@ const UNDER = Array.from({ length: BURST }, () => 404);
 async function haproxy(serverPort: number, mode: 'tcp' | 'http'): Promise<Balancer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tallo-haproxy-'));
   const port = await freePort();
-  const backend =
+  const backend = [
+    '  balance leastconn',
+    '  option httpchk GET /readyz',
+    '  http-check expect status 200',
     mode === 'tcp'
-      ? `  mode tcp\n  server tallo1 127.0.0.1:${serverPort} send-proxy-v2`
-      : `  mode http\n  option forwardfor\n  server tallo1 127.0.0.1:${serverPort}`;
+      ? '  default-server check inter 1s fall 2 rise 2 send-proxy-v2 check-send-proxy'
+      : '  option forwardfor\n  default-server check inter 1s fall 2 rise 2',
+    `  server tallo1 127.0.0.1:${serverPort}`,
+  ].join('\n');
   writeFileSync(
     path.join(dir, 'haproxy.cfg'),
     [
@@ -93,6 +98,7 @@ async function haproxy(serverPort: number, mode: 'tcp' | 'http'): Promise<Balanc
       '  timeout connect 5s',
       '  timeout client 60s',
       '  timeout server 60s',
+      '  timeout tunnel 1h',
       'frontend members',
       `  bind 127.0.0.1:${port}`,
       '  default_backend tallo',
@@ -134,7 +140,9 @@ const withHaproxy = HAPROXY ? test : test.skip;
 
 let server: ServerProcess | undefined;
 let balancer: Balancer | undefined;
+const webBuilds: string[] = [];
 afterEach(async () => {
+  webBuilds.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
   await balancer?.close();
   balancer = undefined;
   if (server) await stopProcess(server);
@@ -142,7 +150,11 @@ afterEach(async () => {
 });
 
 async function trusting(trusted: string): Promise<string> {
-  server = await startProcess({ ...LIMITS, TALLO_TRUST_PROXY: trusted });
+  // A web build, so the balancer's health check finds the process ready.
+  const web = mkdtempSync(path.join(tmpdir(), 'tallo-web-'));
+  webBuilds.push(web);
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tallo</title>');
+  server = await startProcess({ ...LIMITS, DIST_DIR: web, TALLO_TRUST_PROXY: trusted });
   return server.url;
 }
 
@@ -159,6 +171,41 @@ describe.each(forms)('behind a trusted balancer speaking %s', (_, balance) => {
     expect(await statuses(balancer.url, '127.0.0.2', BURST + 1)).toEqual([...UNDER, 429]);
     expect(await statuses(balancer.url, '127.0.0.3', 1)).toEqual([404]);
   });
+});
+
+/** A kept-alive connection from `from`: answered (and left open), or cut by the server. */
+function connectionFrom(url: string, from: string): Promise<{ socket: Socket; fate: string }> {
+  return new Promise((resolve) => {
+    const socket = connect({
+      port: Number(new URL(url).port),
+      host: '127.0.0.1',
+      localAddress: from,
+    });
+    socket.once('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: tallo\r\n\r\n'));
+    socket.once('data', (chunk) => resolve({ socket, fate: String(chunk).split('\r\n')[0] }));
+    socket.once('error', () => undefined);
+    socket.once('close', () => resolve({ socket, fate: 'cut' }));
+  });
+}
+
+test('behind a trusted PROXY balancer, open connections are counted per client', async () => {
+  server = await startProcess({
+    ...LIMITS,
+    TALLO_TRUST_PROXY: '127.0.0.1',
+    TALLO_CONNECTIONS_PER_ADDRESS: '2',
+  });
+  balancer = await tcpBalancer(() => [server?.url ?? ''], v1Header);
+  const opened = [];
+  for (const from of ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3']) {
+    opened.push(await connectionFrom(balancer.url, from));
+  }
+  expect(opened.map((c) => c.fate)).toEqual([
+    'HTTP/1.1 200 OK',
+    'HTTP/1.1 200 OK',
+    'cut',
+    'HTTP/1.1 200 OK',
+  ]);
+  opened.forEach((c) => c.socket.destroy());
 });
 
 describe('HAProxy from Debian, set up as the README says', () => {

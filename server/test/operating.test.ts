@@ -4,8 +4,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { startRedis } from '../../scripts/redis';
 import { ownCluster, type OwnCluster } from './cluster';
-import { apiAt, joinFrame, memberAt, messageFrame, voteFrame, worldId, type Json } from './helpers';
+import {
+  apiAt,
+  joinFrame,
+  memberAt,
+  messageFrame,
+  presenceFrame,
+  voteFrame,
+  worldId,
+  type Json,
+} from './helpers';
+import { BACKGROUND_PATH } from '../../src/config/devDefaults';
 import { startProcess, stopProcess, type ServerProcess } from './process';
 import { WebSocket } from 'ws';
 
@@ -96,6 +107,22 @@ describe('health', () => {
     expect(logged(server, 'store connection regained')).toHaveLength(1);
   });
 
+  test('Redis going away is reported and logged, but the process stays ready: it still serves its own members', async () => {
+    const redis = await startRedis();
+    try {
+      const server = await start({ REDIS_URL: redis.url, DIST_DIR: webBuild() });
+      expect(await readyz(server.url)).toMatchObject({ status: 200, body: { redis: 'ok' } });
+      await redis.stop();
+      const until = Date.now() + 5000;
+      let reply = await readyz(server.url);
+      while (reply.body.redis !== 'down' && Date.now() < until) reply = await readyz(server.url);
+      expect(reply).toMatchObject({ status: 200, body: { ready: true, redis: 'down' } });
+      expect(logged(server, 'Redis connection lost')).toHaveLength(1);
+    } finally {
+      await redis.stop();
+    }
+  });
+
   test.each<[string, () => string, Json]>([
     ['without a web build', () => emptyFolder(), { ready: false, web: 'missing' }],
     ['with one', () => webBuild(), { ready: true, web: 'ok' }],
@@ -157,6 +184,10 @@ describe('metrics', () => {
     for (let i = 0; i < count; i += 1) chat.ws.send(JSON.stringify(messageFrame(a, room, `m${i}`)));
     for (let i = 0; i < count; i += 1) await chat.next();
     await apiAt(server.url, '/chat/get', { username: a.username, room }, a.token);
+    const presence = new WebSocket(`${server.url.replace(/^http/, 'ws')}${BACKGROUND_PATH}`);
+    await new Promise((resolve) => presence.once('open', resolve));
+    presence.send(JSON.stringify(presenceFrame(a, 1)));
+    await new Promise((resolve) => presence.once('message', resolve));
     const after = await scrape();
     const moved = (name: string) => series(after, name) - series(before, name);
     expect({
@@ -164,7 +195,12 @@ describe('metrics', () => {
       // join, the vote and the messages
       received: moved('tallo_frames_received_total{kind="chat"}'),
       // the vote's refusal and the echoes
-      sent: moved('tallo_frames_sent_total'),
+      sent: moved('tallo_frames_sent_total{kind="chat"}'),
+      presence: [
+        moved('tallo_frames_received_total{kind="background"}'),
+        moved('tallo_frames_sent_total{kind="background"}'),
+        series(after, 'tallo_sockets_open{kind="background"}'),
+      ],
       refused: moved('tallo_refusals_total{reason="room"}'),
       created: moved('tallo_http_requests_total{endpoint="/api/user/create",status="200"}'),
       historyTimed: moved('tallo_http_request_duration_seconds_count{endpoint="/api/chat/get"}'),
@@ -174,6 +210,7 @@ describe('metrics', () => {
       stored: count,
       received: count + 2,
       sent: count + 1,
+      presence: [1, 1, 1],
       refused: 1,
       created: 1,
       historyTimed: 1,
@@ -188,6 +225,7 @@ describe('metrics', () => {
       expect(after).toContain(`${name} `);
     }
     chat.ws.close();
+    presence.close();
   });
 });
 

@@ -33,9 +33,18 @@ export function storeEnv(dataDir: string): Record<string, string> {
 }
 
 /** Starts `npm run server` as a process of its own; resolves once it prints its address. */
-export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  // Node itself runs the server (tsx only as its loader), so a signal reaches the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+/** Node itself runs the server (tsx only as its loader), so a signal reaches the server. */
+const FROM_SOURCE = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')];
+
+/**
+ * Starts the server as a process of its own (from its TypeScript, or with `nodeArgs` from
+ * elsewhere, such as its build); resolves once it says where it listens.
+ */
+export async function startProcess(
+  env: Record<string, string>,
+  nodeArgs: string[] = FROM_SOURCE,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', TALLO_DEV_AUTH: 'on', ...env },
   });

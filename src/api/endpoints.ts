@@ -160,8 +160,11 @@ export function createApi(credentials: Credentials, serverBase?: ServerBase) {
     getRooms: (dev: boolean): Promise<RoomListReply> =>
       post(at(dev), '/room/get', (username) => ({ username, type: 'G' })),
 
-    getChats: (dev: boolean, room: string): Promise<MessageListReply> =>
-      post(at(dev), '/chat/get', (username) => ({ username, room })),
+    /** The room's newest page; with `before` (a message's `uid`), the page before it. */
+    getChats: (dev: boolean, room: string, before?: string): Promise<MessageListReply> =>
+      post(at(dev), '/chat/get', (username) =>
+        before === undefined ? { username, room } : { username, room, before },
+      ),
 
     /** The bot check's verification, at the verification service (not the chat server). */
     verifyChallenge,

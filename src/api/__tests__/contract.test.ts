@@ -381,6 +381,8 @@ describe.each([
       result: success,
       data: [{ ...messageShape, username: peer.username, msg: 'hi there' }],
     });
+    const first = reply.data?.[0]?.uid ?? '';
+    expect(await api.getChats(dev, singleRoomId, first)).toEqual({ result: success, data: [] });
   });
 
   test('/user/update_rooms', async () => {

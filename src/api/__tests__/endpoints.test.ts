@@ -285,6 +285,13 @@ const cases: Case[] = [
     call: (a, dev) => a.getChats(dev, 'r7'),
     body: (name) => ({ username: name, room: 'r7' }),
   },
+  {
+    path: '/chat/get',
+    fn: 'getChats',
+    auth: true,
+    call: (a, dev) => a.getChats(dev, 'r7', 'bob_0123456789abcdef'),
+    body: (name) => ({ username: name, room: 'r7', before: 'bob_0123456789abcdef' }),
+  },
 ];
 
 test('the table covers all twenty endpoints', () => {

@@ -21,6 +21,7 @@ import ChatInputRow from './ChatInputRow';
 import { createChatSession } from './chatPlatform';
 import MessageItem from './MessageItem';
 import type { MessageEntry, MessageList } from './messageList';
+import OlderPagesEdge from './OlderPagesEdge';
 import XpRewardDialog from './XpRewardDialog';
 
 type Props = DrawerScreenProps<DrawerParamList, 'Chat'>;
@@ -155,6 +156,13 @@ export default function ChatScreen({ navigation, route }: Props) {
         initialNumToRender={20}
         scrollEventThrottle={100}
         onScroll={(event) => session.scrolled(event.nativeEvent.contentOffset.y)}
+        // Inverted: the end is the top, where the older pages come in without moving what
+        // is on show (the offset counts from the newest message).
+        onEndReached={() => session.reachedTop()}
+        onEndReachedThreshold={1}
+        ListFooterComponent={
+          <OlderPagesEdge status={view.older} onRetry={() => session.retryOlder()} />
+        }
       />
     );
   }

@@ -42,6 +42,7 @@ import {
 } from './messageList';
 import { RELOADING } from '../../ui/topToast';
 import { isSendable } from './draftText';
+import { keepOlder, oldestStored, withOlderPage, type OlderStatus } from './olderPages';
 import { ReconnectBackoff } from './reconnectBackoff';
 import { isAtEnd } from './scrolling';
 import { makeUid } from './uid';
@@ -102,6 +103,8 @@ export interface ChatView {
   list: MessageList;
   /** Changes with every change of the list, which is itself changed in place. */
   version: number;
+  /** The list's top edge: the older pages being read back. */
+  older: OlderStatus;
 }
 
 type Timer = ReturnType<Clock['setTimeout']>;
@@ -164,6 +167,7 @@ export class ChatSession {
       text: '',
       list,
       version: 0,
+      older: 'idle',
     };
   }
 
@@ -290,10 +294,11 @@ export class ChatSession {
       if (this.view.shown && this.view.reconnecting) this.scheduleAttempt();
       return;
     }
-    const history = fromHistory(records, me);
+    const newest = fromHistory(records, me);
+    const { list: history, older } = keepOlder(newest, this.view.list, this.view.older);
     keepPending(history, this.view.list, load.room._id, me);
     for (const frame of held) this.apply(history, frame, me);
-    this.setView({ loading: false, shown: true, list: history, version: history.version });
+    this.setView({ loading: false, shown: true, list: history, version: history.version, older });
     this.backoff.loaded();
     this.sendUnsent(load);
     this.reconnected();
@@ -327,6 +332,56 @@ export class ChatSession {
         load.sentHere.add(entry.uid);
       }
     }
+  }
+
+  // --- older pages --------------------------------------------------------------------------
+
+  /** The member scrolled to the top of the list: the page before it, unless one is on its way. */
+  reachedTop(): void {
+    if (this.view.older === 'idle') this.loadOlder();
+  }
+
+  /** The member asks again for a page that failed. */
+  retryOlder(): void {
+    if (this.view.older === 'failed') this.loadOlder();
+  }
+
+  private loadOlder(): void {
+    const load = this.load;
+    if (!load || !this.view.shown || this.view.loading) return;
+    const before = oldestStored(this.view.list);
+    if (before === undefined) {
+      this.setView({ older: 'beginning' });
+      return;
+    }
+    this.setView({ older: 'loading' });
+    void this.fetchOlder(load, before);
+  }
+
+  private async fetchOlder(load: Load, before: string): Promise<void> {
+    let page: MessageRecord[];
+    try {
+      const reply = await this.services.api.getChats(this.dev(), load.room._id, before);
+      const records = requireData('/chat/get', reply);
+      if (!Array.isArray(records)) throw new Error('history is not a list');
+      page = records;
+    } catch (reason) {
+      logError('older messages', reason);
+      if (this.pageStillFits(load, before)) this.setView({ older: 'failed' });
+      return;
+    }
+    // Another room, or a reload whose list no longer starts where this page ends: dropped.
+    if (!this.pageStillFits(load, before)) return;
+    if (page.length === 0) {
+      this.setView({ older: 'beginning' });
+      return;
+    }
+    const list = withOlderPage(this.view.list, page, this.me());
+    this.setView({ list, version: list.version, older: 'idle' });
+  }
+
+  private pageStillFits(load: Load, before: string): boolean {
+    return this.load?.room._id === load.room._id && oldestStored(this.view.list) === before;
   }
 
   // --- the unseen count of a single room ----------------------------------------------------

@@ -68,9 +68,16 @@ export function hasUnsavedChanges(draft: ProfileDraft, user: Partial<Member>): b
   );
 }
 
-/** The body's profile fields; the date of birth at midnight UTC of its day, or null. */
+/** Half of a character: the about text's length limit can cut an emoji in two. */
+const HALF_CHARACTER = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The body's profile fields; the date of birth at midnight UTC of its day, or null. The about
+ * text goes without a cut character's half, which the server would refuse.
+ */
 export function updateOf(draft: ProfileDraft): ProfileUpdate {
-  return { ...draft, dob: draft.dob === null ? null : dobTextOf(draft.dob) };
+  const aboutme = draft.aboutme?.replace(HALF_CHARACTER, '') ?? draft.aboutme;
+  return { ...draft, aboutme, dob: draft.dob === null ? null : dobTextOf(draft.dob) };
 }
 
 export interface SaveOutcome {

@@ -38,6 +38,11 @@ test('the draft goes out as the record had it, the date of birth at midnight UTC
   });
 });
 
+test('an about text cut in the middle of an emoji by its length limit goes without the half', () => {
+  const cut = 'Hi 😀😀'.slice(0, -1);
+  expect(updateOf({ ...draftFrom({}), aboutme: cut }).aboutme).toBe('Hi 😀');
+});
+
 describe('unsaved changes', () => {
   const record = {
     avatar: null,
