@@ -17,6 +17,15 @@ const allowList = [
   'color',
 ].join('|');
 
+// The server's code, and the packages it uses that ship as ES modules only (jose).
+const nodeTransform = {
+  '\\.[jt]s$': [
+    'babel-jest',
+    { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
+  ],
+};
+const nodeIgnore = ['/node_modules/(?!jose/)'];
+
 module.exports = {
   projects: [
     {
@@ -54,12 +63,8 @@ module.exports = {
         '<rootDir>/server/db/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
-      transform: {
-        '\\.ts$': [
-          'babel-jest',
-          { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
-        ],
-      },
+      transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
     },
     {
       // Plain Node as well: the flows drive Chromium and start the server in this process.
@@ -67,12 +72,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      transform: {
-        '\\.ts$': [
-          'babel-jest',
-          { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
-        ],
-      },
+      transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
     },
   ],
 };

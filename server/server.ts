@@ -8,7 +8,7 @@ import { RESTART_CLOSE } from '../src/api/types';
 import type { Redis } from 'ioredis';
 import { closedBy, runAdmin } from './admin/commands';
 import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
-import { devVerifier, googleVerifier, noGoogle } from './auth/google';
+import { googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
 import { ChallengeTokens, DEV_RECAPTCHA_SECRET } from './dev/recaptcha';
 import type { AvatarModerator, Services } from './endpoints/context';
@@ -163,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth
-      ? devVerifier(devGoogle)
+      ? devGoogle.verifier()
       : noGoogle;
   const services: Services = {
     clock,

@@ -183,7 +183,11 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
     }
     if (deps.devAuth && pathname === DEV_GOOGLE_TOKEN_PATH) {
       const raw = await readBody(req, guards.limits.smallBodyBytes);
-      const reply = issueGoogleToken(deps.devGoogle, parseJson(raw, guards.limits.jsonDepth), now);
+      const reply = await issueGoogleToken(
+        deps.devGoogle,
+        parseJson(raw, guards.limits.jsonDepth),
+        now,
+      );
       return sendJson(res, statusFor(reply.result), reply);
     }
     return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });

@@ -33,6 +33,8 @@ const MAX_UNSENT = 10_000;
 /** How long a history read waits to hear of changes already published. */
 const CATCH_UP_MS = 1000;
 const START_MS = 10_000;
+/** The wait after a start-up question that failed, before the next. */
+const START_RETRY_MS = 1000;
 /** How long a message waits for Redis to take it before its sender is told to send it later. */
 const PUBLISH_MS = 2000;
 /** How long closing waits for the reader to stop and the last commands to go out. */
@@ -143,19 +145,25 @@ export class RedisHub extends LocalRooms implements RoomHub {
     this.reader.on('close', () => this.lost());
   }
 
-  /** Connects, and reads from the stream's newest entry on. */
+  /**
+   * Connects, and reads from the stream's newest entry on. While Redis is away it waits for it,
+   * however long: without Redis no message of this process could be delivered elsewhere.
+   */
   static async start(settings: RedisSettings, deps: HubDeps, log: ErrorLog): Promise<RedisHub> {
     const commands = connectRedis(settings, 'fan-out', log);
     const reader = connectRedis(settings, 'fan-out reader', log);
-    const newest = await within(
-      commands.xrevrange(streamKey(settings), '+', '-', 'COUNT', 1).then((r) => r[0]?.[0] ?? '0-0'),
-      START_MS,
-      undefined,
-    );
-    if (newest === undefined) {
-      commands.disconnect();
-      reader.disconnect();
-      throw new Error(`Redis at ${settings.url} did not answer`);
+    let newest: string | undefined;
+    while (newest === undefined) {
+      newest = await within(
+        commands
+          .xrevrange(streamKey(settings), '+', '-', 'COUNT', 1)
+          .then((r) => r[0]?.[0] ?? '0-0'),
+        START_MS,
+        undefined,
+      );
+      if (newest !== undefined) break;
+      log('fan-out', 'Redis does not answer yet; waiting for it');
+      await pause(START_RETRY_MS);
     }
     const hub = new RedisHub(deps, commands, reader, settings, newest, log);
     hub.reading = hub.readLoop();

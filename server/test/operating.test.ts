@@ -262,3 +262,27 @@ describe('logs', () => {
     expect(all).not.toContain('-----------');
   });
 });
+
+describe('log settings', () => {
+  test.each<[string, Record<string, string>, (lines: string[]) => boolean]>([
+    [
+      'LOG_LEVEL=debug adds a line per request',
+      { LOG_LEVEL: 'debug' },
+      (lines) => lines.some((l) => l.includes('"msg":"request"') && l.includes('/healthz')),
+    ],
+    [
+      'LOG_FORMAT=pretty writes lines for a person, not JSON',
+      { LOG_FORMAT: 'pretty' },
+      (lines) => lines.some((l) => l.includes('INFO') && !l.startsWith('{')),
+    ],
+  ])('%s', async (_, env, check) => {
+    const server = await start(env);
+    await (await fetch(`${server.url}/healthz`)).text();
+    await stopProcess(server);
+    expect(check(server.lines)).toBe(true);
+  });
+
+  test('a malformed LOG_LEVEL stops the start, saying why', async () => {
+    await expect(start({ LOG_LEVEL: 'loud' })).rejects.toThrow(/LOG_LEVEL needs one of/);
+  });
+});

@@ -83,8 +83,6 @@ export class PostgresStore implements Store {
   /** The channel notices of changed group rooms come on. */
   private readonly roomsChannel: string;
   private closed = false;
-  private noticesHeard = false;
-  private answering = true;
   private listener: Client | undefined;
   private readonly watchers = new Set<{ changed(): void; failed(err: unknown): void }>();
   private heard = (): void => {};
@@ -136,13 +134,7 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
-    let client: PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      this.answering = false;
-      throw err;
-    }
+    const client = await this.pool.connect();
     const hooks = new TransactionHooks();
     let broken: Error | undefined;
     try {
@@ -154,13 +146,11 @@ export class PostgresStore implements Store {
       await tally.flush(plain);
       await client.query('COMMIT');
       hooks.commit();
-      this.answering = true;
       return result;
     } catch (err) {
       // A connection whose statement went unanswered is thrown away, not asked to roll back:
       // on a stalled link that would wait as long again. The server rolls back once it notices.
       broken = isUnanswered(err) ? (err as Error) : await rollback(client);
-      if (broken) this.answering = false;
       hooks.fail();
       throw err;
     } finally {
@@ -184,7 +174,6 @@ export class PostgresStore implements Store {
     const retry = (err: unknown): void => {
       if (failed) return;
       failed = true;
-      this.noticesHeard = false;
       this.kept.setListening(false);
       if (this.listener === client) this.listener = undefined;
       client.end().catch(() => undefined);
@@ -211,7 +200,6 @@ export class PostgresStore implements Store {
         return;
       }
       this.kept.setListening(true);
-      this.noticesHeard = true;
       this.heard();
       this.watchers.forEach((watcher) => watcher.changed());
     } catch (err) {
@@ -237,15 +225,6 @@ export class PostgresStore implements Store {
 
   get open(): boolean {
     return !this.closed;
-  }
-
-  /**
-   * Whether the database answers now, as far as this process can tell: the notice connection
-   * is listening, and the last transaction neither failed for want of a connection nor lost
-   * its connection.
-   */
-  get ready(): boolean {
-    return !this.closed && this.noticesHeard && this.answering;
   }
 
   async close(): Promise<void> {

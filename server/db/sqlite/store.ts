@@ -169,11 +169,6 @@ export class SqliteStore implements Store {
     return this.db.open;
   }
 
-  /** The file is on this machine: it answers while it is open. */
-  get ready(): boolean {
-    return this.db.open;
-  }
-
   async close(): Promise<void> {
     await this.idle();
     if (this.db.open) this.db.close();

@@ -115,6 +115,7 @@ export default function ChatScreen({ navigation, route }: Props) {
   });
   const vote = useCallback((uid: string, kind: VoteKind) => session.vote(uid, kind), [session]);
   const retry = useCallback((uid: string) => session.retry(uid), [session]);
+  const discard = useCallback((uid: string) => session.discard(uid), [session]);
   const me = user.username ?? '';
   const avatarSide = 0.8 * (appBarHeight || DEFAULT_APP_BAR_HEIGHT);
 
@@ -128,16 +129,21 @@ export default function ChatScreen({ navigation, route }: Props) {
         onProfilePress={() => openViewer(item.username)}
         onVote={vote}
         onRetry={retry}
+        onDiscard={discard}
       />
     ),
-    [me, avatarSide, openViewer, vote, retry],
+    [me, avatarSide, openViewer, vote, retry, discard],
   );
 
   // A room whose history is on show keeps it, and the input row, through a lost server: the
   // error view is for a room that never loaded.
-  const errorView = isError && !view.shown;
+  // Another room made current (from Home, a notification, a profile) shows nothing of the room
+  // on show until its own load begins.
+  const otherRoom = '_id' in room && view.roomId !== null && String(room._id) !== view.roomId;
+  const errorView = isError && (!view.shown || otherRoom);
+  const loading = view.loading || (otherRoom && !errorView);
   let body;
-  if (view.loading) {
+  if (loading) {
     body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
   } else if (errorView) {
     body = <ErrorView placement="ChatScreen" onReload={() => void session.reload()} />;
@@ -170,7 +176,7 @@ export default function ChatScreen({ navigation, route }: Props) {
   return (
     <View style={styles.page}>
       <AppBar
-        isloading={view.loading}
+        isloading={loading}
         route={route}
         dispatch={dispatch}
         signOut={signOut}
@@ -192,7 +198,7 @@ export default function ChatScreen({ navigation, route }: Props) {
         ) : null}
         {viewer}
         <View style={styles.fill}>{body}</View>
-        {!view.loading && !errorView ? (
+        {!loading && !errorView ? (
           <ChatInputRow
             text={view.text}
             onChangeText={(text) => session.setDraftText(text)}
