@@ -12,6 +12,7 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
 import { touchTarget } from '../../ui/touch';
 import NoticeBanner from './NoticeBanner';
+import { refreshOwnRecord } from './ownRecord';
 import ProfileCard from './ProfileCard';
 import ProfileEditorForm from './ProfileEditorForm';
 import {
@@ -79,13 +80,14 @@ export default function ProfileScreen() {
   // The phone's back key, and the browser's Back through it.
   useFocusEffect(
     useCallback(() => {
+      void dispatch(refreshOwnRecord());
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         if (store.getState().settings.profile_firstrun) leave(finishFirstRun);
         else leave(goBack);
         return true;
       });
       return () => subscription.remove();
-    }, [store, finishFirstRun, goBack, leave]),
+    }, [dispatch, store, finishFirstRun, goBack, leave]),
   );
 
   const onEditButton = async () => {
