@@ -19,7 +19,7 @@ import type { Replies } from '../src/api/types';
 import { countries, genders } from '../src/config/lists';
 import { issueToken } from '../server/auth/session';
 import { openStores } from '../server/db/open';
-import { closeAll } from '../server/namespace';
+import { closeAll } from '../server/db/namespaces';
 import { Child, stopServers } from './lib/child';
 import { post, runBench, setting, whole } from './lib/common';
 import { hammer, type HttpResult } from './lib/http';

@@ -17,7 +17,7 @@ import { issueToken } from '../server/auth/session';
 import { GroupCommit } from '../server/db/groupCommit';
 import type { Commit } from '../server/db/store';
 import { openStores, type StoreSettings } from '../server/db/open';
-import { closeAll } from '../server/namespace';
+import { closeAll } from '../server/db/namespaces';
 import { runBench, setting, whole } from './lib/common';
 
 async function measure(settings: StoreSettings, members: number, ms: number) {

@@ -14,13 +14,13 @@ import {
 import { authenticate } from '../auth/session';
 import { hashToken } from '../auth/tokens';
 import { GroupCommit } from '../db/groupCommit';
-import type { Commit } from '../db/store';
+import type { Commit, Store } from '../db/store';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
-import { pick, type Namespace, type Namespaces } from '../namespace';
+import { pick, type Namespaces } from '../db/namespaces';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
@@ -62,8 +62,8 @@ export interface ChatDeps {
  * How each namespace commits a message or a vote: grouped per turn, or one at a time. A group
  * commits at the end of the turn, and its echoes leave in that turn's writes.
  */
-function committers(deps: ChatDeps): (ns: Namespace) => Commit {
-  const commits = new Map<Namespace, Commit>();
+function committers(deps: ChatDeps): (ns: Store) => Commit {
+  const commits = new Map<Store, Commit>();
   for (const ns of [deps.namespaces.prod, deps.namespaces.dev]) {
     const group = new GroupCommit(ns);
     const grouped: Commit = (work) => {
@@ -79,7 +79,7 @@ function committers(deps: ChatDeps): (ns: Namespace) => Commit {
 
 /** What a connection proved with its join frame. */
 interface Binding {
-  ns: Namespace;
+  ns: Store;
   commit: Commit;
   memberId: string;
   username: string;
@@ -114,7 +114,7 @@ function refuse(
 
 async function join(
   deps: ChatDeps,
-  commitOf: (ns: Namespace) => Commit,
+  commitOf: (ns: Store) => Commit,
   ws: WebSocket,
   frame: Frame,
   address: string,

@@ -1,5 +1,5 @@
 import { Client, Pool, types, type ClientConfig, type PoolClient } from 'pg';
-import type { Namespaces } from '../../namespace';
+import type { Namespaces } from '../namespaces';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
 import { autocommit, TransactionHooks, type Session } from '../session';
