@@ -2,7 +2,7 @@ import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 
 import type { GoogleVerifier } from '../auth/google';
-import { authenticate, type TokenClock } from '../auth/session';
+import { authenticate, type TokenClock } from '../auth/authenticate';
 import type { Store, TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';

@@ -1,6 +1,6 @@
 import type { WebSocketServer } from 'ws';
 import type { MemberFrame } from '../../src/api/types';
-import { authenticate } from '../auth/session';
+import { authenticate } from '../auth/authenticate';
 import { hashToken } from '../auth/tokens';
 import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
