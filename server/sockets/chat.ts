@@ -137,13 +137,14 @@ async function join(
     return undefined;
   }
   if (token === undefined) return undefined;
+  const tokenHash = hashToken(token);
   const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
   if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!(await deps.guards.sockets.add(ns.dev, id, ws, hashToken(token ?? '')))) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws, tokenHash))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -153,7 +154,7 @@ async function join(
     commit: commitOf(ns),
     memberId: id,
     username,
-    tokenHash: hashToken(token),
+    tokenHash,
     roomId: room.id,
     single: room.type === 'I',
     address,
