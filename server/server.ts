@@ -26,7 +26,7 @@ import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
 import { fillThumbnails } from './profile/backfill';
 import { openStores, type StoreSettings } from './db/open';
-import { closeAll, type Namespaces } from './namespace';
+import { closeAll, type Namespaces } from './db/namespaces';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
 import { chatFrameLimit, PRESENCE_FRAME_LIMIT } from './sockets/frames';
