@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Replies } from '../src/api/types';
 import { countries, genders } from '../src/config/lists';
-import { issueToken } from '../server/auth/session';
+import { issueToken } from '../server/auth/authenticate';
 import { openStores } from '../server/db/open';
 import { closeAll } from '../server/db/namespaces';
 import { Child, stopServers } from './lib/child';

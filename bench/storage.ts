@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashToken } from '../server/auth/tokens';
-import { issueToken } from '../server/auth/session';
+import { issueToken } from '../server/auth/authenticate';
 import { GroupCommit } from '../server/db/groupCommit';
 import type { Commit } from '../server/db/store';
 import { openStores, type StoreSettings } from '../server/db/open';

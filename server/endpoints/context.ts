@@ -2,7 +2,7 @@ import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 
 import type { GoogleVerifier } from '../auth/google';
-import { authenticate, type TokenClock } from '../auth/session';
+import { authenticate, type TokenClock } from '../auth/authenticate';
 import type { Store, TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
@@ -30,6 +30,8 @@ export interface EndpointContext {
   /** The client's network address, which the rate limits count by. */
   address: string;
   services: Services;
+  /** Set once the token has named its member: whose budget the reply is sent from. */
+  member?: string;
 }
 
 /**
@@ -84,6 +86,7 @@ export function authed<P extends EndpointPath>(
     );
     if (!auth.ok) return { result: auth.result };
     if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
+    ctx.member = `${ctx.ns.dev}:${auth.member.id}`;
     return handler(ctx, auth.member);
   };
 }

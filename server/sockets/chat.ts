@@ -11,7 +11,7 @@ import {
   type VoteFrame,
   type VoteKind,
 } from '../../src/api/types';
-import { authenticate } from '../auth/session';
+import { authenticate } from '../auth/authenticate';
 import { hashToken } from '../auth/tokens';
 import { GroupCommit } from '../db/groupCommit';
 import type { Commit, Store } from '../db/store';
