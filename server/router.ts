@@ -9,7 +9,7 @@ import { issueChallenge, issueGoogleToken, siteVerify } from './dev/handlers';
 import type { DevGoogleIssuer } from './dev/google';
 import type { ChallengeTokens } from './dev/recaptcha';
 import type { ChallengeVerifier } from './auth/botCheck';
-import type { Services } from './endpoints/context';
+import type { EndpointContext, Services } from './endpoints/context';
 import { endpointFor } from './endpoints/index';
 import { PoolBusy } from './limits/pool';
 import { holdsStorableText } from './limits/text';
@@ -87,18 +87,18 @@ async function api(
   const raw = await readBody(req, allowance.limit);
   const body = parseJson(raw, limits.jsonDepth);
   if (!body || !holdsStorableText(body)) return sendJson(res, 400, { result: RESULT.badRequest });
-  const reply = await endpoint({
-    ns,
-    body,
-    token,
-    now: services.clock(),
-    address,
-    services,
-  });
+  const ctx: EndpointContext = { ns, body, token, now: services.clock(), address, services };
+  const reply = await endpoint(ctx);
   const { text, bytes } = replyText(reply);
   if (bytes > services.guards.limits.replyBytes) {
     services.log(path.slice(1), 'reply too large');
     return sendJson(res, 500, { result: SERVER_ERROR });
+  }
+  // What one member and one address are sent is bounded in bytes, not only in requests.
+  const { guards } = services;
+  if (!(await guards.replyBytesByAddress.take(address, bytes))) return refuse(deps, req, res);
+  if (ctx.member && !(await guards.replyBytesByMember.take(ctx.member, bytes))) {
+    return refuse(deps, req, res);
   }
   const status = statusFor(reply.result);
   if (status === 429) return refuse(deps, req, res);

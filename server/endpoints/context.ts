@@ -28,6 +28,8 @@ export interface EndpointContext {
   /** The client's network address, which the rate limits count by. */
   address: string;
   services: Services;
+  /** Set once the token has named its member: whose budget the reply is sent from. */
+  member?: string;
 }
 
 /**
@@ -82,6 +84,7 @@ export function authed<P extends EndpointPath>(
     );
     if (!auth.ok) return { result: auth.result };
     if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
+    ctx.member = `${ctx.ns.dev}:${auth.member.id}`;
     return handler(ctx, auth.member);
   };
 }
