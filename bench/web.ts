@@ -22,6 +22,7 @@ import { passBotCheck, skipSignIn, welcomeName } from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import { serveStatic } from '../server/http/static';
 import { startServer } from '../server/server';
+import { LIFTED } from './lib/lifted';
 import { moduleSizes } from './lib/moduleSizes';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -225,6 +226,10 @@ async function main(): Promise<void> {
     host: HOST,
     dataDir: ':memory:',
     distDir: dist,
+    // The app in the browser takes its bot-check passes from the development issuer.
+    devAuth: true,
+    // Every load comes from this one address and passes the bot check anew.
+    limits: LIFTED,
     log: () => undefined,
   });
   const bare = await serveDir(bareDir);
