@@ -1,6 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import { plainAddress } from '../settings';
+
+/** An address as this server compares it: an IPv4 client on an IPv6 socket as plain IPv4. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1] : address).toLowerCase();
+}
 
 function withoutPort(entry: string): string {
   const bracketed = /^\[([^\]]+)\](:\d+)?$/.exec(entry);

@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../../../src/api/types';
-import { JPEG_PREFIX } from '../../profile/fields';
+import { JPEG_PREFIX } from '../pictureAddress';
 import type { HistoryPages } from '../historyPages';
 import type { Post } from '../store';
 import { statements, type Sql } from './sql';
@@ -143,8 +143,10 @@ export class PgPosts {
     try {
       rows = await this.statement(group.map((each) => each.post));
     } catch (err) {
+      // Side by side: a group holds one post per connection at most (a connection's frames
+      // wait for each other), and on a link that does not answer each try takes its timeout.
       if (group.length === 1) group[0].reject(err);
-      else for (const each of group) await this.write([each]);
+      else await Promise.all(group.map((each) => this.write([each])));
       return;
     }
     const stored = new Map(rows.map((row, at) => [row.uid, { at, record: recordOf(row) }]));

@@ -51,6 +51,8 @@ function setup() {
     clock: systemClock,
     prepareAvatar: jest.fn(async () => null),
     subscribeAppState: () => () => undefined,
+    appState: () => 'active',
+    subscribeNetwork: () => () => undefined,
     toast: jest.fn(),
     random: Math.random,
     nextFrame: (callback) => callback(),
