@@ -15,6 +15,8 @@ const allowList = [
   '@reduxjs/toolkit',
   // The date picker's colour helpers ship as ES modules only.
   'color',
+  // So does the token library of the server, which the contract test runs.
+  'jose',
 ].join('|');
 
 // The server's code, and the packages it uses that ship as ES modules only (jose).

@@ -10,11 +10,11 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
+import { loadWhenShown } from '../../ui/loadWhenShown';
 import { touchTarget } from '../../ui/touch';
 import NoticeBanner from './NoticeBanner';
 import { refreshOwnRecord } from './ownRecord';
 import ProfileCard from './ProfileCard';
-import ProfileEditorForm from './ProfileEditorForm';
 import {
   DISCARD,
   draftFrom,
@@ -23,6 +23,9 @@ import {
   saveOwnProfile,
   type ProfileDraft,
 } from './profileEdit';
+
+// Most members only look at profiles: the editor's code loads when a member first edits.
+const ProfileEditorForm = loadWhenShown(() => import('./ProfileEditorForm'));
 
 export default function ProfileScreen() {
   const navigation = useNavigation();

@@ -155,13 +155,20 @@ test('the about text stops at the limit the server keeps, and says how far it is
 });
 
 describe('the date of birth', () => {
-  test('opens on the stored day, allows nothing after the moment it opened, and hands on a pick', () => {
+  /** The picker as it opened: its code loads when it first opens. */
+  const openedPicker = () =>
+    waitFor(() => {
+      const props = mockPicker.props;
+      if (props === null) throw new Error('the picker did not open');
+      return props;
+    });
+
+  test('opens on the stored day, allows nothing after the moment it opened, and hands on a pick', async () => {
     const callbacks = arrange();
     const button = screen.getByLabelText('Date of Birth: Thu May 17 2001');
     const before = Date.now();
     fireEvent.press(button);
-    const props = mockPicker.props;
-    if (props === null) throw new Error('the picker did not open');
+    const props = await openedPicker();
     expect(props.date).toEqual(new Date(2001, 4, 17));
     expect(props.startDate).toEqual(new Date(2001, 4, 17));
     expect(props.validRange.endDate.getTime()).toBeGreaterThanOrEqual(before);
@@ -173,11 +180,10 @@ describe('the date of birth', () => {
     expect(screen.getByText('Sun Mar 07 1999')).toBeTruthy();
   });
 
-  test('without one it reads "Select Date", opens years back with no day chosen, and a dismissal changes nothing', () => {
+  test('without one it reads "Select Date", opens years back with no day chosen, and a dismissal changes nothing', async () => {
     const callbacks = arrange({ ...record, dob: null });
     fireEvent.press(screen.getByText('Select Date'));
-    const props = mockPicker.props;
-    if (props === null) throw new Error('the picker did not open');
+    const props = await openedPicker();
     expect(props.date).toBeUndefined();
     expect(props.startDate).toEqual(new Date(new Date().getFullYear() - 25, 0, 1));
 
