@@ -4,9 +4,11 @@
 // JS of each build, the time from navigation to the first button on screen (Tallo: the bot
 // check's), and the bytes on the wire until Tallo's Home shows after a first start. Tallo is
 // built by `npm run web:build` (its web-only rules and tree shaking); the bare app with Expo's
-// defaults, as a new app would be.
+// defaults, as a new app would be. It also prints the gzipped JS that the first screen loads
+// (the screens opened later come as files of their own), and with --modules what that JS is
+// made of, per package and app folder, from a build with source maps.
 //
-//   npx tsx bench/web.ts [--runs 9] [--cpu 1] [--no-build]
+//   npx tsx bench/web.ts [--runs 9] [--cpu 1] [--no-build] [--modules]
 //   (or WEB_RUNS, WEB_CPU; --no-build uses the dist/ already built)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -20,11 +22,15 @@ import { passBotCheck, skipSignIn, welcomeName } from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import { serveStatic } from '../server/http/static';
 import { startServer } from '../server/server';
+import { moduleSizes } from './lib/moduleSizes';
 
 const ROOT = path.resolve(__dirname, '..');
 const HOST = '127.0.0.1';
 const KB = 1024;
 const TARGETS = { jsGzip: 480 * KB, bytesToHome: 700 * KB, firstButtonRatio: 1.2 };
+/** Against the bare app: the first screen's JS, the time to the first button, bytes to Home. */
+const RATIO_TARGETS = { firstScreenJs: 2.5, firstButton: 1.5, bytesToHome: 2.5 };
+const JS_DIR = path.join('_expo', 'static', 'js', 'web');
 const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -55,10 +61,58 @@ function buildBareApp(): string {
   return out;
 }
 
-function jsGzipSize(dist: string): number {
-  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+/** Gzipped bytes of the build's JS files: all of them, or those named. */
+function jsGzipSize(dist: string, only?: readonly string[]): number {
+  const dir = path.join(dist, JS_DIR);
   const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
-  return files.reduce((sum, name) => sum + gzipSync(readFileSync(path.join(dir, name))).length, 0);
+  return files
+    .filter((name) => only === undefined || only.includes(name))
+    .reduce((sum, name) => sum + gzipSync(readFileSync(path.join(dir, name))).length, 0);
+}
+
+/** A bundle file's name without its content hash ("index" of "index-1f2e….js"). */
+const bundleName = (file: string) => file.replace(/-[0-9a-f]+\.js$/, '');
+
+/**
+ * What the first screen's JS is made of: Tallo built again with source maps (the same build
+ * settings as `npm run web:build`), its files of those names measured module by module.
+ */
+function printModules(firstScreen: readonly string[]): void {
+  const out = mkdtempSync(path.join(tmpdir(), 'tallo-bench-maps-'));
+  try {
+    execFileSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps'],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
+        },
+      },
+    );
+    const names = new Set(firstScreen.map(bundleName));
+    const dir = path.join(out, JS_DIR);
+    const sizes = new Map<string, number>();
+    for (const file of readdirSync(dir).filter(
+      (f) => f.endsWith('.js') && names.has(bundleName(f)),
+    )) {
+      for (const [owner, bytes] of moduleSizes(path.join(dir, file))) {
+        sizes.set(owner, (sizes.get(owner) ?? 0) + bytes);
+      }
+    }
+    const total = [...sizes.values()].reduce((sum, n) => sum + n, 0);
+    console.log(`first screen's JS by package and app folder (minified, ${kb(total)} mapped):`);
+    for (const [owner, bytes] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+      console.log(
+        `  ${kb(bytes).padStart(9)}  ${((100 * bytes) / total).toFixed(1).padStart(4)}%  ${owner}`,
+      );
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 function serveDir(dir: string): Promise<{ url: string; server: Server }> {
@@ -93,6 +147,8 @@ const FIRST_BUTTON_PROBE = `(() => {
 
 interface Load {
   firstButtonMs: number;
+  /** The app's JS files the page asked for (to Home, for Tallo). */
+  scripts: string[];
   /** Bytes received (headers and bodies, as sent) up to the end of the load's steps. */
   bytes: number;
 }
@@ -114,6 +170,13 @@ async function load(
     await cdp.send('Network.enable');
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     let bytes = 0;
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.includes('/_expo/static/js/') && pathname.endsWith('.js')) {
+        scripts.push(path.basename(pathname));
+      }
+    });
     cdp.on('Network.loadingFinished', (event) => {
       bytes += event.encodedDataLength;
     });
@@ -131,7 +194,7 @@ async function load(
     if (steps) await steps(page);
     // Responses still arriving when the last step ends count too.
     await page.waitForLoadState('networkidle');
-    return { firstButtonMs, bytes };
+    return { firstButtonMs, bytes, scripts };
   } finally {
     await context.close();
   }
@@ -173,6 +236,7 @@ async function main(): Promise<void> {
     await welcomeName(page);
   };
   const results = { tallo: [] as Load[], bare: [] as Load[] };
+  const firstScreen = { tallo: 0, bare: 0, files: [] as string[] };
   try {
     // One warm-up load each (disk cache of the files, the server's first compression), then
     // the measured loads, alternating which app goes first.
@@ -185,6 +249,9 @@ async function main(): Promise<void> {
         else results.tallo.push(await load(browser, tallo.url, cpu, toHome));
       }
     }
+    firstScreen.files = results.tallo[0]?.scripts ?? [];
+    firstScreen.tallo = jsGzipSize(dist, firstScreen.files);
+    firstScreen.bare = jsGzipSize(bareDir, results.bare[0]?.scripts ?? []);
   } finally {
     await browser.close();
     await tallo.close();
@@ -215,6 +282,20 @@ async function main(): Promise<void> {
       `${(bytesToHome / bareBytes).toFixed(2)} (target tallo <= ${kb(TARGETS.bytesToHome)}: ` +
       `${verdict(bytesToHome <= TARGETS.bytesToHome)})`,
   );
+  const firstJsRatio = firstScreen.tallo / firstScreen.bare;
+  const bytesRatio = bytesToHome / bareBytes;
+  console.log(
+    `first screen JS tallo ${kb(firstScreen.tallo)} (${firstScreen.files.join(', ')}), bare ` +
+      `${kb(firstScreen.bare)}; ratio ${firstJsRatio.toFixed(2)} (target <= ` +
+      `${RATIO_TARGETS.firstScreenJs}: ${verdict(firstJsRatio <= RATIO_TARGETS.firstScreenJs)})`,
+  );
+  console.log(
+    `against the bare app: first button ${buttonRatio.toFixed(2)} (target <= ` +
+      `${RATIO_TARGETS.firstButton}: ${verdict(buttonRatio <= RATIO_TARGETS.firstButton)}), ` +
+      `bytes to Home ${bytesRatio.toFixed(2)} (target <= ${RATIO_TARGETS.bytesToHome}: ` +
+      `${verdict(bytesRatio <= RATIO_TARGETS.bytesToHome)})`,
+  );
+  if (process.argv.includes('--modules')) printModules(firstScreen.files);
   const met =
     js.tallo <= TARGETS.jsGzip &&
     bytesToHome <= TARGETS.bytesToHome &&

@@ -7,9 +7,7 @@ import type { Store, TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
-
-/** Decides whether an avatar must be rejected as not safe for work. */
-export type AvatarModerator = (avatar: string) => boolean | Promise<boolean>;
+import type { AvatarModerator } from '../profile/moderation';
 
 export interface Services {
   clock: () => number;

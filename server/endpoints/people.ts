@@ -3,7 +3,7 @@ import { NOT_TO_MENTION } from '../../src/config/lists';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
 import { withinBytes } from '../db/listBudget';
-import { listRecord } from '../records';
+import { listRecord } from '../profile/records';
 import { authed, badRequest } from './context';
 import { updatedRecord } from './updated';
 

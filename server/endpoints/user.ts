@@ -1,7 +1,7 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/authenticate';
 import { bool, int, isRecord, MAX_COUNT, text } from '../http/fields';
-import { ownRecord, previewOf, publicRecord } from '../records';
+import { ownRecord, previewOf, publicRecord } from '../profile/records';
 import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';
 import { updatedRecord } from './updated';
 

@@ -9,7 +9,7 @@ import { holdsStorableText } from '../limits/text';
 import { guardOf } from '../limits/socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../db/namespaces';
-import { ownUpdate } from '../records';
+import { ownUpdate } from '../profile/records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
 import type { FramesInFlight } from './order';

@@ -1,6 +1,6 @@
-import type { Member, MemberUpdate, Room } from '../src/api/types';
-import type { Repositories, RoomEntry, StoredMember } from './db/store';
-import { ageAt, sunSign } from './profile/dates';
+import type { Member, MemberUpdate, Room } from '../../src/api/types';
+import type { Repositories, RoomEntry, StoredMember } from '../db/store';
+import { ageAt, sunSign } from './dates';
 
 /** Presence older than this reads as offline (0). */
 export const PRESENCE_TTL_MS = 30_000;
