@@ -2,8 +2,9 @@
 // index.html) and those loaded when a screen first opens, and what each library and app folder
 // brings to each, from the bundle's own source maps.
 //
-//   npx tsx scripts/web-modules.ts [--dir DIR] [--top 30]
+//   npx tsx scripts/web-modules.ts [--dir DIR] [--top 30] [--files PATH]
 //
+// --files lists the files whose path holds PATH one by one (say --files react-native-paper/).
 // Without --dir it builds the web app with source maps into a temporary folder, with the same
 // settings as `npm run web:build`; DIR is a build made with `expo export --source-maps`.
 import { execFileSync } from 'node:child_process';
@@ -80,6 +81,8 @@ function decodeLine(line: string, state: { source: number }): Array<[number, num
 
 /** A library's package name, or the app's folder (two levels deep), for a source path. */
 function groupOf(source: string): string {
+  const files = option('--files');
+  if (files !== undefined && source.includes(files)) return source.replace(/^.*node_modules\//, '');
   const parts = source.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at >= 0) {

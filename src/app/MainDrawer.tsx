@@ -2,7 +2,6 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import type { DrawerParamList } from '../config/routes';
-import ChatScreen from '../screens/chat/ChatScreen';
 import RoomsDrawer from '../screens/chat/RoomsDrawer';
 import HomeScreen from '../screens/home/HomeScreen';
 import { useAppDispatch, useAppSelector } from '../state/hooks';
@@ -12,6 +11,7 @@ import {
   setRoomLoaded,
   type RoomLoadedNotice,
 } from '../state/settingsSlice';
+import { ChatScreen } from './screens';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 

@@ -13,13 +13,6 @@ import { Provider } from 'react-redux';
 import { subscribeStatusReporter } from '../session/statusReporter';
 import { LINKING_CONFIG, type StackParamList } from '../config/routes';
 import { RecaptchaHost } from '../native/RecaptchaHost';
-import BannedScreen from '../screens/banned/BannedScreen';
-import RequestsScreen from '../screens/home/RequestsScreen';
-import BlockListScreen from '../screens/people/BlockListScreen';
-import UserSearchScreen from '../screens/people/UserSearchScreen';
-import ProfileScreen from '../screens/profile/ProfileScreen';
-import SignInEmailScreen from '../screens/signin/SignInEmailScreen';
-import SignInScreen from '../screens/signin/SignInScreen';
 import type { AppStore } from '../state/store';
 import { AlertHost } from '../ui/alert';
 import { kitSettings } from '../ui/icons';
@@ -28,6 +21,15 @@ import { ToastHost } from '../ui/ToastHost';
 import { browserBackListeners, useBrowserBack } from './backKey';
 import ErrorBoundary from './ErrorBoundary';
 import MainDrawer from './MainDrawer';
+import {
+  BannedScreen,
+  BlockListScreen,
+  ProfileScreen,
+  RequestsScreen,
+  SignInEmailScreen,
+  SignInScreen,
+  UserSearchScreen,
+} from './screens';
 import { runStartupSteps } from './startup';
 
 const Stack = createNativeStackNavigator<StackParamList>();
