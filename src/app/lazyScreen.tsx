@@ -13,10 +13,12 @@ function ScreenLoading() {
   );
 }
 
-export function lazyScreen<P extends object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
+/** The screen `pick` takes from the module `load` brings, drawn once the module has arrived. */
+export function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (loaded: M) => ComponentType<P>,
 ): ComponentType<P> {
-  const Screen = lazy(load);
+  const Screen = lazy(() => load().then((loaded) => ({ default: pick(loaded) })));
   function LazyScreen(props: P) {
     return (
       <Suspense fallback={<ScreenLoading />}>
