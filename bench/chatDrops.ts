@@ -6,18 +6,35 @@
 // and duplicated, the delivery ratio against the baseline's, and what A's own list still holds as
 // pending or failed. The goal is 0 lost and 0 duplicated.
 //
-//   npx tsx bench/chatDrops.ts [--drops 100] [--min-ms 1000] [--max-ms 15000] [--baseline 30]
+// Then the member moves about while typing: each message is typed into the box of the room A is
+// in and named after it; before Send, A may switch to another room and back, or reload the page,
+// and now and then A moves to another room for good; the same random cuts go on. The server's
+// histories then say, per message, whether it was lost, stored twice or stored in a room other
+// than the one it was typed in; and how often a box lost its draft on the way.
+//
+//   npx tsx bench/chatDrops.ts [--drops 100] [--switching-drops 100] [--min-ms 1000]
+//     [--max-ms 15000] [--baseline 30]
 //   (needs `npm run web:build` first; the server runs in this process on 127.0.0.1)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { passBotCheck, sees, skipSignIn, tap, welcomeName } from '../e2e/harness/app';
+import type { MessageListReply, RoomListReply } from '../src/api/types';
+import {
+  chooseFromMenu,
+  passBotCheck,
+  sees,
+  skipSignIn,
+  tap,
+  welcomeName,
+} from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import {
+  apiAs,
   chatRelay,
   enterWorld,
   failedMark,
+  goToGroup,
   inputBox,
   rowOf,
   say,
@@ -25,6 +42,7 @@ import {
 } from '../e2e/harness/chat';
 import { startServer } from '../server/server';
 import { runBench, setting, sleep } from './lib/common';
+import { SEED_ROOMS } from '../server/db/seed';
 
 const DIST_DIR = path.resolve(__dirname, '..', 'dist');
 const SEND_EVERY_MS = 1_000;
@@ -159,8 +177,164 @@ function report(phase: Phase, seen: Map<string, number>, baselineRatio?: number)
   return ratio;
 }
 
+/** The rooms A moves between while typing. */
+const ROOMS = SEED_ROOMS.slice(0, 3);
+/** Chances, at each message, that A reloads, or visits another room and comes back, before Send. */
+const RELOAD_CHANCE = 0.1;
+const VISIT_CHANCE = 0.2;
+/** Chance that A moves to another room for the next message. */
+const MOVE_CHANCE = 0.15;
+
+interface Typed {
+  room: string;
+  msg: string;
+}
+
+interface Moving {
+  typed: Typed[];
+  drops: number;
+  reloads: number;
+  visits: number;
+  moves: number;
+  /** Boxes found without the text typed into them on coming back. */
+  draftsLost: number;
+  ms: number;
+}
+
+const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)];
+
+/**
+ * To another room the way a member goes there from Chat: Home, then the rooms drawer (or "Visit
+ * World Room"). Home holds no socket, so no reconnection disturbs its drawer.
+ */
+async function switchTo(page: Page, room: string): Promise<void> {
+  await chooseFromMenu(page, 'Home');
+  if (room === 'World') await enterWorld(page);
+  else await goToGroup(page, room);
+}
+
+async function reloadInto(page: Page, room: string): Promise<void> {
+  await page.reload();
+  await passBotCheck(page);
+  await enterWorld(page);
+  if (room !== 'World') await switchTo(page, room);
+}
+
+/** A types one message a second, moving about and reloading, while the relay cuts at random. */
+async function movingPhase(
+  a: Page,
+  dropper: { relay: ChatRelay; minMs: number; maxMs: number; drops: number },
+): Promise<Moving> {
+  const phase: Moving = {
+    typed: [],
+    drops: 0,
+    reloads: 0,
+    visits: 0,
+    moves: 0,
+    draftsLost: 0,
+    ms: 0,
+  };
+  const started = Date.now();
+  let sending = true;
+  const drops = (async () => {
+    while (sending && phase.drops < dropper.drops) {
+      await sleep(dropper.minMs + Math.random() * (dropper.maxMs - dropper.minMs));
+      if (!sending) return;
+      await dropper.relay.cut();
+      dropper.relay.restore();
+      phase.drops += 1;
+    }
+  })();
+  let room = 'World';
+  await switchTo(a, room);
+  for (let i = 0; phase.drops < dropper.drops; i += 1) {
+    const due = started + i * SEND_EVERY_MS;
+    if (due > Date.now()) await sleep(due - Date.now());
+    const msg = `${room} ${i + 1}`;
+    await inputBox(a).fill(msg);
+    const roll = Math.random();
+    if (roll < RELOAD_CHANCE) {
+      await reloadInto(a, room);
+      phase.reloads += 1;
+    } else if (roll < RELOAD_CHANCE + VISIT_CHANCE) {
+      await switchTo(a, pick(ROOMS.filter((other) => other !== room)));
+      await switchTo(a, room);
+      phase.visits += 1;
+    }
+    if ((await inputBox(a).inputValue()) !== msg) {
+      phase.draftsLost += 1;
+      await inputBox(a).fill(msg);
+    }
+    await tap(a, 'Send');
+    phase.typed.push({ room, msg });
+    if (Math.random() < MOVE_CHANCE) {
+      room = pick(ROOMS.filter((other) => other !== room));
+      await switchTo(a, room);
+      phase.moves += 1;
+    }
+  }
+  sending = false;
+  await drops;
+  // Each room's outbox goes when its room is joined: A looks in on each once more.
+  for (const each of ROOMS) {
+    await switchTo(a, each);
+    const deadline = Date.now() + SETTLE_MS;
+    while (
+      Date.now() < deadline &&
+      (await a.getByLabel('Sending').filter({ visible: true }).count()) > 0
+    ) {
+      await sleep(250);
+    }
+  }
+  phase.ms = Date.now() - started;
+  return phase;
+}
+
+/** What the server stored in each room, by text: how many times. */
+async function storedTexts(
+  page: Page,
+  url: string,
+  me: string,
+): Promise<Map<string, Map<string, number>>> {
+  const rooms = (await apiAs(page, url, '/room/get', { username: me, type: 'G' })) as RoomListReply;
+  const stored = new Map<string, Map<string, number>>();
+  for (const room of rooms.data ?? []) {
+    if (!ROOMS.includes(room.name)) continue;
+    const history = (await apiAs(page, url, '/chat/get', {
+      username: me,
+      room: room._id,
+    })) as MessageListReply;
+    const counts = new Map<string, number>();
+    for (const message of history.data ?? []) {
+      if (message.username === me) counts.set(message.msg, (counts.get(message.msg) ?? 0) + 1);
+    }
+    stored.set(room.name, counts);
+  }
+  return stored;
+}
+
+function reportMoving(phase: Moving, stored: Map<string, Map<string, number>>): void {
+  let lost = 0;
+  let duplicated = 0;
+  let wrongRoom = 0;
+  for (const { room, msg } of phase.typed) {
+    const here = stored.get(room)?.get(msg) ?? 0;
+    if (here === 0) lost += 1;
+    if (here > 1) duplicated += 1;
+    for (const [other, counts] of stored) {
+      if (other !== room && counts.has(msg)) wrongRoom += 1;
+    }
+  }
+  console.log(
+    `moving    drops ${String(phase.drops).padStart(3)} | sent ${phase.typed.length} | lost ${lost} ` +
+      `| duplicated ${duplicated} | sent to a wrong room ${wrongRoom} | drafts lost ${phase.draftsLost} ` +
+      `| reloads ${phase.reloads} | visits ${phase.visits} | moves ${phase.moves} | ${(phase.ms / 1000).toFixed(0)} s`,
+  );
+}
+
 async function main(): Promise<void> {
-  const drops = setting('--drops', 100);
+  const drops = setting('--drops', 100, 0);
+  const movingDrops = setting('--switching-drops', 100, 0);
   const minMs = setting('--min-ms', 1_000);
   const maxMs = setting('--max-ms', 15_000, minMs);
   const baseline = setting('--baseline', 30, 0);
@@ -203,9 +377,11 @@ async function main(): Promise<void> {
     await waitForArrivals(seen, calm);
     const baseRatio = report(calm, seen);
 
-    const rough = await sendPhase(a, nameA, 'drops', 0, { relay, minMs, maxMs, drops });
-    await waitForArrivals(seen, rough);
-    report(rough, seen, baseRatio);
+    if (drops > 0) {
+      const rough = await sendPhase(a, nameA, 'drops', 0, { relay, minMs, maxMs, drops });
+      await waitForArrivals(seen, rough);
+      report(rough, seen, baseRatio);
+    }
 
     // The list draws its newest entries; a message still pending or failed is among them.
     const stillPending = () => a.getByLabel('Sending').filter({ visible: true }).count();
@@ -217,6 +393,15 @@ async function main(): Promise<void> {
       `A's list at the end: ${pending} still pending, ${failed} failed; ` +
         `${relay.connections} chat connections made through the relay`,
     );
+
+    if (movingDrops > 0) {
+      console.log(
+        `moving about: A switches rooms among ${ROOMS.join(', ')} and reloads the page while typing; ` +
+          `A's socket dropped ${movingDrops} times meanwhile; the server's histories are counted`,
+      );
+      const moving = await movingPhase(a, { relay, minMs, maxMs, drops: movingDrops });
+      reportMoving(moving, await storedTexts(a, server.url, nameA));
+    }
   } finally {
     await contextA.close();
     await contextB.close();

@@ -2,10 +2,11 @@
 // that is still loading, a cut connection, a join, a stopped server, a refusal, a second tab
 // and a ban.
 import type { Page } from 'playwright-core';
-import type { MemberReply, Reply } from '../src/api/types';
+import type { MemberReply } from '../src/api/types';
 import { button, click, passBotCheck, profileViewer, sees, tap, text } from './harness/app';
 import { withBrowser, withTwoBrowsers } from './harness/browser';
 import {
+  apiAs,
   chatRelay,
   enterWorld,
   failedMark,
@@ -25,17 +26,6 @@ async function firstMessage(page: Page, message: string): Promise<void> {
   await say(page, message);
   await sees(rowOf(page, message).getByLabel('Sent'));
   await tap(page, 'Close');
-}
-
-/** A request with the page's stored token, as the app would send it. */
-async function apiAs(page: Page, base: string, path: string, body: object): Promise<Reply> {
-  const token = await page.evaluate(() => localStorage.getItem('token'));
-  const reply = await fetch(`${base}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token ?? '' },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as Reply;
 }
 
 /** A opens a single room with B from B's name in the World room. */

@@ -2,9 +2,9 @@
 // from the first process and talks to it, member B's from the second. They chat in a single
 // room and in World, and B's hidden page is told of A's message.
 import { startService, type Service } from '../server/test/service';
-import { button, click, sees, tap, text } from './harness/app';
+import { sees, tap, text } from './harness/app';
 import { withTwoBrowsers } from './harness/browser';
-import { inputBox, rowOf, say } from './harness/chat';
+import { goToGroup, rowOf, say } from './harness/chat';
 import { firstStart } from './harness/flows';
 import {
   notifiableMember,
@@ -40,16 +40,6 @@ async function sent(page: Page, message: string, first = false): Promise<void> {
   if (!first) return;
   await sees(text(page, 'Congratulations!'));
   await tap(page, 'Close');
-}
-
-/** Into a group room through the rooms drawer. */
-async function goToGroup(page: Page, room: string): Promise<void> {
-  await click(button(page, 'Open rooms drawer'));
-  await click(page.getByRole('tab', { name: 'Group Rooms' }));
-  await sees(page.getByRole('tab', { name: 'Group Rooms', selected: true }));
-  await click(text(page, room));
-  await sees(page.getByRole('heading', { name: room, exact: true }));
-  await sees(inputBox(page));
 }
 
 test(

@@ -2,10 +2,10 @@
 import type { Page, Route } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { CreateUserReply } from '../src/api/types';
-import { button, click, sees, text } from './harness/app';
+import { button, click, sees, tap, text } from './harness/app';
 import { audit } from './harness/audit';
 import { STEP_TIMEOUT, withBrowser } from './harness/browser';
-import { enterWorld, fullyOpen } from './harness/chat';
+import { enterWorld, fullyOpen, rowOf, say } from './harness/chat';
 import { firstStart } from './harness/flows';
 import { fillRoom } from './harness/longRoom';
 import { makeDataDir, passBotCheckAt, startTestServer } from './harness/server';
@@ -13,6 +13,7 @@ import { makeDataDir, passBotCheckAt, startTestServer } from './harness/server';
 const FLOW_TIMEOUT = 300_000;
 const COUNT = 1_000;
 const LIVE = 'written while you read back';
+const MINE = 'mine, before reading back';
 const BEGINNING = 'The beginning of this room';
 const LOADING = 'Loading older messages';
 const label = (n: number) => `message ${String(n).padStart(4, '0')}`;
@@ -147,6 +148,10 @@ test(
         const pages = holdOlderPages(page);
         await enterWorld(page);
         await sees(text(page, label(COUNT)));
+        // The member's own message, rewarded with a dialog that is closed to free the list.
+        await say(page, MINE);
+        await sees(rowOf(page, MINE).getByLabel('Sent'));
+        await tap(page, 'Close');
         const list = page.getByRole('main');
         const box = await list.boundingBox();
         if (!box) throw new Error('no chat body');
@@ -202,7 +207,9 @@ test(
         const numbers = runOfNumbers(bottom);
         expect(numbers[numbers.length - 1]).toBe(COUNT);
         expect(await text(page, LIVE).count()).toBe(1);
-        expect(await topOf(page, LIVE)).toBeGreaterThan(await topOf(page, label(COUNT)));
+        expect(await text(page, MINE).count()).toBe(1);
+        expect(await topOf(page, MINE)).toBeGreaterThan(await topOf(page, label(COUNT)));
+        expect(await topOf(page, LIVE)).toBeGreaterThan(await topOf(page, MINE));
 
         // Another room and back: World opens at its newest page again, the older ones gone.
         const drawer = button(page, 'Open rooms drawer');
@@ -216,7 +223,7 @@ test(
         }
         await sees(text(page, LIVE));
         pages.hold();
-        await scrollUpUntil((now) => now.edge === 'loading' && now.texts[0] === label(COUNT - 198));
+        await scrollUpUntil((now) => now.edge === 'loading' && now.texts[0] === label(COUNT - 197));
       }, server.log);
     } finally {
       await server.close();

@@ -1,13 +1,14 @@
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BACKGROUND_PATH } from '../src/config/devDefaults';
+import { RESTART_CLOSE } from '../src/api/types';
 import type { Redis } from 'ioredis';
 import { closedBy, runAdmin } from './admin/commands';
 import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
-import { devVerifier, googleVerifier, noGoogle } from './auth/google';
+import { googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
 import { ChallengeTokens, DEV_RECAPTCHA_SECRET } from './dev/recaptcha';
 import type { AvatarModerator, Services } from './endpoints/context';
@@ -25,10 +26,11 @@ import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
 import { fillThumbnails } from './profile/backfill';
 import { openStores, type StoreSettings } from './db/open';
-import { closeAll, type Namespaces } from './namespace';
+import { closeAll, type Namespaces } from './db/namespaces';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
-import { CHAT_FRAME_LIMIT, PRESENCE_FRAME_LIMIT } from './sockets/frames';
+import { chatFrameLimit, PRESENCE_FRAME_LIMIT } from './sockets/frames';
+import { meterIntake } from './limits/intake';
 import { MemoryHub, type RoomHub } from './sockets/hub';
 import { RedisHub } from './sockets/redisHub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
@@ -41,8 +43,6 @@ import { listenForMetrics, type MetricsListener } from './ops/metricsListener';
 import { Readiness } from './ops/readiness';
 import { RequestWatch } from './ops/requestWatch';
 
-/** Close code that asks a member's app to connect again at once, to another process. */
-export const RESTART_CLOSE = { code: 1012, reason: 'service restart' } as const;
 /** How long a stop may take by default before what is left is cut. */
 export const SHUTDOWN_MS = 10_000;
 
@@ -163,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth
-      ? devVerifier(devGoogle)
+      ? devGoogle.verifier()
       : noGoogle;
   const services: Services = {
     clock,
@@ -218,14 +218,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const http = createServer((req, res) => {
     requests.watch(req, res);
+    // A balancer's kept-alive connection to a stopping process carries no further request.
+    if (stopping) res.setHeader('Connection', 'close');
     handler(req, res);
   });
-  const chat = new WebSocketServer({ noServer: true, maxPayload: CHAT_FRAME_LIMIT });
+  const chat = new WebSocketServer({
+    noServer: true,
+    maxPayload: chatFrameLimit(limits.messageChars),
+  });
   const background = new WebSocketServer({ noServer: true, maxPayload: PRESENCE_FRAME_LIMIT });
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const inFlight = new FramesInFlight();
   /** Set once the server stops: no new socket or frame is taken on from then on. */
   let stopping = false;
+  let backgroundSent = 0;
   attachChat(chat, {
     namespaces,
     hub,
@@ -247,6 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     guards,
     inFlight,
     stopping: () => stopping,
+    answered: () => (backgroundSent += 1),
   });
   for (const [wss, kind] of [
     [chat, 'chat'],
@@ -289,23 +296,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
     }
-    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    front.once('error', reject);
-    front.listen(options.port, options.host, () => {
-      front.off('error', reject);
-      resolve();
+    const budget = target === chat ? guards.chatBytes : guards.backgroundBytes;
+    target.handleUpgrade(req, socket, head, (ws) => {
+      // Counted from the first byte after the upgrade, before any frame is read out of them.
+      meterIntake(socket, addresses.ofRequest(req), budget, guards.socketBytesByAddress, () => {
+        guards.refused('socket bytes');
+        ws.terminate();
+      });
+      target.emit('connection', ws, req);
     });
   });
-  const { port } = front.address() as AddressInfo;
+
+  const port = await front.listen(options.port, options.host);
   const hostPart = options.host.includes(':') ? `[${options.host}]` : options.host;
   let metricsListener: MetricsListener | undefined;
   if (options.metrics) {
     metrics.serve({
       sockets: () => ({ chat: chat.clients.size, background: background.clients.size }),
-      framesSent: () => hub.outbox.sent,
+      framesSent: () => ({ chat: hub.outbox.sent, background: backgroundSent }),
       streamLag: () => hub.streamLag(),
       pools: () => [
         { namespace: 'prod', use: namespaces.prod.poolUse() },
@@ -321,7 +329,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve) => {
+    closing ??= (async () => {
       stopping = true;
       readiness.stop();
       bans.stop();
@@ -329,21 +337,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const ws of wss.clients) ws.terminate();
         wss.close();
       }
-      front.close();
-      http.close(() => {
-        guards.sockets
-          .stop()
-          .then(() => Promise.all([hub.close(), counting && quit(counting)]))
-          .then(() => Promise.all([closeAll(namespaces), metricsListener?.close()]))
-          .catch((err: unknown) => log('close', reasonOf(err)))
-          .finally(() => {
-            requests.close();
-            logging.close();
-            resolve();
-          });
-      });
+      const ended = front.closed();
+      // Stops the HTTP server's own timers; its connections are cut here and counted as ended
+      // by the front.
+      http.close();
       http.closeAllConnections();
-    });
+      await ended;
+      try {
+        await guards.sockets.stop();
+        await Promise.all([hub.close(), counting && quit(counting)]);
+        await Promise.all([closeAll(namespaces), metricsListener?.close()]);
+      } catch (err) {
+        log('close', reasonOf(err));
+      } finally {
+        requests.close();
+        logging.close();
+      }
+    })();
     return closing;
   };
 
@@ -361,7 +371,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     events.info({ sockets: sockets.length, boundMs: shutdownMs }, 'shutting down');
     // The balancer sees the process unready and sends nobody new; nothing new is accepted.
     readiness.stop();
-    front.close();
+    front.stopAccepting();
     http.closeIdleConnections();
     // Frames already taken finish (their group commits included) and their echoes go out;
     // frames that come from now on are left to the process the member connects to next.

@@ -1,6 +1,7 @@
 // What a member does in the Chat screen, and a relay that cuts a member's chat socket.
 import type { Locator, Page } from 'playwright-core';
-import { button, sees, tap, text } from './app';
+import type { Reply } from '../../src/api/types';
+import { button, click, sees, tap, text } from './app';
 
 export const PLACEHOLDER = 'Type here...';
 
@@ -12,6 +13,29 @@ export async function enterWorld(page: Page): Promise<void> {
   await tap(page, 'Visit World Room');
   await sees(page.getByRole('heading', { name: 'World', exact: true }));
   await sees(inputBox(page));
+}
+
+/** Into a group room through the rooms drawer. */
+export async function goToGroup(page: Page, room: string): Promise<void> {
+  await click(button(page, 'Open rooms drawer'));
+  await click(page.getByRole('tab', { name: 'Group Rooms' }).filter({ visible: true }));
+  await sees(page.getByRole('tab', { name: 'Group Rooms', selected: true }));
+  const row = button(page, room);
+  await fullyOpen(page, row);
+  await click(row);
+  await sees(page.getByRole('heading', { name: room, exact: true }));
+  await sees(inputBox(page));
+}
+
+/** A request with the page's stored token, as the app would send it. */
+export async function apiAs(page: Page, base: string, path: string, body: object): Promise<Reply> {
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  const reply = await fetch(`${base}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token ?? '' },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as Reply;
 }
 
 /** Types the message and presses Send. */

@@ -2,12 +2,11 @@ import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 
 import type { GoogleVerifier } from '../auth/google';
-import { authenticate, type TokenClock } from '../auth/session';
-import type { TokenHolder } from '../db/store';
+import { authenticate, type TokenClock } from '../auth/authenticate';
+import type { Store, TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
-import type { Namespace } from '../namespace';
 
 /** Decides whether an avatar must be rejected as not safe for work. */
 export type AvatarModerator = (avatar: string) => boolean | Promise<boolean>;
@@ -23,7 +22,7 @@ export interface Services {
 }
 
 export interface EndpointContext {
-  ns: Namespace;
+  ns: Store;
   body: Body;
   /** The raw `Authorization` header, if any. */
   token: string | undefined;

@@ -1,5 +1,5 @@
 import { RESULT, type Replies } from '../../src/api/types';
-import { issueToken } from '../auth/session';
+import { issueToken } from '../auth/authenticate';
 import { bool, int, isRecord, MAX_COUNT, text } from '../http/fields';
 import { ownRecord, publicRecord } from '../records';
 import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';

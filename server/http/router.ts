@@ -17,7 +17,8 @@ import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { reasonOf } from '../log';
 import { hashToken } from '../auth/tokens';
 import type { Guards } from '../limits/guards';
-import { pick, type Namespace, type Namespaces } from '../namespace';
+import { pick, type Namespaces } from '../db/namespaces';
+import type { Store } from '../db/store';
 import { nestsWithin } from './nesting';
 import { isRecord, type Body } from './fields';
 import { replyText } from './replyText';
@@ -124,7 +125,7 @@ async function refuse(deps: RouterDeps, req: IncomingMessage, res: ServerRespons
  * its usual answer.
  */
 async function bodyAllowance(
-  ns: Namespace,
+  ns: Store,
   guards: Guards,
   token: string | undefined,
   address: string,
@@ -183,7 +184,11 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
     }
     if (deps.devAuth && pathname === DEV_GOOGLE_TOKEN_PATH) {
       const raw = await readBody(req, guards.limits.smallBodyBytes);
-      const reply = issueGoogleToken(deps.devGoogle, parseJson(raw, guards.limits.jsonDepth), now);
+      const reply = await issueGoogleToken(
+        deps.devGoogle,
+        parseJson(raw, guards.limits.jsonDepth),
+        now,
+      );
       return sendJson(res, statusFor(reply.result), reply);
     }
     return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });

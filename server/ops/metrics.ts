@@ -5,8 +5,8 @@ import type { PoolUse } from '../db/store';
 export interface MetricSources {
   /** Open sockets by kind. */
   sockets(): { chat: number; background: number };
-  /** Frames written to chat sockets so far. */
-  framesSent(): number;
+  /** Frames written so far, by socket kind. */
+  framesSent(): { chat: number; background: number };
   /** Stream entries this process has still to read (Redis); undefined when it cannot tell. */
   streamLag(): Promise<number | undefined>;
   /** Each namespace's pool. */
@@ -54,11 +54,15 @@ export class ServerMetrics {
     });
     new Counter({
       name: 'tallo_frames_sent_total',
-      help: 'Frames written to chat sockets (echoes, messages and votes of the room, refusals).',
+      help: 'Frames written, by socket kind (chat: echoes, room messages and votes, refusals).',
+      labelNames: ['kind'],
       registers,
       collect() {
+        const sent = read()?.framesSent();
+        if (!sent) return;
         this.reset();
-        this.inc(read()?.framesSent() ?? 0);
+        this.inc({ kind: 'chat' }, sent.chat);
+        this.inc({ kind: 'background' }, sent.background);
       },
     });
     this.messagesStored = new Counter({

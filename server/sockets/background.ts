@@ -1,6 +1,6 @@
 import type { WebSocketServer } from 'ws';
 import type { MemberFrame } from '../../src/api/types';
-import { authenticate } from '../auth/session';
+import { authenticate } from '../auth/authenticate';
 import { hashToken } from '../auth/tokens';
 import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
@@ -8,7 +8,7 @@ import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
 import { guardOf } from '../limits/socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
-import { pick, type Namespaces } from '../namespace';
+import { pick, type Namespaces } from '../db/namespaces';
 import { ownUpdate } from '../records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
@@ -23,6 +23,8 @@ export interface BackgroundDeps {
   inFlight: FramesInFlight;
   /** Whether the process is stopping: frames that come then are left unanswered. */
   stopping: () => boolean;
+  /** Told of each answer written (the metrics count them). */
+  answered: () => void;
 }
 
 /** The member a connection answered for first; later frames for anyone else are refused. */
@@ -101,6 +103,7 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
         answering = guard.send(JSON.stringify(result.reply), () => {
           answering = false;
         });
+        if (answering) deps.answered();
       } catch (err) {
         answering = false;
         deps.log('background socket', reasonOf(err));

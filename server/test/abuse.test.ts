@@ -720,3 +720,84 @@ describe('the verification call to the reCAPTCHA service', () => {
     expect(service.calls).toHaveLength(1);
   });
 });
+
+describe('socket bytes are weighed before any frame is read', () => {
+  const closeCodeOf = (client: Client) =>
+    new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
+  /** The app's picture in a message at its largest: a 128-pixel JPEG in base64. */
+  const picture = `data:image/jpeg;base64,/9j/${'A'.repeat(24 * 1024)}`;
+
+  test.each<[string, 'chat' | 'background', (who: TestMember, world: string) => unknown, boolean]>([
+    [
+      'the longest message, every character escaped, with the sender’s picture',
+      'chat',
+      (who, world) => {
+        const frame = messageFrame(who, world, '\u0001'.repeat(4000));
+        return { ...frame, message: { ...frame.message, avatar: picture } };
+      },
+      true,
+    ],
+    [
+      'a chat frame larger than that',
+      'chat',
+      (who, world) => messageFrame(who, world, 'x'.repeat(100 * 1024)),
+      false,
+    ],
+    ['a presence frame', 'background', (who) => presenceFrame(who, 1), true],
+    [
+      'a presence frame past the size a name and a token need',
+      'background',
+      (who) => ({ ...presenceFrame(who, 1), pad: 'x'.repeat(4 * 1024) }),
+      false,
+    ],
+  ])('%s (%s socket)', async (_, kind, frameOf, taken) => {
+    await start();
+    const who = await h.member();
+    const world = await worldId(h, who);
+    const client =
+      kind === 'chat'
+        ? await joinRoom(h.url, who, world)
+        : await Client.open(`${h.url}/background`);
+    open.push(client);
+    const closed = closeCodeOf(client);
+    client.send(frameOf(who, world));
+    if (taken)
+      expect(await client.next()).toMatchObject(
+        kind === 'chat' ? { meta: 'message' } : { success: true },
+      );
+    else expect(await closed).toBe(1009);
+  });
+
+  test.each<[string, 'chat' | 'background', number, Partial<Limits>]>([
+    [
+      'one chat socket past its own budget',
+      'chat',
+      1,
+      { chatBytesPerSocket: { burst: 64 * 1024, perSecond: 1 } },
+    ],
+    [
+      'one background socket past its own budget',
+      'background',
+      1,
+      { backgroundBytesPerSocket: { burst: 1024, perSecond: 1 } },
+    ],
+    [
+      'chat sockets of one address, each within its own budget, past the address’s',
+      'chat',
+      4,
+      { socketBytesPerAddress: { burst: 64 * 1024, perSecond: 1 } },
+    ],
+  ])('%s is closed', async (_, kind, sockets, limits) => {
+    await start(limits);
+    const clients = await Promise.all(
+      Array.from({ length: sockets }, () =>
+        Client.open(kind === 'chat' ? h.url : `${h.url}/background`),
+      ),
+    );
+    open.push(...clients);
+    // Not frames of any kind the server would act on: only their weight counts.
+    const junk = 'x'.repeat(kind === 'chat' ? 40 * 1024 : 1024);
+    for (let i = 0; i < 10; i += 1) clients.forEach((client) => client.send(junk));
+    await Promise.race(clients.map((client) => client.closedByServer()));
+  });
+});

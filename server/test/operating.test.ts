@@ -6,7 +6,17 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startRedis } from '../../scripts/redis';
 import { ownCluster, type OwnCluster } from './cluster';
-import { apiAt, joinFrame, memberAt, messageFrame, voteFrame, worldId, type Json } from './helpers';
+import {
+  apiAt,
+  joinFrame,
+  memberAt,
+  messageFrame,
+  presenceFrame,
+  voteFrame,
+  worldId,
+  type Json,
+} from './helpers';
+import { BACKGROUND_PATH } from '../../src/config/devDefaults';
 import { startProcess, stopProcess, type ServerProcess } from './process';
 import { WebSocket } from 'ws';
 
@@ -174,6 +184,10 @@ describe('metrics', () => {
     for (let i = 0; i < count; i += 1) chat.ws.send(JSON.stringify(messageFrame(a, room, `m${i}`)));
     for (let i = 0; i < count; i += 1) await chat.next();
     await apiAt(server.url, '/chat/get', { username: a.username, room }, a.token);
+    const presence = new WebSocket(`${server.url.replace(/^http/, 'ws')}${BACKGROUND_PATH}`);
+    await new Promise((resolve) => presence.once('open', resolve));
+    presence.send(JSON.stringify(presenceFrame(a, 1)));
+    await new Promise((resolve) => presence.once('message', resolve));
     const after = await scrape();
     const moved = (name: string) => series(after, name) - series(before, name);
     expect({
@@ -181,7 +195,12 @@ describe('metrics', () => {
       // join, the vote and the messages
       received: moved('tallo_frames_received_total{kind="chat"}'),
       // the vote's refusal and the echoes
-      sent: moved('tallo_frames_sent_total'),
+      sent: moved('tallo_frames_sent_total{kind="chat"}'),
+      presence: [
+        moved('tallo_frames_received_total{kind="background"}'),
+        moved('tallo_frames_sent_total{kind="background"}'),
+        series(after, 'tallo_sockets_open{kind="background"}'),
+      ],
       refused: moved('tallo_refusals_total{reason="room"}'),
       created: moved('tallo_http_requests_total{endpoint="/api/user/create",status="200"}'),
       historyTimed: moved('tallo_http_request_duration_seconds_count{endpoint="/api/chat/get"}'),
@@ -191,6 +210,7 @@ describe('metrics', () => {
       stored: count,
       received: count + 2,
       sent: count + 1,
+      presence: [1, 1, 1],
       refused: 1,
       created: 1,
       historyTimed: 1,
@@ -205,6 +225,7 @@ describe('metrics', () => {
       expect(after).toContain(`${name} `);
     }
     chat.ws.close();
+    presence.close();
   });
 });
 
@@ -239,5 +260,29 @@ describe('logs', () => {
     for (const kept of [a.token, secret]) expect(all).not.toContain(kept);
     // The app's "Error <label>-----------" lines are not the server's form any more.
     expect(all).not.toContain('-----------');
+  });
+});
+
+describe('log settings', () => {
+  test.each<[string, Record<string, string>, (lines: string[]) => boolean]>([
+    [
+      'LOG_LEVEL=debug adds a line per request',
+      { LOG_LEVEL: 'debug' },
+      (lines) => lines.some((l) => l.includes('"msg":"request"') && l.includes('/healthz')),
+    ],
+    [
+      'LOG_FORMAT=pretty writes lines for a person, not JSON',
+      { LOG_FORMAT: 'pretty' },
+      (lines) => lines.some((l) => l.includes('INFO') && !l.startsWith('{')),
+    ],
+  ])('%s', async (_, env, check) => {
+    const server = await start(env);
+    await (await fetch(`${server.url}/healthz`)).text();
+    await stopProcess(server);
+    expect(check(server.lines)).toBe(true);
+  });
+
+  test('a malformed LOG_LEVEL stops the start, saying why', async () => {
+    await expect(start({ LOG_LEVEL: 'loud' })).rejects.toThrow(/LOG_LEVEL needs one of/);
   });
 });

@@ -1,8 +1,25 @@
 // A rolling restart: one of two processes behind a balancer is stopped (SIGTERM) while members
 // chat through it. They are told to connect again at once, land on the other process, and no
 // message they saw acknowledged is lost.
+import { Agent, request } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { apiAt, joinFrame, memberAt, messageFrame, voteFrame, worldId, type Json } from './helpers';
+import { RESTART_CLOSE } from '../../src/api/types';
+import { openStores } from '../db/open';
+import type { Commit, Post, Store } from '../db/store';
+import {
+  apiAt,
+  freshStore,
+  joinFrame,
+  joinRoom,
+  memberAt,
+  messageFrame,
+  startHarness,
+  voteFrame,
+  worldId,
+  type Json,
+} from './helpers';
+import { serverEndOf } from './serverEnds';
 import type { TestMember } from './helpers';
 import { tcpBalancer, type Balancer } from './balancers';
 import { startService, type Service } from './service';
@@ -127,7 +144,9 @@ test('SIGTERM to one of two processes loses no acknowledged message; its members
   await Promise.all(chatters.map((c) => c.done));
   await stopped;
 
-  expect(chatters.map((c) => c.closeCodes.slice(0, 1))).toEqual(chatters.map(() => [1012]));
+  expect(chatters.map((c) => c.closeCodes.slice(0, 1))).toEqual(
+    chatters.map(() => [RESTART_CLOSE.code]),
+  );
   for (const c of chatters) expect(Math.max(...c.rejoinMs)).toBeLessThanOrEqual(2000);
   // Every acknowledged message is stored, once.
   const history = await apiAt(
@@ -141,4 +160,63 @@ test('SIGTERM to one of two processes loses no acknowledged message; its members
   expect(acked).toHaveLength(members.length * MESSAGES);
   expect(stored.filter((uid) => acked.includes(uid)).sort()).toEqual([...acked].sort());
   expect(service.errors()).toEqual([]);
+});
+
+test('a stopped server ends its kept-alive HTTP connections at once', async () => {
+  const h = await startHarness();
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const req = request(`${h.url}/healthz`, { agent }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(req.socket as Socket));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+  const end = await serverEndOf(socket);
+  let ended = false;
+  void end.closed.then(() => (ended = true));
+  await h.server.close();
+  // The socket's close event comes in the event loop's turn after it was cut.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  // Ended by the stop itself, not left to the client's keep-alive time.
+  expect(ended).toBe(true);
+  agent.destroy();
+});
+
+test('a stop lets a message already taken finish, its echo before the restart close, and takes no later one', async () => {
+  const opened = await openStores(freshStore());
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let taken = (): void => {};
+  const storing = new Promise<void>((resolve) => (taken = resolve));
+  const held: Store = Object.create(opened.prod, {
+    post: {
+      value: async (post: Post, commit: Commit) => {
+        taken();
+        await gate;
+        return opened.prod.post(post, commit);
+      },
+    },
+  });
+  const h = await startHarness({ stores: { prod: held, dev: opened.dev } });
+  const alice = await h.member();
+  const world = await worldId(h, alice);
+  const client = await joinRoom(h.url, alice, world);
+  const seen: string[] = [];
+  client.ws.on('message', (data) => seen.push(String((JSON.parse(String(data)) as Json).meta)));
+  client.ws.on('close', (code) => seen.push(`close ${code}`));
+  client.send(messageFrame(alice, world, 'in flight'));
+  await storing;
+  const stopped = h.server.shutdown();
+  // A frame that comes once the stop has begun is left for the next process.
+  client.send(messageFrame(alice, world, 'too late'));
+  await new Promise<void>((resolve) => {
+    client.ws.once('pong', () => resolve());
+    client.ws.ping();
+  });
+  release();
+  expect(await stopped).toBe(true);
+  await client.closed;
+  expect(seen).toEqual(['message', `close ${RESTART_CLOSE.code}`]);
 });

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startRelay, type Relay } from '../../scripts/relay';
 import { openStores } from '../db/open';
-import { closeAll } from '../namespace';
+import { closeAll } from '../db/namespaces';
 import { DEFAULT_LIMITS } from '../limits/settings';
 import {
   apiAt,

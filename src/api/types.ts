@@ -271,6 +271,12 @@ export const BANNED_CLOSE = { code: 1008, reason: 'banned' } as const;
 /** How the server closes a socket whose token has ended (signed out, or out everywhere). */
 export const SIGNED_OUT_CLOSE = { code: 1008, reason: 'signed out' } as const;
 
+/**
+ * How a stopping server process closes every socket: the app connects again at once (the
+ * balancer sends it to another process), without waiting out a backoff.
+ */
+export const RESTART_CLOSE = { code: 1012, reason: 'service restart' } as const;
+
 /** How the server closes a chat socket whose join it could not check now (storage is away). */
 export const UNAVAILABLE_CLOSE = { code: 1013, reason: 'unavailable' } as const;
 

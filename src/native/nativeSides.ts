@@ -24,6 +24,11 @@ export const NATIVE_SIDES = {
     modules: ['LevelPlayMediation'],
   },
   inAppUpdate: { library: 'expo-in-app-updates', kind: 'expo', modules: ['ExpoInAppUpdates'] },
+  network: {
+    library: '@react-native-community/netinfo',
+    kind: 'react-native',
+    modules: ['RNCNetInfo'],
+  },
   recaptcha: {
     library: 'react-native-webview',
     kind: 'react-native',

@@ -10,17 +10,19 @@ import { setCurrentScreen } from '../state/screenSlice';
 import type { Services } from '../state/services';
 import {
   initialize,
+  setBotCheck,
   setMemberCreated,
   setIsError,
   setLeftDrawerShow,
   setMemberFirstRun,
 } from '../state/settingsSlice';
-import type { AppDispatch, AppThunk, RootState } from '../state/store';
+import { addAppListener, type AppDispatch, type AppThunk, type RootState } from '../state/store';
 import { loadUser, signIn, signOut } from '../state/userSlice';
 import { ApiError, requireData } from '../api/client';
+import { BOT_CHECK_REQUIRED } from '../api/limits';
 import { logError } from '../api/log';
 import { presenceStatus } from '../api/presence';
-import { RESULT, type Member } from '../api/types';
+import { RESULT, type CreateUserReply, type Member } from '../api/types';
 
 /** What the bootstrap uses of Home: its navigation and its loading view. */
 export interface HomeHandle {
@@ -160,21 +162,35 @@ export function createMember(home: HomeHandle): AppThunk<Promise<void>> {
     createMemberRun({ dispatch, getState, services, home }, getState().settings.dev);
 }
 
-/** Wait between two looks at the bot check before a member is created. */
-export const BOT_CHECK_WAIT_MS = 500;
+/** Resolves once no bot check is asked of the member: at once, or when the member passes it. */
+function botCheckPassed({ dispatch, getState }: Run): Promise<void> {
+  if (!getState().settings.botcheck) return Promise.resolve();
+  return new Promise((resolve) => {
+    dispatch(
+      addAppListener({
+        predicate: (_action, state) => !state.settings.botcheck,
+        effect: (_action, listener) => {
+          listener.unsubscribe();
+          resolve();
+        },
+      }),
+    );
+  });
+}
 
 /**
- * Resolves once the bot check of this run has passed: the server creates an account only for
- * an address whose bot check it verified.
+ * `/user/create` once the bot check has passed. The server creates an account only for an
+ * address with a verified check to spend; when the last one is spent (by other members behind
+ * the same address too) or has expired, the member is asked for a new one, and the creation
+ * goes on after it.
  */
-function botCheckPassed(run: Run): Promise<void> {
-  return new Promise((resolve) => {
-    const look = () => {
-      if (settings(run).botcheck) run.services.clock.setTimeout(look, BOT_CHECK_WAIT_MS);
-      else resolve();
-    };
-    look();
-  });
+async function createUser(run: Run, dev: boolean): Promise<CreateUserReply> {
+  for (;;) {
+    await botCheckPassed(run);
+    const reply = await run.services.api.createUser(dev);
+    if (reply.result !== BOT_CHECK_REQUIRED) return reply;
+    run.dispatch(setBotCheck(true));
+  }
 }
 
 /**
@@ -184,8 +200,7 @@ function botCheckPassed(run: Run): Promise<void> {
 async function createMemberRun(run: Run, dev: boolean): Promise<void> {
   const { dispatch, services } = run;
   try {
-    await botCheckPassed(run);
-    const reply = await services.api.createUser(dev);
+    const reply = await createUser(run, dev);
     const record = requireData('/user/create', reply);
     const { token } = reply;
     if (typeof token !== 'string' || token === '') {

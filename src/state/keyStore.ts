@@ -10,6 +10,10 @@ const DEV_NAMES = {
   signedin: 'signedindev',
   notfirstrun: 'devnotfirstrun',
   start_promote_modal_shown: 'start_promote_modal_shown',
+  /** The member's messages not yet taken by the server, as JSON. */
+  outbox: 'devoutbox',
+  /** The unsent text of each room's input box, as JSON. */
+  drafts: 'devdrafts',
 } as const;
 
 export type LogicalKey = keyof typeof DEV_NAMES;

@@ -13,7 +13,7 @@ export interface DatabaseTimeouts {
  * away or its link is stalled (a wait for a connection, then one statement), long enough for
  * any statement the chat server runs.
  */
-export const DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 3000, statementMs: 4000 };
+export const DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 5000, statementMs: 4000 };
 
 /** The client's own wait for an answer goes past the server's, so a slow statement is cancelled first. */
 const CLIENT_GRACE_MS = 500;

@@ -9,7 +9,7 @@ import type {
   StoredMember,
   TokenHolder,
 } from '../store';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { PgKept } from './kept';
 import type { PgTally } from './tally';
 import { SEARCH_BLOCK_BITS } from './migrations';
@@ -196,7 +196,7 @@ const SEARCH = perFilter((key): Statement => ({
 export class PgMembers implements MemberRepository {
   constructor(
     private readonly sql: Sql,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly kept: PgKept,
     /** Inside a transaction, counter additions are gathered here (see `PgTally`). */
     private readonly tally?: PgTally,
@@ -261,7 +261,7 @@ export class PgMembers implements MemberRepository {
    * own writes, which may still be rolled back, so they are neither kept nor served so.
    */
   async holderOfToken(hash: string): Promise<TokenHolder | undefined> {
-    if (this.session.inTransaction) return this.sql.one<TokenHolder>(SQL.holder, [hash]);
+    if (this.scope.inTransaction) return this.sql.one<TokenHolder>(SQL.holder, [hash]);
     const read = this.kept.holder(hash);
     if (read.kept) return read.kept;
     const holder = await this.sql.one<TokenHolder>(SQL.holder, [hash]);

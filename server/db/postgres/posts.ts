@@ -143,8 +143,10 @@ export class PgPosts {
     try {
       rows = await this.statement(group.map((each) => each.post));
     } catch (err) {
+      // Side by side: a group holds one post per connection at most (a connection's frames
+      // wait for each other), and on a link that does not answer each try takes its timeout.
       if (group.length === 1) group[0].reject(err);
-      else for (const each of group) await this.write([each]);
+      else await Promise.all(group.map((each) => this.write([each])));
       return;
     }
     const stored = new Map(rows.map((row, at) => [row.uid, { at, record: recordOf(row) }]));

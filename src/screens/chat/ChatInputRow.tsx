@@ -3,7 +3,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GREY_TEXT, primary } from '../../ui/theme';
 import { touchTarget } from '../../ui/touch';
-import { lengthCounter } from './draftText';
+import { lengthCounter, tooLongText } from './draftText';
 
 export const INPUT_PLACEHOLDER = 'Type here...';
 
@@ -24,33 +24,41 @@ interface Props {
 export default function ChatInputRow({ text, onChangeText, onFocus, onSend }: Props) {
   const insets = useSafeAreaInsets();
   const counter = lengthCounter(text);
+  const tooLong = tooLongText(text);
   return (
-    <View style={[styles.row, { paddingBottom: 6 + insets.bottom }]}>
-      <TextInput
-        style={styles.box}
-        value={text}
-        placeholder={INPUT_PLACEHOLDER}
-        placeholderTextColor="#9E9E9E"
-        accessibilityLabel="Message"
-        multiline
-        onChangeText={onChangeText}
-        onFocus={onFocus}
-      />
-      {counter ? (
-        <Text
-          style={[styles.counter, counter.over ? styles.over : null]}
-          accessibilityLabel={`${counter.label} characters`}
-        >
-          {counter.label}
+    <View style={{ paddingBottom: insets.bottom }}>
+      {tooLong ? (
+        <Text style={styles.tooLong} accessibilityLiveRegion="polite">
+          {tooLong}
         </Text>
       ) : null}
-      <IconButton
-        icon="send"
-        iconColor={primary[600]}
-        accessibilityLabel="Send"
-        style={touchTarget}
-        onPress={onSend}
-      />
+      <View style={styles.row}>
+        <TextInput
+          style={styles.box}
+          value={text}
+          placeholder={INPUT_PLACEHOLDER}
+          placeholderTextColor="#9E9E9E"
+          accessibilityLabel="Message"
+          multiline
+          onChangeText={onChangeText}
+          onFocus={onFocus}
+        />
+        {counter ? (
+          <Text
+            style={[styles.counter, counter.over ? styles.over : null]}
+            accessibilityLabel={`${counter.label} characters`}
+          >
+            {counter.label}
+          </Text>
+        ) : null}
+        <IconButton
+          icon="send"
+          iconColor={primary[600]}
+          accessibilityLabel="Send"
+          style={touchTarget}
+          onPress={onSend}
+        />
+      </View>
     </View>
   );
 }
@@ -60,6 +68,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingTop: 6,
+    paddingBottom: 6,
     paddingLeft: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#BDBDBD',
@@ -77,4 +86,11 @@ const styles = StyleSheet.create({
   },
   counter: { marginLeft: 6, fontSize: 12, color: GREY_TEXT },
   over: { color: '#C62828' },
+  tooLong: {
+    color: '#C62828',
+    fontSize: 12,
+    paddingHorizontal: 12,
+    paddingTop: 4,
+    backgroundColor: 'white',
+  },
 });

@@ -6,7 +6,7 @@ import { BackHandler, StyleSheet, View, VirtualizedList } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { Room, VoteKind } from '../../api/types';
 import type { DrawerParamList } from '../../config/routes';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
@@ -49,6 +49,7 @@ export default function ChatScreen({ navigation, route }: Props) {
   const user = useAppSelector((state) => state.user.obj);
   const room = useAppSelector((state) => state.room.obj);
 
+  const focused = useIsFocused();
   const [session] = useState(() => dispatch(createChatSession()));
   const view = useSyncExternalStore(session.subscribe, session.getView);
   const listRef = useRef<VirtualizedList<MessageEntry>>(null);
@@ -77,14 +78,18 @@ export default function ChatScreen({ navigation, route }: Props) {
     }, [session, goHome]),
   );
 
-  // Whenever the rooms drawer is taken away, it comes back at once and announces a room anew.
+  // While Chat is on show, the rooms drawer taken away comes back at once and announces the room
+  // anew. Elsewhere it stays away until its owner shows it again: Home hides it while the member
+  // is being restored, so that no rooms are asked for on behalf of a member not yet in place.
   useEffect(() => {
-    if (!drawerShow) dispatch(setLeftDrawerShow(true));
-  }, [drawerShow, dispatch]);
+    if (focused && !drawerShow) dispatch(setLeftDrawerShow(true));
+  }, [focused, drawerShow, dispatch]);
 
   useEffect(() => {
     if (roomLoaded === null) return;
-    navigation.closeDrawer();
+    // Only the member's own pick shuts the drawer: a drawer rebuilt to reconnect announces the
+    // room too, and one the member holds open stays open.
+    if (roomLoaded.source === 'click') navigation.closeDrawer();
     void session.loadRoom(roomLoaded.room);
     dispatch(setRoomLoaded(null));
   }, [roomLoaded, navigation, session, dispatch]);
@@ -115,6 +120,7 @@ export default function ChatScreen({ navigation, route }: Props) {
   });
   const vote = useCallback((uid: string, kind: VoteKind) => session.vote(uid, kind), [session]);
   const retry = useCallback((uid: string) => session.retry(uid), [session]);
+  const discard = useCallback((uid: string) => session.discard(uid), [session]);
   const me = user.username ?? '';
   const avatarSide = 0.8 * (appBarHeight || DEFAULT_APP_BAR_HEIGHT);
 
@@ -128,16 +134,21 @@ export default function ChatScreen({ navigation, route }: Props) {
         onProfilePress={() => openViewer(item.username)}
         onVote={vote}
         onRetry={retry}
+        onDiscard={discard}
       />
     ),
-    [me, avatarSide, openViewer, vote, retry],
+    [me, avatarSide, openViewer, vote, retry, discard],
   );
 
   // A room whose history is on show keeps it, and the input row, through a lost server: the
   // error view is for a room that never loaded.
-  const errorView = isError && !view.shown;
+  // Another room made current (from Home, a notification, a profile) shows nothing of the room
+  // on show until its own load begins.
+  const otherRoom = '_id' in room && view.roomId !== null && String(room._id) !== view.roomId;
+  const errorView = isError && (!view.shown || otherRoom);
+  const loading = view.loading || (otherRoom && !errorView);
   let body;
-  if (view.loading) {
+  if (loading) {
     body = <ActivityIndicator size="large" color={primary[600]} style={styles.fill} />;
   } else if (errorView) {
     body = <ErrorView placement="ChatScreen" onReload={() => void session.reload()} />;
@@ -170,7 +181,7 @@ export default function ChatScreen({ navigation, route }: Props) {
   return (
     <View style={styles.page}>
       <AppBar
-        isloading={view.loading}
+        isloading={loading}
         route={route}
         dispatch={dispatch}
         signOut={signOut}
@@ -192,7 +203,7 @@ export default function ChatScreen({ navigation, route }: Props) {
         ) : null}
         {viewer}
         <View style={styles.fill}>{body}</View>
-        {!view.loading && !errorView ? (
+        {!loading && !errorView ? (
           <ChatInputRow
             text={view.text}
             onChangeText={(text) => session.setDraftText(text)}

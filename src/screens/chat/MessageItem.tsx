@@ -19,6 +19,7 @@ import type { VoteKind } from '../../api/types';
 import { GREY_TEXT, primary } from '../../ui/theme';
 import { STAR_COLOR, THUMBS_DOWN_COLOR, caption, hasAvatar, voteShow } from './messageCaption';
 import type { MessageEntry } from './messageList';
+import { notSentText } from './refusals';
 
 export interface MessageItemProps {
   item: MessageEntry;
@@ -32,9 +33,12 @@ export interface MessageItemProps {
   onVote(uid: string, kind: VoteKind): void;
   /** Called when the member taps an own message the server refused, to send it again. */
   onRetry?: (uid: string) => void;
+  /** Called when the member deletes an own message the server refused. */
+  onDiscard?: (uid: string) => void;
 }
 
 export const FAILED_LABEL = 'Not sent. Tap to send again';
+export const DISCARD_LABEL = 'Delete';
 
 const TURN_MS = 500;
 /** Light enough to stand out on the blue bubble. */
@@ -89,7 +93,8 @@ function VoteControl({ kind, names, onPress }: VoteControlProps) {
 }
 
 function MessageItem(props: MessageItemProps) {
-  const { item, username, appBarHeight, emptyAvatar, onProfilePress, onVote, onRetry } = props;
+  const { item, username, appBarHeight, emptyAvatar, onProfilePress, onVote, onRetry, onDiscard } =
+    props;
   const own = item.username === username;
 
   const vote = (kind: VoteKind) => {
@@ -129,6 +134,7 @@ function MessageItem(props: MessageItemProps) {
                   accessibilityRole="button"
                   accessibilityLabel={FAILED_LABEL}
                   onPress={() => onRetry?.(item.uid)}
+                  onLongPress={() => onDiscard?.(item.uid)}
                   style={styles.failed}
                 >
                   <MaterialCommunityIcons name="alert-circle" size={18} color={FAILED_COLOR} />
@@ -139,6 +145,19 @@ function MessageItem(props: MessageItemProps) {
             </View>
           ) : null}
         </View>
+        {own && !item.sent && item.failed ? (
+          <View style={styles.notSent}>
+            <Text style={styles.notSentText}>{notSentText(item.failed)}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={DISCARD_LABEL}
+              onPress={() => onDiscard?.(item.uid)}
+              style={styles.discard}
+            >
+              <Text style={styles.discardText}>{DISCARD_LABEL}</Text>
+            </Pressable>
+          </View>
+        ) : null}
         <Text style={styles.caption}>
           {own ? null : (
             <Text style={styles.sender} onPress={onProfilePress} accessibilityRole="link">
@@ -216,6 +235,11 @@ const styles = StyleSheet.create({
   state: { marginLeft: 6 },
   check: { marginBottom: 4 },
   failed: { padding: 2 },
+  notSent: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  notSentText: { color: '#C62828', fontSize: 12 },
+  // A small control beside the reason, still a whole touch target.
+  discard: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 8 },
+  discardText: { color: primary[600], fontSize: 12, textDecorationLine: 'underline' },
   caption: { color: GREY_TEXT, marginTop: 2 },
   sender: { color: GREY_TEXT, textDecorationLine: 'underline' },
   time: { fontSize: 10 },

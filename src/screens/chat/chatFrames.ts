@@ -53,7 +53,14 @@ export type IncomingFrame =
   | { kind: 'refused'; uid: string; reason: RefusalReason }
   | { kind: 'ignored' };
 
-const REFUSAL_REASONS: readonly string[] = ['room', 'limit', 'rate', 'blocked', 'invalid'];
+const REFUSAL_REASONS: readonly string[] = [
+  'room',
+  'limit',
+  'rate',
+  'blocked',
+  'invalid',
+  'unavailable',
+] satisfies RefusalReason[];
 
 function isRefusalReason(value: unknown): value is RefusalReason {
   return typeof value === 'string' && REFUSAL_REASONS.includes(value);

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { openWebSocket } from '../../api/socket';
 import { chatSocketAddress } from '../../config';
 import { prepareChatAvatar } from '../../native/chatAvatar';
+import { subscribeNetwork } from '../../native/network';
 import type { AppThunk } from '../../state/store';
 import { showTopToast } from '../../ui/topToast';
 import { ChatSession, type ChatPlatform } from './chatSession';
@@ -19,6 +20,8 @@ export const chatPlatform: ChatPlatform = {
     const subscription = AppState.addEventListener('change', listener);
     return () => subscription.remove();
   },
+  appState: () => AppState.currentState,
+  subscribeNetwork,
   toast: showTopToast,
   random: Math.random,
   nextFrame: (callback) => {

@@ -9,9 +9,11 @@ import {
   BANNED_CLOSE,
   SIGNED_OUT_CLOSE,
   RESULT,
+  RESTART_CLOSE,
   type CurrentRoom,
   type MemberUpdateReply,
   type MessageRecord,
+  type RefusalReason,
   type Room,
   type VoteKind,
 } from '../../api/types';
@@ -23,6 +25,7 @@ import type { RootState } from '../../state/store';
 import { loadUser } from '../../state/userSlice';
 import { joinFrame, messageFrame, readFrame, voteFrame, type IncomingFrame } from './chatFrames';
 import { ChatSocket, OPEN, type OpenSocket, type SocketLike } from './chatSocket';
+import { Drafts } from './drafts';
 import {
   appendEntry,
   applyReceivedMessage,
@@ -30,16 +33,18 @@ import {
   applyVote,
   castVote,
   createList,
+  entryOfOutbox,
   fromHistory,
-  keepPending,
   lastSeenText,
-  recordOf,
+  removePending,
   retryEntry,
-  unsentTo,
-  type MessageEntry,
+  withOutbox,
   type MessageList,
   type ReceivedMessage,
 } from './messageList';
+import { Outbox, type OutboxEntry } from './outbox';
+import { voteRefusedText } from './refusals';
+import { SendPacer } from './sendPacer';
 import { RELOADING } from '../../ui/topToast';
 import { isSendable } from './draftText';
 import { keepOlder, oldestStored, withOlderPage, type OlderStatus } from './olderPages';
@@ -64,6 +69,10 @@ export interface ChatPlatform {
   prepareAvatar(address: string | null | undefined): Promise<string | null>;
   /** Calls the listener at each change of the app's state; returns the unsubscribe. */
   subscribeAppState(listener: (state: string) => void): () => void;
+  /** The app's state now: "active" while the member sees it. */
+  appState(): string;
+  /** Calls the listener when the device goes offline (false) and back online (true). */
+  subscribeNetwork(listener: (online: boolean) => void): () => void;
   toast(text: string): void;
   random(): number;
   /** Runs the callback before the next screen refresh. */
@@ -100,6 +109,8 @@ export interface ChatView {
   signedOut: boolean;
   /** The input box's text. The box shows it and keeps it until the message is queued. */
   text: string;
+  /** `_id` of the room the list and the text belong to; null before the first room load. */
+  roomId: string | null;
   list: MessageList;
   /** Changes with every change of the list, which is itself changed in place. */
   version: number;
@@ -126,6 +137,9 @@ interface Load {
   sentHere: Set<string>;
 }
 
+/** What a live frame did to the list, for the follow-ups. */
+type Applied = ReceivedMessage | 'changed' | { refused: 'message' | 'vote'; reason: RefusalReason };
+
 interface Clearing {
   room: Room;
   seen: string | undefined;
@@ -151,11 +165,24 @@ export class ChatSession {
   private flushScheduled = false;
   private erroredWhileReconnecting = false;
   private scroller: (() => void) | null = null;
+  private readonly outbox: Outbox;
+  private readonly drafts: Drafts;
+  private readonly pacer: SendPacer;
+  /** Waits between attempts to store a message the server could not store just now. */
+  private readonly resendBackoff = new ReconnectBackoff();
+  private sendTimer: Timer | null = null;
+  private unsubscribeNetwork: (() => void) | null = null;
+  private offline = false;
+  /** A single room's messages came while the page was hidden: cleared when it shows again. */
+  private unseenWhileHidden = false;
   draft: Draft = { avatar: null, stars: [], thumbs_down: [], username: '' };
   atBottom = true;
 
   constructor(private readonly services: ChatServices) {
     this.socket = new ChatSocket(services.openSocket);
+    this.outbox = new Outbox(services.keyStore);
+    this.drafts = new Drafts(services.keyStore);
+    this.pacer = new SendPacer(() => services.clock.now());
     const list = createList();
     this.view = {
       loading: true,
@@ -165,6 +192,7 @@ export class ChatSession {
       banned: false,
       signedOut: false,
       text: '',
+      roomId: null,
       list,
       version: 0,
       older: 'idle',
@@ -215,17 +243,27 @@ export class ChatSession {
     const tag = this.loadTag;
     const sameRoom = this.load?.room._id === room._id;
     this.cancelReconnectTimer();
+    this.cancelSendTimer();
     if (!sameRoom) {
       // A newly chosen room starts clean: no waits carried over, no clearing for the old one.
       this.backoff.reset();
+      this.resendBackoff.reset();
       this.cancelClearing();
+      this.unseenWhileHidden = false;
     }
     const load: Load = { tag, room, socket: null, joined: false, held: [], sentHere: new Set() };
     this.load = load;
     // The same room loaded again (a reconnection, a return to the screen) keeps its list on
-    // show until the new history replaces it; another room shows the spinner.
+    // show until the new history replaces it; another room shows the spinner, with nothing of
+    // the room before it, and its own draft in the box.
     const shown = sameRoom && this.view.shown;
-    this.setView({ loading: shown ? this.view.loading : true, shown });
+    if (sameRoom) this.setView({ loading: shown ? this.view.loading : true, shown });
+    else {
+      const list = createList();
+      const text = this.drafts.of(this.dev(), room._id);
+      const fresh = { roomId: room._id, list, text, version: list.version };
+      this.setView({ ...fresh, loading: true, shown, older: 'idle' });
+    }
     load.socket = this.socket.open(this.services.socketAddress(this.dev()), {
       onOpen: (socket) => {
         console.log('socket on open');
@@ -240,7 +278,11 @@ export class ChatSession {
         if (code === BANNED_CLOSE.code && reason === BANNED_CLOSE.reason) this.bannedOut();
         else if (code === SIGNED_OUT_CLOSE.code && reason === SIGNED_OUT_CLOSE.reason) {
           this.tokenEnded();
-        } else this.connectionLost();
+        } else {
+          // A server stopping for a restart: another one takes the room at once.
+          if (code === RESTART_CLOSE.code) this.backoff.reset();
+          this.connectionLost();
+        }
       },
     });
     dispatch(loadCurrentRoom(room));
@@ -268,11 +310,14 @@ export class ChatSession {
     const dev = this.dev();
     let token: string | null = null;
     try {
+      await Promise.all([this.outbox.load(dev), this.drafts.load(dev)]);
       token = await this.services.keyStore.readKey('token', dev);
     } catch (reason) {
       logError('token', reason);
     }
     if (!this.isCurrent(load)) return;
+    // The kept draft was read after the room showed its box: it takes the box if still empty.
+    if (this.view.text === '') this.setView({ text: this.drafts.of(dev, load.room._id) });
     const me = this.me();
     if (!this.socket.send(joinFrame(dev, me, load.room._id, token))) return;
     load.joined = true;
@@ -288,21 +333,36 @@ export class ChatSession {
     const held = load.held ?? [];
     load.held = null;
     if (records === null) {
-      // The list keeps what it held; what came live meanwhile is added to it.
-      for (const frame of held) this.apply(this.view.list, frame, me);
+      // The list keeps what it held, the outbox's entries for the room among it; what came
+      // live meanwhile is added to it.
+      const list = this.view.list;
+      for (const entry of this.outboxOf(load)) {
+        if (!list.positions.has(entry.record.uid)) appendEntry(list, entryOfOutbox(entry));
+      }
+      for (const frame of held) this.applyHeld(list, frame, me);
       this.listChanged();
       if (this.view.shown && this.view.reconnecting) this.scheduleAttempt();
       return;
     }
     const newest = fromHistory(records, me);
     const { list: history, older } = keepOlder(newest, this.view.list, this.view.older);
-    keepPending(history, this.view.list, load.room._id, me);
-    for (const frame of held) this.apply(history, frame, me);
+    for (const uid of withOutbox(history, this.outboxOf(load))) this.outbox.remove(dev, uid);
+    for (const frame of held) this.applyHeld(history, frame, me);
     this.setView({ loading: false, shown: true, list: history, version: history.version, older });
     this.backoff.loaded();
     this.sendUnsent(load);
     this.reconnected();
-    if (load.room.type === 'I') this.clearUnseen(load.room, lastSeenText(history, me));
+    if (load.room.type === 'I') this.seen(load.room, lastSeenText(history, me));
+  }
+
+  /** A frame that came while the history loaded, applied with what it means for the outbox. */
+  private applyHeld(list: MessageList, frame: IncomingFrame, me: string): void {
+    const applied = this.apply(list, frame, me);
+    if (applied !== undefined) this.afterApplied(frame, applied);
+  }
+
+  private outboxOf(load: Load): OutboxEntry[] {
+    return this.outbox.of(this.dev(), load.room._id, this.me());
   }
 
   /** The room's history; null when it could not be loaded, 'banned' when the member is. */
@@ -322,16 +382,37 @@ export class ChatSession {
     }
   }
 
+  /**
+   * Sends the outbox's entries for the joined room, in order, each once per connection, at the
+   * pace the server's budgets allow; the rest go when the pace lets them.
+   */
   private sendUnsent(load: Load): void {
-    if (!load.joined) return;
+    if (!load.joined || this.sendTimer !== null) return;
     const me = this.me();
     const dev = this.dev();
-    for (const entry of unsentTo(this.view.list, load.room._id, me)) {
-      if (load.sentHere.has(entry.uid)) continue;
-      if (this.socket.send(messageFrame(dev, me, load.room._id, recordOf(entry)))) {
-        load.sentHere.add(entry.uid);
+    for (const entry of this.outboxOf(load)) {
+      if (entry.refused || load.sentHere.has(entry.record.uid)) continue;
+      const wait = this.pacer.take();
+      if (wait > 0) {
+        this.sendLater(load, wait);
+        return;
       }
+      if (!this.socket.send(messageFrame(dev, me, load.room._id, entry.record))) return;
+      load.sentHere.add(entry.record.uid);
     }
+  }
+
+  private sendLater(load: Load, wait: number): void {
+    this.cancelSendTimer();
+    this.sendTimer = this.services.clock.setTimeout(() => {
+      this.sendTimer = null;
+      if (this.isCurrent(load)) this.sendUnsent(load);
+    }, wait);
+  }
+
+  private cancelSendTimer(): void {
+    if (this.sendTimer !== null) this.services.clock.clearTimeout(this.sendTimer);
+    this.sendTimer = null;
   }
 
   // --- older pages --------------------------------------------------------------------------
@@ -385,6 +466,19 @@ export class ChatSession {
   }
 
   // --- the unseen count of a single room ----------------------------------------------------
+
+  /**
+   * The member has seen the room's messages up to `seen`, if the app is on show: a hidden page
+   * leaves them unread, so the member is notified, and clears them when it shows again.
+   */
+  private seen(room: Room, seen: string | undefined): void {
+    if (this.services.appState() === 'background') {
+      this.unseenWhileHidden = true;
+      return;
+    }
+    this.unseenWhileHidden = false;
+    this.clearUnseen(room, seen);
+  }
 
   /**
    * Sets a single room's unseen count to 0 on the server and puts it first in the member's
@@ -481,7 +575,10 @@ export class ChatSession {
       const outcome = this.apply(this.view.list, frame, me);
       if (outcome === undefined) continue;
       changed = true;
-      if (frame.kind !== 'message' || outcome === 'duplicate') continue;
+      this.afterApplied(frame, outcome);
+      if (frame.kind !== 'message' || typeof outcome !== 'string' || outcome === 'duplicate') {
+        continue;
+      }
       // The reward follows an echo of this page's own message, not one sent from another tab.
       if (frame.message.username !== me) lastOther = frame.message;
       else if (outcome === 'echoed') ownEcho = true;
@@ -492,15 +589,39 @@ export class ChatSession {
   }
 
   /** Applies one frame to the list; what it did, or undefined when it changed nothing. */
-  private apply(
-    list: MessageList,
-    frame: IncomingFrame,
-    me: string,
-  ): ReceivedMessage | 'changed' | undefined {
+  private apply(list: MessageList, frame: IncomingFrame, me: string): Applied | undefined {
     if (frame.kind === 'message') return applyReceivedMessage(list, frame.message, me);
     if (frame.kind === 'vote') return applyVote(list, frame.vote, me) ? 'changed' : undefined;
-    if (frame.kind === 'refused') return applyRefusal(list, frame.uid) ? 'changed' : undefined;
+    if (frame.kind === 'refused') {
+      // Not stored just now: the message stays pending and goes again after a wait.
+      if (frame.reason === 'unavailable' && this.outbox.has(this.dev(), frame.uid)) {
+        this.resendLater(frame.uid);
+        return undefined;
+      }
+      const refused = applyRefusal(list, frame.uid, frame.reason, me);
+      return refused ? { refused, reason: frame.reason } : undefined;
+    }
     return undefined;
+  }
+
+  /** The outbox follows the list: an echoed message leaves it, a refused one keeps its reason. */
+  private afterApplied(frame: IncomingFrame, applied: Applied): void {
+    const dev = this.dev();
+    if (frame.kind === 'message' && frame.message.username === this.me()) {
+      this.outbox.remove(dev, frame.message.uid);
+      this.resendBackoff.loaded();
+    } else if (frame.kind === 'refused' && typeof applied === 'object') {
+      if (applied.refused === 'message') this.outbox.refused(dev, frame.uid, applied.reason);
+      else this.services.toast(voteRefusedText(applied.reason));
+    }
+  }
+
+  private resendLater(uid: string): void {
+    const load = this.load;
+    if (!load) return;
+    load.sentHere.delete(uid);
+    if (this.sendTimer !== null) return;
+    this.sendLater(load, this.resendBackoff.nextDelay());
   }
 
   /** The follow-ups of received messages: scrolling, the unseen count, the reward dialog. */
@@ -510,7 +631,7 @@ export class ChatSession {
   ): Promise<void> {
     if (this.atBottom) this.scrollLater();
     const room = this.load?.room;
-    if (room?.type === 'I' && lastOther) this.clearUnseen(room, lastOther.msg);
+    if (room?.type === 'I' && lastOther) this.seen(room, lastOther.msg);
     if (ownEcho) {
       // The key has no developer-mode twin: the reward is shown once per device.
       const { keyStore } = this.services;
@@ -534,6 +655,7 @@ export class ChatSession {
 
   setDraftText(text: string): void {
     this.setView({ text });
+    if (this.load) this.drafts.set(this.dev(), this.load.room._id, text);
   }
 
   /**
@@ -548,18 +670,22 @@ export class ChatSession {
     if (isSendable(text) && load !== null) {
       const { avatar, stars, thumbs_down } = this.draft;
       const me = this.me();
-      const entry: MessageEntry = {
-        avatar,
-        msg: text,
-        stars,
-        thumbs_down,
-        username: me,
-        uid: makeUid(me, this.services.random),
-        time: this.services.clock.now(),
+      const dev = this.dev();
+      const entry: OutboxEntry = {
+        record: {
+          avatar,
+          msg: text,
+          stars,
+          thumbs_down,
+          username: me,
+          uid: makeUid(me, this.services.random),
+        },
         room: load.room._id,
-        sent: false,
+        time: this.services.clock.now(),
       };
-      appendEntry(this.view.list, entry);
+      this.outbox.add(dev, entry);
+      this.drafts.set(dev, load.room._id, '');
+      appendEntry(this.view.list, entryOfOutbox(entry));
       this.setView({ text: '', version: this.view.list.version });
       this.sendUnsent(load);
     }
@@ -571,9 +697,17 @@ export class ChatSession {
     this.applyIncoming();
     const load = this.load;
     if (!load || !retryEntry(this.view.list, uid)) return;
+    this.outbox.retry(this.dev(), uid);
     load.sentHere.delete(uid);
     this.listChanged();
     this.sendUnsent(load);
+  }
+
+  /** A message the member deletes before the server took it: it never goes. */
+  discard(uid: string): void {
+    this.applyIncoming();
+    this.outbox.remove(this.dev(), uid);
+    if (removePending(this.view.list, uid)) this.listChanged();
   }
 
   vote(uid: string, kind: VoteKind): void {
@@ -605,10 +739,12 @@ export class ChatSession {
     // Left again while the picture was being prepared: the blur step has run already.
     if (!this.focused || tag !== this.focusTag) return;
     this.draft = { avatar, stars: [], thumbs_down: [], username: this.me() };
-    this.setView({ text: '' });
     this.services.dispatch(setLeftDrawerShow(false));
     this.unsubscribeAppState = this.services.subscribeAppState((state) =>
       this.appStateChanged(state),
+    );
+    this.unsubscribeNetwork = this.services.subscribeNetwork((online) =>
+      this.networkChanged(online),
     );
   }
 
@@ -618,6 +754,9 @@ export class ChatSession {
     this.stopReconnecting();
     this.unsubscribeAppState?.();
     this.unsubscribeAppState = null;
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
+    this.offline = false;
   }
 
   async reload(): Promise<void> {
@@ -636,6 +775,9 @@ export class ChatSession {
     console.log('Chat currentAppState: ' + state);
     if (state === 'active') {
       if (this.services.getState().settings.initialized && !this.view.loading) void this.reload();
+      else if (this.unseenWhileHidden && this.load?.room.type === 'I' && this.view.shown) {
+        this.seen(this.load.room, lastSeenText(this.view.list, this.me()));
+      }
     } else {
       this.setView({ loading: false });
     }
@@ -684,6 +826,26 @@ export class ChatSession {
     this.scheduleAttempt();
   }
 
+  /**
+   * Offline, the socket may still look open while nothing reaches it: the room is left and
+   * joined again as soon as the device is back online, and the outbox goes then.
+   */
+  private networkChanged(online: boolean): void {
+    if (!online) {
+      if (this.offline || !this.load) return;
+      this.offline = true;
+      this.socket.shut();
+      this.cancelSendTimer();
+      this.connectionLost();
+      return;
+    }
+    if (!this.offline) return;
+    this.offline = false;
+    if (!this.view.reconnecting) return;
+    this.backoff.reset();
+    this.scheduleAttempt();
+  }
+
   /** An error raised while reconnecting is a failed attempt: the next one follows its wait. */
   errorRaised(): void {
     if (!this.view.reconnecting) return;
@@ -693,6 +855,8 @@ export class ChatSession {
 
   private scheduleAttempt(): void {
     this.cancelReconnectTimer();
+    // Offline, no attempt can reach the server: the next one follows the device's return.
+    if (this.offline) return;
     const delay = this.backoff.nextDelay();
     const attempt = () => {
       this.reconnectTimer = null;
@@ -717,6 +881,7 @@ export class ChatSession {
 
   private stopReconnecting(): void {
     this.cancelReconnectTimer();
+    this.cancelSendTimer();
     this.backoff.reset();
     this.erroredWhileReconnecting = false;
     if (this.view.reconnecting) this.setView({ reconnecting: false });

@@ -14,3 +14,10 @@ export function lengthCounter(text: string): { label: string; over: boolean } | 
   if (text.length < MAX_MESSAGE_CHARS - COUNTER_FROM_LEFT) return null;
   return { label: `${text.length}/${MAX_MESSAGE_CHARS}`, over: text.length > MAX_MESSAGE_CHARS };
 }
+
+/** Why Send keeps the box's text, said next to the box; null while it can go. */
+export function tooLongText(text: string): string | null {
+  const over = text.length - MAX_MESSAGE_CHARS;
+  if (over <= 0) return null;
+  return `Too long to send: ${MAX_MESSAGE_CHARS} characters at most. Remove ${over}.`;
+}

@@ -6,6 +6,7 @@ import type { AppStore } from '../../state/store';
 import * as userSlice from '../../state/userSlice';
 import { createTestStore, type TestServices } from '../../testing/services';
 import * as session from '../session';
+import { BOT_CHECK_REQUIRED } from '../../api/limits';
 import type { CreateUserReply, Member, MemberReply } from '../../api/types';
 
 // Every test starts from a fresh store over fresh fakes, and an empty key store.
@@ -120,22 +121,27 @@ describe('first start (nothing stored)', () => {
     expect(sentTo(home)).toEqual(routes);
   });
 
-  test('the member is created only once the bot check has passed', async () => {
-    jest.useFakeTimers();
-    try {
-      store.dispatch(settings.setBotCheck(true));
-      endpoints.createUser.mockResolvedValue(created());
-      await restoreSession(makeHome());
-      await jest.advanceTimersByTimeAsync(5 * session.BOT_CHECK_WAIT_MS);
-      expect(endpoints.createUser).not.toHaveBeenCalled();
+  test('the member is created once the bot check has passed, and after a new one when the address has none left', async () => {
+    store.dispatch(settings.setBotCheck(true));
+    endpoints.createUser
+      .mockResolvedValueOnce({ result: BOT_CHECK_REQUIRED })
+      .mockResolvedValue(created());
+    await restoreSession(makeHome());
+    await settle();
+    expect(endpoints.createUser).not.toHaveBeenCalled();
 
-      store.dispatch(settings.setBotCheck(false));
-      await jest.advanceTimersByTimeAsync(session.BOT_CHECK_WAIT_MS);
-      expect(endpoints.createUser).toHaveBeenCalledTimes(1);
-      expect(store.getState().user.obj.username).toBe('guest-7');
-    } finally {
-      jest.useRealTimers();
-    }
+    store.dispatch(settings.setBotCheck(false));
+    await settle();
+    // The check is asked for again; nothing is created until it passes.
+    expect(endpoints.createUser).toHaveBeenCalledTimes(1);
+    expect(store.getState().settings.botcheck).toBe(true);
+    expect(store.getState().user.obj.username).toBeUndefined();
+
+    store.dispatch(settings.setBotCheck(false));
+    await settle();
+    expect(endpoints.createUser).toHaveBeenCalledTimes(2);
+    expect(store.getState().user.obj.username).toBe('guest-7');
+    expect(store.getState().settings.isError).toBe(false);
   });
 
   test('firstrun is taken when the creation reaches it, not when the restore started', async () => {

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import type { MessageRecord, Room } from '../../../api/types';
@@ -22,6 +23,9 @@ jest.mock('../../../native/BannerAd', () =>
 );
 
 const mockChangeScreen = jest.mocked(changeScreen);
+
+// The member's unsent messages and drafts are kept on the device: each test starts without any.
+beforeEach(() => AsyncStorage.clear());
 
 /** Stands in for the platform's WebSocket; the screen opens the last one made. */
 class FakeWebSocket extends FakeSocket {
@@ -212,8 +216,10 @@ describe('Chat screen', () => {
     expect(screen.queryByText(/\/4000$/)).toBeNull();
     fireEvent.changeText(box(), 'x'.repeat(3850));
     expect(screen.getByText('3850/4000')).toBeTruthy();
+    expect(screen.queryByText(/^Too long to send/)).toBeNull();
     fireEvent.changeText(box(), 'x'.repeat(4001));
     expect(screen.getByText('4001/4000')).toBeTruthy();
+    expect(screen.getByText('Too long to send: 4000 characters at most. Remove 1.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Send'));
     expect(box().props.value).toHaveLength(4001);
     expect(socket.sent.filter((f) => f.meta === 'message')).toEqual([]);

@@ -24,6 +24,9 @@ function setup() {
   const asked: (() => void)[] = [];
   const appState: ((state: string) => void)[] = [];
   const promote: { value: string | null } = { value: null };
+  const kept = new Map<string, string>();
+  const network: ((online: boolean) => void)[] = [];
+  const shown = { state: 'active' };
   const services: ChatServices = {
     dispatch: store.dispatch,
     getState: store.getState,
@@ -43,9 +46,13 @@ function setup() {
       updateRooms: jest.fn(async () => ({ result: 'success' })),
     },
     keyStore: {
-      readKey: jest.fn(async (key: string) => (key === 'token' ? 'secret' : promote.value)),
-      writeKey: jest.fn(async (_key: string, value: string) => {
-        promote.value = value;
+      readKey: jest.fn(async (key: string) => {
+        if (key === 'token') return 'secret';
+        return key === 'start_promote_modal_shown' ? promote.value : (kept.get(key) ?? null);
+      }),
+      writeKey: jest.fn(async (key: string, value: string) => {
+        if (key === 'start_promote_modal_shown') promote.value = value;
+        else kept.set(key, value);
       }),
     },
     clock: systemClock,
@@ -54,6 +61,11 @@ function setup() {
       appState.push(listener);
       return () => appState.splice(appState.indexOf(listener), 1);
     },
+    appState: () => shown.state,
+    subscribeNetwork: (listener) => {
+      network.push(listener);
+      return () => network.splice(network.indexOf(listener), 1);
+    },
     toast: jest.fn(),
     random: Math.random,
     // Frames are applied at once unless a test holds the screen refresh.
@@ -61,7 +73,10 @@ function setup() {
   };
   const session = new ChatSession(services);
   const last = () => sockets[sockets.length - 1];
-  return { store, session, services, sockets, histories, asked, appState, last, promote };
+  return {
+    ...{ store, session, services, sockets, histories, asked, appState, last, promote },
+    ...{ kept, network, shown },
+  };
 }
 
 const { setImmediate: realSetImmediate } = jest.requireActual<typeof import('timers')>('timers');
@@ -586,6 +601,136 @@ describe('the reconnection waits', () => {
   });
 });
 
+describe('the outbox', () => {
+  const uidOf = (frame: Record<string, unknown>) =>
+    (frame as { message: MessageRecord }).message.uid;
+
+  it('goes out at the pace the server takes, and a message it could not store goes again after a wait', async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD);
+    t.last().drop();
+    for (let i = 1; i <= 60; i += 1) {
+      t.session.setDraftText(`backlog ${i}`);
+      t.session.send();
+    }
+    await joined(t, WORLD);
+    const sent = () => t.last().frames('message').length;
+    expect(sent()).toBe(10);
+    jest.advanceTimersByTime(500);
+    expect(sent()).toBe(11);
+    jest.advanceTimersByTime(24_500);
+    expect(sent()).toBe(60);
+    expect(
+      t
+        .last()
+        .frames('message')
+        .map((f) => (f as { message: MessageRecord }).message.msg),
+    ).toEqual(Array.from({ length: 60 }, (_, i) => `backlog ${i + 1}`));
+
+    // The pace has room again before the server answers.
+    jest.advanceTimersByTime(5_000);
+    const first = uidOf(t.last().frames('message')[0]);
+    const again = () =>
+      t
+        .last()
+        .frames('message')
+        .filter((f) => uidOf(f) === first).length;
+    t.last().receive({ dev: false, room: 'w', meta: 'refused', uid: first, reason: 'unavailable' });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid: first, sent: false });
+    expect(t.session.getView().list.items[0].failed).toBeUndefined();
+    jest.advanceTimersByTime(0);
+    expect(again()).toBe(2);
+    t.last().receive({ dev: false, room: 'w', meta: 'refused', uid: first, reason: 'unavailable' });
+    jest.advanceTimersByTime(999);
+    expect(again()).toBe(2);
+    jest.advanceTimersByTime(1);
+    expect(again()).toBe(3);
+  });
+
+  it('keeps each message for the room it was written in, through other rooms and a new page', async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD);
+    t.last().drop();
+    t.session.setDraftText('for the world');
+    t.session.send();
+    await joined(t, LOUNGE);
+    expect(t.last().frames('message')).toEqual([]);
+    expect(t.session.getView().list.items).toEqual([]);
+
+    // The page is loaded anew: a new session over the same device keys.
+    const next = new ChatSession(t.services);
+    const count = t.histories.length + 1;
+    next.loadRoom(WORLD);
+    t.last().open();
+    await historyAsked(t, count);
+    t.histories[count - 1].resolve({ result: 'success', data: [] });
+    await settle();
+    expect(t.last().frames('message')).toEqual([
+      expect.objectContaining({
+        room: 'w',
+        message: expect.objectContaining({ msg: 'for the world' }),
+      }),
+    ]);
+    expect(next.getView().list.items).toEqual([
+      expect.objectContaining({ msg: 'for the world', sent: false }),
+    ]);
+  });
+
+  it.each([
+    ['a lost connection', 1006, false],
+    ['a server stopping for a restart', 1012, true],
+  ])('after failed attempts, %s is tried at once: %s', async (_, code, atOnce) => {
+    const t = setup();
+    await joined(t, WORLD);
+    t.last().drop();
+    // The attempt opens a socket that the network closes before the room loads.
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    t.session.loadRoom(WORLD);
+    t.last().drop();
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    t.session.loadRoom(WORLD);
+    t.last().drop(code, 'stopping');
+    expect(t.store.getState().settings.drawer_show).toBe(!atOnce);
+  });
+});
+
+describe('offline and hidden', () => {
+  it('offline shows the reconnection and leaves the socket; back online the room is joined again', async () => {
+    const t = setup();
+    await t.session.focus();
+    await joined(t, WORLD);
+    const socket = t.last();
+    t.store.dispatch({ type: 'settings/setLeftDrawerShow', payload: true });
+    t.network.forEach((listener) => listener(false));
+    expect(t.session.getView().reconnecting).toBe(true);
+    expect(socket.closed).toBe(true);
+    jest.advanceTimersByTime(60_000);
+    expect(t.store.getState().settings.drawer_show).toBe(true);
+    t.network.forEach((listener) => listener(true));
+    expect(t.store.getState().settings.drawer_show).toBe(false);
+  });
+
+  it("a hidden page leaves a single room's messages unread until it shows again", async () => {
+    const t = setup();
+    await t.session.focus();
+    t.shown.state = 'background';
+    await joined(t, SINGLE, [msg('bo_1', 'bo')]);
+    t.last().receive({ meta: 'message', message: msg('bo_2', 'bo', { msg: 'while hidden' }) });
+    await settle();
+    expect(t.services.api.updateRooms).not.toHaveBeenCalled();
+    t.shown.state = 'active';
+    t.appState.forEach((listener) => listener('active'));
+    await settle();
+    expect(t.services.api.updateRooms).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(t.services.api.updateRooms).mock.calls[0][2][0].notification).toEqual({
+      msg: 'while hidden',
+      isNotified: true,
+    });
+  });
+});
+
 describe('refused messages', () => {
   it('are marked failed, not sent again by themselves, and a tap sends them once more', async () => {
     const t = setup();
@@ -595,19 +740,20 @@ describe('refused messages', () => {
     t.session.send();
     const { uid } = (t.last().frames('message')[0] as { message: MessageRecord }).message;
     t.last().receive({ dev: false, room: 'w', meta: 'refused', uid, reason: 'rate' });
-    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: true });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: 'rate' });
 
     // A new connection does not send it by itself.
     t.last().drop();
     await joined(t, WORLD);
     expect(t.last().frames('message')).toEqual([]);
-    expect(t.session.getView().list.items[0]).toMatchObject({ uid, failed: true });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, failed: 'rate' });
 
     t.session.retry(uid);
     expect(t.last().frames('message')).toEqual([
       expect.objectContaining({ message: expect.objectContaining({ uid }) }),
     ]);
-    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false, failed: false });
+    expect(t.session.getView().list.items[0]).toMatchObject({ uid, sent: false });
+    expect(t.session.getView().list.items[0].failed).toBeUndefined();
     t.last().receive({ meta: 'message', message: { ...recordOf(t), time: 9 } });
     expect(t.session.getView().list.items).toEqual([expect.objectContaining({ uid, sent: true })]);
 

@@ -2,13 +2,17 @@ import type { MessageRecord } from '../../../api/types';
 import {
   appendEntry,
   applyReceivedMessage,
+  applyRefusal,
   applyVote,
   castVote,
   createList,
   fromHistory,
-  keepPending,
+  removePending,
+  withOutbox,
   type MessageEntry,
+  type MessageList,
 } from '../messageList';
+import type { OutboxEntry } from '../outbox';
 
 const ME = 'ana';
 
@@ -21,19 +25,50 @@ function pending(uid: string, room = 'w'): MessageEntry {
 }
 
 describe('received messages', () => {
-  it("appends other members' messages as they came and marks own echoes sent", () => {
-    const list = createList([pending('ana_1'), record('bo_1', 'bo')]);
-    const untouched = list.items[1];
-
-    expect(applyReceivedMessage(list, record('bo_2', 'bo'), ME)).toBe('appended');
-    expect(list.items[2]).toEqual(record('bo_2', 'bo'));
-
+  it('marks own echoes sent with the text and time the server stored, redrawing only them', () => {
+    const list = createList([record('bo_1', 'bo'), pending('ana_1')]);
+    const untouched = list.items[0];
     const echo = record('ana_1', ME, { msg: 'as stored', time: 99 });
     expect(applyReceivedMessage(list, echo, ME)).toBe('echoed');
-    expect(list.items[0]).toMatchObject({ sent: true, msg: 'as stored', time: 99, room: 'w' });
-    // Only the changed entry is a new object, so only its item redraws.
-    expect(list.items[1]).toBe(untouched);
-    expect(list.items).toHaveLength(3);
+    expect(list.items[1]).toMatchObject({ sent: true, msg: 'as stored', time: 99, room: 'w' });
+    expect(list.items[0]).toBe(untouched);
+    expect(list.items).toHaveLength(2);
+  });
+
+  const uids = (list: MessageList) => list.items.map((entry) => entry.uid);
+  const from = (uid: string, time: number) =>
+    record(uid, uid.startsWith('ana') ? ME : 'bo', { time });
+  // The list starts as [bo_1 at 1, bo_2 at 3], then ana_p and ana_q pending, in that order.
+  test.each<[string, MessageRecord[], string[]]>([
+    [
+      "another member's message comes in above the pending ones",
+      [from('bo_4', 4)],
+      ['bo_1', 'bo_2', 'bo_4', 'ana_p', 'ana_q'],
+    ],
+    [
+      'an echo takes its place above the pending ones',
+      [from('ana_p', 5)],
+      ['bo_1', 'bo_2', 'ana_p', 'ana_q'],
+    ],
+    [
+      'echoes out of sending order each take their own place',
+      [from('ana_q', 5), from('ana_p', 6)],
+      ['bo_1', 'bo_2', 'ana_q', 'ana_p'],
+    ],
+    [
+      'an echo of a message stored earlier goes above what came later',
+      [from('ana_q', 2)],
+      ['bo_1', 'ana_q', 'bo_2', 'ana_p'],
+    ],
+  ])("keeps the server's order, with pending own messages at the end: %s", (_, frames, order) => {
+    const list = createList([from('bo_1', 1), from('bo_2', 3), pending('ana_p'), pending('ana_q')]);
+    for (const frame of frames) applyReceivedMessage(list, frame, ME);
+    expect(uids(list)).toEqual(order);
+    // Every entry is still found by its uid after the moves.
+    for (const uid of order) {
+      applyVote(list, { uid, sendername: 'cy', item: 'stars' }, ME);
+      expect(list.items[order.indexOf(uid)].stars).toEqual(['cy']);
+    }
   });
 
   it('shows an own message from another tab or device as own and sent, and nothing twice', () => {
@@ -96,25 +131,51 @@ describe('history loads', () => {
     expect('sent' in list.items[1]).toBe(false);
   });
 
-  it("keeps the member's unechoed messages to this room that the history lacks, at the end", () => {
-    const previous = createList([
-      record('bo_1', 'bo'),
-      pending('ana_stored'),
-      pending('ana_lost'),
-      pending('ana_other_room', 'elsewhere'),
-      { ...pending('ana_echoed'), sent: true },
-    ]);
+  it("puts the outbox's entries that the history lacks at its end, and names those it holds", () => {
+    const outbox = (uid: string, refused?: OutboxEntry['refused']): OutboxEntry => ({
+      record: record(uid, ME),
+      room: 'w',
+      time: 5,
+      ...(refused ? { refused } : {}),
+    });
     const history = fromHistory([record('bo_1', 'bo'), record('ana_stored', ME)], ME);
-    const kept = keepPending(history, previous, 'w', ME);
-
-    expect(kept.map((e) => e.uid)).toEqual(['ana_lost']);
-    expect(history.items.map((e) => [e.uid, e.sent])).toEqual([
-      ['bo_1', undefined],
-      ['ana_stored', true],
-      ['ana_lost', false],
+    const stored = withOutbox(history, [
+      outbox('ana_stored'),
+      outbox('ana_lost'),
+      outbox('ana_blocked', 'blocked'),
+    ]);
+    expect(stored).toEqual(['ana_stored']);
+    expect(history.items.map((e) => [e.uid, e.sent, e.failed])).toEqual([
+      ['bo_1', undefined, undefined],
+      ['ana_stored', true, undefined],
+      ['ana_lost', false, undefined],
+      ['ana_blocked', false, 'blocked'],
     ]);
     // The kept entry is found by its echo like any other.
     applyReceivedMessage(history, record('ana_lost', ME, { time: 42 }), ME);
     expect(history.items[2]).toMatchObject({ sent: true, time: 42 });
+  });
+});
+
+describe('refusals', () => {
+  it('mark a pending own message failed with the reason, take back an own vote, and pass over the rest', () => {
+    const list = createList([record('bo_1', 'bo'), record('ana_old', ME), pending('ana_1')]);
+    castVote(list, 'bo_1', 'thumbs_down', ME);
+    expect(applyRefusal(list, 'ana_1', 'rate', ME)).toBe('message');
+    expect(list.items[2].failed).toBe('rate');
+    expect(applyRefusal(list, 'bo_1', 'blocked', ME)).toBe('vote');
+    expect(list.items[0].thumbs_down).toEqual([]);
+    expect(applyRefusal(list, 'bo_1', 'rate', ME)).toBeUndefined();
+    expect(applyRefusal(list, 'ana_old', 'rate', ME)).toBeUndefined();
+    expect(applyRefusal(list, 'nope', 'rate', ME)).toBeUndefined();
+  });
+
+  it('a deleted pending message leaves the list, and the others are still found', () => {
+    const list = createList([record('bo_1', 'bo'), pending('ana_1'), pending('ana_2')]);
+    expect(removePending(list, 'bo_1')).toBe(false);
+    expect(removePending(list, 'ana_1')).toBe(true);
+    expect(list.items.map((e) => e.uid)).toEqual(['bo_1', 'ana_2']);
+    applyReceivedMessage(list, record('ana_2', ME, { time: 9 }), ME);
+    expect(list.items[1]).toMatchObject({ sent: true, time: 9 });
   });
 });
