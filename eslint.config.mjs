@@ -113,30 +113,30 @@ export default tseslint.config(
   // helpers, which draw the whole app.
   ...zone(
     ['src/config'],
-    ['api', 'state', 'native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['api', 'state', 'native', 'start', 'ui', 'app', 'screens', 'background'].map(layer),
   ),
   // The client and its endpoints never reach the store; their tests may hand the client the
   // app's real key store.
   ...zone(
     ['src/api'],
-    ['state', 'native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
-    ['native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['state', 'native', 'start', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['native', 'start', 'ui', 'app', 'screens', 'background'].map(layer),
   ),
   ...zone(
     ['src/native'],
-    [apiOutsideContract, ...['state', 'session', 'ui', 'app', 'screens', 'background'].map(layer)],
+    [apiOutsideContract, ...['state', 'start', 'ui', 'app', 'screens', 'background'].map(layer)],
   ),
   ...zone(
     ['src/state'],
     [
       typesOnly('api'),
       typesOnly('native'),
-      ...['session', 'ui', 'app', 'screens', 'background'].map(layer),
+      ...['start', 'ui', 'app', 'screens', 'background'].map(layer),
     ],
   ),
-  ...zone(['src/session'], ['ui', 'app', 'screens', 'background'].map(layer)),
-  ...zone(['src/ui'], ['session', 'app', 'screens', 'background'].map(layer)),
-  ...zone(['src/background'], ['session', 'ui', 'app', 'screens'].map(layer)),
+  ...zone(['src/start'], ['ui', 'app', 'screens', 'background'].map(layer)),
+  ...zone(['src/ui'], ['start', 'app', 'screens', 'background'].map(layer)),
+  ...zone(['src/background'], ['start', 'ui', 'app', 'screens'].map(layer)),
   ...zone(['src/screens'], [layer('app'), workerOnly]),
   ...zone(['src/app'], []),
   ...zone(['server'], [serverShares, driver('better-sqlite3', 'sqlite'), driver('pg', 'postgres')]),

@@ -10,7 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
-import { subscribeStatusReporter } from '../session/statusReporter';
+import { subscribeStatusReporter } from '../start/statusReporter';
 import { LINKING_CONFIG, type StackParamList } from '../config/routes';
 import { RecaptchaHost } from '../native/RecaptchaHost';
 import type { AppStore } from '../state/store';

@@ -5,7 +5,7 @@ import { AppState, StyleSheet, View, type LayoutChangeEvent } from 'react-native
 import { ActivityIndicator } from 'react-native-paper';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { restoreSession } from '../../session/session';
+import { restoreMember } from '../../start/memberStart';
 import type { CurrentRoom } from '../../api/types';
 import type { DrawerParamList } from '../../config/routes';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
@@ -65,7 +65,7 @@ export default function HomeScreen() {
 
   const context = useMemo<HomeContext>(() => ({ setLoading }), []);
   const restore = useCallback(() => {
-    void dispatch(restoreSession({ navigation, setLoading }));
+    void dispatch(restoreMember({ navigation, setLoading }));
   }, [dispatch, navigation]);
   const goTo = useCallback(
     (target: HomeTarget) => dispatch(changeScreen(navigation, target)),

@@ -1,9 +1,10 @@
-// Session bootstrap: restores the stored member from the server, or creates a new anonymous
+// The member at the app's start: restores the stored member from the server, or creates a new anonymous
 // member when none is stored or the server no longer knows the stored one. Both belong to Home.
 // Both are thunks: they take the key store, the API and Google sign-in from the store's services.
 // Each works under the developer mode it started in, and reads the other flags afresh at every
 // step.
 import { AppState } from 'react-native';
+import { signOutOfGoogle } from '../native/googleSignOut';
 import type { RouteName } from '../config/routes';
 import { changeScreen, type ScreenNavigation } from '../state/navigation';
 import { setCurrentScreen } from '../state/screenSlice';
@@ -56,13 +57,8 @@ function go(run: Run, target: 'Banned' | 'SignIn'): void {
   run.dispatch(changeScreen(run.home.navigation, target));
 }
 
-/** Revokes and signs out a Google account, if one is signed in. */
-async function signOutGoogle({ services }: Run): Promise<void> {
-  const google = services.native.google;
-  if (await google.isSignedIn()) {
-    await google.revokeAccess();
-    await google.signOut();
-  }
+function signOutGoogle({ services }: Run): Promise<void> {
+  return signOutOfGoogle(services.native.google);
 }
 
 /** Failure of a server step: console line, Home's loading view off, error view on. */
@@ -131,10 +127,10 @@ async function checkSignedIn(run: Run, dev: boolean): Promise<void> {
 }
 
 /**
- * Restores the session of the stored member, or starts creating one. Settles when the restore
+ * Restores the stored member, or starts creating one. Settles when the restore
  * itself ends; a member creation it starts goes on by itself.
  */
-export function restoreSession(home: HomeHandle): AppThunk<Promise<void>> {
+export function restoreMember(home: HomeHandle): AppThunk<Promise<void>> {
   return async (dispatch, getState, services) => {
     const run: Run = { dispatch, getState, services, home };
     // The restore works under the mode it started in, whatever happens meanwhile.
