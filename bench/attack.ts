@@ -1223,6 +1223,60 @@ function findings(): Finding[] {
         };
       },
     },
+    {
+      title:
+        'five loops calling /user/set_status for a member with 100 single rooms, each with a ' +
+        '4,000-character latest message',
+      before: 'each answer 2.4 MB (this scene’s texts: 415 KiB); others’ p99 309 ms',
+      async prepare(server) {
+        const victimFrom = attacker(server, 3);
+        const victim = await victimFrom.account();
+        const text = 'v'.repeat(4000);
+        // Twenty rooms from each of five addresses: within the rate of new rooms per address.
+        for (let n = 10; n < 15; n += 1) {
+          const from = attacker(server, n);
+          for (let i = 0; i < 20; i += 1) {
+            const who = await from.account();
+            const room = await from.patiently(
+              '/api/room/create',
+              {
+                username: who.username,
+                selfname: who.username,
+                opname: victim.username,
+                type: 'I',
+              },
+              who.token,
+            );
+            const roomId = (room.json.data as Room | undefined)?._id;
+            if (!roomId) continue;
+            const ws = await joined(from, who, roomId);
+            ws.send(messageText(who, roomId, text).text);
+            await settle(ws);
+            ws.terminate();
+          }
+        }
+        return async () => {
+          const weights: number[] = [];
+          let rooms = 0;
+          const statuses = await flood(5, FLOOD_MS, async () => {
+            const reply = await victimFrom.post(
+              '/api/user/set_status',
+              { username: victim.username, status: 1 },
+              victim.token,
+            );
+            if (reply.status === 200) {
+              weights.push(Buffer.byteLength(JSON.stringify(reply.json)));
+              rooms = (reply.json.data as Member | undefined)?.rooms.length ?? 0;
+            }
+            return reply.status;
+          });
+          const weight = weights.length > 0 ? Math.max(...weights) : 0;
+          return {
+            note: `${statuses.length} answers (${tally(statuses)}); each ${(weight / 1024).toFixed(1)} KiB for ${rooms} rooms`,
+          };
+        };
+      },
+    },
   ];
 }
 

@@ -6,9 +6,12 @@
 // time from navigation to the first button on screen (Tallo: the bot check's), and the bytes on
 // the wire until Tallo's Home shows after a first start, against each baseline's bytes until its
 // button shows. Tallo is built by `npm run web:build` (its web-only rules and tree shaking); the
-// baselines with Expo's defaults, as a new app would be.
+// baselines with Expo's defaults, as a new app would be. It also prints the gzipped JS the page
+// asked for until Home (the sign-in screens' file too, on a first start), and with --modules what
+// that JS is made of, per package and app folder, from a build with source maps
+// (`scripts/web-modules.ts` shows every file of the build that way).
 //
-//   npx tsx bench/web.ts [--runs 9] [--cpu 1] [--no-build]
+//   npx tsx bench/web.ts [--runs 9] [--cpu 1] [--no-build] [--modules]
 //   (or WEB_RUNS, WEB_CPU; --no-build uses the dist/ already built)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -22,6 +25,7 @@ import { passBotCheck, skipSignIn, welcomeName } from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import { serveStatic } from '../server/http/static';
 import { startServer } from '../server/server';
+import { moduleSizes } from './lib/moduleSizes';
 
 const ROOT = path.resolve(__dirname, '..');
 const HOST = '127.0.0.1';
@@ -29,6 +33,7 @@ const KB = 1024;
 const TARGETS = { jsGzip: 480 * KB, bytesToHome: 700 * KB, firstButtonRatio: 1.2 };
 // Against the blank Expo app: how many times its figure Tallo's may be.
 const BLANK_TARGETS = { jsGzip: 2.5, firstButton: 1.5, bytesToHome: 2.5 };
+const JS_DIR = path.join('_expo', 'static', 'js', 'web');
 const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -67,7 +72,7 @@ interface JsSize {
 }
 
 function jsGzipSize(dist: string): JsSize {
-  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const dir = path.join(dist, JS_DIR);
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const atStart = new Set(
     [...html.matchAll(/<script[^>]*src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]),
@@ -79,6 +84,60 @@ function jsGzipSize(dist: string): JsSize {
     if (atStart.has(name)) size.atStart += gzip;
   }
   return size;
+}
+
+/** Gzipped bytes of the build's JS files of those names. */
+function namedJsGzipSize(dist: string, only: readonly string[]): number {
+  const dir = path.join(dist, JS_DIR);
+  const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  return files
+    .filter((name) => only.includes(name))
+    .reduce((sum, name) => sum + gzipSync(readFileSync(path.join(dir, name))).length, 0);
+}
+
+/** A bundle file's name without its content hash ("index" of "index-1f2e….js"). */
+const bundleName = (file: string) => file.replace(/-[0-9a-f]+\.js$/, '');
+
+/**
+ * What the first screen's JS is made of: Tallo built again with source maps (the same build
+ * settings as `npm run web:build`), its files of those names measured module by module.
+ */
+function printModules(firstScreen: readonly string[]): void {
+  const out = mkdtempSync(path.join(tmpdir(), 'tallo-bench-maps-'));
+  try {
+    execFileSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps'],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
+        },
+      },
+    );
+    const names = new Set(firstScreen.map(bundleName));
+    const dir = path.join(out, JS_DIR);
+    const sizes = new Map<string, number>();
+    for (const file of readdirSync(dir).filter(
+      (f) => f.endsWith('.js') && names.has(bundleName(f)),
+    )) {
+      for (const [owner, bytes] of moduleSizes(path.join(dir, file))) {
+        sizes.set(owner, (sizes.get(owner) ?? 0) + bytes);
+      }
+    }
+    const total = [...sizes.values()].reduce((sum, n) => sum + n, 0);
+    console.log(`first screen's JS by package and app folder (minified, ${kb(total)} mapped):`);
+    for (const [owner, bytes] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+      console.log(
+        `  ${kb(bytes).padStart(9)}  ${((100 * bytes) / total).toFixed(1).padStart(4)}%  ${owner}`,
+      );
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 function serveDir(dir: string): Promise<{ url: string; server: Server }> {
@@ -113,6 +172,8 @@ const FIRST_BUTTON_PROBE = `(() => {
 
 interface Load {
   firstButtonMs: number;
+  /** The app's JS files the page asked for (to Home, for Tallo). */
+  scripts: string[];
   /** Bytes received (headers and bodies, as sent) up to the end of the load's steps. */
   bytes: number;
 }
@@ -134,6 +195,13 @@ async function load(
     await cdp.send('Network.enable');
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     let bytes = 0;
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.includes('/_expo/static/js/') && pathname.endsWith('.js')) {
+        scripts.push(path.basename(pathname));
+      }
+    });
     cdp.on('Network.loadingFinished', (event) => {
       bytes += event.encodedDataLength;
     });
@@ -151,7 +219,7 @@ async function load(
     if (steps) await steps(page);
     // Responses still arriving when the last step ends count too.
     await page.waitForLoadState('networkidle');
-    return { firstButtonMs, bytes };
+    return { firstButtonMs, bytes, scripts };
   } finally {
     await context.close();
   }
@@ -203,6 +271,7 @@ async function main(): Promise<void> {
     app === 'tallo' ? load(browser, tallo.url, cpu, toHome) : load(browser, served[app].url, cpu);
   const results: Record<App, Load[]> = { tallo: [], blank: [], bare: [] };
   const apps: App[] = ['blank', 'bare', 'tallo'];
+  const asked = { tallo: 0, blank: 0, files: [] as string[] };
   try {
     // One warm-up load each (disk cache of the files, the server's first compression), then
     // the measured loads, turning which app goes first.
@@ -211,6 +280,9 @@ async function main(): Promise<void> {
       const order = [...apps.slice(i % apps.length), ...apps.slice(0, i % apps.length)];
       for (const app of order) results[app].push(await loadApp(app));
     }
+    asked.files = results.tallo[0]?.scripts ?? [];
+    asked.tallo = namedJsGzipSize(dist, asked.files);
+    asked.blank = namedJsGzipSize(dirs.blank, results.blank[0]?.scripts ?? []);
   } finally {
     await browser.close();
     await tallo.close();
@@ -237,6 +309,10 @@ async function main(): Promise<void> {
       `vs bare ${ratio(js.tallo.atStart, js.bare.atStart)} ` +
       `(target tallo <= ${kb(TARGETS.jsGzip)}: ${verdict(js.tallo.atStart <= TARGETS.jsGzip)})`,
   );
+  console.log(
+    `JS asked for until Home  tallo ${kb(asked.tallo)} (${asked.files.map(bundleName).join(', ')}), ` +
+      `blank to its button ${kb(asked.blank)}; vs blank ${ratio(asked.tallo, asked.blank)}`,
+  );
   const timing = (app: App) =>
     `${app} ${button(app).toFixed(0)} ms (${spread(results[app].map((r) => r.firstButtonMs))})`;
   console.log(`first button  ${timing('tallo')}, ${timing('blank')}, ${timing('bare')}`);
@@ -257,6 +333,7 @@ async function main(): Promise<void> {
       `vs bare ${ratio(bytes('tallo'), bytes('bare'))} ` +
       `(target tallo <= ${kb(TARGETS.bytesToHome)}: ${verdict(bytes('tallo') <= TARGETS.bytesToHome)})`,
   );
+  if (process.argv.includes('--modules')) printModules(asked.files);
   const met =
     jsBlank <= BLANK_TARGETS.jsGzip &&
     buttonBlank <= BLANK_TARGETS.firstButton &&

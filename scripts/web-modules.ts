@@ -12,21 +12,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+import { ownerOf } from '../bench/lib/moduleSizes';
 
 const ROOT = path.resolve(__dirname, '..');
 const KB = 1024;
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const UNMAPPED = '(unmapped)';
-
-interface SourceMap {
-  sources: string[];
-  mappings: string;
-}
-
-interface Group {
-  name: string;
-  code: string[];
-}
 
 function option(flag: string): string | undefined {
   const at = process.argv.indexOf(flag);
@@ -47,71 +37,31 @@ function buildWithMaps(): string {
   return out;
 }
 
-/** Decodes one line's segments of a source map: [generated column, source index or -1]. */
-function decodeLine(line: string, state: { source: number }): Array<[number, number]> {
-  const segments: Array<[number, number]> = [];
-  let column = 0;
-  for (const segment of line.split(',')) {
-    if (segment === '') continue;
-    const fields: number[] = [];
-    let value = 0;
-    let shift = 0;
-    for (const char of segment) {
-      const digit = BASE64.indexOf(char);
-      if (digit < 0) throw new Error(`Not a source map digit: ${char}`);
-      value += (digit & 31) << shift;
-      if (digit & 32) {
-        shift += 5;
-      } else {
-        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-        value = 0;
-        shift = 0;
-      }
-    }
-    column += fields[0];
-    if (fields.length >= 4) {
-      state.source += fields[1];
-      segments.push([column, state.source]);
-    } else {
-      segments.push([column, -1]);
-    }
-  }
-  return segments;
-}
-
-/** A library's package name, or the app's folder (two levels deep), for a source path. */
+/** The package or app folder of a source, or the file itself when it is under --files. */
 function groupOf(source: string): string {
   const files = option('--files');
   if (files !== undefined && source.includes(files)) return source.replace(/^.*node_modules\//, '');
-  const parts = source.split(/[\\/]/);
-  const at = parts.lastIndexOf('node_modules');
-  if (at >= 0) {
-    const name = parts[at + 1] ?? '';
-    return name.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
-  }
-  // The maps name the app's files from the project's root: /src/app/Root.tsx.
-  const relative = parts.filter((part) => part !== '');
-  return relative.slice(0, relative[0] === 'src' ? 3 : 1).join('/');
+  return ownerOf(source);
 }
 
-/** The chunk's code split by where it came from. */
-function groupsOf(code: string, map: SourceMap): Map<string, Group> {
-  const groups = new Map<string, Group>();
-  const add = (source: number, text: string) => {
-    const name = source < 0 ? UNMAPPED : groupOf(map.sources[source]);
-    let group = groups.get(name);
-    if (!group) groups.set(name, (group = { name, code: [] }));
-    group.code.push(text);
-  };
+/** The chunk's code, split by the group each stretch of it came from. */
+function groupsOf(code: string, map: RawSourceMap): Map<string, string[]> {
   const lines = code.split('\n');
-  const state = { source: 0 };
-  map.mappings.split(';').forEach((mapping, index) => {
-    const line = lines[index] ?? '';
-    const segments = decodeLine(mapping, state);
-    if (segments.length === 0 || segments[0][0] > 0) add(-1, line.slice(0, segments[0]?.[0]));
-    segments.forEach(([column, source], i) => {
-      add(source, line.slice(column, segments[i + 1]?.[0] ?? line.length));
-    });
+  const spans: { line: number; column: number; source: string }[] = [];
+  new SourceMapConsumer(map).eachMapping(
+    (m) => spans.push({ line: m.generatedLine, column: m.generatedColumn, source: m.source ?? '' }),
+    null,
+    SourceMapConsumer.GENERATED_ORDER,
+  );
+  const groups = new Map<string, string[]>();
+  spans.forEach((span, i) => {
+    const next = spans[i + 1];
+    const text = lines[span.line - 1] ?? '';
+    const end = next?.line === span.line ? next.column : text.length;
+    const name = groupOf(span.source);
+    const parts = groups.get(name) ?? [];
+    if (parts.length === 0) groups.set(name, parts);
+    parts.push(text.slice(span.column, end));
   });
   return groups;
 }
@@ -133,7 +83,7 @@ function report(dir: string, top: number): void {
     const mapFile = path.join(jsDir, `${name}.map`);
     if (!existsSync(mapFile))
       throw new Error(`No source map beside ${name}: build with --source-maps`);
-    const map = JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap;
+    const map = JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap;
     const when = atStart.has(name) ? 'start' : 'later';
     const size = Buffer.byteLength(code);
     const gzip = gzipSync(code).length;
@@ -142,10 +92,10 @@ function report(dir: string, top: number): void {
     console.log(
       `\n${name} (loads at ${when === 'start' ? 'start' : 'first use'}): ${kb(size)} minified, ${kb(gzip)} gzipped`,
     );
-    const rows = [...groupsOf(code, map).values()]
-      .map((group) => {
-        const text = group.code.join('');
-        return { name: group.name, size: Buffer.byteLength(text), gzip: gzipSync(text).length };
+    const rows = [...groupsOf(code, map)]
+      .map(([name, parts]) => {
+        const text = parts.join('');
+        return { name, size: Buffer.byteLength(text), gzip: gzipSync(text).length };
       })
       .sort((a, b) => b.size - a.size);
     for (const row of rows.slice(0, top)) {

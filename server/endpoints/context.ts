@@ -7,9 +7,7 @@ import type { Store, TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
-
-/** Decides whether an avatar must be rejected as not safe for work. */
-export type AvatarModerator = (avatar: string) => boolean | Promise<boolean>;
+import type { AvatarModerator } from '../profile/moderation';
 
 export interface Services {
   clock: () => number;
@@ -30,6 +28,8 @@ export interface EndpointContext {
   /** The client's network address, which the rate limits count by. */
   address: string;
   services: Services;
+  /** Set once the token has named its member: whose budget the reply is sent from. */
+  member?: string;
 }
 
 /**
@@ -84,6 +84,7 @@ export function authed<P extends EndpointPath>(
     );
     if (!auth.ok) return { result: auth.result };
     if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
+    ctx.member = `${ctx.ns.dev}:${auth.member.id}`;
     return handler(ctx, auth.member);
   };
 }

@@ -62,6 +62,8 @@ export class Guards {
   readonly chatBytes: RateLimiter;
   readonly backgroundBytes: RateLimiter;
   readonly socketBytesByAddress: RateLimiter;
+  readonly replyBytesByMember: RateLimiter;
+  readonly replyBytesByAddress: RateLimiter;
 
   constructor(
     readonly limits: Limits,
@@ -162,6 +164,16 @@ export class Guards {
       limits.socketBytesPerAddress,
       'socket bytes per address',
       'socket-bytes-address',
+    );
+    this.replyBytesByMember = bucket(
+      limits.replyBytesPerMember,
+      'reply bytes per member',
+      'reply-bytes-member',
+    );
+    this.replyBytesByAddress = bucket(
+      limits.replyBytesPerAddress,
+      'reply bytes per address',
+      'reply-bytes-address',
     );
   }
 

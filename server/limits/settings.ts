@@ -94,6 +94,9 @@ export interface Limits {
   backgroundBytesPerSocket: BucketRule;
   /** Bytes all sockets of one address may send together. */
   socketBytesPerAddress: BucketRule;
+  /** Bytes of API replies and background answers one member / one address is sent. */
+  replyBytesPerMember: BucketRule;
+  replyBytesPerAddress: BucketRule;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -145,6 +148,8 @@ export const DEFAULT_LIMITS: Limits = {
   chatBytesPerSocket: { burst: 256 * 1024, perSecond: 64 * 1024 },
   backgroundBytesPerSocket: { burst: 16 * 1024, perSecond: 1024 },
   socketBytesPerAddress: { burst: 1024 * 1024, perSecond: 256 * 1024 },
+  replyBytesPerMember: { burst: 8 * 1024 * 1024, perSecond: 1024 * 1024 },
+  replyBytesPerAddress: { burst: 32 * 1024 * 1024, perSecond: 8 * 1024 * 1024 },
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -197,6 +202,8 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   chatBytesPerSocket: 'TALLO_RATE_CHAT_BYTES_SOCKET',
   backgroundBytesPerSocket: 'TALLO_RATE_BACKGROUND_BYTES_SOCKET',
   socketBytesPerAddress: 'TALLO_RATE_SOCKET_BYTES_ADDRESS',
+  replyBytesPerMember: 'TALLO_RATE_REPLY_BYTES_MEMBER',
+  replyBytesPerAddress: 'TALLO_RATE_REPLY_BYTES_ADDRESS',
 };
 
 function positive(name: string, raw: string): number {

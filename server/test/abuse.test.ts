@@ -801,3 +801,57 @@ describe('socket bytes are weighed before any frame is read', () => {
     await Promise.race(clients.map((client) => client.closedByServer()));
   });
 });
+
+describe('replies that amplify', () => {
+  test('a record’s rooms carry a short preview of the latest message, and a copy naming it clears the room', async () => {
+    await start();
+    const [victim, sender] = [await h.member(), await h.member()];
+    const room = await h.api(
+      '/room/create',
+      { username: sender.username, selfname: sender.username, opname: victim.username, type: 'I' },
+      sender.token,
+    );
+    const roomId = String((room.data as Json)._id);
+    const chat = await joinRoom(h.url, sender, roomId);
+    open.push(chat);
+    // The cut falls inside the emoji: the preview never ends on half a character.
+    const long = `${'a'.repeat(119)}😀${'b'.repeat(3800)}`;
+    chat.send(messageFrame(sender, roomId, long));
+    await chat.next();
+    const status = await h.api(
+      '/user/set_status',
+      { username: victim.username, status: 1 },
+      victim.token,
+    );
+    const rooms = (status.data as Member).rooms ?? [];
+    expect(rooms.map((r) => [r.unseen, r.notification?.msg])).toEqual([[1, 'a'.repeat(119)]]);
+    const cleared = rooms.map((r) => ({ ...r, unseen: 0 }));
+    const reply = await h.api(
+      '/user/update_rooms',
+      { username: victim.username, rooms: cleared },
+      victim.token,
+    );
+    expect(((reply.data as Member).rooms ?? []).map((r) => r.unseen)).toEqual([0]);
+  });
+
+  test.each<[string, number, Partial<Limits>]>([
+    ['one member', 200, { replyBytesPerMember: { burst: 20_000, perSecond: 1 } }],
+    ['one address', 429, { replyBytesPerAddress: { burst: 20_000, perSecond: 1 } }],
+  ])(
+    'what %s is sent is bounded in bytes; another member then gets %s',
+    async (_, other, limits) => {
+      await start(limits);
+      const [greedy, bystander] = [await h.member(), await h.member()];
+      const own = (who: TestMember) =>
+        h.post('/api/user/getone', {
+          headers: { 'Content-Type': 'application/json', Authorization: who.token },
+          body: JSON.stringify({ username: who.username, self: true, status: 1 }),
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 100 && !statuses.includes(429); i += 1)
+        statuses.push((await own(greedy)).status);
+      expect(statuses).toContain(429);
+      expect((await own(bystander)).status).toBe(other);
+    },
+  );
+});
