@@ -12,7 +12,7 @@
 //   npm run bench:attack [-- --only 7]
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -1273,6 +1273,65 @@ function findings(): Finding[] {
           const weight = weights.length > 0 ? Math.max(...weights) : 0;
           return {
             note: `${statuses.length} answers (${tally(statuses)}); each ${(weight / 1024).toFixed(1)} KiB for ${rooms} rooms`,
+          };
+        };
+      },
+    },
+    {
+      title:
+        '5,000 slowloris connections at once from one address (headers a byte a second); ' +
+        'fresh connections from another address meanwhile',
+      before: '+64 MiB; 1 s connects in 2 of 3 runs (the listen queue overflowed)',
+      async prepare(server) {
+        const url = new URL(server.url);
+        const dial = (address: string) =>
+          new Promise<{ socket: Socket; ms: number }>((resolve) => {
+            const started = performance.now();
+            const socket = connect({
+              host: url.hostname,
+              port: Number(url.port),
+              localAddress: address,
+            });
+            const done = () => resolve({ socket, ms: performance.now() - started });
+            socket.once('connect', done);
+            socket.once('error', done);
+            socket.once('close', done);
+          });
+        return async () => {
+          const slow = Array.from({ length: 5000 }, () => dial('127.0.0.2'));
+          const probes: number[] = [];
+          const more = until(FLOOD_MS);
+          const dribble = setInterval(() => {
+            for (const pending of slow) {
+              void pending.then(({ socket }) => {
+                if (!socket.destroyed) socket.write('X');
+              });
+            }
+          }, 1000);
+          void Promise.all(slow).then((opened) =>
+            opened.forEach(({ socket }) => {
+              socket.on('error', () => {});
+              if (!socket.destroyed)
+                socket.write(`GET / HTTP/1.1\r\nHost: ${url.host}\r\nX-Slow: `);
+            }),
+          );
+          while (more()) {
+            const { socket, ms } = await dial('127.0.0.9');
+            probes.push(ms);
+            socket.destroy();
+            await sleep(50);
+          }
+          clearInterval(dribble);
+          const opened = await Promise.all(slow);
+          const kept = opened.filter(({ socket }) => !socket.destroyed).length;
+          opened.forEach(({ socket }) => socket.destroy());
+          const slowest = Math.max(...probes);
+          return {
+            note:
+              `${kept} of 5000 slow connections still open; fresh connects from another address: ` +
+              `p99 ${percentile(sorted(probes), 99).toFixed(1)} ms, slowest ${slowest.toFixed(0)} ms`,
+            harmed:
+              slowest >= 1000 ? `a fresh connection took ${slowest.toFixed(0)} ms` : undefined,
           };
         };
       },

@@ -1,6 +1,7 @@
 // Home always comes to an end a member can act on: its welcome, or its error view with a reload
 // button. Paths that used to leave it on a spinner: a new member whose address has no bot check
-// left to spend, a notification opened from a hidden page, developer mode after a visit to Chat.
+// left to spend, a notification opened from a hidden page, developer mode after a visit to Chat,
+// a rooms list that does not come.
 import type { Page } from 'playwright-core';
 import { BOT_CHECK_REQUIRED } from '../src/api/limits';
 import type { Reply } from '../src/api/types';
@@ -146,6 +147,27 @@ describe('Home after Chat', () => {
         await skipSignIn(page);
         expect(await homeSettled(page)).toBe('welcome');
         await welcomeName(page, { not: name });
+      }, server.log),
+    FLOW_TIMEOUT,
+  );
+});
+
+describe('a request that fails', () => {
+  const server = testServerFor('all');
+
+  test(
+    'the rooms cannot be fetched: Home ends on its error view, whose reload brings the welcome',
+    () =>
+      withBrowser(async ({ page }) => {
+        await page.route('**/api/room/get', (route) => route.abort());
+        await page.goto(server.url);
+        await passBotCheck(page);
+        await skipSignIn(page);
+        expect(await homeSettled(page)).toBe('error');
+
+        await page.unroute('**/api/room/get');
+        await tap(page, 'Reload page');
+        await welcomeName(page);
       }, server.log),
     FLOW_TIMEOUT,
   );

@@ -22,6 +22,7 @@ function withoutPort(entry: string): string {
 export class ClientAddresses {
   private readonly trusted: ReadonlySet<string>;
   private readonly proxied = new WeakMap<Socket, string>();
+  private readonly peers = new WeakMap<Socket, string>();
 
   constructor(trusted: readonly string[] = []) {
     this.trusted = new Set(trusted.map(plainAddress));
@@ -42,9 +43,13 @@ export class ClientAddresses {
     return this.proxied.has(socket);
   }
 
-  /** The connection's client: from its PROXY header, else its peer. */
+  /** The connection's client: from its PROXY header, else its peer (worked out once). */
   ofSocket(socket: Socket): string {
-    return this.proxied.get(socket) ?? plainAddress(socket.remoteAddress ?? '');
+    const known = this.proxied.get(socket) ?? this.peers.get(socket);
+    if (known !== undefined) return known;
+    const peer = plainAddress(socket.remoteAddress ?? '');
+    this.peers.set(socket, peer);
+    return peer;
   }
 
   /**

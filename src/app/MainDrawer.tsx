@@ -6,7 +6,6 @@ import {
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
 import type { DrawerParamList } from '../config/routes';
-import ChatScreen from '../screens/chat/ChatScreen';
 import RoomsPanel from '../screens/chat/RoomsPanel';
 import HomeScreen from '../screens/home/HomeScreen';
 import { useAppDispatch, useAppSelector } from '../state/hooks';
@@ -16,8 +15,12 @@ import {
   setRoomLoaded,
   type RoomLoadedNotice,
 } from '../state/settingsSlice';
+import { loadWhenShown } from '../ui/loadWhenShown';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
+
+// Chat opens from Home or the drawer, never first: its code loads when it first opens.
+const ChatScreen = loadWhenShown(() => import('../screens/chat/ChatScreen'));
 
 /** Home and Chat, with the rooms drawer as side panel while `drawer_show` allows it. */
 export default function MainDrawer() {

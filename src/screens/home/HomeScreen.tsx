@@ -134,7 +134,11 @@ export default function HomeScreen() {
   };
 
   let content;
-  if (loading) {
+  // A failure ends the wait at once, whichever request it was (the rooms drawer's too): the
+  // member gets the reload button rather than a spinner that never ends.
+  if (isError) {
+    content = <ErrorView placement="DefaultBanner" onReload={() => setReload(true)} />;
+  } else if (loading) {
     content = (
       <ActivityIndicator
         size="large"
@@ -143,8 +147,6 @@ export default function HomeScreen() {
         style={styles.spinner}
       />
     );
-  } else if (isError) {
-    content = <ErrorView placement="DefaultBanner" onReload={() => setReload(true)} />;
   } else {
     content = (
       <WelcomeView

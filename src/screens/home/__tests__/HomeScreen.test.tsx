@@ -229,13 +229,12 @@ describe('coming back and coming in', () => {
     expect(services.native.ads.isInterstitialReady).toHaveBeenCalledTimes(1);
   });
 
-  it('a drawer failure while loading keeps the spinner; the error view waits for the end', async () => {
+  it('a drawer failure while loading ends the spinner with the error view', async () => {
     const store = await showHome({});
     await act(async () => {
       store.dispatch(setIsError(true));
     });
-    expect(screen.queryByText(/Couldn't load from server/)).toBeNull();
-    await announceWorld(store);
     expect(screen.getByText(/Couldn't load from server/)).toBeTruthy();
+    expect(screen.getByLabelText('Reload page')).toBeTruthy();
   });
 });
