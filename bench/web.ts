@@ -254,8 +254,6 @@ async function main(): Promise<void> {
     host: HOST,
     dataDir: ':memory:',
     distDir: dist,
-    // The app in the browser takes its bot-check passes from the development issuer.
-    devAuth: true,
     // Every load comes from this one address and passes the bot check anew.
     limits: LIFTED,
     log: () => undefined,
