@@ -25,6 +25,8 @@ const ROOT = path.resolve(__dirname, '..');
 const MEMBERS = 30;
 const SAY_EVERY_MS = 4000;
 const HOLD_MS = 5000;
+/** Past the 10 s answer bound: a send that waits out the stall counts as unanswered. */
+const STALL_MS = 15_000;
 const AFTER_MS = 8000;
 const ANSWER_MS = 10_000;
 const DRAIN_MS = 20_000;
@@ -309,7 +311,7 @@ async function onPostgres(): Promise<Row[]> {
       name: 'its link is stalled',
       run: async () => {
         pgLink.stall();
-        await wait(HOLD_MS);
+        await wait(STALL_MS);
         pgLink.pass();
         return Date.now();
       },
@@ -327,7 +329,7 @@ async function onPostgres(): Promise<Row[]> {
       name: 'its link is stalled',
       run: async () => {
         redisLink.stall();
-        await wait(HOLD_MS);
+        await wait(STALL_MS);
         redisLink.pass();
         return Date.now();
       },
