@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startRelay, type Relay } from '../../scripts/relay';
+import { UNAVAILABLE_CLOSE } from '../../src/api/types';
 import { openStores } from '../db/open';
 import { closeAll } from '../namespace';
 import { DEFAULT_LIMITS } from '../limits/settings';
@@ -101,6 +102,23 @@ onStore('postgres')('a database link that fails under the service', () => {
       expect(uidOf(await cb.next())).toBe(frame.message.uid);
     },
   );
+
+  test('a join while the link is cut is closed as unavailable, and a join once it is back is taken', async () => {
+    const { service: s, relay: link } = await serviceThroughRelay(1);
+    const url = s.processes[0].url;
+    const a = await memberAt(url);
+    const world = await worldId({ url }, a);
+    link.cut();
+    const client = await Client.open(url);
+    open.push(client);
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.ws.once('close', (code, reason) => resolve([code, String(reason)])),
+    );
+    client.send(joinFrame(a, world));
+    expect(await closed).toEqual([UNAVAILABLE_CLOSE.code, UNAVAILABLE_CLOSE.reason]);
+    link.pass();
+    await join(url, a, world);
+  });
 
   test('a process started while the database cannot be reached waits for it, then serves', async () => {
     const { service: s, relay: link } = await serviceThroughRelay(0);
