@@ -237,7 +237,7 @@ describe('a message stored whose echo never left', () => {
 
   test('on a process serving alone, reaches the others when stored since it started, not when they read it in the history', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-alone-'));
-    const env = { ...storeEnv(dataDir), TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off' };
+    const env = { ...storeEnv(dataDir), REDIS_URL: '', TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off' };
     let server = await startProcess(env);
     try {
       const [a, b] = await Promise.all([memberAt(server.url), memberAt(server.url)]);
