@@ -144,10 +144,13 @@ export class PgPosts {
     try {
       rows = await this.statement(group.map((each) => each.post));
     } catch (err) {
-      // A database that cannot be reached fails every post alike: each is told at once. Else
-      // side by side, as a group holds one post per connection at most (a connection's frames
-      // wait for each other).
-      if (group.length === 1 || isUnavailable(err)) group.forEach((each) => each.reject(err));
+      // A database that cannot be reached fails every post alike, those still waiting for a
+      // statement too: each is told at once rather than after its own wait. Else side by side,
+      // as a group holds one post per connection at most (a connection's frames wait for each
+      // other).
+      if (isUnavailable(err)) {
+        [...group, ...this.waiting.splice(0)].forEach((each) => each.reject(err));
+      } else if (group.length === 1) group[0].reject(err);
       else await Promise.all(group.map((each) => this.write([each])));
       return;
     }
