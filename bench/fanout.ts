@@ -31,7 +31,7 @@ import { post, setting, sleep, whole } from './lib/common';
 import { POSTGRES_URL } from './lib/servers';
 import type { ServerAnswer, ServerKind, ServerRequest, Storage } from './lib/servers';
 import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
-import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
+import { join, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
 
 const WINDOWS = [1, 10];
 const DRAIN_MS = 30_000;
@@ -191,8 +191,8 @@ async function measureSide(side: Side, clients: number, settings: Settings): Pro
     const posting = new Senders(room ?? 'world');
     for (const seat of seats.slice(0, settings.senders)) {
       const ws = await openSocket(url);
-      if (room !== undefined) ws.send(joinFrame(seat, room));
-      await settle(ws);
+      if (room !== undefined) await join(ws, seat, room);
+      else await settle(ws);
       sockets.push(ws);
       posting.add(ws, seat.username);
     }

@@ -21,4 +21,7 @@ export const LIFTED: Partial<Limits> = {
   messagesPerRoom: OPEN,
   reputationPerAddress: OPEN,
   roomsPerAddress: OPEN,
+  chatBytesPerSocket: OPEN,
+  backgroundBytesPerSocket: OPEN,
+  socketBytesPerAddress: OPEN,
 };

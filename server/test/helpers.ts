@@ -74,6 +74,11 @@ const FAST_TYPING: Partial<Limits> = {
   messagesPerRoom: { burst: 10_000, perSecond: 10_000 },
   framesPerSocket: { burst: 10_000, perSecond: 10_000 },
   framesPerAddress: { burst: 10_000, perSecond: 10_000 },
+  chatBytesPerSocket: { burst: 1 << 30, perSecond: 1 << 30 },
+  backgroundBytesPerSocket: { burst: 1 << 30, perSecond: 1 << 30 },
+  socketBytesPerAddress: { burst: 1 << 30, perSecond: 1 << 30 },
+  replyBytesPerMember: { burst: 1 << 30, perSecond: 1 << 30 },
+  replyBytesPerAddress: { burst: 1 << 30, perSecond: 1 << 30 },
   roomsPerAddress: { burst: 10_000, perSecond: 10_000 },
   reputationPerAddress: { burst: 10_000, perSecond: 10_000 },
   // Refusals come at once, so a test of a limit does not wait for them.

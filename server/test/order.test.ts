@@ -1,7 +1,7 @@
 import type { MessageRecord } from '../../src/api/types';
 import { openStores } from '../db/open';
 import type { Repositories, Store } from '../db/store';
-import type { Namespaces } from '../namespace';
+import type { Namespaces } from '../db/namespaces';
 import {
   Client,
   freshStore,

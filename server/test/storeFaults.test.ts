@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startRelay, type Relay } from '../../scripts/relay';
 import { UNAVAILABLE_CLOSE } from '../../src/api/types';
 import { openStores } from '../db/open';
-import { closeAll } from '../namespace';
+import { closeAll } from '../db/namespaces';
 import { DEFAULT_LIMITS } from '../limits/settings';
 import {
   apiAt,

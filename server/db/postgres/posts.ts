@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../../../src/api/types';
-import { JPEG_PREFIX } from '../../profile/fields';
+import { JPEG_PREFIX } from '../pictureAddress';
 import type { HistoryPages } from '../historyPages';
 import type { Post } from '../store';
 import { isUnavailable } from './connection';

@@ -1,8 +1,8 @@
 import { Client, Pool, types, type ClientConfig, type PoolClient } from 'pg';
-import type { Namespaces } from '../../namespace';
+import type { Namespaces } from '../namespaces';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
-import { autocommit, TransactionHooks, type Session } from '../session';
+import { autocommit, TransactionHooks, type StatementScope } from '../scope';
 import type { MessageRecord } from '../../../src/api/types';
 import type { PoolUse, Post, Repositories, Store } from '../store';
 import { PgAvatars } from './avatars';
@@ -37,19 +37,19 @@ const numbers = {
 
 function repositories(
   sql: Sql,
-  session: Session,
+  scope: StatementScope,
   pages: HistoryPages | undefined,
   kept: PgKept,
   tally?: PgTally,
 ): Repositories {
   return {
-    members: new PgMembers(sql, session, kept, tally),
+    members: new PgMembers(sql, scope, kept, tally),
     avatars: new PgAvatars(sql),
-    rooms: new PgRooms(sql, session, kept),
-    messages: new PgMessages(sql, session, pages),
+    rooms: new PgRooms(sql, scope, kept),
+    messages: new PgMessages(sql, scope, pages),
     requests: new PgRequests(sql),
     blocks: new PgBlocks(sql),
-    bans: new PgBans(sql, session, kept),
+    bans: new PgBans(sql, scope, kept),
   };
 }
 
@@ -142,7 +142,7 @@ export class PostgresStore implements Store {
       const tally = new PgTally();
       const plain = new Sql(client);
       const sql = new Sql(client, () => tally.flush(plain));
-      const result = await work(repositories(sql, hooks.session(), this.pages, this.kept, tally));
+      const result = await work(repositories(sql, hooks.scope(), this.pages, this.kept, tally));
       await tally.flush(plain);
       await client.query('COMMIT');
       hooks.commit();
