@@ -6,7 +6,9 @@
 //   dup          frames of a message a listener got more than once
 //   unseen       acknowledged messages some listener, joined before and throughout, never saw live
 //   unanswered   sends with no echo, refusal or close within 10 s (must be 0)
-//   recover s    seconds after the fault ended until every message pending then was echoed
+//   recover s    seconds after the fault ended until a message sent since was echoed
+//   pending s    seconds after the fault ended until every message pending then was echoed
+//                (the members send those again after a wait doubling from 1 s up to 8 s)
 // and the same on SQLite for a process killed under load. Bounded: about five minutes.
 //
 //   npm run bench:faults
@@ -25,6 +27,8 @@ const ROOT = path.resolve(__dirname, '..');
 const MEMBERS = 30;
 const SAY_EVERY_MS = 4000;
 const HOLD_MS = 5000;
+/** Past the 10 s answer bound: a send that waits out the stall counts as unanswered. */
+const STALL_MS = 15_000;
 const AFTER_MS = 8000;
 const ANSWER_MS = 10_000;
 const DRAIN_MS = 20_000;
@@ -144,6 +148,7 @@ interface Row {
   unseen: number;
   unanswered: number;
   recover: string;
+  pending: string;
 }
 
 function measure(members: FaultMember[], phase: Phase, next: number, stored: Set<string>): Row {
@@ -155,11 +160,15 @@ function measure(members: FaultMember[], phase: Phase, next: number, stored: Set
   let unanswered = 0;
   let recovered = 0;
   let never = false;
+  let firstEcho = Infinity;
   const now = Date.now();
   for (const member of members) {
     for (const attempt of member.attempts) {
       if (inPhase(attempt.sentAt) && (attempt.answeredAt ?? now) - attempt.sentAt > ANSWER_MS) {
         unanswered += 1;
+      }
+      if (attempt.sentAt >= phase.ended && attempt.answer === 'echo' && attempt.answeredAt) {
+        firstEcho = Math.min(firstEcho, attempt.answeredAt - phase.ended);
       }
     }
     for (const [uid, message] of member.messages) {
@@ -189,18 +198,28 @@ function measure(members: FaultMember[], phase: Phase, next: number, stored: Set
       if (missed) unseen += 1;
     }
   }
-  const recover = never ? 'never' : (recovered / 1000).toFixed(1);
-  return { name: phase.name, sent, lost, dup, unseen, unanswered, recover };
+  const seconds = (ms: number) => (Number.isFinite(ms) ? (ms / 1000).toFixed(1) : 'never');
+  const pending = never ? 'never' : seconds(recovered);
+  return {
+    name: phase.name,
+    sent,
+    lost,
+    dup,
+    unseen,
+    unanswered,
+    recover: seconds(firstEcho),
+    pending,
+  };
 }
 
 function print(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   console.log(
-    `${'fault'.padEnd(48)} ${'sent'.padStart(5)} ${'lost'.padStart(5)} ${'dup'.padStart(5)} ${'unseen'.padStart(7)} ${'unanswered'.padStart(11)} ${'recover s'.padStart(10)}`,
+    `${'fault'.padEnd(48)} ${'sent'.padStart(5)} ${'lost'.padStart(5)} ${'dup'.padStart(5)} ${'unseen'.padStart(7)} ${'unanswered'.padStart(11)} ${'recover s'.padStart(10)} ${'pending s'.padStart(10)}`,
   );
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(48)} ${String(r.sent).padStart(5)} ${String(r.lost).padStart(5)} ${String(r.dup).padStart(5)} ${String(r.unseen).padStart(7)} ${String(r.unanswered).padStart(11)} ${r.recover.padStart(10)}`,
+      `${r.name.padEnd(48)} ${String(r.sent).padStart(5)} ${String(r.lost).padStart(5)} ${String(r.dup).padStart(5)} ${String(r.unseen).padStart(7)} ${String(r.unanswered).padStart(11)} ${r.recover.padStart(10)} ${r.pending.padStart(10)}`,
     );
   }
 }
@@ -228,7 +247,8 @@ async function underFaults(
   });
   const phases: Phase[] = [];
   const none: Fault = { name: 'no fault', run: () => wait(HOLD_MS).then(() => Date.now()) };
-  for (const fault of [none, ...faults]) {
+  const only = process.argv[2];
+  for (const fault of [none, ...faults.filter((f) => !only || f.name.includes(only))]) {
     const start = Date.now();
     const ended = await fault.run();
     phases.push({ name: fault.name, start, ended });
@@ -309,7 +329,7 @@ async function onPostgres(): Promise<Row[]> {
       name: 'its link is stalled',
       run: async () => {
         pgLink.stall();
-        await wait(HOLD_MS);
+        await wait(STALL_MS);
         pgLink.pass();
         return Date.now();
       },
@@ -327,7 +347,7 @@ async function onPostgres(): Promise<Row[]> {
       name: 'its link is stalled',
       run: async () => {
         redisLink.stall();
-        await wait(HOLD_MS);
+        await wait(STALL_MS);
         redisLink.pass();
         return Date.now();
       },

@@ -25,6 +25,7 @@ import { passBotCheck, skipSignIn, welcomeName } from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import { serveStatic } from '../server/http/static';
 import { startServer } from '../server/server';
+import { LIFTED } from './lib/lifted';
 import { moduleSizes } from './lib/moduleSizes';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -253,6 +254,8 @@ async function main(): Promise<void> {
     host: HOST,
     dataDir: ':memory:',
     distDir: dist,
+    // Every load comes from this one address and passes the bot check anew.
+    limits: LIFTED,
     log: () => undefined,
   });
   const served = { blank: await serveDir(dirs.blank), bare: await serveDir(dirs.bare) };

@@ -1,6 +1,7 @@
 // A member of the fault bench, acting as the app does: its own loopback address, a chat socket
 // to one of the service's processes, numbered messages kept in an outbox until their echo comes,
-// sent again after a refusal `unavailable` or `rate` and after every new join, and a new
+// sent again after a refusal `unavailable` or `rate` (after 1 s, doubling up to 8 s while
+// refusals go on) and after every new join, and a new
 // connection (to the next process) whenever the socket closes. It records what the bench
 // counts: every send and its answer, every echo, every other member's message seen live.
 import { request } from 'node:http';
@@ -11,6 +12,8 @@ export interface Attempt {
   sentAt: number;
   /** The echo, a refusal or the socket's close, whichever came first. */
   answeredAt?: number;
+  /** "echo", "close" or the refusal's reason. */
+  answer?: string;
 }
 
 /** One joined connection: from when the server took its join until it closed. */
@@ -22,6 +25,7 @@ export interface Session {
 type Json = Record<string, unknown>;
 
 const RESEND_MS = 1000;
+const RESEND_LONGEST_MS = 8000;
 const RECONNECT_MS = 250;
 
 function post(
@@ -71,6 +75,7 @@ export class FaultMember {
   private turn: number;
   private stopped = false;
   private sent = 0;
+  private resendMs = RESEND_MS;
   /** Messages sent and not yet echoed, by uid. */
   readonly outbox = new Map<string, { firstSentAt: number }>();
   /** First send and echo of each message of this member's, by uid. */
@@ -169,7 +174,12 @@ export class FaultMember {
     ws.on('close', () => {
       const now = Date.now();
       if (this.ws === ws && this.session) this.session.closedAt = now;
-      for (const list of this.open.values()) for (const attempt of list) attempt.answeredAt ??= now;
+      for (const list of this.open.values()) {
+        for (const attempt of list) {
+          attempt.answeredAt ??= now;
+          attempt.answer ??= 'close';
+        }
+      }
       this.open.clear();
       if (this.ws !== ws || this.stopped) return;
       this.turn += 1;
@@ -219,10 +229,13 @@ export class FaultMember {
     );
   }
 
-  private answered(uid: string): void {
+  private answered(uid: string, answer: string): void {
     const list = this.open.get(uid);
     const attempt = list?.shift();
-    if (attempt) attempt.answeredAt = Date.now();
+    if (attempt) {
+      attempt.answeredAt = Date.now();
+      attempt.answer = answer;
+    }
     if (list && list.length === 0) this.open.delete(uid);
   }
 
@@ -238,13 +251,15 @@ export class FaultMember {
     }
     if (frame.meta === 'refused') {
       const uid = String(frame.uid);
-      this.answered(uid);
+      this.answered(uid, String(frame.reason));
       if (!this.outbox.has(uid)) return;
       if (frame.reason === 'unavailable' || frame.reason === 'rate') {
+        // Again after a wait that grows while refusals go on, as the app does.
         const ws = this.ws;
         setTimeout(() => {
           if (this.ws === ws && this.outbox.has(uid)) this.transmit(uid);
-        }, RESEND_MS);
+        }, this.resendMs);
+        this.resendMs = Math.min(this.resendMs * 2, RESEND_LONGEST_MS);
       } else this.outbox.delete(uid);
       return;
     }
@@ -252,8 +267,9 @@ export class FaultMember {
     const message = frame.message as Json;
     const uid = String(message.uid);
     if (message.username === this.username) {
-      this.answered(uid);
+      this.answered(uid, 'echo');
       this.outbox.delete(uid);
+      this.resendMs = RESEND_MS;
       const mine = this.messages.get(uid);
       if (mine) mine.ackedAt ??= Date.now();
       return;

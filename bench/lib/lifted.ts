@@ -24,4 +24,6 @@ export const LIFTED: Partial<Limits> = {
   chatBytesPerSocket: OPEN,
   backgroundBytesPerSocket: OPEN,
   socketBytesPerAddress: OPEN,
+  // A page load of the web bench passes the bot check each time, all from this address.
+  botChecksPerAddress: OPEN,
 };

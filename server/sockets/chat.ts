@@ -360,7 +360,12 @@ let socketSerial = 0;
  *
  * Every frame, of whatever kind, spends from the connection's budget and its address's before
  * it is even parsed. A message or vote past a budget is refused (reason "rate"); a connection
- * that goes on sending past its budget is closed.
+ * that goes on sending past its budget is closed. A message past the budget whose uid is
+ * already stored (an app sending its backlog again after a lost connection) is answered as a
+ * repeat and does not count, up to `RESENT_OVER_BUDGET` of them.
+ *
+ * A frame that storage cannot take now is answered all the same: a message or vote with a
+ * refusal `unavailable`, a join with a close (`UNAVAILABLE_CLOSE`); the app tries again.
  *
  * A connection's frames are handled one at a time, in the order they came: a frame waits until
  * storage has answered for the one before it, so a message sent right after its join frame

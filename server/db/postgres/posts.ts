@@ -2,6 +2,7 @@ import type { MessageRecord } from '../../../src/api/types';
 import { JPEG_PREFIX } from '../pictureAddress';
 import type { HistoryPages } from '../historyPages';
 import type { Post } from '../store';
+import { isUnavailable } from './connection';
 import { statements, type Sql } from './sql';
 
 /** Posts written by one statement at most; more wait for the next. */
@@ -143,9 +144,13 @@ export class PgPosts {
     try {
       rows = await this.statement(group.map((each) => each.post));
     } catch (err) {
-      // Side by side: a group holds one post per connection at most (a connection's frames
-      // wait for each other), and on a link that does not answer each try takes its timeout.
-      if (group.length === 1) group[0].reject(err);
+      // A database that cannot be reached fails every post alike, those still waiting for a
+      // statement too: each is told at once rather than after its own wait. Else side by side,
+      // as a group holds one post per connection at most (a connection's frames wait for each
+      // other).
+      if (isUnavailable(err)) {
+        [...group, ...this.waiting.splice(0)].forEach((each) => each.reject(err));
+      } else if (group.length === 1) group[0].reject(err);
       else await Promise.all(group.map((each) => this.write([each])));
       return;
     }
