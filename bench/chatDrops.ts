@@ -290,7 +290,10 @@ async function movingPhase(
   return phase;
 }
 
-/** What the server stored in each room, by text: how many times. */
+/** Pages of a room's history read back at most, 200 messages each. */
+const MOST_PAGES = 100;
+
+/** What the server stored in each room, by text: how many times; every page, newest to oldest. */
 async function storedTexts(
   page: Page,
   url: string,
@@ -300,13 +303,20 @@ async function storedTexts(
   const stored = new Map<string, Map<string, number>>();
   for (const room of rooms.data ?? []) {
     if (!ROOMS.includes(room.name)) continue;
-    const history = (await apiAs(page, url, '/chat/get', {
-      username: me,
-      room: room._id,
-    })) as MessageListReply;
     const counts = new Map<string, number>();
-    for (const message of history.data ?? []) {
-      if (message.username === me) counts.set(message.msg, (counts.get(message.msg) ?? 0) + 1);
+    let before: string | undefined;
+    for (let read = 0; read < MOST_PAGES; read += 1) {
+      const history = (await apiAs(page, url, '/chat/get', {
+        username: me,
+        room: room._id,
+        ...(before === undefined ? {} : { before }),
+      })) as MessageListReply;
+      const messages = history.data ?? [];
+      if (messages.length === 0) break;
+      for (const message of messages) {
+        if (message.username === me) counts.set(message.msg, (counts.get(message.msg) ?? 0) + 1);
+      }
+      before = messages[0].uid;
     }
     stored.set(room.name, counts);
   }
