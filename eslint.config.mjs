@@ -65,6 +65,70 @@ const driver = (name, folder) => ({
   message: `Only server/db/${folder}/ may use ${name}: everything else goes through the store's repositories (server/db/store).`,
 });
 
+// The server's floors, lowest first (README, "How the server is put together"): a folder may
+// import from the floors below it and from server/log.ts, never from those above. At the top,
+// the files that put the server together (router, server, settings) and start it (main, admin).
+const SERVER_FLOORS = [
+  ['db', 'redis'],
+  ['limits'],
+  ['http'],
+  ['auth'],
+  ['dev'],
+  ['profile'],
+  ['endpoints'],
+  ['ops'],
+  ['sockets'],
+  ['admin'],
+];
+const SERVER_TOP = ['router', 'server', 'settings', 'main'];
+const serverLayer = (name) => ({
+  regex: `${up}${name}(/|$)`,
+  message: `Imports in server/ run one way: nothing here may import from server/${name}.`,
+});
+const serverAbove = (floor) =>
+  [...SERVER_FLOORS.slice(floor + 1).flat(), ...SERVER_TOP].map(serverLayer);
+// A server folder's zone. Its tests (`*.test.ts` beside the code) may put the folder's code
+// together with higher pieces; they still keep each driver in its store's folder.
+const restrict = (patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+});
+const serverZone = (folders, patterns, testPatterns) => [
+  { files: folders.map((f) => `${f}/**`), ignores: ['**/*.test.ts'], rules: restrict(patterns) },
+  { files: folders.map((f) => `${f}/**/*.test.ts`), rules: restrict(testPatterns) },
+];
+const sqliteOnly = driver('better-sqlite3', 'sqlite');
+const pgOnly = driver('pg', 'postgres');
+const serverFloors = [
+  ...SERVER_FLOORS.flatMap((names, floor) =>
+    serverZone(
+      names.map((name) => `server/${name}`),
+      [serverShares, sqliteOnly, pgOnly, ...serverAbove(floor)],
+      [serverShares, sqliteOnly, pgOnly],
+    ),
+  ),
+  {
+    files: ['server/log.ts'],
+    rules: restrict([
+      serverShares,
+      {
+        regex: '^\\./',
+        message: 'server/log.ts is the lowest floor: it imports nothing of the server.',
+      },
+    ]),
+  },
+  // Each database driver stays inside its own store's folder.
+  ...serverZone(
+    ['server/db/sqlite'],
+    [serverShares, pgOnly, ...serverAbove(0)],
+    [serverShares, pgOnly],
+  ),
+  ...serverZone(
+    ['server/db/postgres'],
+    [serverShares, sqliteOnly, ...serverAbove(0)],
+    [serverShares, sqliteOnly],
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -113,36 +177,35 @@ export default tseslint.config(
   // helpers, which draw the whole app.
   ...zone(
     ['src/config'],
-    ['api', 'state', 'native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['api', 'state', 'native', 'start', 'ui', 'app', 'screens', 'background'].map(layer),
   ),
   // The client and its endpoints never reach the store; their tests may hand the client the
   // app's real key store.
   ...zone(
     ['src/api'],
-    ['state', 'native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
-    ['native', 'session', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['state', 'native', 'start', 'ui', 'app', 'screens', 'background'].map(layer),
+    ['native', 'start', 'ui', 'app', 'screens', 'background'].map(layer),
   ),
   ...zone(
     ['src/native'],
-    [apiOutsideContract, ...['state', 'session', 'ui', 'app', 'screens', 'background'].map(layer)],
+    [apiOutsideContract, ...['state', 'start', 'ui', 'app', 'screens', 'background'].map(layer)],
   ),
   ...zone(
     ['src/state'],
     [
       typesOnly('api'),
       typesOnly('native'),
-      ...['session', 'ui', 'app', 'screens', 'background'].map(layer),
+      ...['start', 'ui', 'app', 'screens', 'background'].map(layer),
     ],
   ),
-  ...zone(['src/session'], ['ui', 'app', 'screens', 'background'].map(layer)),
-  ...zone(['src/ui'], ['session', 'app', 'screens', 'background'].map(layer)),
-  ...zone(['src/background'], ['session', 'ui', 'app', 'screens'].map(layer)),
+  ...zone(['src/start'], ['ui', 'app', 'screens', 'background'].map(layer)),
+  ...zone(['src/ui'], ['start', 'app', 'screens', 'background'].map(layer)),
+  ...zone(['src/background'], ['start', 'ui', 'app', 'screens'].map(layer)),
   ...zone(['src/screens'], [layer('app'), workerOnly]),
   ...zone(['src/app'], []),
-  ...zone(['server'], [serverShares, driver('better-sqlite3', 'sqlite'), driver('pg', 'postgres')]),
-  // Each database driver stays inside its own store's folder.
-  ...zone(['server/db/sqlite'], [serverShares, driver('pg', 'postgres')]),
-  ...zone(['server/db/postgres'], [serverShares, driver('better-sqlite3', 'sqlite')]),
+  // The server's top files and its tests; then its floors.
+  ...zone(['server'], [serverShares, sqliteOnly, pgOnly]),
+  ...serverFloors,
   {
     files: ['**/*.{js,cjs,mjs}'],
     ...tseslint.configs.disableTypeChecked,

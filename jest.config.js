@@ -15,7 +15,18 @@ const allowList = [
   '@reduxjs/toolkit',
   // The date picker's colour helpers ship as ES modules only.
   'color',
+  // So does the token library of the server, which the contract test runs.
+  'jose',
 ].join('|');
+
+// The server's code, and the packages it uses that ship as ES modules only (jose).
+const nodeTransform = {
+  '\\.[jt]s$': [
+    'babel-jest',
+    { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
+  ],
+};
+const nodeIgnore = ['/node_modules/(?!jose/)'];
 
 module.exports = {
   projects: [
@@ -54,12 +65,8 @@ module.exports = {
         '<rootDir>/server/db/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
-      transform: {
-        '\\.ts$': [
-          'babel-jest',
-          { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
-        ],
-      },
+      transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
     },
     {
       // Plain Node as well: the flows drive Chromium and start the server in this process.
@@ -67,12 +74,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      transform: {
-        '\\.ts$': [
-          'babel-jest',
-          { babelrc: false, configFile: false, presets: ['babel-preset-expo'] },
-        ],
-      },
+      transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
     },
   ],
 };

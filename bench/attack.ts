@@ -11,6 +11,8 @@
 //
 //   npm run bench:attack [-- --only 7]
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,11 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import type { Member, Room } from '../src/api/types';
+import {
+  DEV_GOOGLE_TOKEN_PATH,
+  RECAPTCHA_SECRET_PLACEHOLDER,
+  SITEVERIFY_PATH,
+} from '../src/config/devDefaults';
 import { Attacker, type Account } from './lib/attacker';
 import { percentile, settle } from './lib/load';
 import type { ProberReport } from './lib/proberTypes';
@@ -47,11 +54,22 @@ const until = (ms: number) => {
   return () => performance.now() < end;
 };
 
-async function startServer(): Promise<Running> {
+/**
+ * The settings most findings run with: the scenes make their accounts as the browser build
+ * does, through the development bot check, from a few addresses, so the development issuers are
+ * on and the bot check's own budget per address is out of the way (it is measured, with the
+ * issuers off, in findings of its own).
+ */
+const SCENE_ENV: Record<string, string> = {
+  TALLO_DEV_AUTH: 'on',
+  TALLO_RATE_BOT_CHECKS: '1000000/1000000',
+};
+
+async function startServer(settings: Record<string, string>): Promise<Running> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-attack-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stderr?.resume();
@@ -159,6 +177,8 @@ async function measure(
 interface Finding {
   title: string;
   before: string;
+  /** The server's settings, when not the scenes' usual ones (SCENE_ENV). */
+  settings?: () => Promise<Record<string, string>>;
   /** Sets the scene (not measured) and answers the attack itself, which is. */
   prepare(server: Running): Promise<() => Promise<Outcome>>;
 }
@@ -276,6 +296,7 @@ async function socketFlood(
   ms: number,
   start: (ws: WebSocket) => void,
   frame: () => string,
+  pathname = '/',
 ): Promise<{ opened: number; closed: number; sent: number }> {
   const more = until(ms);
   let opened = 0;
@@ -286,7 +307,7 @@ async function socketFlood(
       while (more()) {
         let ws: WebSocket;
         try {
-          ws = await from.socket();
+          ws = await from.socket(pathname);
         } catch {
           await sleep(50);
           continue;
@@ -332,7 +353,75 @@ async function addVictim(server: Running): Promise<void> {
   );
 }
 
+async function admin(server: Running, args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server', 'admin.ts'), ...args],
+    { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+  );
+  return stdout.trim();
+}
+
+/**
+ * A verification service on loopback that takes every call and never answers: the worst the
+ * real one can do to the server's calls.
+ */
+async function hangingService(): Promise<{ url: string; calls(): number; stop(): Promise<void> }> {
+  let calls = 0;
+  const service = createHttpServer((req) => {
+    calls += 1;
+    req.resume();
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  const { port } = service.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${SITEVERIFY_PATH}`,
+    calls: () => calls,
+    stop: async () => {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    },
+  };
+}
+
+/** Posts a well-formed bot-check answer from `address` and hangs up before any answer. */
+function askAndHangUp(server: Running, address: string, hangUpMs: number): Promise<number> {
+  const url = new URL(server.url);
+  const body = new URLSearchParams({
+    secret: RECAPTCHA_SECRET_PLACEHOLDER,
+    response: `answer_${Math.random().toString(36).slice(2)}_${'a'.repeat(400)}`,
+  }).toString();
+  return new Promise((resolve) => {
+    const req = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      method: 'POST',
+      path: SITEVERIFY_PATH,
+      localAddress: address,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Content-Length': Buffer.byteLength(body),
+      },
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve(0);
+    }, hangUpMs);
+    req.on('response', (res) => {
+      clearTimeout(timer);
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => {
+      clearTimeout(timer);
+      resolve(0);
+    });
+    req.end(body);
+  });
+}
+
 function findings(): Finding[] {
+  let verification: Awaited<ReturnType<typeof hangingService>> | undefined;
   let avatar = '';
   const bigAvatar = async () => (avatar ||= await largeAvatar());
   const attacker = (server: Running, n = 2) => new Attacker(server.url, `127.0.0.${n}`);
@@ -999,6 +1088,254 @@ function findings(): Finding[] {
         };
       },
     },
+    {
+      title:
+        'development issuers on a loopback server with default settings: 10 s of bot-check ' +
+        'passes and Google ID tokens for a victim’s account id, from one address',
+      before: '399 passes and 193 accounts in 10 s; Google ID tokens for any account id',
+      // The quiet member is made without a bot check: the issuers are off here.
+      settings: async () => ({ TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off' }),
+      async prepare(server) {
+        const from = attacker(server);
+        return async () => {
+          let passes = 0;
+          let googleTokens = 0;
+          const more = until(10_000);
+          while (more()) {
+            if (await from.passBotCheck()) passes += 1;
+            const minted = await from.post(DEV_GOOGLE_TOKEN_PATH, {
+              id: 'victim-google-id',
+              email: VICTIM_EMAIL,
+            });
+            if (typeof minted.json.token === 'string') googleTokens += 1;
+          }
+          const minted = passes + googleTokens;
+          return {
+            note: `${passes} bot-check passes, ${googleTokens} Google ID tokens minted`,
+            harmed: minted > 0 ? `${minted} development credentials minted` : undefined,
+          };
+        };
+      },
+    },
+    {
+      title:
+        'bot-check verifications with a real secret: one address posting well-formed answers, ' +
+        '32 at a time for 5 s, hanging up after 100 ms; the service never answers',
+      before: '4,029 calls open and +309 MiB in 15 s; 2,993 calls to the service in 10 s',
+      settings: async () => {
+        verification = await hangingService();
+        return {
+          RECAPTCHA_SECRET: 'bench-secret-of-forty-characters-000000',
+          RECAPTCHA_VERIFY_URL: verification.url,
+          RECAPTCHA_HOSTNAMES: 'tallo.test',
+          TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off',
+        };
+      },
+      async prepare(server) {
+        return async () => {
+          const service = verification;
+          if (!service) throw new Error('no verification service');
+          const statuses = await flood(32, FLOOD_MS, () => askAndHangUp(server, '127.0.0.2', 100));
+          const calls = service.calls();
+          await service.stop();
+          return {
+            note: `${statuses.length} answers posted (${tally(statuses)}); ${calls} calls reached the service`,
+            harmed: calls > 64 ? `${calls} calls spent the site’s quota` : undefined,
+          };
+        };
+      },
+    },
+    {
+      title: '128 chat sockets of one address, each sending 58 KB frames (the largest allowed)',
+      before: 'with 127 KB frames: static p99 0.2–1.6 s, /room/get 0.15–1.5 s, +62–73 MiB',
+      async prepare(server) {
+        const from = attacker(server);
+        const junk = JSON.stringify({ junk: 'j'.repeat(58 * 1024) });
+        return async () => {
+          const r = await socketFlood(
+            from,
+            128,
+            FLOOD_MS,
+            () => {},
+            () => junk,
+          );
+          return {
+            note: `${r.sent} frames on ${r.opened} sockets, ${r.closed} closed by the server`,
+          };
+        };
+      },
+    },
+    {
+      title: '128 background sockets of one address, each sending 2 KB frames',
+      before: 'with 8 KB frames: static p99 3.9 s, /room/get 1.9 s (8 sockets: 118 ms)',
+      async prepare(server) {
+        const from = attacker(server);
+        const junk = JSON.stringify({ junk: 'j'.repeat(2000) });
+        return async () => {
+          const r = await socketFlood(
+            from,
+            128,
+            FLOOD_MS,
+            () => {},
+            () => junk,
+            '/background',
+          );
+          return {
+            note: `${r.sent} frames on ${r.opened} sockets, ${r.closed} closed by the server`,
+          };
+        };
+      },
+    },
+    {
+      title: 'a token signed out, and a member signed out everywhere: their tokens and sockets',
+      before:
+        'nothing ended a token; a socket whose token row was deleted still posted 2.5 s later',
+      async prepare(server) {
+        const from = attacker(server);
+        const [mine, theirs] = [await from.account(), await from.account()];
+        const world = await worldOf(from, mine);
+        const stillOpen = (ws: WebSocket) =>
+          Promise.race([
+            new Promise<string>((resolve) =>
+              ws.once('close', (code, reason) => resolve(`closed ${code} ${String(reason)}`)),
+            ),
+            sleep(3000).then(() => 'still open after 3 s'),
+          ]);
+        const rooms = async (who: Account) =>
+          (await from.post('/api/room/get', { username: who.username, type: 'G' }, who.token)).json
+            .result;
+        return async () => {
+          const socket = await joined(from, mine, world);
+          const mineClosed = stillOpen(socket);
+          await from.post('/api/user/sign_out', { username: mine.username }, mine.token);
+          const other = await joined(from, theirs, world);
+          const theirsClosed = stillOpen(other);
+          await admin(server, ['sign-out-everywhere', theirs.username]);
+          const results = [await rooms(mine), await rooms(theirs)];
+          const sockets = [await mineClosed, await theirsClosed];
+          const harm = results.filter((r) => r === 'success').length;
+          const open = sockets.filter((s) => s.startsWith('still')).length;
+          return {
+            note: `tokens then: ${results.join(', ')}; sockets: ${sockets.join(', ')}`,
+            harmed:
+              harm + open > 0 ? `${harm} tokens still worked, ${open} sockets open` : undefined,
+          };
+        };
+      },
+    },
+    {
+      title:
+        'five loops calling /user/set_status for a member with 100 single rooms, each with a ' +
+        '4,000-character latest message',
+      before: 'each answer 2.4 MB (this scene’s texts: 415 KiB); others’ p99 309 ms',
+      async prepare(server) {
+        const victimFrom = attacker(server, 3);
+        const victim = await victimFrom.account();
+        const text = 'v'.repeat(4000);
+        // Twenty rooms from each of five addresses: within the rate of new rooms per address.
+        for (let n = 10; n < 15; n += 1) {
+          const from = attacker(server, n);
+          for (let i = 0; i < 20; i += 1) {
+            const who = await from.account();
+            const room = await from.patiently(
+              '/api/room/create',
+              {
+                username: who.username,
+                selfname: who.username,
+                opname: victim.username,
+                type: 'I',
+              },
+              who.token,
+            );
+            const roomId = (room.json.data as Room | undefined)?._id;
+            if (!roomId) continue;
+            const ws = await joined(from, who, roomId);
+            ws.send(messageText(who, roomId, text).text);
+            await settle(ws);
+            ws.terminate();
+          }
+        }
+        return async () => {
+          const weights: number[] = [];
+          let rooms = 0;
+          const statuses = await flood(5, FLOOD_MS, async () => {
+            const reply = await victimFrom.post(
+              '/api/user/set_status',
+              { username: victim.username, status: 1 },
+              victim.token,
+            );
+            if (reply.status === 200) {
+              weights.push(Buffer.byteLength(JSON.stringify(reply.json)));
+              rooms = (reply.json.data as Member | undefined)?.rooms.length ?? 0;
+            }
+            return reply.status;
+          });
+          const weight = weights.length > 0 ? Math.max(...weights) : 0;
+          return {
+            note: `${statuses.length} answers (${tally(statuses)}); each ${(weight / 1024).toFixed(1)} KiB for ${rooms} rooms`,
+          };
+        };
+      },
+    },
+    {
+      title:
+        '5,000 slowloris connections at once from one address (headers a byte a second); ' +
+        'fresh connections from another address meanwhile',
+      before: '+64 MiB; 1 s connects in 2 of 3 runs (the listen queue overflowed)',
+      async prepare(server) {
+        const url = new URL(server.url);
+        const dial = (address: string) =>
+          new Promise<{ socket: Socket; ms: number }>((resolve) => {
+            const started = performance.now();
+            const socket = connect({
+              host: url.hostname,
+              port: Number(url.port),
+              localAddress: address,
+            });
+            const done = () => resolve({ socket, ms: performance.now() - started });
+            socket.once('connect', done);
+            socket.once('error', done);
+            socket.once('close', done);
+          });
+        return async () => {
+          const slow = Array.from({ length: 5000 }, () => dial('127.0.0.2'));
+          const probes: number[] = [];
+          const more = until(FLOOD_MS);
+          const dribble = setInterval(() => {
+            for (const pending of slow) {
+              void pending.then(({ socket }) => {
+                if (!socket.destroyed) socket.write('X');
+              });
+            }
+          }, 1000);
+          void Promise.all(slow).then((opened) =>
+            opened.forEach(({ socket }) => {
+              socket.on('error', () => {});
+              if (!socket.destroyed)
+                socket.write(`GET / HTTP/1.1\r\nHost: ${url.host}\r\nX-Slow: `);
+            }),
+          );
+          while (more()) {
+            const { socket, ms } = await dial('127.0.0.9');
+            probes.push(ms);
+            socket.destroy();
+            await sleep(50);
+          }
+          clearInterval(dribble);
+          const opened = await Promise.all(slow);
+          const kept = opened.filter(({ socket }) => !socket.destroyed).length;
+          opened.forEach(({ socket }) => socket.destroy());
+          const slowest = Math.max(...probes);
+          return {
+            note:
+              `${kept} of 5000 slow connections still open; fresh connects from another address: ` +
+              `p99 ${percentile(sorted(probes), 99).toFixed(1)} ms, slowest ${slowest.toFixed(0)} ms`,
+            harmed:
+              slowest >= 1000 ? `a fresh connection took ${slowest.toFixed(0)} ms` : undefined,
+          };
+        };
+      },
+    },
   ];
 }
 
@@ -1017,7 +1354,7 @@ async function main(): Promise<void> {
   );
   let within = true;
   for (const [i, finding] of all.entries()) {
-    const server = await startServer();
+    const server = await startServer(finding.settings ? await finding.settings() : SCENE_ENV);
     try {
       const quiet = await new Attacker(server.url, '127.0.0.1').account();
       const attack = await finding.prepare(server);

@@ -135,6 +135,8 @@ async function main() {
   const server = await startServer({
     // The benchmark's members are made by plain requests, without a bot check.
     accountsNeedBotCheck: false,
+    // The page in the browser passes its bot check through the development issuer.
+    devAuth: true,
     port: 0,
     host: '127.0.0.1',
     dataDir: ':memory:',

@@ -2,7 +2,9 @@
 // /api/chat/get (a full history page held in memory) asked over keep-alive connections as fast
 // as the server answers. Beside the chat server, a bare node:http server answers the very
 // bytes the chat server sent (headers and body), after reading each request's body: the
-// ceiling of what a Node HTTP reply costs. Each server runs in a process of its own. Prints
+// ceiling of what a Node HTTP reply costs. Each server runs in a process of its own. The chat
+// server is measured on each store: in memory, in files and on PostgreSQL (run through
+// scripts/postgres.mjs, as `npm run bench:requests` does; left out without a cluster). Prints
 // requests per second and the ratio to that ceiling; medians over the rounds.
 //
 //   npx tsx bench/requests.ts [--connections 8] [--warmup 1] [--seconds 3] [--rounds 3]
@@ -12,9 +14,10 @@ import { runBench, setting, whole } from './lib/common';
 import { fillWorld, PAGE } from './lib/fill';
 import { hammer, type HttpResult, type HttpTarget } from './lib/http';
 import { median } from './lib/load';
-import type { FixedReply, ServerAnswer, ServerRequest } from './lib/servers';
+import { POSTGRES_URL } from './lib/servers';
+import type { FixedReply, ServerAnswer, ServerRequest, Storage } from './lib/servers';
 
-const TARGET = 0.4;
+const STORES: Storage[] = ['memory', 'file', ...(POSTGRES_URL ? (['postgres'] as const) : [])];
 /** Headers node:http writes by itself on every reply. */
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
@@ -22,6 +25,8 @@ interface Endpoint {
   label: string;
   path: string;
   body: object;
+  /** The share of the bare server's requests the chat server aims at, on every store. */
+  target: number;
 }
 
 /** The reply as the chat server sends it, to be sent again by the bare server. */
@@ -42,21 +47,20 @@ async function record(url: string, endpoint: Endpoint, token: string): Promise<F
   return { path: endpoint.path, status: reply.status, headers, body };
 }
 
-async function main(): Promise<void> {
-  const connections = setting('--connections', 8);
-  const warmupMs = setting('--warmup', 1, 0.1) * 1000;
-  const measureMs = setting('--seconds', 3, 0.1) * 1000;
-  const rounds = setting('--rounds', 3);
-  console.log(
-    `authenticated requests over ${connections} keep-alive connections, against a bare ` +
-      `node:http server answering the same bytes; per side ${warmupMs / 1000} s warm-up + ` +
-      `${measureMs / 1000} s measured; medians of ${rounds} round${rounds === 1 ? '' : 's'}`,
-  );
+interface Settings {
+  connections: number;
+  warmupMs: number;
+  measureMs: number;
+  rounds: number;
+}
+
+async function measureStore(storage: Storage, settings: Settings): Promise<void> {
+  const { connections, warmupMs, measureMs, rounds } = settings;
   const file = path.join(__dirname, 'lib/servers.ts');
   const tallo = Child.start<ServerRequest, ServerAnswer>(file);
   const bare = Child.start<ServerRequest, ServerAnswer>(file);
   try {
-    const { url } = await tallo.ask({ type: 'start', kind: 'tallo', storage: 'memory' });
+    const { url } = await tallo.ask({ type: 'start', kind: 'tallo', storage });
     const { seat, room } = await fillWorld(url);
     const token = seat.token ?? '';
     const endpoints: Endpoint[] = [
@@ -64,11 +68,13 @@ async function main(): Promise<void> {
         label: 'room/get',
         path: '/api/room/get',
         body: { username: seat.username, type: 'G' },
+        target: 0.45,
       },
       {
         label: `chat/get (${PAGE} kept)`,
         path: '/api/chat/get',
         body: { username: seat.username, room },
+        target: 0.4,
       },
     ];
     const replies = await Promise.all(endpoints.map((e) => record(url, e, token)));
@@ -88,6 +94,7 @@ async function main(): Promise<void> {
         results.set(endpoint.label, entry);
       }
     }
+    console.log(`\n  chat server on the ${storage} store`);
     console.log(
       `  ${'request'.padEnd(22)} ${'bytes'.padStart(6)} ${'bare/s'.padStart(9)} ` +
         `${'tallo/s'.padStart(9)} ${'tallo p50'.padStart(9)} ${'p99'.padStart(8)}  ratio (target)`,
@@ -107,13 +114,29 @@ async function main(): Promise<void> {
           `${median(entry.tallo.map((r) => r.p99))
             .toFixed(2)
             .padStart(5)} ms  ` +
-          `${ratio.toFixed(2)} (${ratio >= TARGET ? 'meets' : 'below'} ${TARGET})`,
+          `${ratio.toFixed(2)} (${ratio >= endpoint.target ? 'meets' : 'below'} ${endpoint.target})`,
       );
     });
     await stopServers([tallo, bare]);
   } finally {
     await Promise.all([tallo.stop(), bare.stop()]);
   }
+}
+
+async function main(): Promise<void> {
+  const settings: Settings = {
+    connections: setting('--connections', 8),
+    warmupMs: setting('--warmup', 1, 0.1) * 1000,
+    measureMs: setting('--seconds', 3, 0.1) * 1000,
+    rounds: setting('--rounds', 3),
+  };
+  const { connections, warmupMs, measureMs, rounds } = settings;
+  console.log(
+    `authenticated requests over ${connections} keep-alive connections, against a bare ` +
+      `node:http server answering the same bytes; per side ${warmupMs / 1000} s warm-up + ` +
+      `${measureMs / 1000} s measured; medians of ${rounds} round${rounds === 1 ? '' : 's'}`,
+  );
+  for (const storage of STORES) await measureStore(storage, settings);
 }
 
 runBench('requests', main);

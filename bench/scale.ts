@@ -11,7 +11,10 @@
 // deliveries and latency to one process. Medians over the rounds.
 //
 //   node scripts/postgres.mjs npx tsx bench/scale.ts [--clients 800] [--senders 16]
-//        [--window 40] [--warmup 2] [--seconds 4] [--rounds 2]
+//        [--window 40] [--warmup 2] [--seconds 4] [--rounds 2] [--profile DIR]
+//
+// With --profile, every server process takes a CPU profile (node --cpu-prof) into
+// DIR/<processes>p; `npx tsx bench/profileTop.ts DIR/2p` prints where their time went.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Member, Room } from '../src/api/types';
@@ -19,7 +22,7 @@ import { startRedis } from '../scripts/redis';
 import { Child } from './lib/child';
 import { post, setting, sleep, whole } from './lib/common';
 import type { ListenerAnswer, ListenerRequest } from './lib/listeners';
-import { joinFrame, median, openSocket, percentile, Senders, settle, type Seat } from './lib/load';
+import { join, median, openSocket, percentile, Senders, type Seat } from './lib/load';
 import type { ServerAnswer, ServerRequest, SharedService } from './lib/servers';
 
 const SIDES = [1, 2, 4];
@@ -35,6 +38,8 @@ interface Settings {
   warmupMs: number;
   measureMs: number;
   rounds: number;
+  /** Where the server processes write their CPU profiles; none without it. */
+  profileDir: string | undefined;
 }
 
 interface Measure {
@@ -92,7 +97,7 @@ class Across {
 
   async watch(url: string, home: number, seat: Seat, room: string): Promise<WebSocketLike> {
     const ws = await openSocket(url);
-    ws.send(joinFrame(seat, room));
+    await join(ws, seat, room);
     ws.on('message', (data: Buffer) => this.received(data, home));
     return ws;
   }
@@ -134,6 +139,7 @@ async function measure(
   databaseUrl: string,
   redisUrl: string,
 ): Promise<Measure> {
+  const { profileDir } = settings;
   const shared: SharedService = {
     databaseUrl,
     databaseSchema: `bench_${randomBytes(4).toString('hex')}`,
@@ -151,6 +157,8 @@ async function measure(
     for (let i = 0; i < processes; i += 1) {
       const server = Child.start<ServerRequest, ServerAnswer>(
         path.join(__dirname, 'lib/servers.ts'),
+        [],
+        profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.join(profileDir, `${processes}p`)] : [],
       );
       servers.push(server);
       const { url } = await server.ask({ type: 'start', kind: 'tallo', storage: 'memory', shared });
@@ -162,8 +170,7 @@ async function measure(
     for (let i = 0; i < settings.senders; i += 1) {
       const home = i % processes;
       const ws = await openSocket(urls[home]);
-      ws.send(joinFrame(seats[i], room));
-      await settle(ws);
+      await join(ws, seats[i], room);
       sockets.push(ws);
       senders.add(ws, seats[i].username);
       across.sender(seats[i].username, home);
@@ -289,6 +296,9 @@ async function main(): Promise<void> {
     warmupMs: setting('--warmup', 2, 0.1) * 1000,
     measureMs: setting('--seconds', 4, 0.1) * 1000,
     rounds: setting('--rounds', 2),
+    profileDir: process.argv.includes('--profile')
+      ? path.resolve(String(process.argv[process.argv.indexOf('--profile') + 1]))
+      : undefined,
   };
   if (settings.senders >= settings.clients) throw new Error('--senders must be below --clients');
   console.log(

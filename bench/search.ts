@@ -1,22 +1,25 @@
 // Member search benchmark: /api/user/search over keep-alive connections (10 at once unless
 // told), against chat servers whose databases hold 1,000 members (the baseline) and 100,000,
 // each in a process of its own and filled the same way: on database files, and on PostgreSQL
-// when a cluster is at hand (run through scripts/postgres.mjs). For page 1 and a middle page of each
-// filter it prints requests per second and p99, and the ratio of the large database to the
+// when a cluster is at hand (run through scripts/postgres.mjs). For page 1, the middle page and
+// the last page of each filter it prints requests per second and p99, and the ratio of the large database to the
 // small one: a page should cost the same however many members there are (the target is 0.8).
-// Medians over the rounds.
+// Medians over the rounds. On PostgreSQL the tables are vacuumed and analysed once filled, as
+// autovacuum does within a minute of a load: the fill is one transaction, whose old versions
+// of the search counts no read could skip before that.
 //
 //   npx tsx bench/search.ts [--members 1000,100000] [--connections 10] [--warmup 1]
 //                           [--seconds 3] [--rounds 3]
 import { randomBytes } from 'node:crypto';
+import { Client } from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Replies } from '../src/api/types';
 import { countries, genders } from '../src/config/lists';
-import { issueToken } from '../server/auth/session';
+import { issueToken } from '../server/auth/authenticate';
 import { openStores } from '../server/db/open';
-import { closeAll } from '../server/namespace';
+import { closeAll } from '../server/db/namespaces';
 import { Child, stopServers } from './lib/child';
 import { post, runBench, setting, whole } from './lib/common';
 import { hammer, type HttpResult } from './lib/http';
@@ -70,12 +73,29 @@ async function seed(where: Where, count: number): Promise<Viewer> {
   }
 }
 
+async function vacuum(schema: string): Promise<void> {
+  const client = new Client({
+    connectionString: POSTGRES_URL,
+    options: `-c search_path=${schema}`,
+  });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE members');
+    await client.query('VACUUM ANALYZE search_counts');
+  } finally {
+    await client.end();
+  }
+}
+
+const PAGES = ['first', 'middle', 'last'] as const;
+type Which = (typeof PAGES)[number];
+
 interface Side {
   members: number;
   url: string;
   viewer: Viewer;
-  /** Pages to ask, by filter: page 1 and the middle page. */
-  pages: Map<string, { first: number; middle: number }>;
+  /** Pages to ask, by filter: page 1, the middle page and the last. */
+  pages: Map<string, Record<Which, number>>;
 }
 
 async function prepare(
@@ -88,6 +108,7 @@ async function prepare(
   const where: Where =
     storage === 'file' ? { storage, dataDir } : { storage, schema: databaseSchema };
   const viewer = await seed(where, members);
+  if (where.storage === 'postgres') await vacuum(where.schema);
   const { url } = await server.ask({
     type: 'start',
     kind: 'tallo',
@@ -103,7 +124,8 @@ async function prepare(
     if (reply.result !== 'success' || reply.data?.length !== PAGE_SIZE) {
       throw new Error(`${members} members, ${label}: ${reply.result}`);
     }
-    side.pages.set(label, { first: 1, middle: Math.max(1, Math.ceil(total / PAGE_SIZE / 2)) });
+    const last = Math.max(1, Math.ceil(total / PAGE_SIZE));
+    side.pages.set(label, { first: 1, middle: Math.max(1, Math.ceil(last / 2)), last });
   }
   return { side, dataDir };
 }
@@ -158,7 +180,7 @@ async function measureStore(storage: 'file' | 'postgres', sizes: number[], load:
     const key = (members: number, label: string, which: string) => `${members} ${label} ${which}`;
     for (let round = 0; round < rounds; round += 1) {
       for (const { label, gender, country } of FILTERS) {
-        for (const which of ['first', 'middle'] as const) {
+        for (const which of PAGES) {
           for (const side of sides) {
             const page = side.pages.get(label)?.[which] ?? 1;
             const body = { username: side.viewer.username, gender, country, page, limit: 10 };
@@ -183,7 +205,7 @@ async function measureStore(storage: 'file' | 'postgres', sizes: number[], load:
         '  ratio (target)',
     );
     for (const { label } of FILTERS) {
-      for (const which of ['first', 'middle'] as const) {
+      for (const which of PAGES) {
         const rates = sides.map((s) => results.get(key(s.members, label, which)) ?? []);
         const perSecond = rates.map((runs) => median(runs.map((r) => r.perSecond)));
         const p99 = rates.map((runs) => median(runs.map((r) => r.p99)));

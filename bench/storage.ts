@@ -13,11 +13,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashToken } from '../server/auth/tokens';
-import { issueToken } from '../server/auth/session';
+import { issueToken } from '../server/auth/authenticate';
 import { GroupCommit } from '../server/db/groupCommit';
 import type { Commit } from '../server/db/store';
 import { openStores, type StoreSettings } from '../server/db/open';
-import { closeAll } from '../server/namespace';
+import { closeAll } from '../server/db/namespaces';
 import { runBench, setting, whole } from './lib/common';
 
 async function measure(settings: StoreSettings, members: number, ms: number) {

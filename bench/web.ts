@@ -1,12 +1,17 @@
-// Web load benchmark: Tallo's web build next to a bare app on the same libraries (a screen
-// stack, a store, the UI kit; bench/bare-app), both served by the app's static file server and
-// loaded in turns, each into a new, empty browser context (nothing cached). Prints the gzipped
-// JS of each build, the time from navigation to the first button on screen (Tallo: the bot
-// check's), and the bytes on the wire until Tallo's Home shows after a first start. Tallo is
-// built by `npm run web:build` (its web-only rules and tree shaking); the bare app with Expo's
-// defaults, as a new app would be.
+// Web load benchmark: Tallo's web build next to two baselines, a blank Expo app (one screen, one
+// button; bench/blank-app) and a bare app on the same libraries as Tallo's shell (a screen stack,
+// a store, the UI kit; bench/bare-app), all served by the app's static file server and loaded in
+// turns, each into a new, empty browser context (nothing cached). Prints the gzipped JS each
+// build loads at start (and all of its JS, with the chunks screens load when first opened), the
+// time from navigation to the first button on screen (Tallo: the bot check's), and the bytes on
+// the wire until Tallo's Home shows after a first start, against each baseline's bytes until its
+// button shows. Tallo is built by `npm run web:build` (its web-only rules and tree shaking); the
+// baselines with Expo's defaults, as a new app would be. It also prints the gzipped JS the page
+// asked for until Home (the sign-in screens' file too, on a first start), and with --modules what
+// that JS is made of, per package and app folder, from a build with source maps
+// (`scripts/web-modules.ts` shows every file of the build that way).
 //
-//   npx tsx bench/web.ts [--runs 9] [--cpu 1] [--no-build]
+//   npx tsx bench/web.ts [--runs 9] [--cpu 1] [--no-build] [--modules]
 //   (or WEB_RUNS, WEB_CPU; --no-build uses the dist/ already built)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -20,11 +25,16 @@ import { passBotCheck, skipSignIn, welcomeName } from '../e2e/harness/app';
 import { chromiumPath } from '../e2e/harness/browser';
 import { serveStatic } from '../server/http/static';
 import { startServer } from '../server/server';
+import { LIFTED } from './lib/lifted';
+import { moduleSizes } from './lib/moduleSizes';
 
 const ROOT = path.resolve(__dirname, '..');
 const HOST = '127.0.0.1';
 const KB = 1024;
 const TARGETS = { jsGzip: 480 * KB, bytesToHome: 700 * KB, firstButtonRatio: 1.2 };
+// Against the blank Expo app: how many times its figure Tallo's may be.
+const BLANK_TARGETS = { jsGzip: 2.5, firstButton: 1.5, bytesToHome: 2.5 };
+const JS_DIR = path.join('_expo', 'static', 'js', 'web');
 const CHROMIUM_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -47,18 +57,87 @@ function run(command: string, args: string[]): void {
   execFileSync(command, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-/** The bare app, exported and precompressed like Tallo's build, in a temporary folder. */
-function buildBareApp(): string {
-  const out = mkdtempSync(path.join(tmpdir(), 'tallo-bench-bare-'));
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, 'bench/bare-app']);
+/** A baseline app, exported and precompressed like Tallo's build, in a temporary folder. */
+function buildBaseline(app: 'bare-app' | 'blank-app'): string {
+  const out = mkdtempSync(path.join(tmpdir(), `tallo-bench-${app}-`));
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, `bench/${app}`]);
   run('npx', ['tsx', 'scripts/compress-web.ts', out]);
   return out;
 }
 
-function jsGzipSize(dist: string): number {
-  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+interface JsSize {
+  /** Gzipped JS of the scripts the page loads at start. */
+  atStart: number;
+  /** Gzipped JS of every chunk, those loaded when a screen first opens too. */
+  all: number;
+}
+
+function jsGzipSize(dist: string): JsSize {
+  const dir = path.join(dist, JS_DIR);
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const atStart = new Set(
+    [...html.matchAll(/<script[^>]*src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]),
+  );
+  const size = { atStart: 0, all: 0 };
+  for (const name of readdirSync(dir).filter((file) => file.endsWith('.js'))) {
+    const gzip = gzipSync(readFileSync(path.join(dir, name))).length;
+    size.all += gzip;
+    if (atStart.has(name)) size.atStart += gzip;
+  }
+  return size;
+}
+
+/** Gzipped bytes of the build's JS files of those names. */
+function namedJsGzipSize(dist: string, only: readonly string[]): number {
+  const dir = path.join(dist, JS_DIR);
   const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
-  return files.reduce((sum, name) => sum + gzipSync(readFileSync(path.join(dir, name))).length, 0);
+  return files
+    .filter((name) => only.includes(name))
+    .reduce((sum, name) => sum + gzipSync(readFileSync(path.join(dir, name))).length, 0);
+}
+
+/** A bundle file's name without its content hash ("index" of "index-1f2e….js"). */
+const bundleName = (file: string) => file.replace(/-[0-9a-f]+\.js$/, '');
+
+/**
+ * What the first screen's JS is made of: Tallo built again with source maps (the same build
+ * settings as `npm run web:build`), its files of those names measured module by module.
+ */
+function printModules(firstScreen: readonly string[]): void {
+  const out = mkdtempSync(path.join(tmpdir(), 'tallo-bench-maps-'));
+  try {
+    execFileSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps'],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
+        },
+      },
+    );
+    // A build with source maps names its files as the one measured: the same content hashes.
+    const names = new Set(firstScreen);
+    const dir = path.join(out, JS_DIR);
+    const sizes = new Map<string, number>();
+    for (const file of readdirSync(dir).filter((f) => names.has(f))) {
+      for (const [owner, bytes] of moduleSizes(path.join(dir, file))) {
+        sizes.set(owner, (sizes.get(owner) ?? 0) + bytes);
+      }
+    }
+    const total = [...sizes.values()].reduce((sum, n) => sum + n, 0);
+    console.log(`first screen's JS by package and app folder (minified, ${kb(total)} mapped):`);
+    for (const [owner, bytes] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+      console.log(
+        `  ${kb(bytes).padStart(9)}  ${((100 * bytes) / total).toFixed(1).padStart(4)}%  ${owner}`,
+      );
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 function serveDir(dir: string): Promise<{ url: string; server: Server }> {
@@ -93,6 +172,8 @@ const FIRST_BUTTON_PROBE = `(() => {
 
 interface Load {
   firstButtonMs: number;
+  /** The app's JS files the page asked for (to Home, for Tallo). */
+  scripts: string[];
   /** Bytes received (headers and bodies, as sent) up to the end of the load's steps. */
   bytes: number;
 }
@@ -114,6 +195,13 @@ async function load(
     await cdp.send('Network.enable');
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     let bytes = 0;
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.includes('/_expo/static/js/') && pathname.endsWith('.js')) {
+        scripts.push(path.basename(pathname));
+      }
+    });
     cdp.on('Network.loadingFinished', (event) => {
       bytes += event.encodedDataLength;
     });
@@ -131,7 +219,7 @@ async function load(
     if (steps) await steps(page);
     // Responses still arriving when the last step ends count too.
     await page.waitForLoadState('networkidle');
-    return { firstButtonMs, bytes };
+    return { firstButtonMs, bytes, scripts };
   } finally {
     await context.close();
   }
@@ -149,76 +237,112 @@ const spread = (values: number[]) => {
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
+const BASELINES = ['blank', 'bare'] as const;
+type App = (typeof BASELINES)[number] | 'tallo';
+
 async function main(): Promise<void> {
   const runs = setting('--runs', 'WEB_RUNS', 9);
   const cpu = setting('--cpu', 'WEB_CPU', 1);
   if (!process.argv.includes('--no-build')) run('npm', ['run', 'web:build']);
-  const bareDir = buildBareApp();
+  const dirs = { blank: buildBaseline('blank-app'), bare: buildBaseline('bare-app') };
   const dist = path.join(ROOT, 'dist');
   const tallo = await startServer({
-    // The benchmark's members are made by plain requests, without a bot check.
-    accountsNeedBotCheck: false,
+    // The app in the browser takes its bot-check pass from the development issuer.
+    devAuth: true,
     port: 0,
     host: HOST,
     dataDir: ':memory:',
     distDir: dist,
+    // Every load comes from this one address and passes the bot check anew.
+    limits: LIFTED,
     log: () => undefined,
   });
-  const bare = await serveDir(bareDir);
-  const js = { tallo: jsGzipSize(dist), bare: jsGzipSize(bareDir) };
+  const served = { blank: await serveDir(dirs.blank), bare: await serveDir(dirs.bare) };
+  const js = {
+    tallo: jsGzipSize(dist),
+    blank: jsGzipSize(dirs.blank),
+    bare: jsGzipSize(dirs.bare),
+  };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   const toHome = async (page: Page) => {
     await passBotCheck(page);
     await skipSignIn(page);
     await welcomeName(page);
   };
-  const results = { tallo: [] as Load[], bare: [] as Load[] };
+  const loadApp = (app: App) =>
+    app === 'tallo' ? load(browser, tallo.url, cpu, toHome) : load(browser, served[app].url, cpu);
+  const results: Record<App, Load[]> = { tallo: [], blank: [], bare: [] };
+  const apps: App[] = ['blank', 'bare', 'tallo'];
+  const asked = { tallo: 0, blank: 0, files: [] as string[] };
   try {
     // One warm-up load each (disk cache of the files, the server's first compression), then
-    // the measured loads, alternating which app goes first.
-    await load(browser, bare.url, cpu);
-    await load(browser, tallo.url, cpu, toHome);
+    // the measured loads, turning which app goes first.
+    for (const app of apps) await loadApp(app);
     for (let i = 0; i < runs; i += 1) {
-      const order = i % 2 === 0 ? (['bare', 'tallo'] as const) : (['tallo', 'bare'] as const);
-      for (const app of order) {
-        if (app === 'bare') results.bare.push(await load(browser, bare.url, cpu));
-        else results.tallo.push(await load(browser, tallo.url, cpu, toHome));
-      }
+      const order = [...apps.slice(i % apps.length), ...apps.slice(0, i % apps.length)];
+      for (const app of order) results[app].push(await loadApp(app));
     }
+    asked.files = results.tallo[0]?.scripts ?? [];
+    asked.tallo = namedJsGzipSize(dist, asked.files);
+    asked.blank = namedJsGzipSize(dirs.blank, results.blank[0]?.scripts ?? []);
   } finally {
     await browser.close();
     await tallo.close();
-    await new Promise((resolve) => bare.server.close(resolve));
-    rmSync(bareDir, { recursive: true, force: true });
+    for (const app of BASELINES) {
+      await new Promise((resolve) => served[app].server.close(resolve));
+      rmSync(dirs[app], { recursive: true, force: true });
+    }
   }
 
-  const button = {
-    tallo: median(results.tallo.map((r) => r.firstButtonMs)),
-    bare: median(results.bare.map((r) => r.firstButtonMs)),
-  };
-  const bytesToHome = median(results.tallo.map((r) => r.bytes));
-  const bareBytes = median(results.bare.map((r) => r.bytes));
-  const buttonRatio = button.tallo / button.bare;
+  const button = (app: App) => median(results[app].map((r) => r.firstButtonMs));
+  const bytes = (app: App) => median(results[app].map((r) => r.bytes));
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const blankVerdict = (value: number, target: number) =>
+    `(target <= ${target}: ${verdict(value <= target)})`;
 
   console.log(`web load: ${runs} cold loads of each app, CPU slowdown ${cpu}x`);
   console.log(
-    `JS gzipped      tallo ${kb(js.tallo)}, bare ${kb(js.bare)}; ratio ${(js.tallo / js.bare).toFixed(2)}` +
-      ` (target tallo <= ${kb(TARGETS.jsGzip)}: ${verdict(js.tallo <= TARGETS.jsGzip)})`,
+    `JS gzipped at start  tallo ${kb(js.tallo.atStart)} (all chunks ${kb(js.tallo.all)}), ` +
+      `blank ${kb(js.blank.atStart)}, bare ${kb(js.bare.atStart)}`,
+  );
+  const jsBlank = js.tallo.atStart / js.blank.atStart;
+  console.log(
+    `  vs blank ${ratio(js.tallo.atStart, js.blank.atStart)} ${blankVerdict(jsBlank, BLANK_TARGETS.jsGzip)}; ` +
+      `vs bare ${ratio(js.tallo.atStart, js.bare.atStart)} ` +
+      `(target tallo <= ${kb(TARGETS.jsGzip)}: ${verdict(js.tallo.atStart <= TARGETS.jsGzip)})`,
   );
   console.log(
-    `first button    tallo ${button.tallo.toFixed(0)} ms (${spread(results.tallo.map((r) => r.firstButtonMs))}), ` +
-      `bare ${button.bare.toFixed(0)} ms (${spread(results.bare.map((r) => r.firstButtonMs))}); ` +
-      `ratio ${buttonRatio.toFixed(2)} (target <= ${TARGETS.firstButtonRatio}: ${verdict(buttonRatio <= TARGETS.firstButtonRatio)})`,
+    `JS asked for until Home  tallo ${kb(asked.tallo)} (${asked.files.map(bundleName).join(', ')}), ` +
+      `blank to its button ${kb(asked.blank)}; vs blank ${ratio(asked.tallo, asked.blank)}`,
+  );
+  const timing = (app: App) =>
+    `${app} ${button(app).toFixed(0)} ms (${spread(results[app].map((r) => r.firstButtonMs))})`;
+  console.log(`first button  ${timing('tallo')}, ${timing('blank')}, ${timing('bare')}`);
+  const buttonBlank = button('tallo') / button('blank');
+  const buttonBare = button('tallo') / button('bare');
+  console.log(
+    `  vs blank ${buttonBlank.toFixed(2)} ${blankVerdict(buttonBlank, BLANK_TARGETS.firstButton)}; ` +
+      `vs bare ${buttonBare.toFixed(2)} ` +
+      `(target <= ${TARGETS.firstButtonRatio}: ${verdict(buttonBare <= TARGETS.firstButtonRatio)})`,
   );
   console.log(
-    `bytes to Home   tallo ${kb(bytesToHome)}, bare app to its button ${kb(bareBytes)}; ratio ` +
-      `${(bytesToHome / bareBytes).toFixed(2)} (target tallo <= ${kb(TARGETS.bytesToHome)}: ` +
-      `${verdict(bytesToHome <= TARGETS.bytesToHome)})`,
+    `bytes to Home  tallo ${kb(bytes('tallo'))}; to its button: blank ${kb(bytes('blank'))}, ` +
+      `bare ${kb(bytes('bare'))}`,
   );
+  const bytesBlank = bytes('tallo') / bytes('blank');
+  console.log(
+    `  vs blank ${bytesBlank.toFixed(2)} ${blankVerdict(bytesBlank, BLANK_TARGETS.bytesToHome)}; ` +
+      `vs bare ${ratio(bytes('tallo'), bytes('bare'))} ` +
+      `(target tallo <= ${kb(TARGETS.bytesToHome)}: ${verdict(bytes('tallo') <= TARGETS.bytesToHome)})`,
+  );
+  if (process.argv.includes('--modules')) printModules(asked.files);
   const met =
-    js.tallo <= TARGETS.jsGzip &&
-    bytesToHome <= TARGETS.bytesToHome &&
-    buttonRatio <= TARGETS.firstButtonRatio;
+    jsBlank <= BLANK_TARGETS.jsGzip &&
+    buttonBlank <= BLANK_TARGETS.firstButton &&
+    bytesBlank <= BLANK_TARGETS.bytesToHome &&
+    js.tallo.atStart <= TARGETS.jsGzip &&
+    bytes('tallo') <= TARGETS.bytesToHome &&
+    buttonBare <= TARGETS.firstButtonRatio;
   if (!met) process.exitCode = 1;
 }
 

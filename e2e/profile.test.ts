@@ -2,6 +2,7 @@
 // and the member's own profile: edited, saved, kept after a reload, and seen by another member.
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import type { MemberReply } from '../src/api/types';
 import {
   acknowledge,
   button,
@@ -19,6 +20,7 @@ import {
 } from './harness/app';
 import { audit } from './harness/audit';
 import { withBrowser } from './harness/browser';
+import { enterWorld, rowOf, say } from './harness/chat';
 import { firstStart } from './harness/flows';
 import { admin, makeDataDir, startTestServer, type TestServer } from './harness/server';
 
@@ -359,6 +361,89 @@ test(
       await tap(page, 'Discard');
       await seesWelcomeOf(page, name);
       await seesNoMore(profileHeading(page));
+    }, server.log),
+  FLOW_TIMEOUT,
+);
+
+/** Whether the row lies wholly between the dialog's title and its Cancel button. */
+async function withinDialog(page: Page, row: Locator): Promise<boolean> {
+  const [box, title, cancel] = await Promise.all([
+    row.boundingBox(),
+    text(page, 'Country').boundingBox(),
+    button(page, 'Cancel').boundingBox(),
+  ]);
+  if (!box || !title || !cancel) return false;
+  return box.y >= title.y + title.height && box.y + box.height <= cancel.y;
+}
+
+/** Turns the mouse wheel over the list until the row shows there; false if it never does. */
+async function wheelTo(page: Page, row: Locator): Promise<boolean> {
+  const first = await boxOf(page.getByRole('radio', { name: 'Afghanistan' }));
+  await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+  for (let turn = 0; turn < 60; turn += 1) {
+    if (await withinDialog(page, row)) return true;
+    await page.mouse.wheel(0, 400);
+  }
+  return withinDialog(page, row);
+}
+
+test.each<[string, (page: Page, row: Locator) => Promise<void>]>([
+  [
+    'scrolled to with the wheel',
+    async (page, row) => {
+      expect(await wheelTo(page, row)).toBe(true);
+    },
+  ],
+  [
+    'jumped to by typing',
+    async (page, row) => {
+      await page.getByLabel('Type to find a country').fill('zim');
+      expect(await withinDialog(page, row)).toBe(true);
+    },
+  ],
+])(
+  'the last country of the list is %s, and chosen',
+  (_way, reach) =>
+    withBrowser(async ({ page }) => {
+      await newGoogleMember(page, 'google-countries-1');
+      await tap(page, 'Country: Select');
+      const last = page.getByRole('radio', { name: 'Zimbabwe' });
+      await sees(last);
+      await reach(page, last);
+      await audit(page, 'the country list');
+      await click(last);
+      await sees(button(page, 'Country: Zimbabwe'));
+    }, server.log),
+  FLOW_TIMEOUT,
+);
+
+test(
+  'the Profile screen shows the XP the server counted for messages sent since the record was loaded',
+  () =>
+    withBrowser(async ({ page }) => {
+      await firstStart(page, server.url);
+      await enterWorld(page);
+      for (const line of ['one', 'two', 'three']) {
+        await say(page, line);
+        await sees(rowOf(page, line).getByLabel('Sent'));
+        if (line === 'one') await tap(page, 'Close');
+      }
+      const [username, token] = await page.evaluate(() => [
+        localStorage.getItem('username'),
+        localStorage.getItem('token'),
+      ]);
+      const reply = await fetch(`${server.url}/api/user/getone`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: token ?? '' },
+        body: JSON.stringify({ username, self: true, status: 1 }),
+      });
+      const xp = ((await reply.json()) as MemberReply).data?.stats.xp;
+      expect(xp).toBeGreaterThan(0);
+
+      await click(button(page, 'More options menu'));
+      await click(page.getByRole('menuitem', { name: 'Profile', exact: true }));
+      await sees(profileHeading(page));
+      await sees(text(page, `XP: ${xp}`));
     }, server.log),
   FLOW_TIMEOUT,
 );

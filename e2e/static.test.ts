@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { passBotCheck, seesWelcomeOf } from './harness/app';
+import { passBotCheck, sees, seesNoMore, seesWelcomeOf, tap } from './harness/app';
 import { chromiumPath, STEP_TIMEOUT } from './harness/browser';
 import { firstStart } from './harness/flows';
 import { testServerFor } from './harness/server';
@@ -117,6 +117,32 @@ test(
       const cachedBundle = again(pathOf(bundle?.url ?? ''));
       expect(cachedBundle.length).toBe(1);
       expect(cachedBundle[0].fromCache).toBe(true);
+    }),
+  FLOW_TIMEOUT,
+);
+
+test(
+  "Home comes without the other screens' code, which arrives, compressed and cacheable, when one first opens",
+  () =>
+    withCachingBrowser(async (page) => {
+      const seen = await watchResponses(page);
+      const scripts = () => seen.map((r) => pathOf(r.url)).filter((file) => file.endsWith('.js'));
+      await firstStart(page, server.url);
+      const withHome = new Set(scripts());
+
+      await tap(page, 'Find Users');
+      const filter = page.getByRole('heading', { name: 'Search Filter', exact: true });
+      await sees(filter);
+      const opened = scripts().filter((file) => !withHome.has(file));
+      expect(opened.length).toBeGreaterThan(0);
+      for (const file of opened) {
+        const response = seen.find((r) => pathOf(r.url) === file);
+        expect(response?.headers['content-encoding']).toMatch(/^(br|gzip)$/);
+        expect(response?.headers['cache-control']).toMatch(IMMUTABLE);
+      }
+      // The screen that came this way works: its filter searches and closes.
+      await tap(page, 'Search');
+      await seesNoMore(filter);
     }),
   FLOW_TIMEOUT,
 );

@@ -1,7 +1,7 @@
 import { AdminError, closedBy, runAdmin } from './admin/commands';
 import { isPostgresUrl, MEMORY, openStores } from './db/open';
 import { reasonOf } from './log';
-import { closeAll } from './namespace';
+import { closeAll } from './db/namespaces';
 import { redisSettingsFromEnv, storeSettingsFromEnv } from './settings';
 import { announceClose } from './sockets/redisHub';
 import { readPassword } from './admin/password';

@@ -7,14 +7,14 @@ import { BACKGROUND_PATH } from '../src/config/devDefaults';
 import { RESTART_CLOSE } from '../src/api/types';
 import type { Redis } from 'ioredis';
 import { closedBy, runAdmin } from './admin/commands';
-import { challengeVerifier, RECAPTCHA_VERIFY_URL } from './auth/botCheck';
-import { devVerifier, googleVerifier, noGoogle } from './auth/google';
+import { RECAPTCHA_VERIFY_URL } from './auth/botCheck';
+import { googleVerifier, noGoogle } from './auth/google';
 import { DevGoogleIssuer } from './dev/google';
-import { ChallengeTokens, DEV_RECAPTCHA_SECRET } from './dev/recaptcha';
-import type { AvatarModerator, Services } from './endpoints/context';
+import { ChallengeTokens, challengeVerifier, DEV_RECAPTCHA_SECRET } from './dev/recaptcha';
+import type { Services } from './endpoints/context';
 import { pathOf } from './http/io';
-import { acceptEveryAvatar } from './profile/moderation';
-import { createHandler } from './http/router';
+import { acceptEveryAvatar, type AvatarModerator } from './profile/moderation';
+import { createHandler } from './router';
 import { watchBans } from './limits/bans';
 import { Guards, type SharedCounts } from './limits/guards';
 import { SharedBuckets } from './limits/sharedBuckets';
@@ -26,10 +26,11 @@ import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
 import { fillThumbnails } from './profile/backfill';
 import { openStores, type StoreSettings } from './db/open';
-import { closeAll, type Namespaces } from './namespace';
+import { closeAll, type Namespaces } from './db/namespaces';
 import { attachBackground } from './sockets/background';
 import { attachChat } from './sockets/chat';
-import { CHAT_FRAME_LIMIT, PRESENCE_FRAME_LIMIT } from './sockets/frames';
+import { chatFrameLimit, PRESENCE_FRAME_LIMIT } from './sockets/frames';
+import { meterIntake } from './limits/intake';
 import { MemoryHub, type RoomHub } from './sockets/hub';
 import { RedisHub } from './sockets/redisHub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
@@ -162,7 +163,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const google = options.googleClientId
     ? googleVerifier(options.googleClientId)
     : devAuth
-      ? devVerifier(devGoogle)
+      ? devGoogle.verifier()
       : noGoogle;
   const services: Services = {
     clock,
@@ -221,7 +222,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (stopping) res.setHeader('Connection', 'close');
     handler(req, res);
   });
-  const chat = new WebSocketServer({ noServer: true, maxPayload: CHAT_FRAME_LIMIT });
+  const chat = new WebSocketServer({
+    noServer: true,
+    maxPayload: chatFrameLimit(limits.messageChars),
+  });
   const background = new WebSocketServer({ noServer: true, maxPayload: PRESENCE_FRAME_LIMIT });
   const timeouts = { ...SOCKET_TIMEOUTS, ...options.socketTimeouts };
   const inFlight = new FramesInFlight();
@@ -292,7 +296,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
     }
-    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
+    const budget = target === chat ? guards.chatBytes : guards.backgroundBytes;
+    target.handleUpgrade(req, socket, head, (ws) => {
+      // Counted from the first byte after the upgrade, before any frame is read out of them.
+      meterIntake(socket, addresses.ofRequest(req), budget, guards.socketBytesByAddress, () => {
+        guards.refused('socket bytes');
+        ws.terminate();
+      });
+      target.emit('connection', ws, req);
+    });
   });
 
   const port = await front.listen(options.port, options.host);

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import type { StoreSettings } from './db/open';
+import { plainAddress } from './http/clientAddress';
 import type { RedisSettings } from './redis/connect';
 import { limitsFromEnv } from './limits/settings';
 import type { ServerOptions } from './server';
@@ -15,12 +16,6 @@ function listOf(value: string | undefined): string[] | undefined {
     .map((item) => item.trim())
     .filter((item) => item !== '');
   return items.length > 0 ? items : undefined;
-}
-
-/** An address as this server compares it: an IPv4 client on an IPv6 socket as plain IPv4. */
-export function plainAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return (mapped ? mapped[1] : address).toLowerCase();
 }
 
 /**

@@ -23,9 +23,13 @@ export class Child<Request, Answer> {
     });
   }
 
-  /** Starts `file` (TypeScript, run through tsx) with `args`. */
-  static start<Request, Answer>(file: string, args: string[] = []): Child<Request, Answer> {
-    const proc = fork(file, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  /** Starts `file` (TypeScript, run through tsx) with `args`, and `node` options if any. */
+  static start<Request, Answer>(
+    file: string,
+    args: string[] = [],
+    node: string[] = [],
+  ): Child<Request, Answer> {
+    const proc = fork(file, args, { execArgv: [...node, '--import', 'tsx'], stdio: 'inherit' });
     return new Child<Request, Answer>(proc);
   }
 
@@ -36,6 +40,7 @@ export class Child<Request, Answer> {
     });
   }
 
+  /** Asks the child to end as a program ends (so a CPU profile it takes is written). */
   async stop(): Promise<void> {
     if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill('SIGTERM');
     await this.exited;
@@ -44,6 +49,8 @@ export class Child<Request, Answer> {
 
 /** The child's side: answers each request in turn with `handle`'s result. */
 export function answerRequests<Request, Answer>(handle: (request: Request) => Promise<Answer>) {
+  // Ended by its parent: exits as a program does, writing what --cpu-prof took.
+  process.once('SIGTERM', () => process.exit(0));
   let queue = Promise.resolve();
   process.on('message', (request) => {
     queue = queue

@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws';
 import type { Member, Room, VoteFrame } from '../../src/api/types';
 import { post } from './common';
-import { joinFrame, messageFrame, openSocket, settle, type Seat } from './load';
+import { join, messageFrame, openSocket, type Seat } from './load';
 
 /** A full history page. */
 export const PAGE = 200;
@@ -38,8 +38,7 @@ export async function fillWorld(url: string): Promise<{ seat: Seat; room: string
   if (!room) throw new Error('the server has no World room');
   const sockets = await Promise.all(seats.map(() => openSocket(url)));
   try {
-    sockets.forEach((ws, i) => ws.send(joinFrame(seats[i], room)));
-    await Promise.all(sockets.map(settle));
+    await Promise.all(sockets.map((ws, i) => join(ws, seats[i], room)));
     const uids: string[] = [];
     for (let i = 0; i < PAGE; i += 1) {
       const { username } = seats[i % 2];

@@ -1,5 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
-import type { JoinFrame, MessageFrame } from '../../src/api/types';
+import type { JoinFrame, MessageFrame, VoteFrame } from '../../src/api/types';
 
 /** One member of the room: who it is and, on the chat server, its token. */
 export interface Seat {
@@ -17,6 +17,25 @@ export function openSocket(url: string): Promise<WebSocket> {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
+}
+
+/**
+ * Sends the join frame and waits until the chat server has handled it. The server answers a
+ * ping at once but handles frames in their turn, after storage answers: a vote on no message,
+ * sent after the join, is refused (to this socket alone) only once the join is done.
+ */
+export async function join(ws: WebSocket, seat: Seat, room: string): Promise<void> {
+  const answered = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  ws.send(joinFrame(seat, room));
+  const probe: VoteFrame = {
+    dev: false,
+    username: seat.username,
+    room,
+    meta: 'vote',
+    message: { uid: `${seat.username}_none`, sendername: seat.username, item: 'stars' },
+  };
+  ws.send(JSON.stringify(probe));
+  await answered;
 }
 
 /** Waits until the server has handled everything sent on the socket so far. */

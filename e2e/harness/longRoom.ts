@@ -1,7 +1,7 @@
 // A room that already holds a long history: written through the server's store before a
 // server opens it, far faster than members could post it.
 import { openStores, type StoreSettings } from '../../server/db/open';
-import { closeAll } from '../../server/namespace';
+import { closeAll } from '../../server/db/namespaces';
 
 /** Messages written per transaction. */
 const BATCH = 5_000;

@@ -1,8 +1,8 @@
 import { BANNED_CLOSE, SIGNED_OUT_CLOSE } from '../../src/api/types';
 import { hashPassword } from '../auth/passwords';
 import { normaliseEmail } from '../endpoints/signin';
-import type { Namespace, Namespaces } from '../namespace';
-import { pick } from '../namespace';
+import { pick, type Namespaces } from '../db/namespaces';
+import type { Store } from '../db/store';
 
 export const USAGE = `Usage: admin <command> [--dev]
   add-email-member <email>              add a member who signs in with e-mail and password
@@ -18,7 +18,7 @@ export class AdminError extends Error {}
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MIN = 8;
 
-async function addEmailMember(ns: Namespace, email: string, password: string): Promise<string> {
+async function addEmailMember(ns: Store, email: string, password: string): Promise<string> {
   const address = normaliseEmail(email);
   if (!EMAIL.test(address)) throw new AdminError(`Not an e-mail address: ${email}`);
   if (password.length < PASSWORD_MIN) {
@@ -31,21 +31,21 @@ async function addEmailMember(ns: Namespace, email: string, password: string): P
   return `Added e-mail member ${username} <${address}>.`;
 }
 
-async function setBan(ns: Namespace, username: string, banned: boolean): Promise<string> {
+async function setBan(ns: Store, username: string, banned: boolean): Promise<string> {
   const member = await ns.members.byUsername(username);
   if (!member) throw new AdminError(`No member named ${username}.`);
   await ns.bans.setBanned(member.id, banned);
   return `${banned ? 'Banned' : 'Unbanned'} ${username}.`;
 }
 
-async function signOutEverywhere(ns: Namespace, username: string): Promise<string> {
+async function signOutEverywhere(ns: Store, username: string): Promise<string> {
   const member = await ns.members.byUsername(username);
   if (!member) throw new AdminError(`No member named ${username}.`);
   const ended = await ns.members.removeTokens(member.id);
   return `Signed ${username} out everywhere (${ended} ${ended === 1 ? 'token' : 'tokens'} ended).`;
 }
 
-async function addRoom(ns: Namespace, name: string): Promise<string> {
+async function addRoom(ns: Store, name: string): Promise<string> {
   const clean = name.trim();
   if (clean.length === 0 || clean.length > 50) {
     throw new AdminError('A room name has 1 to 50 characters.');

@@ -1,5 +1,4 @@
 import { isRecord } from '../http/fields';
-import { DEV_RECAPTCHA_SECRET, type ChallengeTokens } from '../dev/recaptcha';
 
 /** Where the reCAPTCHA service verifies answers, unless a setting names another place. */
 export const RECAPTCHA_VERIFY_URL = 'https://www.google.com/recaptcha/api/siteverify';
@@ -76,23 +75,4 @@ export function serviceVerifier(settings: ServiceSettings): ChallengeVerifier {
       calls -= 1;
     }
   };
-}
-
-/** The development stand-in for the service: the development challenge's answers, each once. */
-export function devVerifier(challenges: ChallengeTokens, clock: () => number): ChallengeVerifier {
-  return (token) => Promise.resolve(challenges.consume(token, clock()));
-}
-
-/**
- * The server's secret decides who verifies: the development test secret (development auth on)
- * is checked here against the development challenge; a real one asks the reCAPTCHA service.
- */
-export function challengeVerifier(
-  service: ServiceSettings,
-  dev: { devAuth: boolean; challenges: ChallengeTokens },
-): ChallengeVerifier {
-  if (dev.devAuth && service.secret === DEV_RECAPTCHA_SECRET) {
-    return devVerifier(dev.challenges, service.clock);
-  }
-  return serviceVerifier(service);
 }

@@ -40,8 +40,10 @@ export class GroupCommit {
         return done;
       });
     } catch (err) {
+      // Side by side, each in its own transaction (a store that takes one at a time still
+      // runs them in this order): on a link that does not answer each try takes its timeout.
       if (group.length === 1) group[0].reject(err);
-      else for (const each of group) await this.alone(each);
+      else await Promise.all(group.map((each) => this.alone(each)));
       return;
     }
     group.forEach((each, i) => each.resolve(results[i]));

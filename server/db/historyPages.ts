@@ -1,5 +1,6 @@
 import type { MessageRecord, VoteKind } from '../../src/api/types';
 import type { HistoryFeed } from './historySize';
+import { countWithin } from './listBudget';
 
 /** A room's latest page as stored: each message's sequence number and record, oldest first. */
 export interface StoredPage {
@@ -33,19 +34,9 @@ interface Load {
   stale: boolean;
 }
 
-/**
- * How many of the newest records fit `budget` bytes of JSON, counted as the list budget always
- * has been (two brackets, each record's bytes and one more), so the reply keeps its length.
- */
+/** How many of the newest records fit `budget` bytes of JSON, so the reply keeps its length. */
 function newestFitting(bytes: number[], budget: number): number {
-  let used = 2;
-  let count = 0;
-  for (let i = bytes.length - 1; i >= 0; i -= 1) {
-    used += bytes[i] + 1;
-    if (used > budget) break;
-    count += 1;
-  }
-  return count;
+  return countWithin(bytes.toReversed(), budget);
 }
 
 function viewOf(

@@ -1,4 +1,4 @@
-import type { Namespaces } from '../namespace';
+import type { Namespaces } from './namespaces';
 import { openPostgresStores, type PostgresOptions } from './postgres/store';
 import { openSqliteStore } from './sqlite/store';
 

@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../../src/api/types';
-import { isJpegAddress } from '../profile/fields';
+import { isJpegAddress } from './pictureAddress';
 import type { Post, Repositories } from './store';
 
 /**

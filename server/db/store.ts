@@ -314,8 +314,6 @@ export interface Store extends Repositories {
   /** The connections of its pool (none for a database in the process itself). */
   poolUse(): PoolUse | undefined;
   readonly open: boolean;
-  /** Whether the database answers now, as far as this process can tell (a readiness check reads it). */
-  readonly ready: boolean;
   close(): Promise<void>;
 }
 

@@ -1,36 +1,39 @@
-import { randomBytes } from 'node:crypto';
-import { decodeJwt, isCurrent, signHs256, verifyHs256 } from '../auth/jwt';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { createLocalJWKSet, SignJWT } from 'jose';
+import { idTokenVerifier, type GoogleVerifier } from '../auth/google';
 
 export const DEV_GOOGLE_ISSUER = 'tallo-dev-google';
 const LIFETIME_S = 60 * 60;
+const ALGORITHM = 'ES256';
 
 /**
  * Development stand-in for Google's ID tokens: signs tokens for any account id and e-mail with a
- * key that lives only as long as this server process.
+ * key that lives only as long as this server process. They are checked as Google's are, against
+ * the issuer's own key set.
  */
 export class DevGoogleIssuer {
-  private readonly key = randomBytes(32);
+  private readonly kid = randomUUID();
+  private readonly pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 
-  issue(id: string, email: string, now: number): string {
+  issue(id: string, email: string, now: number): Promise<string> {
     const iat = Math.floor(now / 1000);
-    return signHs256(
-      {
-        iss: DEV_GOOGLE_ISSUER,
-        aud: DEV_GOOGLE_ISSUER,
-        sub: id,
-        email,
-        iat,
-        exp: iat + LIFETIME_S,
-      },
-      this.key,
-    );
+    return new SignJWT({ email })
+      .setProtectedHeader({ alg: ALGORITHM, kid: this.kid, typ: 'JWT' })
+      .setIssuer(DEV_GOOGLE_ISSUER)
+      .setAudience(DEV_GOOGLE_ISSUER)
+      .setSubject(id)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + LIFETIME_S)
+      .sign(this.pair.privateKey);
   }
 
-  verify(token: string, now: number): Record<string, unknown> | null {
-    const jwt = decodeJwt(token);
-    if (!jwt || !verifyHs256(jwt, this.key)) return null;
-    const { claims } = jwt;
-    if (claims.iss !== DEV_GOOGLE_ISSUER || claims.aud !== DEV_GOOGLE_ISSUER) return null;
-    return isCurrent(claims, now) ? claims : null;
+  verifier(): GoogleVerifier {
+    const key = { ...this.pair.publicKey.export({ format: 'jwk' }), kid: this.kid, alg: ALGORITHM };
+    return idTokenVerifier({
+      keys: createLocalJWKSet({ keys: [key] }),
+      issuers: [DEV_GOOGLE_ISSUER],
+      audience: DEV_GOOGLE_ISSUER,
+      algorithms: [ALGORITHM],
+    });
   }
 }

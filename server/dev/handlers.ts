@@ -45,14 +45,14 @@ export function issueChallenge(challenges: ChallengeTokens, now: number): DevTok
 }
 
 /** A development Google ID token for `{ id, email }`. */
-export function issueGoogleToken(
+export async function issueGoogleToken(
   issuer: DevGoogleIssuer,
   body: unknown,
   now: number,
-): DevTokenReply {
+): Promise<DevTokenReply> {
   if (!isRecord(body)) return { result: RESULT.badRequest };
   const id = text(body, 'id', 255);
   const email = text(body, 'email', 254);
   if (!id || !email || !EMAIL.test(email)) return { result: RESULT.badRequest };
-  return { result: RESULT.success, token: issuer.issue(id, email, now) };
+  return { result: RESULT.success, token: await issuer.issue(id, email, now) };
 }

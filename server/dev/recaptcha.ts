@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { serviceVerifier, type ChallengeVerifier, type ServiceSettings } from '../auth/botCheck';
 
 /**
  * The development server's verification secret (40 characters, like a real one). It unlocks
@@ -36,4 +37,23 @@ export class ChallengeTokens {
       if (expires <= now) this.issued.delete(token);
     }
   }
+}
+
+/** The development stand-in for the service: the development challenge's answers, each once. */
+export function devVerifier(challenges: ChallengeTokens, clock: () => number): ChallengeVerifier {
+  return (token) => Promise.resolve(challenges.consume(token, clock()));
+}
+
+/**
+ * The server's secret decides who verifies: the development test secret (development auth on)
+ * is checked here against the development challenge; a real one asks the reCAPTCHA service.
+ */
+export function challengeVerifier(
+  service: ServiceSettings,
+  dev: { devAuth: boolean; challenges: ChallengeTokens },
+): ChallengeVerifier {
+  if (dev.devAuth && service.secret === DEV_RECAPTCHA_SECRET) {
+    return devVerifier(dev.challenges, service.clock);
+  }
+  return serviceVerifier(service);
 }

@@ -2,15 +2,12 @@ import { BOT_CHECK_REQUIRED, TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { RESULT, type EndpointPath, type Replies, type Reply } from '../../src/api/types';
 
 import type { GoogleVerifier } from '../auth/google';
-import { authenticate, type TokenClock } from '../auth/session';
-import type { TokenHolder } from '../db/store';
+import { authenticate, type TokenClock } from '../auth/authenticate';
+import type { Store, TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
 import type { Guards } from '../limits/guards';
-import type { Namespace } from '../namespace';
-
-/** Decides whether an avatar must be rejected as not safe for work. */
-export type AvatarModerator = (avatar: string) => boolean | Promise<boolean>;
+import type { AvatarModerator } from '../profile/moderation';
 
 export interface Services {
   clock: () => number;
@@ -23,7 +20,7 @@ export interface Services {
 }
 
 export interface EndpointContext {
-  ns: Namespace;
+  ns: Store;
   body: Body;
   /** The raw `Authorization` header, if any. */
   token: string | undefined;
@@ -31,6 +28,8 @@ export interface EndpointContext {
   /** The client's network address, which the rate limits count by. */
   address: string;
   services: Services;
+  /** Set once the token has named its member: whose budget the reply is sent from. */
+  member?: string;
 }
 
 /**
@@ -85,6 +84,7 @@ export function authed<P extends EndpointPath>(
     );
     if (!auth.ok) return { result: auth.result };
     if (!(await ctx.services.guards.requestsByMember.take(auth.member.id))) return tooMany;
+    ctx.member = `${ctx.ns.dev}:${auth.member.id}`;
     return handler(ctx, auth.member);
   };
 }

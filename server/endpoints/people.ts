@@ -2,8 +2,8 @@ import { RESULT, type Replies } from '../../src/api/types';
 import { NOT_TO_MENTION } from '../../src/config/lists';
 import { int, text } from '../http/fields';
 import { countryNames, genderNames } from '../profile/fields';
-import { withinBytes } from '../limits/fit';
-import { listRecord } from '../records';
+import { withinBytes } from '../db/listBudget';
+import { listRecord } from '../profile/records';
 import { authed, badRequest } from './context';
 import { updatedRecord } from './updated';
 

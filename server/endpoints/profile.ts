@@ -1,7 +1,7 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { checkProfile, PROFILE_TEXT } from '../profile/fields';
 import { thumbnailOf } from '../profile/thumbnail';
-import { ownRecord } from '../records';
+import { ownRecord } from '../profile/records';
 import { authed } from './context';
 
 /**

@@ -1,5 +1,5 @@
 import { RESULT, type Replies } from '../../src/api/types';
-import { withinBytes } from '../limits/fit';
+import { withinBytes } from '../db/listBudget';
 import { authed } from './context';
 
 /** Posts a chat request. Name, picture and XP shown with it are the member's own, not the body's. */

@@ -2,7 +2,7 @@ import { RESULT, type Room, type Replies } from '../../src/api/types';
 import { text } from '../http/fields';
 import type { StoredRoom } from '../db/store';
 import { keepText } from '../http/replyText';
-import { roomsOf } from '../records';
+import { roomsOf } from '../profile/records';
 import { authed, badRequest, tooMany } from './context';
 
 export const SELF_CHAT = "You can't chat with yourself.";

@@ -1,8 +1,8 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { verifyPassword } from '../auth/passwords';
-import { authenticate, issueToken } from '../auth/session';
+import { authenticate, issueToken } from '../auth/authenticate';
 import { text } from '../http/fields';
-import { ownRecord } from '../records';
+import { ownRecord } from '../profile/records';
 import { badRequest, mayCreateAccount, tooMany, type Endpoint } from './context';
 
 export const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified.';

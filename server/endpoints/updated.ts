@@ -1,5 +1,5 @@
 import { RESULT, type MemberUpdateReply } from '../../src/api/types';
-import { ownUpdate } from '../records';
+import { ownUpdate } from '../profile/records';
 import type { EndpointContext } from './context';
 
 /** The answer to a change that leaves the picture alone: the member's own record after it. */

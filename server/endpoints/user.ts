@@ -1,7 +1,7 @@
 import { RESULT, type Replies } from '../../src/api/types';
-import { issueToken } from '../auth/session';
+import { issueToken } from '../auth/authenticate';
 import { bool, int, isRecord, MAX_COUNT, text } from '../http/fields';
-import { ownRecord, publicRecord } from '../records';
+import { ownRecord, previewOf, publicRecord } from '../profile/records';
 import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';
 import { updatedRecord } from './updated';
 
@@ -114,7 +114,9 @@ export const updateRooms = authed<'/user/update_rooms'>(
       const own = new Map((await tx.rooms.entriesOf(me.id)).map((entry) => [entry.roomId, entry]));
       for (const copy of copies) {
         const entry = own.get(copy.id);
-        if (!entry || (copy.msg !== undefined && copy.msg !== entry.lastMsg)) continue;
+        if (!entry) continue;
+        // A copy names the latest message by its preview, as the record carried it, or whole.
+        if (copy.msg !== undefined && previewOf(copy.msg) !== previewOf(entry.lastMsg)) continue;
         const unseen = Math.min(copy.unseen ?? entry.unseen, entry.unseen);
         const isNotified = copy.notified || entry.isNotified;
         if (unseen === entry.unseen && isNotified === entry.isNotified) continue;

@@ -1,6 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import { plainAddress } from '../settings';
+
+/** An address as this server compares it: an IPv4 client on an IPv6 socket as plain IPv4. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1] : address).toLowerCase();
+}
 
 function withoutPort(entry: string): string {
   const bracketed = /^\[([^\]]+)\](:\d+)?$/.exec(entry);
@@ -17,6 +22,7 @@ function withoutPort(entry: string): string {
 export class ClientAddresses {
   private readonly trusted: ReadonlySet<string>;
   private readonly proxied = new WeakMap<Socket, string>();
+  private readonly peers = new WeakMap<Socket, string>();
 
   constructor(trusted: readonly string[] = []) {
     this.trusted = new Set(trusted.map(plainAddress));
@@ -37,9 +43,13 @@ export class ClientAddresses {
     return this.proxied.has(socket);
   }
 
-  /** The connection's client: from its PROXY header, else its peer. */
+  /** The connection's client: from its PROXY header, else its peer (worked out once). */
   ofSocket(socket: Socket): string {
-    return this.proxied.get(socket) ?? plainAddress(socket.remoteAddress ?? '');
+    const known = this.proxied.get(socket) ?? this.peers.get(socket);
+    if (known !== undefined) return known;
+    const peer = plainAddress(socket.remoteAddress ?? '');
+    this.peers.set(socket, peer);
+    return peer;
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { Namespaces } from '../namespace';
+import type { Namespaces } from '../db/namespaces';
 import type { MemberSockets } from './memberSockets';
 
 export interface BanWatch {

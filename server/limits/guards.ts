@@ -55,6 +55,15 @@ export class Guards {
   readonly roomsByAddress: RateLimiter;
   readonly reputationByAddress: RateLimiter;
   readonly botChecksByAddress: RateLimiter;
+  /**
+   * Bytes sockets send, by socket and by address: counted on the connection itself, in this
+   * process alone, before the socket library reads a frame out of them.
+   */
+  readonly chatBytes: RateLimiter;
+  readonly backgroundBytes: RateLimiter;
+  readonly socketBytesByAddress: RateLimiter;
+  readonly replyBytesByMember: RateLimiter;
+  readonly replyBytesByAddress: RateLimiter;
 
   constructor(
     readonly limits: Limits,
@@ -144,6 +153,27 @@ export class Guards {
       limits.botChecksPerAddress,
       'bot checks per address',
       'bot-checks-address',
+    );
+    this.chatBytes = bucket(limits.chatBytesPerSocket, 'chat bytes per socket', 'chat-bytes');
+    this.backgroundBytes = bucket(
+      limits.backgroundBytesPerSocket,
+      'background bytes per socket',
+      'background-bytes',
+    );
+    this.socketBytesByAddress = bucket(
+      limits.socketBytesPerAddress,
+      'socket bytes per address',
+      'socket-bytes-address',
+    );
+    this.replyBytesByMember = bucket(
+      limits.replyBytesPerMember,
+      'reply bytes per member',
+      'reply-bytes-member',
+    );
+    this.replyBytesByAddress = bucket(
+      limits.replyBytesPerAddress,
+      'reply bytes per address',
+      'reply-bytes-address',
     );
   }
 

@@ -89,6 +89,14 @@ export interface Limits {
   botChecksInFlight: number;
   /** A verification call the service has not answered in this long counts as a failure. */
   botCheckTimeoutMs: number;
+  /** Bytes a chat socket / a background socket may send, counted before any frame is read. */
+  chatBytesPerSocket: BucketRule;
+  backgroundBytesPerSocket: BucketRule;
+  /** Bytes all sockets of one address may send together. */
+  socketBytesPerAddress: BucketRule;
+  /** Bytes of API replies and background answers one member / one address is sent. */
+  replyBytesPerMember: BucketRule;
+  replyBytesPerAddress: BucketRule;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -137,6 +145,11 @@ export const DEFAULT_LIMITS: Limits = {
   botChecksPerAddress: { burst: 10, perSecond: 0.2 },
   botChecksInFlight: 64,
   botCheckTimeoutMs: 5000,
+  chatBytesPerSocket: { burst: 256 * 1024, perSecond: 64 * 1024 },
+  backgroundBytesPerSocket: { burst: 16 * 1024, perSecond: 1024 },
+  socketBytesPerAddress: { burst: 1024 * 1024, perSecond: 256 * 1024 },
+  replyBytesPerMember: { burst: 8 * 1024 * 1024, perSecond: 1024 * 1024 },
+  replyBytesPerAddress: { burst: 32 * 1024 * 1024, perSecond: 8 * 1024 * 1024 },
 };
 
 /** Environment names of the settings; a bucket is written "burst/perSecond", as in "20/2". */
@@ -186,6 +199,11 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   botChecksPerAddress: 'TALLO_RATE_BOT_CHECKS',
   botChecksInFlight: 'TALLO_BOT_CHECKS_IN_FLIGHT',
   botCheckTimeoutMs: 'TALLO_BOT_CHECK_TIMEOUT_MS',
+  chatBytesPerSocket: 'TALLO_RATE_CHAT_BYTES_SOCKET',
+  backgroundBytesPerSocket: 'TALLO_RATE_BACKGROUND_BYTES_SOCKET',
+  socketBytesPerAddress: 'TALLO_RATE_SOCKET_BYTES_ADDRESS',
+  replyBytesPerMember: 'TALLO_RATE_REPLY_BYTES_MEMBER',
+  replyBytesPerAddress: 'TALLO_RATE_REPLY_BYTES_ADDRESS',
 };
 
 function positive(name: string, raw: string): number {

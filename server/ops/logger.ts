@@ -73,7 +73,7 @@ export function errorLogOf(logger: Logger): ErrorLog {
 }
 
 /** What the server writes its events through: a pino logger, or the silent one. */
-export type EventLog = Pick<Logger, 'info' | 'warn' | 'debug'>;
+export type EventLog = Pick<Logger, 'info' | 'warn' | 'debug' | 'isLevelEnabled'>;
 
 /** For servers started by code (tests, benchmarks) that asked for no events. */
 export const silentEvents: EventLog = pino({ level: 'silent' });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Redis } from 'ioredis';
-import type { Namespaces } from '../namespace';
+import type { Namespaces } from '../db/namespaces';
 import { isReady, within } from '../redis/connect';
 
 /** How often the parts a process needs are looked at, and how long each may take to answer. */

@@ -5,7 +5,7 @@ import {
   SITEVERIFY_PATH,
 } from '../../src/config/devDefaults';
 import { endpointFor } from '../endpoints/index';
-import { pathOf } from '../http/io';
+import type { Counter, Histogram } from 'prom-client';
 import type { EventLog } from './logger';
 import type { ServerMetrics } from './metrics';
 
@@ -20,15 +20,22 @@ const NAMED = new Set([
 
 /**
  * The endpoint a request counts under: one of a fixed set, so a scan of made-up paths adds no
- * series. The path alone, never its query.
+ * series. The path as sent, without its query (a path spelled otherwise counts as "web" or
+ * "other"); read without a URL parser, as this runs for every request.
  */
 export function endpointLabel(req: IncomingMessage): string {
-  const pathname = pathOf(req.url);
-  if (pathname === undefined) return 'bad path';
+  const target = req.url ?? '/';
+  const query = target.indexOf('?');
+  const pathname = query < 0 ? target : target.slice(0, query);
   const api = API.exec(pathname);
   if (api) return endpointFor(api[2]) ? pathname : `/${api[1]} unknown`;
   if (NAMED.has(pathname)) return pathname;
   return req.method === 'GET' || req.method === 'HEAD' ? 'web' : 'other';
+}
+
+interface Series {
+  count: Counter.Internal;
+  seconds: Histogram.Internal<'endpoint'>;
 }
 
 interface Sum {
@@ -47,6 +54,8 @@ interface Sum {
  */
 export class RequestWatch {
   private sums = new Map<string, Sum>();
+  /** Each endpoint's series, looked up once: a label lookup per request costs more than the count. */
+  private readonly series = new Map<string, Series>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -60,29 +69,39 @@ export class RequestWatch {
 
   watch(req: IncomingMessage, res: ServerResponse): void {
     const started = process.hrtime.bigint();
-    const endpoint = endpointLabel(req);
-    const method = req.method ?? 'GET';
     res.once('close', () => {
       // A connection cut before the answer went out counts as status 0.
       const status = res.writableFinished ? res.statusCode : 0;
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      this.metrics.httpRequests.inc({ endpoint, status: String(status) });
-      this.metrics.httpSeconds.observe({ endpoint }, ms / 1000);
-      this.events.debug({ method, endpoint, status, ms }, 'request');
+      const method = req.method ?? 'GET';
+      const endpoint = endpointLabel(req);
       const key = `${method} ${endpoint} ${status}`;
-      const sum = this.sums.get(key) ?? {
-        method,
-        endpoint,
-        status,
-        count: 0,
-        totalMs: 0,
-        maxMs: 0,
-      };
+      let sum = this.sums.get(key);
+      if (!sum) {
+        sum = { method, endpoint, status, count: 0, totalMs: 0, maxMs: 0 };
+        this.sums.set(key, sum);
+      }
       sum.count += 1;
       sum.totalMs += ms;
       sum.maxMs = Math.max(sum.maxMs, ms);
-      this.sums.set(key, sum);
+      const series = this.seriesOf(key, endpoint, status);
+      series.count.inc();
+      series.seconds.observe(ms / 1000);
+      if (this.events.isLevelEnabled('debug')) {
+        this.events.debug({ method, endpoint, status, ms }, 'request');
+      }
     });
+  }
+
+  private seriesOf(key: string, endpoint: string, status: number): Series {
+    const found = this.series.get(key);
+    if (found) return found;
+    const made = {
+      count: this.metrics.httpRequests.labels({ endpoint, status: String(status) }),
+      seconds: this.metrics.httpSeconds.labels({ endpoint }),
+    };
+    this.series.set(key, made);
+    return made;
   }
 
   /** Writes the window's sums (the timer does this every window). */

@@ -1,5 +1,5 @@
 import type { WorkPool } from '../limits/pool';
-import type { Namespaces } from '../namespace';
+import type { Namespaces } from '../db/namespaces';
 import { thumbnailOf } from './thumbnail';
 
 const BATCH = 20;

@@ -1,6 +1,7 @@
 import { MAX_ABOUT_ME_CHARS } from '../../src/api/limits';
 import type { ProfileFields } from '../../src/api/types';
 import { countries, genders } from '../../src/config/lists';
+import { isJpegAddress, JPEG_PREFIX } from '../db/pictureAddress';
 import { bool, type Body } from '../http/fields';
 import { parseDob } from './dates';
 
@@ -14,16 +15,10 @@ export const PROFILE_TEXT = {
 } as const;
 
 export const AVATAR_MAX_BYTES = 1024 * 1024;
-export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const genderNames: ReadonlySet<string> = new Set(genders.map((g) => g.name));
 export const countryNames: ReadonlySet<string> = new Set(countries.map((c) => c.name));
-
-/** A picture held in the address itself, as the app makes them (the only kind stored now). */
-export function isJpegAddress(avatar: string): boolean {
-  return avatar.startsWith(JPEG_PREFIX);
-}
 
 /**
  * A JPEG data address of at most 1 MiB. Addresses on the web are refused: every viewer's

@@ -2,7 +2,9 @@
 // whose exported function decides instead (true rejects the picture as not safe for work).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AvatarModerator } from '../endpoints/context';
+
+/** Decides whether an avatar must be rejected as not safe for work. */
+export type AvatarModerator = (avatar: string) => boolean | Promise<boolean>;
 
 export const acceptEveryAvatar: AvatarModerator = () => false;
 

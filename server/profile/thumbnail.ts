@@ -1,8 +1,8 @@
 import sharp from 'sharp';
+import { JPEG_PREFIX } from '../db/pictureAddress';
 
 /** Lists show a member's picture in this box; the full picture stays for the profile. */
 export const THUMBNAIL_SIZE = 128;
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const THUMBNAIL_QUALITY = 70;
 /** Pictures the app sends fit 512 x 512; the bound leaves room for pictures saved by others. */
 export const AVATAR_PIXELS_MAX = 2048 * 2048;

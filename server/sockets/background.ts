@@ -1,6 +1,6 @@
 import type { WebSocketServer } from 'ws';
 import type { MemberFrame } from '../../src/api/types';
-import { authenticate } from '../auth/session';
+import { authenticate } from '../auth/authenticate';
 import { hashToken } from '../auth/tokens';
 import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
@@ -8,8 +8,8 @@ import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
 import { guardOf } from '../limits/socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
-import { pick, type Namespaces } from '../namespace';
-import { ownUpdate } from '../records';
+import { pick, type Namespaces } from '../db/namespaces';
+import { ownUpdate } from '../profile/records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
 import type { FramesInFlight } from './order';
@@ -100,7 +100,12 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
           }
           owner = result.owner;
         }
-        answering = guard.send(JSON.stringify(result.reply), () => {
+        // Answers count against the member's budget of bytes sent, as API replies do.
+        const text = JSON.stringify(result.reply);
+        const spender = owner && `${owner.dev}:${owner.memberId}`;
+        const within =
+          !spender || (await deps.guards.replyBytesByMember.take(spender, Buffer.byteLength(text)));
+        answering = guard.send(within ? text : JSON.stringify(REFUSED), () => {
           answering = false;
         });
         if (answering) deps.answered();

@@ -11,16 +11,16 @@ import {
   type VoteFrame,
   type VoteKind,
 } from '../../src/api/types';
-import { authenticate } from '../auth/session';
+import { authenticate } from '../auth/authenticate';
 import { hashToken } from '../auth/tokens';
 import { GroupCommit } from '../db/groupCommit';
-import type { Commit } from '../db/store';
+import type { Commit, Store } from '../db/store';
 import { isRecord, text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
-import { pick, type Namespace, type Namespaces } from '../namespace';
+import { pick, type Namespaces } from '../db/namespaces';
 import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
@@ -62,8 +62,8 @@ export interface ChatDeps {
  * How each namespace commits a message or a vote: grouped per turn, or one at a time. A group
  * commits at the end of the turn, and its echoes leave in that turn's writes.
  */
-function committers(deps: ChatDeps): (ns: Namespace) => Commit {
-  const commits = new Map<Namespace, Commit>();
+function committers(deps: ChatDeps): (ns: Store) => Commit {
+  const commits = new Map<Store, Commit>();
   for (const ns of [deps.namespaces.prod, deps.namespaces.dev]) {
     const group = new GroupCommit(ns);
     const grouped: Commit = (work) => {
@@ -79,7 +79,7 @@ function committers(deps: ChatDeps): (ns: Namespace) => Commit {
 
 /** What a connection proved with its join frame. */
 interface Binding {
-  ns: Namespace;
+  ns: Store;
   commit: Commit;
   memberId: string;
   username: string;
@@ -114,7 +114,7 @@ function refuse(
 
 async function join(
   deps: ChatDeps,
-  commitOf: (ns: Namespace) => Commit,
+  commitOf: (ns: Store) => Commit,
   ws: WebSocket,
   frame: Frame,
   address: string,
@@ -137,13 +137,14 @@ async function join(
     return undefined;
   }
   if (token === undefined) return undefined;
+  const tokenHash = hashToken(token);
   const room = await ns.rooms.byId(roomId);
   if (!room) return undefined;
   if (room.type === 'I' && !(await ns.rooms.isMember(room.id, auth.member.id))) return undefined;
   // The connection may have gone while storage answered.
   if (ws.readyState !== ws.OPEN) return undefined;
   const { id, username } = auth.member;
-  if (!(await deps.guards.sockets.add(ns.dev, id, ws, hashToken(token ?? '')))) {
+  if (!(await deps.guards.sockets.add(ns.dev, id, ws, tokenHash))) {
     ws.close(POLICY_CLOSE, 'too many connections');
     return undefined;
   }
@@ -153,7 +154,7 @@ async function join(
     commit: commitOf(ns),
     memberId: id,
     username,
-    tokenHash: hashToken(token),
+    tokenHash,
     roomId: room.id,
     single: room.type === 'I',
     address,
@@ -359,7 +360,12 @@ let socketSerial = 0;
  *
  * Every frame, of whatever kind, spends from the connection's budget and its address's before
  * it is even parsed. A message or vote past a budget is refused (reason "rate"); a connection
- * that goes on sending past its budget is closed.
+ * that goes on sending past its budget is closed. A message past the budget whose uid is
+ * already stored (an app sending its backlog again after a lost connection) is answered as a
+ * repeat and does not count, up to `RESENT_OVER_BUDGET` of them.
+ *
+ * A frame that storage cannot take now is answered all the same: a message or vote with a
+ * refusal `unavailable`, a join with a close (`UNAVAILABLE_CLOSE`); the app tries again.
  *
  * A connection's frames are handled one at a time, in the order they came: a frame waits until
  * storage has answered for the one before it, so a message sent right after its join frame

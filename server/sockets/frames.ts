@@ -5,13 +5,22 @@ import { nestsWithin } from '../http/nesting';
 /** Frames nest two levels (the envelope, the message); anything deeper is dropped unparsed. */
 const FRAME_DEPTH = 8;
 
+/** A character of a text at its longest in JSON: escaped, as in `\u0001`. */
+const ESCAPED_CHAR_BYTES = 6;
+/** The sender's picture as the app puts it in a message: a 128-pixel JPEG, in base64. */
+const CHAT_PICTURE_BYTES = 32 * 1024;
+/** The rest of a frame: the names, the room, the uid and the token. */
+const ENVELOPE_BYTES = 4 * 1024;
+
 /**
  * Above these sizes the socket library closes the connection itself (code 1009) before the
- * frame is gathered. A chat message is at most a few thousand characters with a small picture;
- * a presence frame is a user name and a token.
+ * frame is gathered. A chat frame is at most the longest message, every character escaped,
+ * with the sender's small picture; a presence frame is a user name and a token.
  */
-export const CHAT_FRAME_LIMIT = 128 * 1024;
-export const PRESENCE_FRAME_LIMIT = 8 * 1024;
+export function chatFrameLimit(messageChars: number): number {
+  return messageChars * ESCAPED_CHAR_BYTES + CHAT_PICTURE_BYTES + ENVELOPE_BYTES;
+}
+export const PRESENCE_FRAME_LIMIT = 2 * 1024;
 
 function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;

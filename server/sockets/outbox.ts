@@ -45,7 +45,7 @@ class Batch {
   }
 
   /** This batch followed by `frame`. */
-  then(frame: Buffer): Batch {
+  followedBy(frame: Buffer): Batch {
     if (this.next?.frame === frame) return this.next;
     let found = this.others?.get(frame);
     if (!found) {
@@ -143,7 +143,7 @@ export class Outbox {
       return false;
     }
     this.sent += 1;
-    if (line.batch) line.batch = line.batch.then(frame);
+    if (line.batch) line.batch = line.batch.followedBy(frame);
     else {
       let first = this.firsts.get(frame);
       if (!first) {

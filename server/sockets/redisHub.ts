@@ -33,6 +33,8 @@ const MAX_UNSENT = 10_000;
 /** How long a history read waits to hear of changes already published. */
 const CATCH_UP_MS = 1000;
 const START_MS = 10_000;
+/** The wait after a start-up question that failed, before the next. */
+const START_RETRY_MS = 1000;
 /** How long a message waits for Redis to take it before its sender is told to send it later. */
 const PUBLISH_MS = 2000;
 /** How long closing waits for the reader to stop and the last commands to go out. */
@@ -102,11 +104,23 @@ function entryFields(
   return ['o', origin, 'n', n, 'k', kind, 'd', dev ? '1' : '0', 't', target, 'f', body];
 }
 
+/** A stream entry waiting for the end of the turn. */
+interface Unsent {
+  kind: Kind;
+  dev: boolean;
+  target: string;
+  /** A room's frames of this turn, in order (wire bytes: one after another they still are). */
+  bodies: Buffer[];
+  reason: string;
+}
+
 /**
  * The hub of a chat service served by several processes. Every room frame and every closing of
  * a member's sockets is appended once to one Redis stream; each process reads the stream and
  * hands what it reads to its own members through its outbox, so every guard and the batching
- * per turn stay as they are. A process delivers its own frames to its own members at once and
+ * per turn stay as they are. A room's frames of one turn go in one entry, whose bytes another
+ * process hands to each of its members in one go: it does no more per member than the
+ * publishing process does for its own. A process delivers its own frames to its own members at once and
  * skips them in the stream, so its members keep being served while Redis is away; what it
  * appended meanwhile waits in the connection's queue and goes out, in order, when Redis is back,
  * and every process then reads on from where it was. Entries carry their writer's name and
@@ -122,6 +136,9 @@ export class RedisHub extends LocalRooms implements RoomHub {
   private readonly listeners: RemoteChange[] = [];
   private readonly applied = new Map<string, number>();
   private waiters: { id: string; resolve(caught: boolean): void }[] = [];
+  /** This turn's entries, in order; a room's frames join its entry until a closing comes. */
+  private turn: Unsent[] = [];
+  private turnRooms = new Map<string, Unsent>();
   private written = 0;
   private unsent = 0;
   private live = false;
@@ -143,19 +160,25 @@ export class RedisHub extends LocalRooms implements RoomHub {
     this.reader.on('close', () => this.lost());
   }
 
-  /** Connects, and reads from the stream's newest entry on. */
+  /**
+   * Connects, and reads from the stream's newest entry on. While Redis is away it waits for it,
+   * however long: without Redis no message of this process could be delivered elsewhere.
+   */
   static async start(settings: RedisSettings, deps: HubDeps, log: ErrorLog): Promise<RedisHub> {
     const commands = connectRedis(settings, 'fan-out', log);
     const reader = connectRedis(settings, 'fan-out reader', log);
-    const newest = await within(
-      commands.xrevrange(streamKey(settings), '+', '-', 'COUNT', 1).then((r) => r[0]?.[0] ?? '0-0'),
-      START_MS,
-      undefined,
-    );
-    if (newest === undefined) {
-      commands.disconnect();
-      reader.disconnect();
-      throw new Error(`Redis at ${settings.url} did not answer`);
+    let newest: string | undefined;
+    while (newest === undefined) {
+      newest = await within(
+        commands
+          .xrevrange(streamKey(settings), '+', '-', 'COUNT', 1)
+          .then((r) => r[0]?.[0] ?? '0-0'),
+        START_MS,
+        undefined,
+      );
+      if (newest !== undefined) break;
+      log('fan-out', 'Redis does not answer yet; waiting for it');
+      await pause(START_RETRY_MS);
     }
     const hub = new RedisHub(deps, commands, reader, settings, newest, log);
     hub.reading = hub.readLoop();
@@ -164,8 +187,15 @@ export class RedisHub extends LocalRooms implements RoomHub {
 
   publish(dev: boolean, roomId: string, frame: object): void {
     const bytes = Outbox.encode(frame);
-    // Appended first: the command leaves before this turn's frames to local members do.
-    this.append('room', dev, roomId, bytes);
+    // Queued first: the turn's entries leave before its frames to local members do.
+    const key = `${dev ? 'dev' : 'prod'}:${roomId}`;
+    const entry = this.turnRooms.get(key);
+    if (entry) entry.bodies.push(bytes);
+    else {
+      const unsent: Unsent = { kind: 'room', dev, target: roomId, bodies: [bytes], reason: '' };
+      this.turnRooms.set(key, unsent);
+      this.queue(unsent);
+    }
     this.deliver(dev, roomId, bytes);
   }
 
@@ -204,8 +234,27 @@ export class RedisHub extends LocalRooms implements RoomHub {
 
   closeMember(dev: boolean, memberId: string, reason: string): void {
     this.deps.sockets.closeMember(dev, memberId, reason);
-    this.append('close', dev, memberId, reason);
+    // Frames published after the closing go in entries after it.
+    this.turnRooms = new Map();
+    this.queue({ kind: 'close', dev, target: memberId, bodies: [], reason });
   }
+
+  private queue(unsent: Unsent): void {
+    if (this.turn.length === 0) setImmediate(this.endTurn);
+    this.turn.push(unsent);
+  }
+
+  /** Appends the turn's entries, in order (one connection keeps them in order). */
+  private readonly endTurn = (): void => {
+    const turn = this.turn;
+    this.turn = [];
+    this.turnRooms = new Map();
+    for (const { kind, dev, target, bodies, reason } of turn) {
+      const body =
+        kind === 'room' ? (bodies.length === 1 ? bodies[0] : Buffer.concat(bodies)) : reason;
+      this.append(kind, dev, target, body);
+    }
+  };
 
   async caughtUp(): Promise<boolean> {
     if (!this.live || !isReady(this.commands)) return false;
@@ -239,6 +288,7 @@ export class RedisHub extends LocalRooms implements RoomHub {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.endTurn();
     this.closed = true;
     this.waiters.splice(0).forEach((w) => w.resolve(false));
     this.reader.disconnect();

@@ -720,3 +720,138 @@ describe('the verification call to the reCAPTCHA service', () => {
     expect(service.calls).toHaveLength(1);
   });
 });
+
+describe('socket bytes are weighed before any frame is read', () => {
+  const closeCodeOf = (client: Client) =>
+    new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
+  /** The app's picture in a message at its largest: a 128-pixel JPEG in base64. */
+  const picture = `data:image/jpeg;base64,/9j/${'A'.repeat(24 * 1024)}`;
+
+  test.each<[string, 'chat' | 'background', (who: TestMember, world: string) => unknown, boolean]>([
+    [
+      'the longest message, every character escaped, with the sender’s picture',
+      'chat',
+      (who, world) => {
+        const frame = messageFrame(who, world, '\u0001'.repeat(4000));
+        return { ...frame, message: { ...frame.message, avatar: picture } };
+      },
+      true,
+    ],
+    [
+      'a chat frame larger than that',
+      'chat',
+      (who, world) => messageFrame(who, world, 'x'.repeat(100 * 1024)),
+      false,
+    ],
+    ['a presence frame', 'background', (who) => presenceFrame(who, 1), true],
+    [
+      'a presence frame past the size a name and a token need',
+      'background',
+      (who) => ({ ...presenceFrame(who, 1), pad: 'x'.repeat(4 * 1024) }),
+      false,
+    ],
+  ])('%s (%s socket)', async (_, kind, frameOf, taken) => {
+    await start();
+    const who = await h.member();
+    const world = await worldId(h, who);
+    const client =
+      kind === 'chat'
+        ? await joinRoom(h.url, who, world)
+        : await Client.open(`${h.url}/background`);
+    open.push(client);
+    const closed = closeCodeOf(client);
+    client.send(frameOf(who, world));
+    if (taken)
+      expect(await client.next()).toMatchObject(
+        kind === 'chat' ? { meta: 'message' } : { success: true },
+      );
+    else expect(await closed).toBe(1009);
+  });
+
+  test.each<[string, 'chat' | 'background', number, Partial<Limits>]>([
+    [
+      'one chat socket past its own budget',
+      'chat',
+      1,
+      { chatBytesPerSocket: { burst: 64 * 1024, perSecond: 1 } },
+    ],
+    [
+      'one background socket past its own budget',
+      'background',
+      1,
+      { backgroundBytesPerSocket: { burst: 1024, perSecond: 1 } },
+    ],
+    [
+      'chat sockets of one address, each within its own budget, past the address’s',
+      'chat',
+      4,
+      { socketBytesPerAddress: { burst: 64 * 1024, perSecond: 1 } },
+    ],
+  ])('%s is closed', async (_, kind, sockets, limits) => {
+    await start(limits);
+    const clients = await Promise.all(
+      Array.from({ length: sockets }, () =>
+        Client.open(kind === 'chat' ? h.url : `${h.url}/background`),
+      ),
+    );
+    open.push(...clients);
+    // Not frames of any kind the server would act on: only their weight counts.
+    const junk = 'x'.repeat(kind === 'chat' ? 40 * 1024 : 1024);
+    for (let i = 0; i < 10; i += 1) clients.forEach((client) => client.send(junk));
+    await Promise.race(clients.map((client) => client.closedByServer()));
+  });
+});
+
+describe('replies that amplify', () => {
+  test('a record’s rooms carry a short preview of the latest message, and a copy naming it clears the room', async () => {
+    await start();
+    const [victim, sender] = [await h.member(), await h.member()];
+    const room = await h.api(
+      '/room/create',
+      { username: sender.username, selfname: sender.username, opname: victim.username, type: 'I' },
+      sender.token,
+    );
+    const roomId = String((room.data as Json)._id);
+    const chat = await joinRoom(h.url, sender, roomId);
+    open.push(chat);
+    // The cut falls inside the emoji: the preview never ends on half a character.
+    const long = `${'a'.repeat(119)}😀${'b'.repeat(3800)}`;
+    chat.send(messageFrame(sender, roomId, long));
+    await chat.next();
+    const status = await h.api(
+      '/user/set_status',
+      { username: victim.username, status: 1 },
+      victim.token,
+    );
+    const rooms = (status.data as Member).rooms ?? [];
+    expect(rooms.map((r) => [r.unseen, r.notification?.msg])).toEqual([[1, 'a'.repeat(119)]]);
+    const cleared = rooms.map((r) => ({ ...r, unseen: 0 }));
+    const reply = await h.api(
+      '/user/update_rooms',
+      { username: victim.username, rooms: cleared },
+      victim.token,
+    );
+    expect(((reply.data as Member).rooms ?? []).map((r) => r.unseen)).toEqual([0]);
+  });
+
+  test.each<[string, number, Partial<Limits>]>([
+    ['one member', 200, { replyBytesPerMember: { burst: 20_000, perSecond: 1 } }],
+    ['one address', 429, { replyBytesPerAddress: { burst: 20_000, perSecond: 1 } }],
+  ])(
+    'what %s is sent is bounded in bytes; another member then gets %s',
+    async (_, other, limits) => {
+      await start(limits);
+      const [greedy, bystander] = [await h.member(), await h.member()];
+      const own = (who: TestMember) =>
+        h.post('/api/user/getone', {
+          headers: { 'Content-Type': 'application/json', Authorization: who.token },
+          body: JSON.stringify({ username: who.username, self: true, status: 1 }),
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 100 && !statuses.includes(429); i += 1)
+        statuses.push((await own(greedy)).status);
+      expect(statuses).toContain(429);
+      expect((await own(bystander)).status).toBe(other);
+    },
+  );
+});

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Room } from '../../src/api/types';
 import { AdminError, runAdmin } from '../admin/commands';
 import { openStores } from '../db/open';
-import { closeAll } from '../namespace';
+import { closeAll } from '../db/namespaces';
 import { startHarness } from './helpers';
 
 describe('the admin tool', () => {

@@ -163,7 +163,7 @@ describe('an HTTP reply that is never read', () => {
     const world = await worldId(h, who);
     const client = await joinRoom(h.url, who, world);
     open.push(client);
-    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(16 * 1024)}`;
     for (let i = 0; i < 200; i += 1) {
       const frame = messageFrame(who, world, 'w'.repeat(MAX_MESSAGE_CHARS));
       client.send({ ...frame, message: { ...frame.message, avatar } });

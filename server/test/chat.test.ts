@@ -354,7 +354,7 @@ describe('the connection is bound to the member of its join frame', () => {
       { ...messageFrame(alice, world, ''), note: 'empty text' },
       { ...messageFrame(alice, world, 'x'), message: 'not an object' },
       messageFrame(alice, world, 'x', 'someone_else_0000000000000000'),
-      messageFrame(alice, world, 'x'.repeat(100 * 1024)),
+      messageFrame(alice, world, 'x'.repeat(20 * 1024)),
     ];
     bad.forEach((frame) => a.send(frame));
     a.ws.send(Buffer.from([1, 2, 3]), { binary: true });

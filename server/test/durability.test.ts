@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Member, MessageRecord, Room } from '../../src/api/types';
 import { openStores } from '../db/open';
-import { closeAll } from '../namespace';
+import { closeAll } from '../db/namespaces';
 import {
   Client,
   freshStore,

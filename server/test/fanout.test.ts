@@ -66,9 +66,10 @@ describe('room broadcasts gathered per turn', () => {
     const members = await Promise.all([h.member(), h.member()]);
     world = await worldId(h, members[0]);
     const [sender, reader] = await Promise.all(members.map(join));
-    // About 68 KB a frame, all sent at once: the server reads several in one turn, more than
-    // the bound together, though each member takes them as fast as they come.
-    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(64 * 1024 - 40)}`;
+    // About 30 KB a frame (within the largest a chat frame may be), all sent at once: the server
+    // reads several in one turn, more than the bound together, though each member takes them
+    // as fast as they come.
+    const avatar = `data:image/jpeg;base64,/9j/${'A'.repeat(26 * 1024)}`;
     const count = 20;
     for (let i = 0; i < count; i += 1) {
       const frame = messageFrame(members[0], world, `${i} ${'x'.repeat(MAX_MESSAGE_CHARS - 10)}`);

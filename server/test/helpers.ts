@@ -74,6 +74,11 @@ const FAST_TYPING: Partial<Limits> = {
   messagesPerRoom: { burst: 10_000, perSecond: 10_000 },
   framesPerSocket: { burst: 10_000, perSecond: 10_000 },
   framesPerAddress: { burst: 10_000, perSecond: 10_000 },
+  chatBytesPerSocket: { burst: 1 << 30, perSecond: 1 << 30 },
+  backgroundBytesPerSocket: { burst: 1 << 30, perSecond: 1 << 30 },
+  socketBytesPerAddress: { burst: 1 << 30, perSecond: 1 << 30 },
+  replyBytesPerMember: { burst: 1 << 30, perSecond: 1 << 30 },
+  replyBytesPerAddress: { burst: 1 << 30, perSecond: 1 << 30 },
   roomsPerAddress: { burst: 10_000, perSecond: 10_000 },
   reputationPerAddress: { burst: 10_000, perSecond: 10_000 },
   // Refusals come at once, so a test of a limit does not wait for them.
@@ -104,6 +109,7 @@ export async function apiAt(
 /** A new member, made through the server at `url`. */
 export async function memberAt(url: string, dev = false): Promise<TestMember> {
   const reply = await apiAt(url, '/user/create', undefined, undefined, dev);
+  if (reply.data === undefined) throw new Error(`no member created: ${String(reply.result)}`);
   const data = reply.data as Member;
   return { username: data.username, token: String(reply.token), id: data._id };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { MessageRecord } from '../../src/api/types';
 import { openStores, type StoreSettings } from '../db/open';
 import type { NewMessage, Store } from '../db/store';
-import { closeAll, type Namespaces } from '../namespace';
+import { closeAll, type Namespaces } from '../db/namespaces';
 import {
   Client,
   freshStore,

@@ -9,7 +9,7 @@ import { collapsingLog } from '../limits/log';
 import { PoolBusy, WorkPool } from '../limits/pool';
 import type { Limits } from '../limits/settings';
 import { openStores } from '../db/open';
-import { closeAll } from '../namespace';
+import { closeAll } from '../db/namespaces';
 import {
   Client,
   joinFrame,

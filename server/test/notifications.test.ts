@@ -1,5 +1,5 @@
 import type { Member, MemberFrame, Room } from '../../src/api/types';
-import { CLAIM_MS } from '../records';
+import { CLAIM_MS } from '../profile/records';
 import {
   Client,
   joinRoom,

@@ -1,7 +1,7 @@
 import { GroupCommit } from '../db/groupCommit';
 import { openStores } from '../db/open';
 import type { Commit, Post, Store } from '../db/store';
-import { closeAll, type Namespaces } from '../namespace';
+import { closeAll, type Namespaces } from '../db/namespaces';
 import { freshStore } from './helpers';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAAA';

@@ -1,6 +1,6 @@
 import { openStores } from '../db/open';
 import type { Store, StoredMember } from '../db/store';
-import { closeAll, type Namespaces } from '../namespace';
+import { closeAll, type Namespaces } from '../db/namespaces';
 import { freshStore } from './helpers';
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Member, Room } from '../../src/api/types';
 import { runAdmin } from '../admin/commands';
 import { openStores } from '../db/open';
-import { closeAll, type Namespaces } from '../namespace';
+import { closeAll, type Namespaces } from '../db/namespaces';
 import { startHarness, type Harness, type TestMember } from './helpers';
 
 /**

@@ -2,10 +2,13 @@
 // relay between them, or the database is not there when a process starts; and messages stored
 // whose echo never left (their process died), sent again by their sender.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startRelay, type Relay } from '../../scripts/relay';
+import { UNAVAILABLE_CLOSE } from '../../src/api/types';
 import { openStores } from '../db/open';
-import { closeAll } from '../namespace';
+import { closeAll } from '../db/namespaces';
 import { DEFAULT_LIMITS } from '../limits/settings';
 import {
   apiAt,
@@ -19,6 +22,7 @@ import {
   type Json,
   type TestMember,
 } from './helpers';
+import { startProcess, stopProcess, storeEnv } from './process';
 import { startService, type Service } from './service';
 
 jest.setTimeout(60_000);
@@ -102,6 +106,23 @@ onStore('postgres')('a database link that fails under the service', () => {
     },
   );
 
+  test('a join while the link is cut is closed as unavailable, and a join once it is back is taken', async () => {
+    const { service: s, relay: link } = await serviceThroughRelay(1);
+    const url = s.processes[0].url;
+    const a = await memberAt(url);
+    const world = await worldId({ url }, a);
+    link.cut();
+    const client = await Client.open(url);
+    open.push(client);
+    const closed = new Promise<[number, string]>((resolve) =>
+      client.ws.once('close', (code, reason) => resolve([code, String(reason)])),
+    );
+    client.send(joinFrame(a, world));
+    expect(await closed).toEqual([UNAVAILABLE_CLOSE.code, UNAVAILABLE_CLOSE.reason]);
+    link.pass();
+    await join(url, a, world);
+  });
+
   test('a process started while the database cannot be reached waits for it, then serves', async () => {
     const { service: s, relay: link } = await serviceThroughRelay(0);
     link.cut();
@@ -142,11 +163,16 @@ onStore('postgres')('a database link that fails under the service', () => {
 });
 
 /** Stores messages as a process does that dies before their echoes leave. */
-async function storedUnsent(s: Service, who: TestMember, room: string, texts: string[]) {
+async function storedUnsent(
+  env: Record<string, string>,
+  who: TestMember,
+  room: string,
+  texts: string[],
+) {
   const stores = await openStores({
-    dataDir: s.env.DATA_DIR,
-    databaseUrl: s.env.DATABASE_URL,
-    databaseSchema: s.env.DATABASE_SCHEMA,
+    dataDir: env.DATA_DIR,
+    databaseUrl: env.DATABASE_URL,
+    databaseSchema: env.DATABASE_SCHEMA,
   });
   const frames = texts.map((msg) => messageFrame(who, room, msg));
   try {
@@ -192,7 +218,7 @@ describe('a message stored whose echo never left', () => {
       join(p1, b, world),
       join(p2, c, world),
     ]);
-    const [lost] = await storedUnsent(service, a, world, ['committed, then the process died']);
+    const [lost] = await storedUnsent(service.env, a, world, ['committed, then the process died']);
     ca.send(lost);
     expect(uidOf(await ca.next())).toBe(lost.message.uid);
     // Sent again through the other process too: still once for the others.
@@ -206,6 +232,34 @@ describe('a message stored whose echo never left', () => {
         lost.message.uid,
         after.message.uid,
       ]);
+    }
+  });
+
+  test('on a process serving alone, reaches the others when stored since it started, not when they read it in the history', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tallo-alone-'));
+    const env = { ...storeEnv(dataDir), REDIS_URL: '', TALLO_ACCOUNTS_NEED_BOT_CHECK: 'off' };
+    let server = await startProcess(env);
+    try {
+      const [a, b] = await Promise.all([memberAt(server.url), memberAt(server.url)]);
+      const world = await worldId(server, a);
+      // Stored before the process that now serves started: whoever is joined now read it.
+      const [before] = await storedUnsent(env, a, world, ['before the restart']);
+      await stopProcess(server);
+      server = await startProcess(env);
+      const [ca, cb] = await Promise.all([join(server.url, a, world), join(server.url, b, world)]);
+      const [since] = await storedUnsent(env, a, world, ['since the start']);
+      const after = messageFrame(a, world, 'after');
+      for (const frame of [before, since, after]) {
+        ca.send(frame);
+        expect(uidOf(await ca.next())).toBe(frame.message.uid);
+      }
+      expect(await messagesUntil(cb, after.message.uid)).toEqual([
+        since.message.uid,
+        after.message.uid,
+      ]);
+    } finally {
+      await stopProcess(server);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -224,7 +278,7 @@ describe('a message stored whose echo never left', () => {
     const a = await memberAt(url);
     const world = await worldId({ url }, a);
     const texts = Array.from({ length: 60 }, (_, i) => `m${i}`);
-    const backlog = await storedUnsent(service, a, world, texts);
+    const backlog = await storedUnsent(service.env, a, world, texts);
     const ca = await join(url, a, world);
     backlog.forEach((frame) => ca.send(frame));
     const answers = await ca.take(backlog.length);

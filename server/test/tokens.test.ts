@@ -7,7 +7,7 @@ import path from 'node:path';
 import { SIGNED_OUT_CLOSE } from '../../src/api/types';
 import { runAdmin } from '../admin/commands';
 import { openStores } from '../db/open';
-import { closeAll, type Namespaces } from '../namespace';
+import { closeAll, type Namespaces } from '../db/namespaces';
 import {
   Client,
   joinFrame,

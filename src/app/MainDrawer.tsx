@@ -1,9 +1,12 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { createDrawerNavigator } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  getDrawerStatusFromState,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
 import type { DrawerParamList } from '../config/routes';
-import ChatScreen from '../screens/chat/ChatScreen';
-import RoomsDrawer from '../screens/chat/RoomsDrawer';
+import RoomsPanel from '../screens/chat/RoomsPanel';
 import HomeScreen from '../screens/home/HomeScreen';
 import { useAppDispatch, useAppSelector } from '../state/hooks';
 import {
@@ -12,8 +15,12 @@ import {
   setRoomLoaded,
   type RoomLoadedNotice,
 } from '../state/settingsSlice';
+import { loadWhenShown } from '../ui/loadWhenShown';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
+
+// Chat opens from Home or the drawer, never first: its code loads when it first opens.
+const ChatScreen = loadWhenShown(() => import('../screens/chat/ChatScreen'));
 
 /** Home and Chat, with the rooms drawer as side panel while `drawer_show` allows it. */
 export default function MainDrawer() {
@@ -32,23 +39,21 @@ export default function MainDrawer() {
   const showDrawer = useCallback((show: boolean) => dispatch(setLeftDrawerShow(show)), [dispatch]);
 
   const drawerContent = useCallback(
-    () => (
+    ({ state }: DrawerContentComponentProps) => (
       // A navigation landmark, so screen readers can jump to the rooms.
       <View style={styles.panel} role="navigation" aria-label="Rooms">
-        {
+        <RoomsPanel
           // Taking the rooms drawer away and back is how other screens ask it to load afresh.
-          drawerShow ? (
-            <RoomsDrawer
-              current_screen={currentScreen}
-              room={room}
-              indi_rooms={indiRooms}
-              onRoomLoaded={onRoomLoaded}
-              onError={onError}
-              setLeftDrawerShow={showDrawer}
-              onFocus={ignore}
-            />
-          ) : null
-        }
+          shown={drawerShow}
+          open={getDrawerStatusFromState(state) === 'open'}
+          current_screen={currentScreen}
+          room={room}
+          indi_rooms={indiRooms}
+          onRoomLoaded={onRoomLoaded}
+          onError={onError}
+          setLeftDrawerShow={showDrawer}
+          onFocus={ignore}
+        />
       </View>
     ),
     [drawerShow, currentScreen, room, indiRooms, onRoomLoaded, onError, showDrawer],

@@ -10,18 +10,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
-import { subscribeStatusReporter } from '../session/statusReporter';
+import { subscribeStatusReporter } from '../start/statusReporter';
 import { LINKING_CONFIG, type StackParamList } from '../config/routes';
 import { RecaptchaHost } from '../native/RecaptchaHost';
-import BannedScreen from '../screens/banned/BannedScreen';
-import RequestsScreen from '../screens/home/RequestsScreen';
-import BlockListScreen from '../screens/people/BlockListScreen';
-import UserSearchScreen from '../screens/people/UserSearchScreen';
-import ProfileScreen from '../screens/profile/ProfileScreen';
-import SignInEmailScreen from '../screens/signin/SignInEmailScreen';
-import SignInScreen from '../screens/signin/SignInScreen';
 import type { AppStore } from '../state/store';
 import { AlertHost } from '../ui/alert';
+import { loadWhenShown } from '../ui/loadWhenShown';
 import { kitSettings } from '../ui/icons';
 import { theme } from '../ui/theme';
 import { ToastHost } from '../ui/ToastHost';
@@ -31,6 +25,16 @@ import MainDrawer from './MainDrawer';
 import { runStartupSteps } from './startup';
 
 const Stack = createNativeStackNavigator<StackParamList>();
+
+// Screens the first screen never needs: their code loads when they are first opened. The
+// sign-in screens show on a first start only, after the bot check.
+const UserSearchScreen = loadWhenShown(() => import('../screens/people/UserSearchScreen'));
+const RequestsScreen = loadWhenShown(() => import('../screens/home/RequestsScreen'));
+const ProfileScreen = loadWhenShown(() => import('../screens/profile/ProfileScreen'));
+const BlockListScreen = loadWhenShown(() => import('../screens/people/BlockListScreen'));
+const BannedScreen = loadWhenShown(() => import('../screens/banned/BannedScreen'));
+const SignInScreen = loadWhenShown(() => import('../screens/signin/SignInScreen'));
+const SignInEmailScreen = loadWhenShown(() => import('../screens/signin/SignInEmailScreen'));
 
 // In the browser every screen has its address and its entry in the history, so Back and
 // Forward move between the app's screens; the phone has no addresses to follow.

@@ -1,6 +1,8 @@
 import {
+  addListener,
   combineReducers,
   configureStore,
+  createListenerMiddleware,
   type ThunkAction,
   type UnknownAction,
 } from '@reduxjs/toolkit';
@@ -20,16 +22,22 @@ export type RootState = ReturnType<typeof rootReducer>;
  * services as their third argument.
  */
 export function createStore(services: Services, preloadedState?: Partial<RootState>) {
+  // Thunks that wait for the state to change subscribe here (`addAppListener`) instead of
+  // looking again and again.
+  const listeners = createListenerMiddleware();
   return configureStore({
     reducer: rootReducer,
     preloadedState,
     middleware: (getDefaultMiddleware) =>
-      getDefaultMiddleware({ thunk: { extraArgument: services } }),
+      getDefaultMiddleware({ thunk: { extraArgument: services } }).prepend(listeners.middleware),
   });
 }
 
 export type AppStore = ReturnType<typeof createStore>;
 export type AppDispatch = AppStore['dispatch'];
+
+/** Dispatched, it subscribes its effect to the actions that match; it returns the unsubscribe. */
+export const addAppListener = addListener.withTypes<RootState, AppDispatch>();
 
 /** A thunk of the app: `(dispatch, getState, services) => result`. */
 export type AppThunk<Result = void> = ThunkAction<Result, RootState, Services, UnknownAction>;

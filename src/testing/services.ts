@@ -4,7 +4,12 @@
 import { createApi, type Api } from '../api/endpoints';
 import { keyStore } from '../state/keyStore';
 import { systemClock, type Clock, type NativeServices, type Services } from '../state/services';
-import { configureStore, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
+import {
+  configureStore,
+  createListenerMiddleware,
+  type Middleware,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
 import { rootReducer, type AppStore, type RootState } from '../state/store';
 import { initialSettings, type SettingsState } from '../state/settingsSlice';
 
@@ -113,7 +118,9 @@ export function createTestStore(
     reducer: rootReducer,
     preloadedState: preloaded(state),
     middleware: (getDefaultMiddleware) =>
-      getDefaultMiddleware({ thunk: { extraArgument: services } }).concat(record),
+      getDefaultMiddleware({ thunk: { extraArgument: services } })
+        .prepend(createListenerMiddleware().middleware)
+        .concat(record),
   });
   return { store, services, actions };
 }

@@ -4,7 +4,7 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { logError } from '../api/log';
 import { RESULT } from '../api/types';
 import type { RouteName } from '../config/routes';
-import type { GoogleSignInService } from '../native/googleSignInTypes';
+import { signOutOfGoogle, type GoogleSignOut } from '../native/googleSignOut';
 import type { KeyStore } from '../state/keyStore';
 import type { Api } from '../api/endpoints';
 import type { AppThunk } from '../state/store';
@@ -65,7 +65,7 @@ export interface SignOutDeps {
   dev: boolean;
   dispatch: (action: UnknownAction) => unknown;
   signOut: () => UnknownAction;
-  google: Pick<GoogleSignInService, 'isSignedIn' | 'revokeAccess' | 'signOut'>;
+  google: GoogleSignOut;
   keyStore: Pick<KeyStore, 'writeFlag'>;
 }
 
@@ -77,10 +77,7 @@ export interface SignOutDeps {
 export async function signOutMember({ dev, dispatch, signOut, google, keyStore }: SignOutDeps) {
   try {
     await keyStore.writeFlag('signedin', false, dev);
-    if (await google.isSignedIn()) {
-      await google.revokeAccess();
-      await google.signOut();
-    }
+    await signOutOfGoogle(google);
     dispatch(signOut());
   } catch (reason) {
     logError('signout', reason);

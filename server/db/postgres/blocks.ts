@@ -1,6 +1,6 @@
 import type { BanRepository, BlockRepository, StoredMember } from '../store';
 import { MEMBER_COLUMNS, WITH_AVATAR, memberOf, type MemberRow } from './members';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import { NOTICE_MS, type PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
@@ -46,7 +46,7 @@ export class PgBlocks implements BlockRepository {
 export class PgBans implements BanRepository {
   constructor(
     private readonly sql: Sql,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly kept: PgKept,
   ) {}
 
@@ -55,7 +55,7 @@ export class PgBans implements BanRepository {
    * too), so the admin tool reports a ban only when every server process has been told.
    */
   async setBanned(memberId: string, banned: boolean): Promise<void> {
-    const told = this.session.inTransaction ? undefined : this.kept.nextNotice(memberId, NOTICE_MS);
+    const told = this.scope.inTransaction ? undefined : this.kept.nextNotice(memberId, NOTICE_MS);
     const changed = await this.sql.run(SQL.setBanned, [memberId, banned]);
     this.kept.changed(memberId);
     if (changed === 1) await told;

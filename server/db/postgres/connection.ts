@@ -13,7 +13,7 @@ export interface DatabaseTimeouts {
  * away or its link is stalled (a wait for a connection, then one statement), long enough for
  * any statement the chat server runs.
  */
-export const DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 3000, statementMs: 4000 };
+export const DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 5000, statementMs: 4000 };
 
 /** The client's own wait for an answer goes past the server's, so a slow statement is cancelled first. */
 const CLIENT_GRACE_MS = 500;
@@ -39,6 +39,25 @@ export function boundedConfig(url: string, timeouts: DatabaseTimeouts): ClientCo
  */
 export function isUnanswered(err: unknown): boolean {
   return err instanceof Error && err.message === 'Query read timeout';
+}
+
+/** SQLSTATE classes of a database that cannot serve now: connection, resources, shutdown. */
+const UNAVAILABLE_CLASSES = ['08', '53', '57'];
+const LINK_ERRORS = ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH'];
+
+/**
+ * Whether a statement failed because the database could not be reached or answer in time,
+ * not because of what it was asked: trying the same again at once would fail the same way.
+ */
+export function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  if (isUnanswered(err)) return true;
+  if (/^timeout exceeded when trying to connect|^Connection terminated/.test(err.message)) {
+    return true;
+  }
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  return LINK_ERRORS.includes(code) || UNAVAILABLE_CLASSES.includes(code.slice(0, 2));
 }
 
 const FIRST_WAIT_MS = 250;

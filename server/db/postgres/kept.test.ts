@@ -1,7 +1,7 @@
 import { Client, Pool } from 'pg';
 import { hashToken } from '../../auth/tokens';
 import { freshStore, onStore } from '../../test/helpers';
-import { closeAll } from '../../namespace';
+import { closeAll } from '../namespaces';
 import { openPostgresStores, type PostgresStore } from './store';
 
 /** What the store remembers of tokens, against writes by anything else on the database. */

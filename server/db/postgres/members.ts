@@ -9,7 +9,7 @@ import type {
   StoredMember,
   TokenHolder,
 } from '../store';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { PgKept } from './kept';
 import type { PgTally } from './tally';
 import { SEARCH_BLOCK_BITS } from './migrations';
@@ -112,7 +112,9 @@ const EXCLUDED_IDS = `SELECT :viewerId::text AS id
  * of matches less the few the viewer may not see. The page starts at the match whose place
  * among all matches is the offset plus the hidden ones before it; that place is found from the
  * kept counts per block, stepping over at most one block, so neither costs a walk over the
- * members before it. One row comes back even when the page is empty.
+ * members before it. A hidden member's place within its block comes from one ranking of the
+ * blocks that hold hidden members, not from a count per hidden member: a viewer blocked by
+ * thousands costs one pass over those blocks. One row comes back even when the page is empty.
  */
 function searchText(key: FilterKey): { text: string; names: (typeof SEARCH_VALUES)[number][] } {
   const where = matching(key, 'NOT m.banned', (column) => `:${column}`);
@@ -125,12 +127,15 @@ function searchText(key: FilterKey): { text: string; names: (typeof SEARCH_VALUE
       GROUP BY block HAVING SUM(n) > 0),
     placed AS (
       SELECT block, n, (SUM(n) OVER (ORDER BY block) - n)::bigint AS before FROM counted),
+    excluded AS (
+      SELECT m.seq FROM members m WHERE m.id IN (${EXCLUDED_IDS}) AND ${where}),
+    ranked AS (
+      SELECT i.seq, ROW_NUMBER() OVER (PARTITION BY i.seq >> ${bits} ORDER BY i.seq) - 1 AS within
+      FROM members i WHERE ${inner}
+        AND i.seq >> ${bits} IN (SELECT DISTINCT seq >> ${bits} FROM excluded)),
     hidden AS (
-      SELECT m.seq,
-        COALESCE((SELECT SUM(p.n) FROM placed p WHERE p.block < m.seq >> ${bits}), 0)::bigint
-        + (SELECT COUNT(*) FROM members i WHERE ${inner}
-            AND i.seq >= (m.seq >> ${bits}) << ${bits} AND i.seq < m.seq) AS place
-      FROM members m WHERE m.id IN (${EXCLUDED_IDS}) AND ${where}),
+      SELECT x.seq, (p.before + r.within)::bigint AS place
+      FROM excluded x JOIN ranked r ON r.seq = x.seq JOIN placed p ON p.block = x.seq >> ${bits}),
     shown_before AS (SELECT place - (ROW_NUMBER() OVER (ORDER BY seq) - 1) AS n FROM hidden),
     target AS (SELECT :offset::bigint + (SELECT COUNT(*) FROM shown_before WHERE n <= :offset::bigint) AS q),
     start AS (
@@ -196,7 +201,7 @@ const SEARCH = perFilter((key): Statement => ({
 export class PgMembers implements MemberRepository {
   constructor(
     private readonly sql: Sql,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly kept: PgKept,
     /** Inside a transaction, counter additions are gathered here (see `PgTally`). */
     private readonly tally?: PgTally,
@@ -261,7 +266,7 @@ export class PgMembers implements MemberRepository {
    * own writes, which may still be rolled back, so they are neither kept nor served so.
    */
   async holderOfToken(hash: string): Promise<TokenHolder | undefined> {
-    if (this.session.inTransaction) return this.sql.one<TokenHolder>(SQL.holder, [hash]);
+    if (this.scope.inTransaction) return this.sql.one<TokenHolder>(SQL.holder, [hash]);
     const read = this.kept.holder(hash);
     if (read.kept) return read.kept;
     const holder = await this.sql.one<TokenHolder>(SQL.holder, [hash]);

@@ -1,7 +1,7 @@
 import type { MessageRecord, VoteKind } from '../../../src/api/types';
 import { storedView, type HistoryPages, type HistoryView, type StoredPage } from '../historyPages';
 import { HISTORY_SIZE } from '../historySize';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { MessageRef, MessageRepository, NewMessage, StoredMessage } from '../store';
 import { statements, type Sql } from './sql';
 
@@ -68,7 +68,7 @@ export class PgMessages implements MessageRepository {
 
   constructor(
     private readonly sql: Sql,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly pages: HistoryPages | undefined,
   ) {}
 
@@ -92,12 +92,12 @@ export class PgMessages implements MessageRepository {
     }
     if (!added) return false;
     const record = recordOf(added);
-    if (this.session.inTransaction) this.added.set(uid, { roomId, memberId, record });
+    if (this.scope.inTransaction) this.added.set(uid, { roomId, memberId, record });
     const { pages } = this;
     if (pages) {
       const seq = added.seq;
-      this.session.afterCommit(() => pages.added(roomId, seq, record));
-      this.session.onFailure(() => pages.forget(roomId));
+      this.scope.afterCommit(() => pages.added(roomId, seq, record));
+      this.scope.onFailure(() => pages.forget(roomId));
     }
     return true;
   }
@@ -118,7 +118,7 @@ export class PgMessages implements MessageRepository {
   }
 
   async history(roomId: string, budget = Infinity): Promise<HistoryView> {
-    if (this.pages && !this.session.inTransaction) return this.pages.latest(roomId, budget);
+    if (this.pages && !this.scope.inTransaction) return this.pages.latest(roomId, budget);
     return storedView(await readPage(this.sql, roomId), budget);
   }
 
@@ -142,8 +142,8 @@ export class PgMessages implements MessageRepository {
     if (counted !== 1) return false;
     const { pages } = this;
     if (pages) {
-      this.session.afterCommit(() => pages.voted(target.roomId, target.seq, username, item));
-      this.session.onFailure(() => pages.forget(target.roomId));
+      this.scope.afterCommit(() => pages.voted(target.roomId, target.seq, username, item));
+      this.scope.onFailure(() => pages.forget(target.roomId));
     }
     return true;
   }

@@ -216,6 +216,17 @@ export const migrations: Migration[] = [
     // stored earlier were last used is not known, so they count as used now.
     await client.query('ALTER TABLE tokens ADD COLUMN used_at TIMESTAMPTZ NOT NULL DEFAULT now()');
   },
+  async (client) => {
+    // Every member who joins or changes gender or country updates four counts. Half of each
+    // page is left free, so an update stays on its row's page (no new index entry) and the old
+    // version is cleared as the page is read; and the table is vacuumed after a thousand
+    // changes rather than a fifth of its rows, so a search never wades through old versions.
+    await client.query(`
+      ALTER TABLE search_counts SET (fillfactor = 50, autovacuum_vacuum_scale_factor = 0,
+        autovacuum_vacuum_threshold = 1000, autovacuum_analyze_scale_factor = 0,
+        autovacuum_analyze_threshold = 1000)
+    `);
+  },
 ];
 
 /** Any fixed number: every process that migrates takes the same lock. */

@@ -1,7 +1,8 @@
 import type { MessageRecord } from '../../../src/api/types';
-import { JPEG_PREFIX } from '../../profile/fields';
+import { JPEG_PREFIX } from '../pictureAddress';
 import type { HistoryPages } from '../historyPages';
 import type { Post } from '../store';
+import { isUnavailable } from './connection';
 import { statements, type Sql } from './sql';
 
 /** Posts written by one statement at most; more wait for the next. */
@@ -143,8 +144,14 @@ export class PgPosts {
     try {
       rows = await this.statement(group.map((each) => each.post));
     } catch (err) {
-      if (group.length === 1) group[0].reject(err);
-      else for (const each of group) await this.write([each]);
+      // A database that cannot be reached fails every post alike, those still waiting for a
+      // statement too: each is told at once rather than after its own wait. Else side by side,
+      // as a group holds one post per connection at most (a connection's frames wait for each
+      // other).
+      if (isUnavailable(err)) {
+        [...group, ...this.waiting.splice(0)].forEach((each) => each.reject(err));
+      } else if (group.length === 1) group[0].reject(err);
+      else await Promise.all(group.map((each) => this.write([each])));
       return;
     }
     const stored = new Map(rows.map((row, at) => [row.uid, { at, record: recordOf(row) }]));

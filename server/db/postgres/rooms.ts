@@ -1,7 +1,7 @@
 import { newId } from '../seed';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
 import { pairKey } from '../pairKey';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import { NOTICE_MS, type PgKept } from './kept';
 import { statements, type Sql } from './sql';
 
@@ -55,13 +55,13 @@ const SQL = statements('rooms', {
 export class PgRooms implements RoomRepository {
   constructor(
     private readonly sql: Sql,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly kept: PgKept,
   ) {}
 
   /** Outside a transaction the list is kept until a room notice (see `PgKept`). */
   async groups(): Promise<readonly StoredRoom[]> {
-    if (this.session.inTransaction) return this.sql.rows<StoredRoom>(SQL.groups, []);
+    if (this.scope.inTransaction) return this.sql.rows<StoredRoom>(SQL.groups, []);
     const read = this.kept.groupRooms();
     if (read.kept) return read.kept;
     const groups = await this.sql.rows<StoredRoom>(SQL.groups, []);
@@ -77,7 +77,7 @@ export class PgRooms implements RoomRepository {
     const kept = this.kept.room(id);
     if (kept) return kept;
     const room = await this.sql.one<StoredRoom>(SQL.byId, [id]);
-    if (room && !this.session.inTransaction) this.kept.keepRoom(room);
+    if (room && !this.scope.inTransaction) this.kept.keepRoom(room);
     return room;
   }
 
@@ -86,11 +86,11 @@ export class PgRooms implements RoomRepository {
    * too), so the admin tool reports a room added only when every server process has been told.
    */
   async addGroup(name: string, now: Date): Promise<boolean> {
-    const { inTransaction } = this.session;
+    const { inTransaction } = this.scope;
     const told = inTransaction ? undefined : this.kept.nextGroupRoomsNotice(NOTICE_MS);
     const added = (await this.sql.run(SQL.addGroup, [newId(), name, now])) === 1;
     if (!added) return false;
-    this.session.afterCommit(() => this.kept.groupRoomsChanged());
+    this.scope.afterCommit(() => this.kept.groupRoomsChanged());
     await told;
     return true;
   }

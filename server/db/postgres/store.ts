@@ -1,8 +1,8 @@
 import { Client, Pool, types, type ClientConfig, type PoolClient } from 'pg';
-import type { Namespaces } from '../../namespace';
+import type { Namespaces } from '../namespaces';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
-import { autocommit, TransactionHooks, type Session } from '../session';
+import { autocommit, TransactionHooks, type StatementScope } from '../scope';
 import type { MessageRecord } from '../../../src/api/types';
 import type { PoolUse, Post, Repositories, Store } from '../store';
 import { PgAvatars } from './avatars';
@@ -37,19 +37,19 @@ const numbers = {
 
 function repositories(
   sql: Sql,
-  session: Session,
+  scope: StatementScope,
   pages: HistoryPages | undefined,
   kept: PgKept,
   tally?: PgTally,
 ): Repositories {
   return {
-    members: new PgMembers(sql, session, kept, tally),
+    members: new PgMembers(sql, scope, kept, tally),
     avatars: new PgAvatars(sql),
-    rooms: new PgRooms(sql, session, kept),
-    messages: new PgMessages(sql, session, pages),
+    rooms: new PgRooms(sql, scope, kept),
+    messages: new PgMessages(sql, scope, pages),
     requests: new PgRequests(sql),
     blocks: new PgBlocks(sql),
-    bans: new PgBans(sql, session, kept),
+    bans: new PgBans(sql, scope, kept),
   };
 }
 
@@ -83,8 +83,6 @@ export class PostgresStore implements Store {
   /** The channel notices of changed group rooms come on. */
   private readonly roomsChannel: string;
   private closed = false;
-  private noticesHeard = false;
-  private answering = true;
   private listener: Client | undefined;
   private readonly watchers = new Set<{ changed(): void; failed(err: unknown): void }>();
   private heard = (): void => {};
@@ -136,13 +134,7 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
-    let client: PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      this.answering = false;
-      throw err;
-    }
+    const client = await this.pool.connect();
     const hooks = new TransactionHooks();
     let broken: Error | undefined;
     try {
@@ -150,17 +142,15 @@ export class PostgresStore implements Store {
       const tally = new PgTally();
       const plain = new Sql(client);
       const sql = new Sql(client, () => tally.flush(plain));
-      const result = await work(repositories(sql, hooks.session(), this.pages, this.kept, tally));
+      const result = await work(repositories(sql, hooks.scope(), this.pages, this.kept, tally));
       await tally.flush(plain);
       await client.query('COMMIT');
       hooks.commit();
-      this.answering = true;
       return result;
     } catch (err) {
       // A connection whose statement went unanswered is thrown away, not asked to roll back:
       // on a stalled link that would wait as long again. The server rolls back once it notices.
       broken = isUnanswered(err) ? (err as Error) : await rollback(client);
-      if (broken) this.answering = false;
       hooks.fail();
       throw err;
     } finally {
@@ -184,7 +174,6 @@ export class PostgresStore implements Store {
     const retry = (err: unknown): void => {
       if (failed) return;
       failed = true;
-      this.noticesHeard = false;
       this.kept.setListening(false);
       if (this.listener === client) this.listener = undefined;
       client.end().catch(() => undefined);
@@ -211,7 +200,6 @@ export class PostgresStore implements Store {
         return;
       }
       this.kept.setListening(true);
-      this.noticesHeard = true;
       this.heard();
       this.watchers.forEach((watcher) => watcher.changed());
     } catch (err) {
@@ -237,15 +225,6 @@ export class PostgresStore implements Store {
 
   get open(): boolean {
     return !this.closed;
-  }
-
-  /**
-   * Whether the database answers now, as far as this process can tell: the notice connection
-   * is listening, and the last transaction neither failed for want of a connection nor lost
-   * its connection.
-   */
-  get ready(): boolean {
-    return !this.closed && this.noticesHeard && this.answering;
   }
 
   async close(): Promise<void> {

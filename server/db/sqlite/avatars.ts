@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { AvatarRepository } from '../store';
 
 export type AvatarStatements = ReturnType<typeof prepareAvatars>;
@@ -23,31 +23,31 @@ export function prepareAvatars(db: Database) {
 export class SqliteAvatars implements AvatarRepository {
   constructor(
     private readonly st: AvatarStatements,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
   ) {}
 
   async of(memberId: string): Promise<string | null> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.of.get(memberId)?.full ?? null;
   }
 
   async set(memberId: string, full: string, thumb: string | null): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.set.run({ id: memberId, thumb, full });
   }
 
   async drop(memberId: string): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.drop.run(memberId);
   }
 
   async withoutThumbnail(limit: number): Promise<{ memberId: string; avatar: string }[]> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.withoutThumb.all(limit);
   }
 
   async setThumbnail(memberId: string, avatar: string, thumb: string | null): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.thumb.run(thumb, memberId, avatar);
   }
 }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { Kept } from './kept';
 import type { BanRepository, BlockRepository, StoredMember } from '../store';
 import { MEMBER_COLUMNS, WITH_AVATAR, memberOf, type MemberRow } from './members';
@@ -29,31 +29,31 @@ export function prepareBlocks(db: Database) {
 export class SqliteBlocks implements BlockRepository {
   constructor(
     private readonly st: BlockStatements,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
   ) {}
 
   async block(blockerId: string, blockedId: string, now: Date): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.block.run(blockerId, blockedId, now.getTime());
   }
 
   async unblock(blockerId: string, blockedId: string): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.unblock.run(blockerId, blockedId);
   }
 
   async has(blockerId: string, blockedId: string): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     return (this.st.has.get(blockerId, blockedId)?.n ?? 0) > 0;
   }
 
   async eitherWay(a: string, b: string): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     return (this.st.has.get(a, b)?.n ?? 0) > 0 || (this.st.has.get(b, a)?.n ?? 0) > 0;
   }
 
   async blockedBy(blockerId: string): Promise<StoredMember[]> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.list.all(blockerId).map(memberOf);
   }
 }
@@ -61,19 +61,19 @@ export class SqliteBlocks implements BlockRepository {
 export class SqliteBans implements BanRepository {
   constructor(
     private readonly st: BlockStatements,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly kept: Kept,
   ) {}
 
   async setBanned(memberId: string, banned: boolean): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.setBanned.run(banned ? 1 : 0, memberId);
     this.kept.holders.forget(memberId);
     this.kept.searchBlocks.clear();
   }
 
   async bannedAmong(memberIds: string[]): Promise<string[]> {
-    await this.session.ready();
+    await this.scope.ready();
     if (memberIds.length === 0) return [];
     return this.st.bannedAmong.all(JSON.stringify(memberIds)).map((row) => row.id);
   }

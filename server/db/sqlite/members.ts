@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { MemberFlag, VoteKind } from '../../../src/api/types';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { Kept } from './kept';
 import type {
   MemberRepository,
@@ -172,12 +172,12 @@ export function prepareMembers(db: Database) {
 export class SqliteMembers implements MemberRepository {
   constructor(
     private readonly st: MemberStatements,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly kept: Kept,
   ) {}
 
   private async ready(): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
   }
 
   async create(member: NewMember, now: Date): Promise<StoredMember> {
@@ -247,7 +247,7 @@ export class SqliteMembers implements MemberRepository {
    * its own writes, which may still be rolled back, so they are neither kept nor served so.
    */
   async holderOfToken(hash: string): Promise<TokenHolder | undefined> {
-    const outside = !this.session.inTransaction;
+    const outside = !this.scope.inTransaction;
     if (outside) {
       this.kept.check();
       const known = this.kept.holders.get(hash);
@@ -357,7 +357,7 @@ export class SqliteMembers implements MemberRepository {
     const stmts = this.st.search[filterKey(filter)];
     const params = { viewerId, gender, country };
     const keys: CountKeys = countKeys(filter);
-    const outside = !this.session.inTransaction;
+    const outside = !this.scope.inTransaction;
     if (outside) this.kept.check();
     const kept = Object.values(keys).join('\n');
     return this.st.db.transaction(() => {

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { MessageRecord, VoteKind } from '../../../src/api/types';
 import { storedView, type HistoryPages, type HistoryView, type StoredPage } from '../historyPages';
 import { HISTORY_SIZE } from '../historySize';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { MessageRef, MessageRepository, NewMessage, StoredMessage } from '../store';
 
 interface MessageRow {
@@ -77,12 +77,12 @@ export function prepareMessages(db: Database) {
 export class SqliteMessages implements MessageRepository {
   constructor(
     private readonly st: MessageStatements,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly pages: HistoryPages | undefined,
   ) {}
 
   async add(message: NewMessage): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     const time = message.time.getTime();
     const { changes, lastInsertRowid } = this.st.insert.run({ ...message, time });
     if (changes !== 1) return false;
@@ -90,32 +90,32 @@ export class SqliteMessages implements MessageRepository {
     if (pages) {
       const seq = Number(lastInsertRowid);
       const record = recordOf({ ...message, time });
-      this.session.afterCommit(() => pages.added(message.roomId, seq, record));
-      this.session.onFailure(() => pages.forget(message.roomId));
+      this.scope.afterCommit(() => pages.added(message.roomId, seq, record));
+      this.scope.onFailure(() => pages.forget(message.roomId));
     }
     return true;
   }
 
   async byUid(uid: string): Promise<MessageRef | undefined> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.byUid.get(uid);
   }
 
   async storedByUid(uid: string): Promise<StoredMessage | undefined> {
-    await this.session.ready();
+    await this.scope.ready();
     const row = this.st.stored.get(uid);
     if (!row) return undefined;
     return { roomId: row.room_id, memberId: row.member_id, record: recordOf(row) };
   }
 
   async history(roomId: string, budget = Infinity): Promise<HistoryView> {
-    await this.session.ready();
-    if (this.pages && !this.session.inTransaction) return this.pages.latest(roomId, budget);
+    await this.scope.ready();
+    if (this.pages && !this.scope.inTransaction) return this.pages.latest(roomId, budget);
     return storedView(this.st.page(roomId), budget);
   }
 
   async olderThan(before: MessageRef, budget = Infinity): Promise<HistoryView> {
-    await this.session.ready();
+    await this.scope.ready();
     return storedView(this.st.olderPage(before.roomId, before.seq), budget);
   }
 
@@ -125,12 +125,12 @@ export class SqliteMessages implements MessageRepository {
     username: string,
     item: VoteKind,
   ): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     if (this.st.vote.run(target.seq, memberId, username, item).changes !== 1) return false;
     const { pages } = this;
     if (pages) {
-      this.session.afterCommit(() => pages.voted(target.roomId, target.seq, username, item));
-      this.session.onFailure(() => pages.forget(target.roomId));
+      this.scope.afterCommit(() => pages.voted(target.roomId, target.seq, username, item));
+      this.scope.onFailure(() => pages.forget(target.roomId));
     }
     return true;
   }

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { ChatRequest, RequestEnd } from '../../../src/api/types';
 import { requestEnd, type EndRow } from '../requestEnd';
 import { REQUEST_LIFETIME_MS } from '../requestLifetime';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { RequestRepository } from '../store';
 
 export type RequestStatements = ReturnType<typeof prepareRequests>;
@@ -45,11 +45,11 @@ export function prepareRequests(db: Database) {
 export class SqliteRequests implements RequestRepository {
   constructor(
     private readonly st: RequestStatements,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
   ) {}
 
   async create(memberId: string, now: Date): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.db.transaction(() => {
       this.st.purge.run(now.getTime() - REQUEST_LIFETIME_MS);
       if (this.st.insert.run(memberId, now.getTime()).changes !== 1) return false;
@@ -59,14 +59,14 @@ export class SqliteRequests implements RequestRepository {
   }
 
   async delete(memberId: string): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.db.transaction(() => {
       if (this.st.delete.run(memberId).changes === 1) this.st.ended.run(memberId, 'removed', null);
     })();
   }
 
   async take(memberId: string, username: string, now: Date): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.db.transaction(() => {
       if (this.st.take.run(memberId, now.getTime() - REQUEST_LIFETIME_MS).changes === 1) {
         this.st.ended.run(memberId, 'taken', username);
@@ -75,7 +75,7 @@ export class SqliteRequests implements RequestRepository {
   }
 
   async state(memberId: string, now: Date): Promise<'pending' | RequestEnd> {
-    await this.session.ready();
+    await this.scope.ready();
     if ((this.st.pending.get(memberId, now.getTime() - REQUEST_LIFETIME_MS)?.n ?? 0) > 0) {
       return 'pending';
     }
@@ -83,7 +83,7 @@ export class SqliteRequests implements RequestRepository {
   }
 
   async list(viewerId: string, now: Date, limit: number): Promise<ChatRequest[]> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.purge.run(now.getTime() - REQUEST_LIFETIME_MS);
     return this.st.list.all({ viewerId, since: now.getTime() - REQUEST_LIFETIME_MS, limit });
   }

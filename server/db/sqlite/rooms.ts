@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { Session } from '../session';
+import type { StatementScope } from '../scope';
 import type { Kept } from './kept';
-import { dateOrNull } from '../session';
+import { dateOrNull } from '../scope';
 import type { RoomEntry, RoomRepository, StoredRoom } from '../store';
 import { pairKey } from '../pairKey';
 import { newId } from '../seed';
@@ -73,29 +73,29 @@ export function prepareRooms(db: Database) {
 export class SqliteRooms implements RoomRepository {
   constructor(
     private readonly st: RoomStatements,
-    private readonly session: Session,
+    private readonly scope: StatementScope,
     private readonly kept: Kept,
   ) {}
 
   async groups(): Promise<readonly StoredRoom[]> {
-    const outside = !this.session.inTransaction;
+    const outside = !this.scope.inTransaction;
     if (outside) {
       this.kept.check();
       if (this.kept.groups) return this.kept.groups;
     }
-    await this.session.ready();
+    await this.scope.ready();
     const groups = this.st.groups.all();
     if (outside) this.kept.groups = groups;
     return groups;
   }
 
   async byId(id: string): Promise<StoredRoom | undefined> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.byId.get(id);
   }
 
   async addGroup(name: string, now: Date): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     if (this.st.groupByName.get(name)) return false;
     this.st.addGroup.run(newId(), name, now.getTime());
     this.kept.groups = undefined;
@@ -103,7 +103,7 @@ export class SqliteRooms implements RoomRepository {
   }
 
   async singleRoom(a: string, b: string, now: Date): Promise<StoredRoom> {
-    await this.session.ready();
+    await this.scope.ready();
     const key = pairKey(a, b);
     return this.st.db.transaction(() => {
       const existing = this.st.byPair.get(key);
@@ -117,17 +117,17 @@ export class SqliteRooms implements RoomRepository {
   }
 
   async isMember(roomId: string, memberId: string): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     return (this.st.isMember.get(roomId, memberId)?.n ?? 0) > 0;
   }
 
   async otherMember(roomId: string, memberId: string): Promise<string | undefined> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.other.get(roomId, memberId)?.member_id;
   }
 
   async entriesOf(memberId: string, newest?: number): Promise<RoomEntry[]> {
-    await this.session.ready();
+    await this.scope.ready();
     const rows =
       newest === undefined
         ? this.st.entries.all(memberId)
@@ -149,7 +149,7 @@ export class SqliteRooms implements RoomRepository {
     unseen: number,
     isNotified: boolean,
   ): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     const { changes } = this.st.settleEntry.run(
       unseen,
       isNotified ? 1 : 0,
@@ -162,12 +162,12 @@ export class SqliteRooms implements RoomRepository {
   }
 
   async claim(memberId: string, roomId: string, now: Date, since: Date): Promise<boolean> {
-    await this.session.ready();
+    await this.scope.ready();
     return this.st.claim.run(now.getTime(), memberId, roomId, since.getTime()).changes === 1;
   }
 
   async notify(roomId: string, memberId: string, msg: string): Promise<void> {
-    await this.session.ready();
+    await this.scope.ready();
     this.st.notify.run(msg, roomId, memberId);
   }
 }

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { HistoryPages } from '../historyPages';
 import { HISTORY_CACHE_CHARS, HISTORY_SIZE, type HistoryOptions } from '../historySize';
-import { autocommit, TransactionHooks, type Session } from '../session';
+import { autocommit, TransactionHooks, type StatementScope } from '../scope';
 import type { MessageRecord } from '../../../src/api/types';
 import { postIn } from '../post';
 import type { Commit, Post, Repositories, Store } from '../store';
@@ -29,18 +29,18 @@ function prepareAll(db: Database) {
 
 function repositories(
   st: Statements,
-  session: Session,
+  scope: StatementScope,
   pages: HistoryPages | undefined,
   kept: Kept,
 ): Repositories {
   return {
-    members: new SqliteMembers(st.members, session, kept),
-    avatars: new SqliteAvatars(st.avatars, session),
-    rooms: new SqliteRooms(st.rooms, session, kept),
-    messages: new SqliteMessages(st.messages, session, pages),
-    requests: new SqliteRequests(st.requests, session),
-    blocks: new SqliteBlocks(st.blocks, session),
-    bans: new SqliteBans(st.blocks, session, kept),
+    members: new SqliteMembers(st.members, scope, kept),
+    avatars: new SqliteAvatars(st.avatars, scope),
+    rooms: new SqliteRooms(st.rooms, scope, kept),
+    messages: new SqliteMessages(st.messages, scope, pages),
+    requests: new SqliteRequests(st.requests, scope),
+    blocks: new SqliteBlocks(st.blocks, scope),
+    bans: new SqliteBans(st.blocks, scope, kept),
   };
 }
 
@@ -113,7 +113,7 @@ export class SqliteStore implements Store {
       this.db.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await work(repositories(this.st, hooks.session(), this.pages, this.kept));
+        result = await work(repositories(this.st, hooks.scope(), this.pages, this.kept));
         this.db.exec('COMMIT');
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -166,11 +166,6 @@ export class SqliteStore implements Store {
   }
 
   get open(): boolean {
-    return this.db.open;
-  }
-
-  /** The file is on this machine: it answers while it is open. */
-  get ready(): boolean {
     return this.db.open;
   }
 

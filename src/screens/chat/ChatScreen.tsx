@@ -6,7 +6,7 @@ import { BackHandler, StyleSheet, View, VirtualizedList } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerScreenProps } from '@react-navigation/drawer';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { Room, VoteKind } from '../../api/types';
 import type { DrawerParamList } from '../../config/routes';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
@@ -49,6 +49,7 @@ export default function ChatScreen({ navigation, route }: Props) {
   const user = useAppSelector((state) => state.user.obj);
   const room = useAppSelector((state) => state.room.obj);
 
+  const focused = useIsFocused();
   const [session] = useState(() => dispatch(createChatSession()));
   const view = useSyncExternalStore(session.subscribe, session.getView);
   const listRef = useRef<VirtualizedList<MessageEntry>>(null);
@@ -77,14 +78,18 @@ export default function ChatScreen({ navigation, route }: Props) {
     }, [session, goHome]),
   );
 
-  // Whenever the rooms drawer is taken away, it comes back at once and announces a room anew.
+  // While Chat is on show, the rooms drawer taken away comes back at once and announces the room
+  // anew. Elsewhere it stays away until its owner shows it again: Home hides it while the member
+  // is being restored, so that no rooms are asked for on behalf of a member not yet in place.
   useEffect(() => {
-    if (!drawerShow) dispatch(setLeftDrawerShow(true));
-  }, [drawerShow, dispatch]);
+    if (focused && !drawerShow) dispatch(setLeftDrawerShow(true));
+  }, [focused, drawerShow, dispatch]);
 
   useEffect(() => {
     if (roomLoaded === null) return;
-    navigation.closeDrawer();
+    // Only the member's own pick shuts the drawer: a drawer rebuilt to reconnect announces the
+    // room too, and one the member holds open stays open.
+    if (roomLoaded.source === 'click') navigation.closeDrawer();
     void session.loadRoom(roomLoaded.room);
     dispatch(setRoomLoaded(null));
   }, [roomLoaded, navigation, session, dispatch]);

@@ -8,6 +8,7 @@ import { useAppDispatch } from '../../state/hooks';
 import type { RoomLoadedNotice } from '../../state/settingsSlice';
 import { GREY_TEXT, primary } from '../../ui/theme';
 import {
+  FRESH_DRAWER,
   ROOMS_TABS,
   SINGLE_ROOMS_EMPTY_TEXT,
   badgeFor,
@@ -18,6 +19,7 @@ import {
   roomToAnnounce,
   rowColors,
   rowKey,
+  type DrawerMemory,
   type RoomsTab,
 } from './roomsDrawerLogic';
 
@@ -32,6 +34,10 @@ export interface RoomsDrawerProps {
   onFocus(): void;
   onError(): void;
   setLeftDrawerShow(show: boolean): void;
+  /** Where this building starts: a fresh drawer unless one shown before is carried on. */
+  start?: DrawerMemory;
+  /** Told the tab and the group rooms on show whenever either changes. */
+  onRemember?(memory: DrawerMemory): void;
 }
 
 /**
@@ -39,10 +45,14 @@ export interface RoomsDrawerProps {
  * fetches the group rooms and announces a room, which is how Home and Chat get theirs.
  */
 export default function RoomsDrawer(props: RoomsDrawerProps) {
-  const { room, indi_rooms, onRoomLoaded } = props;
-  const [groupRooms, setGroupRooms] = useState<Room[]>([]);
-  const [index, setIndex] = useState(0);
+  const { room, indi_rooms, onRoomLoaded, start = FRESH_DRAWER, onRemember } = props;
+  const [groupRooms, setGroupRooms] = useState<readonly Room[]>(start.groupRooms);
+  const [index, setIndex] = useState(start.tab);
   const dispatch = useAppDispatch();
+
+  useEffect(() => {
+    onRemember?.({ tab: index, groupRooms });
+  }, [index, groupRooms, onRemember]);
 
   // The reply is handled with the inputs of the moment it arrives, not those of the mount.
   const latest = useRef(props);

@@ -22,6 +22,15 @@ export const ROOMS_TABS: readonly RoomsTab[] = [
   { key: 'group', title: 'Group Rooms' },
 ];
 
+/** What a building of the drawer starts from: the tab on show and the group rooms listed. */
+export interface DrawerMemory {
+  tab: number;
+  groupRooms: readonly Room[];
+}
+
+/** A building from scratch: the first tab, and no group rooms until the server lists them. */
+export const FRESH_DRAWER: DrawerMemory = { tab: 0, groupRooms: [] };
+
 /** The name of the public room that Home waits for. */
 export const WORLD_ROOM_NAME = 'World';
 

@@ -1,17 +1,17 @@
 // Home: starts the background task and the session, greets the member with the four actions,
 // and follows developer-mode switches, reloads, rooms picked in the drawer and notifications.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { restoreSession } from '../../session/session';
+import { restoreMember } from '../../start/memberStart';
 import type { CurrentRoom } from '../../api/types';
 import type { DrawerParamList } from '../../config/routes';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { changeScreen } from '../../state/navigation';
 import { loadCurrentRoom } from '../../state/roomSlice';
-import { setAppBarHeight, toggleDevMode } from '../../state/settingsSlice';
+import { setAppBarHeight, setLeftDrawerShow, toggleDevMode } from '../../state/settingsSlice';
 import { signOut } from '../../state/userSlice';
 import { primary } from '../../ui/theme';
 import RobotScreen from '../signin/RobotScreen';
@@ -45,6 +45,7 @@ export default function HomeScreen() {
   const isnotification = useAppSelector((state) => state.settings.isnotification);
   const botcheck = useAppSelector((state) => state.settings.botcheck);
   const roomLoaded = useAppSelector((state) => state.settings.room_loaded);
+  const drawerShow = useAppSelector((state) => state.settings.drawer_show);
   const request = useAppSelector((state) => state.settings.request);
   const isError = useAppSelector((state) => state.settings.isError);
   const user = useAppSelector((state) => state.user.obj);
@@ -52,12 +53,19 @@ export default function HomeScreen() {
 
   const [loading, setLoading] = useState(true);
   const [reload, setReload] = useState(false);
+  // Home took the rooms drawer away to have it built again, and shows it once it is gone.
+  const rebuildingDrawer = useRef(false);
+  // Read by the focus step, which outlives one drawing.
+  const waitingForWorld = useRef(loading);
+  useEffect(() => {
+    waitingForWorld.current = loading;
+  }, [loading]);
   // Empty until the rooms drawer announces the World room.
   const [worldRoom, setWorldRoom] = useState<CurrentRoom>({});
 
   const context = useMemo<HomeContext>(() => ({ setLoading }), []);
   const restore = useCallback(() => {
-    void dispatch(restoreSession({ navigation, setLoading }));
+    void dispatch(restoreMember({ navigation, setLoading }));
   }, [dispatch, navigation]);
   const goTo = useCallback(
     (target: HomeTarget) => dispatch(changeScreen(navigation, target)),
@@ -72,12 +80,25 @@ export default function HomeScreen() {
   useFocusEffect(
     useCallback(() => {
       void dispatch(syncRequestFlag());
+      // Still waiting for the World room with the drawer shown: that drawer was built while
+      // another screen was on show and announced that screen's room. A new one announces the
+      // World room to Home.
+      if (waitingForWorld.current && store.getState().settings.drawer_show) {
+        rebuildingDrawer.current = true;
+        dispatch(setLeftDrawerShow(false));
+      }
       const subscription = AppState.addEventListener('change', (state) => {
         if (state === 'active' && store.getState().settings.initialized) setReload(true);
       });
       return () => subscription.remove();
     }, [dispatch, store]),
   );
+
+  useEffect(() => {
+    if (!rebuildingDrawer.current || drawerShow) return;
+    rebuildingDrawer.current = false;
+    dispatch(setLeftDrawerShow(true));
+  }, [drawerShow, dispatch]);
 
   useEffect(() => {
     if (reload) runReload({ dispatch, setLoading, setReload, restore, toast: showTopToast });
@@ -113,7 +134,11 @@ export default function HomeScreen() {
   };
 
   let content;
-  if (loading) {
+  // A failure ends the wait at once, whichever request it was (the rooms drawer's too): the
+  // member gets the reload button rather than a spinner that never ends.
+  if (isError) {
+    content = <ErrorView placement="DefaultBanner" onReload={() => setReload(true)} />;
+  } else if (loading) {
     content = (
       <ActivityIndicator
         size="large"
@@ -122,8 +147,6 @@ export default function HomeScreen() {
         style={styles.spinner}
       />
     );
-  } else if (isError) {
-    content = <ErrorView placement="DefaultBanner" onReload={() => setReload(true)} />;
   } else {
     content = (
       <WelcomeView

@@ -144,6 +144,9 @@ export function runStartPass(context: StartPassContext): AppThunk<Promise<void>>
     if (toggled) {
       dispatch(clearSettingsAction());
       context.setLoading(true);
+      // The current room belongs to the other mode's server: the drawer built for the new
+      // mode's member announces that mode's World room instead.
+      dispatch(loadCurrentRoom({}));
       dispatch(setLeftDrawerShow(false));
       context.toast(devModeNotice(getState().settings.dev));
       if (!restoreStarted) context.restore();

@@ -5,6 +5,7 @@ import { RESULT, type Member } from '../../api/types';
 import { countries, genders } from '../../config';
 import { NOT_TO_MENTION } from '../../config/lists';
 import type { AppThunk } from '../../state/store';
+import type { RadioChoice } from '../../ui/RadioChoices';
 import { lookUp, reputationOf, type Tone } from '../profile/profileLogic';
 
 export const SEARCH_TITLE = 'Find Users';
@@ -24,27 +25,22 @@ export interface SearchQuery {
 
 export const FIRST_QUERY: SearchQuery = { gender: ALL, country: ALL, page: 1 };
 
-export interface Choice {
-  label: string;
-  value: string;
-}
-
-function choiceOf(name: string): Choice {
+function choiceOf(name: string): RadioChoice {
   return { label: name === NOT_TO_MENTION ? UNSPECIFIED : name, value: name };
 }
 
-export const GENDER_CHOICES: readonly Choice[] = [
+export const GENDER_CHOICES: readonly RadioChoice[] = [
   { label: ALL, value: ALL },
   ...genders.map((entry) => choiceOf(entry.name)),
 ];
 
-export const COUNTRY_CHOICES: readonly Choice[] = [
+export const COUNTRY_CHOICES: readonly RadioChoice[] = [
   { label: ALL, value: ALL },
   ...countries.map((entry) => choiceOf(entry.name)),
 ];
 
 /** The label of a filter value, as its choice shows it. */
-export function choiceLabel(choices: readonly Choice[], value: string): string {
+export function choiceLabel(choices: readonly RadioChoice[], value: string): string {
   return choices.find((choice) => choice.value === value)?.label ?? value;
 }
 

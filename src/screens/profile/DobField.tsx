@@ -1,14 +1,15 @@
 // The date of birth: a button with the date, and a date picker that allows no future date. The
-// picker opens on the member's date, or some years back when none is set.
+// picker opens on the member's date, or some years back when none is set; its code loads when
+// it first opens.
 import { useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import type { CalendarDay } from '../../api/birthDate';
+import { loadWhenShown } from '../../ui/loadWhenShown';
 import FieldButton, { fieldStyles } from './FieldButton';
 import { dayPicked, localDateOf, pickerOpening, shortDateText } from './birthDay';
 
-registerTranslation('en', en);
+const DobPicker = loadWhenShown(() => import('./DobPicker'), 'nothing');
 
 export interface DobFieldProps {
   dob: CalendarDay | null;
@@ -33,16 +34,13 @@ export default function DobField({ dob, onPick, now = () => new Date() }: DobFie
         {shortDateText(dob)}
       </FieldButton>
       {openedAt !== null ? (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
+        <DobPicker
           date={chosen}
           // The month shown first: no day is chosen for a member who set none.
           startDate={pickerOpening(dob, openedAt)}
-          validRange={{ endDate: openedAt }}
+          endDate={openedAt}
           onDismiss={() => setOpenedAt(null)}
-          onConfirm={({ date }) => {
+          onConfirm={(date) => {
             setOpenedAt(null);
             if (date !== undefined) onPick(dayPicked(date));
           }}

@@ -73,6 +73,7 @@ export default function ProfileEditorForm(props: ProfileEditorFormProps) {
         values={countries.map((entry) => entry.name)}
         value={draft.country}
         onSelect={props.onSelectCountry}
+        jumpLabel="Type to find a country"
       />
       <DobField dob={draft.dob} onPick={props.onSelectDob} />
       <EyeSwitch

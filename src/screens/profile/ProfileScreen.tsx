@@ -10,10 +10,11 @@ import { useAppDispatch, useAppSelector, useAppStore } from '../../state/hooks';
 import { goBackScreen } from '../../state/navigation';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ScreenBar, ScreenBarAction, ScreenBarTitle } from '../../ui/ScreenBar';
+import { loadWhenShown } from '../../ui/loadWhenShown';
 import { touchTarget } from '../../ui/touch';
 import NoticeBanner from './NoticeBanner';
+import { refreshOwnRecord } from './ownRecord';
 import ProfileCard from './ProfileCard';
-import ProfileEditorForm from './ProfileEditorForm';
 import {
   DISCARD,
   draftFrom,
@@ -22,6 +23,9 @@ import {
   saveOwnProfile,
   type ProfileDraft,
 } from './profileEdit';
+
+// Most members only look at profiles: the editor's code loads when a member first edits.
+const ProfileEditorForm = loadWhenShown(() => import('./ProfileEditorForm'));
 
 export default function ProfileScreen() {
   const navigation = useNavigation();
@@ -79,13 +83,14 @@ export default function ProfileScreen() {
   // The phone's back key, and the browser's Back through it.
   useFocusEffect(
     useCallback(() => {
+      void dispatch(refreshOwnRecord());
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         if (store.getState().settings.profile_firstrun) leave(finishFirstRun);
         else leave(goBack);
         return true;
       });
       return () => subscription.remove();
-    }, [store, finishFirstRun, goBack, leave]),
+    }, [dispatch, store, finishFirstRun, goBack, leave]),
   );
 
   const onEditButton = async () => {

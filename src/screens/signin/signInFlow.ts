@@ -10,6 +10,7 @@ import {
   type MemberUpdateReply,
 } from '../../api/types';
 import { GoogleSignInError, type GoogleSignInService } from '../../native/googleSignInTypes';
+import { signOutOfGoogle } from '../../native/googleSignOut';
 import type { LogicalKey } from '../../state/keyStore';
 import {
   initialize,
@@ -104,10 +105,7 @@ async function markSignedIn(deps: SignInFlowDeps, member: MemberUpdate): Promise
 async function refuse(deps: SignInFlowDeps, result: unknown): Promise<void> {
   deps.setLoading(false);
   deps.showError(typeof result === 'string' ? result : failureText(null));
-  if (await deps.google.isSignedIn()) {
-    await deps.google.revokeAccess();
-    await deps.google.signOut();
-  }
+  await signOutOfGoogle(deps.google);
 }
 
 /**

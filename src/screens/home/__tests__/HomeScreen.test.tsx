@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
-import { restoreSession } from '../../../session/session';
-import type * as Session from '../../../session/session';
+import { restoreMember } from '../../../start/memberStart';
+import type * as MemberStart from '../../../start/memberStart';
 import type { Room } from '../../../api/types';
 import {
   setBotCheck,
@@ -34,8 +34,8 @@ jest.mock('@react-navigation/native', () => ({
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('@expo/vector-icons/FontAwesome', () => 'FontAwesome');
 // The restore is a thunk; each call of its creator is one restore started.
-jest.mock('../../../session/session', () => ({
-  restoreSession: jest.fn(() => async () => undefined),
+jest.mock('../../../start/memberStart', () => ({
+  restoreMember: jest.fn(() => async () => undefined),
 }));
 const mockAlerts: string[] = [];
 jest.mock('../../../ui/alert', () => ({
@@ -51,7 +51,7 @@ jest.mock('../../signin/RobotScreen', () => {
   return { __esModule: true, default: () => <MockText>I&apos;m not a Robot</MockText> };
 });
 
-const mockRestore = jest.mocked(restoreSession);
+const mockRestore = jest.mocked(restoreMember);
 const mockToast = jest.mocked(Toast.show);
 
 const world: Room = { _id: 'w1', name: 'World', type: 'G' };
@@ -186,7 +186,7 @@ describe('coming back and coming in', () => {
   it('a member created in this run who opens a notification goes to Chat as well', async () => {
     // The real restore: nothing is stored, so it creates the member.
     mockRestore.mockImplementationOnce(
-      jest.requireActual<typeof Session>('../../../session/session').restoreSession,
+      jest.requireActual<typeof MemberStart>('../../../start/memberStart').restoreMember,
     );
     const created = createTestServices({
       api: {
@@ -229,13 +229,12 @@ describe('coming back and coming in', () => {
     expect(services.native.ads.isInterstitialReady).toHaveBeenCalledTimes(1);
   });
 
-  it('a drawer failure while loading keeps the spinner; the error view waits for the end', async () => {
+  it('a drawer failure while loading ends the spinner with the error view', async () => {
     const store = await showHome({});
     await act(async () => {
       store.dispatch(setIsError(true));
     });
-    expect(screen.queryByText(/Couldn't load from server/)).toBeNull();
-    await announceWorld(store);
     expect(screen.getByText(/Couldn't load from server/)).toBeTruthy();
+    expect(screen.getByLabelText('Reload page')).toBeTruthy();
   });
 });

@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { PhotoPick } from '../../../native/photoPicker';
 import { renderWithApp } from '../../../testing/renderWithApp';
 import type { UserObj } from '../../../state/userSlice';
@@ -97,18 +96,12 @@ beforeEach(() => {
   mockPicker.props = null;
 });
 
-/** The choices' check marks: a glyph of the icon font, drawn once the font has loaded. */
-const checkGlyph = MaterialCommunityIcons.getRawGlyphMap().check;
-const CHECK = typeof checkGlyph === 'number' ? String.fromCodePoint(checkGlyph) : checkGlyph;
-
-/** Opens a choice field's dialog and waits until each of its choices is drawn with its mark. */
-async function openChoices(field: string, choices: readonly string[]) {
+/** Opens a choice field's dialog and waits until each of its choices is drawn, with its state. */
+async function openChoices(field: string, choices: readonly string[], chosen: string) {
   fireEvent.press(screen.getByLabelText(field));
-  // The marks are hidden from screen readers: the choices carry their checked state.
   await waitFor(() => {
     for (const choice of choices) {
-      const item = screen.getByRole('radio', { name: choice });
-      expect(within(item).getByText(CHECK, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByRole('radio', { name: choice, checked: choice === chosen })).toBeTruthy();
     }
   });
 }
@@ -116,7 +109,7 @@ async function openChoices(field: string, choices: readonly string[]) {
 test('the gender and country choices hand on the chosen value and show it', async () => {
   const callbacks = arrange();
 
-  await openChoices('Gender: Male', ['Male', 'Female', 'Not to mention']);
+  await openChoices('Gender: Male', ['Male', 'Female', 'Not to mention'], 'Male');
   fireEvent.press(screen.getByText('Not to mention'));
   expect(callbacks.onSelectGender).toHaveBeenCalledWith('Not to mention');
   expect(screen.getByLabelText('Gender: Not to mention')).toBeTruthy();
@@ -124,6 +117,7 @@ test('the gender and country choices hand on the chosen value and show it', asyn
   await openChoices(
     'Country: Nepal',
     countries.map((country) => country.name),
+    'Nepal',
   );
   fireEvent.press(screen.getByText('Peru'));
   expect(callbacks.onSelectCountry).toHaveBeenCalledWith('Peru');
@@ -161,13 +155,20 @@ test('the about text stops at the limit the server keeps, and says how far it is
 });
 
 describe('the date of birth', () => {
-  test('opens on the stored day, allows nothing after the moment it opened, and hands on a pick', () => {
+  /** The picker as it opened: its code loads when it first opens. */
+  const openedPicker = () =>
+    waitFor(() => {
+      const props = mockPicker.props;
+      if (props === null) throw new Error('the picker did not open');
+      return props;
+    });
+
+  test('opens on the stored day, allows nothing after the moment it opened, and hands on a pick', async () => {
     const callbacks = arrange();
     const button = screen.getByLabelText('Date of Birth: Thu May 17 2001');
     const before = Date.now();
     fireEvent.press(button);
-    const props = mockPicker.props;
-    if (props === null) throw new Error('the picker did not open');
+    const props = await openedPicker();
     expect(props.date).toEqual(new Date(2001, 4, 17));
     expect(props.startDate).toEqual(new Date(2001, 4, 17));
     expect(props.validRange.endDate.getTime()).toBeGreaterThanOrEqual(before);
@@ -179,11 +180,10 @@ describe('the date of birth', () => {
     expect(screen.getByText('Sun Mar 07 1999')).toBeTruthy();
   });
 
-  test('without one it reads "Select Date", opens years back with no day chosen, and a dismissal changes nothing', () => {
+  test('without one it reads "Select Date", opens years back with no day chosen, and a dismissal changes nothing', async () => {
     const callbacks = arrange({ ...record, dob: null });
     fireEvent.press(screen.getByText('Select Date'));
-    const props = mockPicker.props;
-    if (props === null) throw new Error('the picker did not open');
+    const props = await openedPicker();
     expect(props.date).toBeUndefined();
     expect(props.startDate).toEqual(new Date(new Date().getFullYear() - 25, 0, 1));
 

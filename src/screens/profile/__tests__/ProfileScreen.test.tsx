@@ -101,7 +101,7 @@ describe('saving', () => {
     const { store } = arrange({ ...own, signedin: true });
 
     fireEvent.press(editButton());
-    fireEvent.changeText(screen.getByLabelText('About me'), 'Hello again');
+    fireEvent.changeText(await screen.findByLabelText('About me'), 'Hello again');
     fireEvent.press(saveButton());
 
     // The spinner gone and the button usable again: the card after a save, the editor with
@@ -137,13 +137,13 @@ describe('saving', () => {
     arrange({ ...own, signedin: true });
 
     fireEvent.press(editButton());
-    fireEvent.changeText(screen.getByLabelText('About me'), 'Edited');
+    fireEvent.changeText(await screen.findByLabelText('About me'), 'Edited');
     fireEvent.press(saveButton());
     await screen.findByText('Failed to save profile info.');
     expect(console.log).toHaveBeenCalledWith('Error user/save_profile-----------', 'offline');
 
     expect(screen.getByLabelText('About me').props.value).toBe('Edited');
-    fireEvent.changeText(screen.getByLabelText('About me'), 'Edited twice');
+    fireEvent.changeText(await screen.findByLabelText('About me'), 'Edited twice');
     services.api.saveProfile.mockImplementation(() => new Promise(() => undefined));
     fireEvent.press(saveButton());
     expect(services.api.saveProfile).toHaveBeenLastCalledWith(
@@ -210,7 +210,7 @@ describe('the first run after a new account', () => {
     ],
   ])('opens in edit mode; %s ends the first run on Home', async (_name, leave) => {
     const { store } = arrange({ ...own, signedin: true }, true);
-    expect(screen.getByLabelText('About me')).toBeTruthy();
+    expect(await screen.findByLabelText('About me')).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
 
     leave();
@@ -229,7 +229,7 @@ describe('the first run after a new account', () => {
 
   test('with a change made, leaving first asks, and "Discard" ends the first run', async () => {
     const { store } = arrange({ ...own, signedin: true }, true);
-    fireEvent.changeText(screen.getByLabelText('About me'), 'Changed');
+    fireEvent.changeText(await screen.findByLabelText('About me'), 'Changed');
     fireEvent.press(screen.getByLabelText('Home'));
     expect(screen.getByText('Discard changes?')).toBeTruthy();
     fireEvent.press(screen.getByText('Discard'));

@@ -1,30 +1,31 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { RESULT } from '../../src/api/types';
+import { RESULT } from '../src/api/types';
 import {
   DEV_GOOGLE_TOKEN_PATH,
   DEV_RECAPTCHA_TOKEN_PATH,
   SITEVERIFY_PATH,
-} from '../../src/config/devDefaults';
-import { issueChallenge, issueGoogleToken, siteVerify } from '../dev/handlers';
-import type { DevGoogleIssuer } from '../dev/google';
-import type { ChallengeTokens } from '../dev/recaptcha';
-import type { ChallengeVerifier } from '../auth/botCheck';
-import type { Services } from '../endpoints/context';
-import { endpointFor } from '../endpoints/index';
-import { PoolBusy } from '../limits/pool';
-import { holdsStorableText } from '../limits/text';
-import { TOO_MANY_REQUESTS } from '../../src/api/limits';
-import { reasonOf } from '../log';
-import { hashToken } from '../auth/tokens';
-import type { Guards } from '../limits/guards';
-import { pick, type Namespace, type Namespaces } from '../namespace';
-import { nestsWithin } from './nesting';
-import { isRecord, type Body } from './fields';
-import { replyText } from './replyText';
-import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './io';
-import { serveStatic } from './static';
-import type { ClientAddresses } from './clientAddress';
-import type { Readiness } from '../ops/readiness';
+} from '../src/config/devDefaults';
+import { issueChallenge, issueGoogleToken, siteVerify } from './dev/handlers';
+import type { DevGoogleIssuer } from './dev/google';
+import type { ChallengeTokens } from './dev/recaptcha';
+import type { ChallengeVerifier } from './auth/botCheck';
+import type { EndpointContext, Services } from './endpoints/context';
+import { endpointFor } from './endpoints/index';
+import { PoolBusy } from './limits/pool';
+import { holdsStorableText } from './limits/text';
+import { TOO_MANY_REQUESTS } from '../src/api/limits';
+import { reasonOf } from './log';
+import { hashToken } from './auth/tokens';
+import type { Guards } from './limits/guards';
+import { pick, type Namespaces } from './db/namespaces';
+import type { Store } from './db/store';
+import { nestsWithin } from './http/nesting';
+import { isRecord, type Body } from './http/fields';
+import { replyText } from './http/replyText';
+import { BodyTooLarge, CORS_HEADERS, pathOf, readBody, sendJson, statusFor } from './http/io';
+import { serveStatic } from './http/static';
+import type { ClientAddresses } from './http/clientAddress';
+import type { Readiness } from './ops/readiness';
 
 export interface RouterDeps {
   namespaces: Namespaces;
@@ -86,18 +87,18 @@ async function api(
   const raw = await readBody(req, allowance.limit);
   const body = parseJson(raw, limits.jsonDepth);
   if (!body || !holdsStorableText(body)) return sendJson(res, 400, { result: RESULT.badRequest });
-  const reply = await endpoint({
-    ns,
-    body,
-    token,
-    now: services.clock(),
-    address,
-    services,
-  });
+  const ctx: EndpointContext = { ns, body, token, now: services.clock(), address, services };
+  const reply = await endpoint(ctx);
   const { text, bytes } = replyText(reply);
   if (bytes > services.guards.limits.replyBytes) {
     services.log(path.slice(1), 'reply too large');
     return sendJson(res, 500, { result: SERVER_ERROR });
+  }
+  // What one member and one address are sent is bounded in bytes, not only in requests.
+  const { guards } = services;
+  if (!(await guards.replyBytesByAddress.take(address, bytes))) return refuse(deps, req, res);
+  if (ctx.member && !(await guards.replyBytesByMember.take(ctx.member, bytes))) {
+    return refuse(deps, req, res);
   }
   const status = statusFor(reply.result);
   if (status === 429) return refuse(deps, req, res);
@@ -124,7 +125,7 @@ async function refuse(deps: RouterDeps, req: IncomingMessage, res: ServerRespons
  * its usual answer.
  */
 async function bodyAllowance(
-  ns: Namespace,
+  ns: Store,
   guards: Guards,
   token: string | undefined,
   address: string,
@@ -183,7 +184,11 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
     }
     if (deps.devAuth && pathname === DEV_GOOGLE_TOKEN_PATH) {
       const raw = await readBody(req, guards.limits.smallBodyBytes);
-      const reply = issueGoogleToken(deps.devGoogle, parseJson(raw, guards.limits.jsonDepth), now);
+      const reply = await issueGoogleToken(
+        deps.devGoogle,
+        parseJson(raw, guards.limits.jsonDepth),
+        now,
+      );
       return sendJson(res, statusFor(reply.result), reply);
     }
     return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });

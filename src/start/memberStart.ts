@@ -1,26 +1,29 @@
-// Session bootstrap: restores the stored member from the server, or creates a new anonymous
+// The member at the app's start: restores the stored member from the server, or creates a new anonymous
 // member when none is stored or the server no longer knows the stored one. Both belong to Home.
 // Both are thunks: they take the key store, the API and Google sign-in from the store's services.
 // Each works under the developer mode it started in, and reads the other flags afresh at every
 // step.
 import { AppState } from 'react-native';
+import { signOutOfGoogle } from '../native/googleSignOut';
 import type { RouteName } from '../config/routes';
 import { changeScreen, type ScreenNavigation } from '../state/navigation';
 import { setCurrentScreen } from '../state/screenSlice';
 import type { Services } from '../state/services';
 import {
   initialize,
+  setBotCheck,
   setMemberCreated,
   setIsError,
   setLeftDrawerShow,
   setMemberFirstRun,
 } from '../state/settingsSlice';
-import type { AppDispatch, AppThunk, RootState } from '../state/store';
+import { addAppListener, type AppDispatch, type AppThunk, type RootState } from '../state/store';
 import { loadUser, signIn, signOut } from '../state/userSlice';
 import { ApiError, requireData } from '../api/client';
+import { BOT_CHECK_REQUIRED } from '../api/limits';
 import { logError } from '../api/log';
 import { presenceStatus } from '../api/presence';
-import { RESULT, type Member } from '../api/types';
+import { RESULT, type CreateUserReply, type Member } from '../api/types';
 
 /** What the bootstrap uses of Home: its navigation and its loading view. */
 export interface HomeHandle {
@@ -54,13 +57,8 @@ function go(run: Run, target: 'Banned' | 'SignIn'): void {
   run.dispatch(changeScreen(run.home.navigation, target));
 }
 
-/** Revokes and signs out a Google account, if one is signed in. */
-async function signOutGoogle({ services }: Run): Promise<void> {
-  const google = services.native.google;
-  if (await google.isSignedIn()) {
-    await google.revokeAccess();
-    await google.signOut();
-  }
+function signOutGoogle({ services }: Run): Promise<void> {
+  return signOutOfGoogle(services.native.google);
 }
 
 /** Failure of a server step: console line, Home's loading view off, error view on. */
@@ -129,10 +127,10 @@ async function checkSignedIn(run: Run, dev: boolean): Promise<void> {
 }
 
 /**
- * Restores the session of the stored member, or starts creating one. Settles when the restore
+ * Restores the stored member, or starts creating one. Settles when the restore
  * itself ends; a member creation it starts goes on by itself.
  */
-export function restoreSession(home: HomeHandle): AppThunk<Promise<void>> {
+export function restoreMember(home: HomeHandle): AppThunk<Promise<void>> {
   return async (dispatch, getState, services) => {
     const run: Run = { dispatch, getState, services, home };
     // The restore works under the mode it started in, whatever happens meanwhile.
@@ -160,21 +158,35 @@ export function createMember(home: HomeHandle): AppThunk<Promise<void>> {
     createMemberRun({ dispatch, getState, services, home }, getState().settings.dev);
 }
 
-/** Wait between two looks at the bot check before a member is created. */
-export const BOT_CHECK_WAIT_MS = 500;
+/** Resolves once no bot check is asked of the member: at once, or when the member passes it. */
+function botCheckPassed({ dispatch, getState }: Run): Promise<void> {
+  if (!getState().settings.botcheck) return Promise.resolve();
+  return new Promise((resolve) => {
+    dispatch(
+      addAppListener({
+        predicate: (_action, state) => !state.settings.botcheck,
+        effect: (_action, listener) => {
+          listener.unsubscribe();
+          resolve();
+        },
+      }),
+    );
+  });
+}
 
 /**
- * Resolves once the bot check of this run has passed: the server creates an account only for
- * an address whose bot check it verified.
+ * `/user/create` once the bot check has passed. The server creates an account only for an
+ * address with a verified check to spend; when the last one is spent (by other members behind
+ * the same address too) or has expired, the member is asked for a new one, and the creation
+ * goes on after it.
  */
-function botCheckPassed(run: Run): Promise<void> {
-  return new Promise((resolve) => {
-    const look = () => {
-      if (settings(run).botcheck) run.services.clock.setTimeout(look, BOT_CHECK_WAIT_MS);
-      else resolve();
-    };
-    look();
-  });
+async function createUser(run: Run, dev: boolean): Promise<CreateUserReply> {
+  for (;;) {
+    await botCheckPassed(run);
+    const reply = await run.services.api.createUser(dev);
+    if (reply.result !== BOT_CHECK_REQUIRED) return reply;
+    run.dispatch(setBotCheck(true));
+  }
 }
 
 /**
@@ -184,8 +196,7 @@ function botCheckPassed(run: Run): Promise<void> {
 async function createMemberRun(run: Run, dev: boolean): Promise<void> {
   const { dispatch, services } = run;
   try {
-    await botCheckPassed(run);
-    const reply = await services.api.createUser(dev);
+    const reply = await createUser(run, dev);
     const record = requireData('/user/create', reply);
     const { token } = reply;
     if (typeof token !== 'string' || token === '') {

@@ -2,10 +2,10 @@
  * Where a repository's statements run: on the store itself (each write kept as soon as it
  * returns) or inside an open transaction (kept when it commits).
  */
-export interface Session {
+export interface StatementScope {
   /** Inside a transaction, reads must see its own writes: nothing kept in memory serves them. */
   readonly inTransaction: boolean;
-  /** Resolves once this session may use the connection; undefined when it may right away. */
+  /** Resolves once this scope may use the connection; undefined when it may right away. */
   ready(): Promise<void> | undefined;
   /** Runs `done` once the writes so far are kept for good. */
   afterCommit(done: () => void): void;
@@ -18,7 +18,7 @@ export class TransactionHooks {
   private readonly committed: (() => void)[] = [];
   private readonly failed: (() => void)[] = [];
 
-  session(): Session {
+  scope(): StatementScope {
     return {
       inTransaction: true,
       ready: () => undefined,
@@ -36,8 +36,8 @@ export class TransactionHooks {
   }
 }
 
-/** A session with no transaction open: a write is kept once its statement returns. */
-export function autocommit(ready: () => Promise<void> | undefined): Session {
+/** A scope with no transaction open: a write is kept once its statement returns. */
+export function autocommit(ready: () => Promise<void> | undefined): StatementScope {
   return { inTransaction: false, ready, afterCommit: (done) => done(), onFailure: () => undefined };
 }
 

@@ -5,7 +5,8 @@ import * as settings from '../../state/settingsSlice';
 import type { AppStore } from '../../state/store';
 import * as userSlice from '../../state/userSlice';
 import { createTestStore, type TestServices } from '../../testing/services';
-import * as session from '../session';
+import * as memberStart from '../memberStart';
+import { BOT_CHECK_REQUIRED } from '../../api/limits';
 import type { CreateUserReply, Member, MemberReply } from '../../api/types';
 
 // Every test starts from a fresh store over fresh fakes, and an empty key store.
@@ -62,10 +63,10 @@ function makeHome() {
   return { navigation, setLoading: jest.fn(), navigate };
 }
 
-const restoreSession = (home: ReturnType<typeof makeHome>) =>
-  store.dispatch(session.restoreSession(home));
+const restoreMember = (home: ReturnType<typeof makeHome>) =>
+  store.dispatch(memberStart.restoreMember(home));
 const createMember = (home: ReturnType<typeof makeHome>) =>
-  store.dispatch(session.createMember(home));
+  store.dispatch(memberStart.createMember(home));
 
 /** Route names the member was sent to, in order. */
 function sentTo(home: ReturnType<typeof makeHome>): string[] {
@@ -97,7 +98,7 @@ describe('first start (nothing stored)', () => {
     endpoints.createUser.mockResolvedValue(created());
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
     await settle();
 
     expect(endpoints.getOwnUser).not.toHaveBeenCalled();
@@ -120,22 +121,27 @@ describe('first start (nothing stored)', () => {
     expect(sentTo(home)).toEqual(routes);
   });
 
-  test('the member is created only once the bot check has passed', async () => {
-    jest.useFakeTimers();
-    try {
-      store.dispatch(settings.setBotCheck(true));
-      endpoints.createUser.mockResolvedValue(created());
-      await restoreSession(makeHome());
-      await jest.advanceTimersByTimeAsync(5 * session.BOT_CHECK_WAIT_MS);
-      expect(endpoints.createUser).not.toHaveBeenCalled();
+  test('the member is created once the bot check has passed, and after a new one when the address has none left', async () => {
+    store.dispatch(settings.setBotCheck(true));
+    endpoints.createUser
+      .mockResolvedValueOnce({ result: BOT_CHECK_REQUIRED })
+      .mockResolvedValue(created());
+    await restoreMember(makeHome());
+    await settle();
+    expect(endpoints.createUser).not.toHaveBeenCalled();
 
-      store.dispatch(settings.setBotCheck(false));
-      await jest.advanceTimersByTimeAsync(session.BOT_CHECK_WAIT_MS);
-      expect(endpoints.createUser).toHaveBeenCalledTimes(1);
-      expect(store.getState().user.obj.username).toBe('guest-7');
-    } finally {
-      jest.useRealTimers();
-    }
+    store.dispatch(settings.setBotCheck(false));
+    await settle();
+    // The check is asked for again; nothing is created until it passes.
+    expect(endpoints.createUser).toHaveBeenCalledTimes(1);
+    expect(store.getState().settings.botcheck).toBe(true);
+    expect(store.getState().user.obj.username).toBeUndefined();
+
+    store.dispatch(settings.setBotCheck(false));
+    await settle();
+    expect(endpoints.createUser).toHaveBeenCalledTimes(2);
+    expect(store.getState().user.obj.username).toBe('guest-7');
+    expect(store.getState().settings.isError).toBe(false);
   });
 
   test('firstrun is taken when the creation reaches it, not when the restore started', async () => {
@@ -143,7 +149,7 @@ describe('first start (nothing stored)', () => {
     endpoints.createUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
     store.dispatch(settings.setFirstRun(true));
     answer(created());
     await settle();
@@ -155,7 +161,7 @@ describe('first start (nothing stored)', () => {
     let answer: (reply: CreateUserReply) => void = () => undefined;
     endpoints.createUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
 
-    await restoreSession(makeHome());
+    await restoreMember(makeHome());
     store.dispatch(settings.toggleDevMode());
     answer(created());
     await settle();
@@ -217,8 +223,8 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockResolvedValue({ result: 'success', data: member() });
     const home = makeHome();
 
-    await restoreSession(home);
-    await restoreSession(home);
+    await restoreMember(home);
+    await restoreMember(home);
 
     expect(actions.filter(({ type }) => type === settings.initialize.type)).toHaveLength(1);
     expect(store.getState().settings).toMatchObject({
@@ -241,7 +247,7 @@ describe('restore of a stored member', () => {
     Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
     endpoints.getOwnUser.mockResolvedValue({ result: 'success', data: member() });
 
-    await restoreSession(makeHome());
+    await restoreMember(makeHome());
 
     expect(endpoints.getOwnUser).toHaveBeenCalledWith(false, status);
   });
@@ -255,7 +261,7 @@ describe('restore of a stored member', () => {
     });
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
 
     expect(sentTo(home)).toEqual(['Banned']);
     expect(store.getState().user.obj).toEqual(before);
@@ -269,11 +275,11 @@ describe('restore of a stored member', () => {
     });
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
     expect(sentTo(home)).toEqual(['SignIn']);
     expect(store.getState().settings.member_firstrun).toBe(true);
 
-    await restoreSession(home);
+    await restoreMember(home);
     expect(sentTo(home)).toEqual(['SignIn']);
     expect(store.getState().settings.member_firstrun).toBe(false);
     expect(store.getState().screen.current).toBe('Home');
@@ -287,7 +293,7 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockResolvedValue({ result: 'success', data: record });
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
 
     expect(sentTo(home)).toEqual([]);
     expect(store.getState().settings.member_firstrun).toBe(false);
@@ -310,7 +316,7 @@ describe('restore of a stored member', () => {
       return created();
     });
 
-    await restoreSession(makeHome());
+    await restoreMember(makeHome());
     await settle();
 
     expect(keysWhenCreating).toEqual([]);
@@ -331,7 +337,7 @@ describe('restore of a stored member', () => {
       endpoints.getOwnUser.mockResolvedValue({ result });
       const home = makeHome();
 
-      await restoreSession(home);
+      await restoreMember(home);
       await settle();
 
       expect(mockGoogle.revokeAccess).toHaveBeenCalledTimes(1);
@@ -348,7 +354,7 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockResolvedValue({ result: 'Token is not valid' });
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
     await settle();
 
     expect(sentTo(home)).toEqual(['SignIn']);
@@ -365,7 +371,7 @@ describe('restore of a stored member', () => {
     endpoints.getOwnUser.mockImplementation(reply);
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
 
     expect(logLines()).toEqual(['Error user/getone-----------']);
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-alice');
@@ -379,7 +385,7 @@ describe('restore of a stored member', () => {
     jest.mocked(storage.getItem).mockRejectedValueOnce(new Error('disk error'));
     const home = makeHome();
 
-    await restoreSession(home);
+    await restoreMember(home);
     await settle();
 
     expect(logLines()).toHaveLength(1);
@@ -401,7 +407,7 @@ describe('signed-in check', () => {
     await storage.setItem('signedin', 'true');
     mockGoogle.isSignedIn.mockResolvedValue(true);
 
-    await restoreSession(makeHome());
+    await restoreMember(makeHome());
 
     expect(store.getState().user.obj.signedin).toBe(true);
     expect(mockGoogle.revokeAccess).not.toHaveBeenCalled();
@@ -415,7 +421,7 @@ describe('signed-in check', () => {
     store.dispatch(userSlice.signIn());
     mockGoogle.isSignedIn.mockResolvedValue(true);
 
-    await restoreSession(makeHome());
+    await restoreMember(makeHome());
 
     expect(store.getState().user.obj.signedin).toBe(false);
     expect(mockGoogle.revokeAccess).toHaveBeenCalledTimes(1);
@@ -430,7 +436,7 @@ describe('signed-in check', () => {
     ]);
     store.dispatch(settings.toggleDevMode());
 
-    await restoreSession(makeHome());
+    await restoreMember(makeHome());
 
     expect(store.getState().user.obj.signedin).toBe(true);
   });

@@ -1,6 +1,6 @@
-import type { Member, MemberUpdate, Room } from '../src/api/types';
-import type { Repositories, RoomEntry, StoredMember } from './db/store';
-import { ageAt, sunSign } from './profile/dates';
+import type { Member, MemberUpdate, Room } from '../../src/api/types';
+import type { Repositories, RoomEntry, StoredMember } from '../db/store';
+import { ageAt, sunSign } from './dates';
 
 /** Presence older than this reads as offline (0). */
 export const PRESENCE_TTL_MS = 30_000;
@@ -53,6 +53,20 @@ function notifiedNow(entry: RoomEntry, now: number): boolean {
   return entry.isNotified || (claimed !== undefined && now - claimed < CLAIM_MS);
 }
 
+/** Characters of a room's latest message that the room's entry carries: a notification's line. */
+export const PREVIEW_CHARS = 120;
+
+/**
+ * The start of a text as a room's entry carries it, never cut inside a character: a record of
+ * a hundred rooms weighs a few kilobytes, not a hundred whole messages.
+ */
+export function previewOf(text: string): string {
+  if (text.length <= PREVIEW_CHARS) return text;
+  const cut = text.slice(0, PREVIEW_CHARS);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /**
  * The member's single rooms as that member sees them: named after the other member. With
  * `claim`, a reader that is about to announce (a background worker while the app is in the
@@ -79,7 +93,7 @@ export async function roomsOf(
       name: entry.otherUsername,
       type: 'I',
       unseen: entry.unseen,
-      notification: { isNotified: notified, msg: entry.lastMsg },
+      notification: { isNotified: notified, msg: previewOf(entry.lastMsg) },
     });
   }
   return rooms;
