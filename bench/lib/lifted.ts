@@ -24,6 +24,9 @@ export const LIFTED: Partial<Limits> = {
   chatBytesPerSocket: OPEN,
   backgroundBytesPerSocket: OPEN,
   socketBytesPerAddress: OPEN,
+  // The request benches read full history pages as fast as the server answers them.
+  replyBytesPerMember: OPEN,
+  replyBytesPerAddress: OPEN,
   // A page load of the web bench passes the bot check each time, all from this address.
   botChecksPerAddress: OPEN,
 };
