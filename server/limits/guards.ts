@@ -7,9 +7,8 @@ import type { SharedBuckets } from './sharedBuckets';
 import type { SharedPasses } from './sharedPasses';
 import type { SharedSockets } from './sharedSockets';
 import { WorkPool } from './pool';
-import type { BucketRule, Limits } from './settings';
+import type { BucketRule, Limits, SocketBounds } from './settings';
 import { SignInThrottle } from './signins';
-import type { SocketBounds } from './socketGuard';
 
 /** Where the processes of one service keep their common counts. */
 export interface SharedCounts {

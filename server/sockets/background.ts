@@ -6,7 +6,7 @@ import { text } from '../http/fields';
 import type { Guards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
-import { guardOf } from '../limits/socketGuard';
+import { guardOf } from './socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../db/namespaces';
 import { ownUpdate } from '../profile/records';
