@@ -24,6 +24,9 @@ export const LIFTED: Partial<Limits> = {
   chatBytesPerSocket: OPEN,
   backgroundBytesPerSocket: OPEN,
   socketBytesPerAddress: OPEN,
+  // The benches ask for pages and histories as fast as the server answers, one member at that.
+  replyBytesPerMember: OPEN,
+  replyBytesPerAddress: OPEN,
   // A page load of the web bench passes the bot check each time, all from this address.
   botChecksPerAddress: OPEN,
 };
