@@ -8,7 +8,8 @@
 //
 // Then the member moves about while typing: each message is typed into the box of the room A is
 // in and named after it; before Send, A may switch to another room and back, or reload the page,
-// and now and then A moves to another room for good; the same random cuts go on. The server's
+// and now and then A moves to another room for good; the same random cuts go on, each now
+// keeping the network away for up to 4 s. The server's
 // histories then say, per message, whether it was lost, stored twice or stored in a room other
 // than the one it was typed in; and how often a box lost its draft on the way.
 //
@@ -184,6 +185,8 @@ const RELOAD_CHANCE = 0.1;
 const VISIT_CHANCE = 0.2;
 /** Chance that A moves to another room for the next message. */
 const MOVE_CHANCE = 0.15;
+/** While moving about, each cut lasts up to this long before connections are let through. */
+const OUTAGE_MS = 4_000;
 
 interface Typed {
   room: string;
@@ -241,6 +244,8 @@ async function movingPhase(
       await sleep(dropper.minMs + Math.random() * (dropper.maxMs - dropper.minMs));
       if (!sending) return;
       await dropper.relay.cut();
+      // The network stays away a while: what A writes meanwhile waits, through A's moves.
+      await sleep(Math.random() * OUTAGE_MS);
       dropper.relay.restore();
       phase.drops += 1;
     }
@@ -290,7 +295,10 @@ async function movingPhase(
   return phase;
 }
 
-/** What the server stored in each room, by text: how many times. */
+/** Pages of a room's history read back at most, 200 messages each. */
+const MOST_PAGES = 100;
+
+/** What the server stored in each room, by text: how many times; every page, newest to oldest. */
 async function storedTexts(
   page: Page,
   url: string,
@@ -300,13 +308,20 @@ async function storedTexts(
   const stored = new Map<string, Map<string, number>>();
   for (const room of rooms.data ?? []) {
     if (!ROOMS.includes(room.name)) continue;
-    const history = (await apiAs(page, url, '/chat/get', {
-      username: me,
-      room: room._id,
-    })) as MessageListReply;
     const counts = new Map<string, number>();
-    for (const message of history.data ?? []) {
-      if (message.username === me) counts.set(message.msg, (counts.get(message.msg) ?? 0) + 1);
+    let before: string | undefined;
+    for (let read = 0; read < MOST_PAGES; read += 1) {
+      const history = (await apiAs(page, url, '/chat/get', {
+        username: me,
+        room: room._id,
+        ...(before === undefined ? {} : { before }),
+      })) as MessageListReply;
+      const messages = history.data ?? [];
+      if (messages.length === 0) break;
+      for (const message of messages) {
+        if (message.username === me) counts.set(message.msg, (counts.get(message.msg) ?? 0) + 1);
+      }
+      before = messages[0].uid;
     }
     stored.set(room.name, counts);
   }

@@ -24,6 +24,9 @@
 //   npx tsx bench/fanout.ts [--clients 200,1000] [--senders 10] [--listeners 4] [--warmup 2]
 //                           [--seconds 4] [--rounds 3] [--only 'plain ws,tallo file,tallo postgres']
 // (--only measures just the sides named; the baseline and the ceiling are always measured)
+//                           [--profile DIR]
+// With --profile each chat server process takes a CPU profile (node --cpu-prof) into
+// DIR/<side>; `npx tsx bench/profileTop.ts DIR/<side>` prints where its time went.
 import path from 'node:path';
 import type { Member, Room } from '../src/api/types';
 import { Child } from './lib/child';
@@ -90,6 +93,8 @@ interface Settings {
   warmupMs: number;
   measureMs: number;
   rounds: number;
+  /** Where the chat server processes write their CPU profiles; none without it. */
+  profileDir: string | undefined;
 }
 
 interface Measure {
@@ -177,7 +182,19 @@ async function measureWindow(
 }
 
 async function measureSide(side: Side, clients: number, settings: Settings): Promise<Measure[]> {
-  const server = Child.start<ServerRequest, ServerAnswer>(path.join(__dirname, 'lib/servers.ts'));
+  const profile =
+    settings.profileDir && side.kind === 'tallo'
+      ? [
+          '--cpu-prof',
+          '--cpu-prof-dir',
+          path.join(settings.profileDir, side.name.replace(/\W+/g, '-')),
+        ]
+      : [];
+  const server = Child.start<ServerRequest, ServerAnswer>(
+    path.join(__dirname, 'lib/servers.ts'),
+    [],
+    profile,
+  );
   const crowd: Child<ListenerRequest, ListenerAnswer>[] = [];
   const sockets: Awaited<ReturnType<typeof openSocket>>[] = [];
   try {
@@ -306,6 +323,9 @@ async function main(): Promise<void> {
     warmupMs: setting('--warmup', 2, 0.1) * 1000,
     measureMs: setting('--seconds', 4, 0.1) * 1000,
     rounds: setting('--rounds', 3),
+    profileDir: process.argv.includes('--profile')
+      ? path.resolve(String(process.argv[process.argv.indexOf('--profile') + 1]))
+      : undefined,
   };
   if (settings.sizes.some((n) => settings.senders >= n)) {
     throw new Error('--senders must be below --clients');

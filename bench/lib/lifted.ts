@@ -25,7 +25,7 @@ const RATES: Record<RateName, BucketRule> = {
   chatBytesPerSocket: OPEN,
   backgroundBytesPerSocket: OPEN,
   socketBytesPerAddress: OPEN,
-  // The request benches read full history pages as fast as the server answers them.
+  // The benches ask for pages and histories as fast as the server answers, one member at that.
   replyBytesPerMember: OPEN,
   replyBytesPerAddress: OPEN,
   // A page load of the web bench passes the bot check each time, all from this address.

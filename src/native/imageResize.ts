@@ -1,6 +1,6 @@
 // Shrinking pictures: avatars for chat frames, where every message carries its sender's
-// avatar, and photos picked for the profile.
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+// avatar, and photos picked for the profile. The image library loads when a picture is first
+// shrunk: in the browser it comes as a file of its own then, not with the first screen.
 
 export const CHAT_AVATAR_SIDE = 128;
 const CHAT_AVATAR_QUALITY = 0.5;
@@ -24,6 +24,7 @@ export async function resizeToJpeg(
   side: number,
   quality: number,
 ): Promise<{ base64: string; uri: string }> {
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   const original = await ImageManipulator.manipulate(address).renderAsync();
   const size = fitWithin(original.width, original.height, side);
   const resized = await ImageManipulator.manipulate(original).resize(size).renderAsync();
