@@ -8,7 +8,8 @@
 //
 // Then the member moves about while typing: each message is typed into the box of the room A is
 // in and named after it; before Send, A may switch to another room and back, or reload the page,
-// and now and then A moves to another room for good; the same random cuts go on. The server's
+// and now and then A moves to another room for good; the same random cuts go on, each now
+// keeping the network away for up to 4 s. The server's
 // histories then say, per message, whether it was lost, stored twice or stored in a room other
 // than the one it was typed in; and how often a box lost its draft on the way.
 //
@@ -21,6 +22,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { MessageListReply, RoomListReply } from '../src/api/types';
 import {
+  button,
   chooseFromMenu,
   passBotCheck,
   sees,
@@ -184,6 +186,11 @@ const RELOAD_CHANCE = 0.1;
 const VISIT_CHANCE = 0.2;
 /** Chance that A moves to another room for the next message. */
 const MOVE_CHANCE = 0.15;
+/** Tries at a room switch before the run gives up. */
+const SWITCH_ATTEMPTS = 3;
+let switchRetries = 0;
+/** While moving about, each cut lasts up to this long before connections are let through. */
+const OUTAGE_MS = 4_000;
 
 interface Typed {
   room: string;
@@ -208,9 +215,21 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * ite
  * World Room"). Home holds no socket, so no reconnection disturbs its drawer.
  */
 async function switchTo(page: Page, room: string): Promise<void> {
-  await chooseFromMenu(page, 'Home');
-  if (room === 'World') await enterWorld(page);
-  else await goToGroup(page, room);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      if (!(await button(page, 'Visit World Room').isVisible())) {
+        await chooseFromMenu(page, 'Home');
+      }
+      if (room === 'World') await enterWorld(page);
+      else await goToGroup(page, room);
+      return;
+    } catch (error) {
+      // A drawer that shut under the tap (it is rebuilt as the chat reconnects): once more.
+      if (attempt >= SWITCH_ATTEMPTS) throw error;
+      switchRetries += 1;
+      await page.keyboard.press('Escape');
+    }
+  }
 }
 
 async function reloadInto(page: Page, room: string): Promise<void> {
@@ -241,6 +260,8 @@ async function movingPhase(
       await sleep(dropper.minMs + Math.random() * (dropper.maxMs - dropper.minMs));
       if (!sending) return;
       await dropper.relay.cut();
+      // The network stays away a while: what A writes meanwhile waits, through A's moves.
+      await sleep(Math.random() * OUTAGE_MS);
       dropper.relay.restore();
       phase.drops += 1;
     }
@@ -290,7 +311,10 @@ async function movingPhase(
   return phase;
 }
 
-/** What the server stored in each room, by text: how many times. */
+/** Pages of a room's history read back at most, 200 messages each. */
+const MOST_PAGES = 100;
+
+/** What the server stored in each room, by text: how many times; every page, newest to oldest. */
 async function storedTexts(
   page: Page,
   url: string,
@@ -300,13 +324,20 @@ async function storedTexts(
   const stored = new Map<string, Map<string, number>>();
   for (const room of rooms.data ?? []) {
     if (!ROOMS.includes(room.name)) continue;
-    const history = (await apiAs(page, url, '/chat/get', {
-      username: me,
-      room: room._id,
-    })) as MessageListReply;
     const counts = new Map<string, number>();
-    for (const message of history.data ?? []) {
-      if (message.username === me) counts.set(message.msg, (counts.get(message.msg) ?? 0) + 1);
+    let before: string | undefined;
+    for (let read = 0; read < MOST_PAGES; read += 1) {
+      const history = (await apiAs(page, url, '/chat/get', {
+        username: me,
+        room: room._id,
+        ...(before === undefined ? {} : { before }),
+      })) as MessageListReply;
+      const messages = history.data ?? [];
+      if (messages.length === 0) break;
+      for (const message of messages) {
+        if (message.username === me) counts.set(message.msg, (counts.get(message.msg) ?? 0) + 1);
+      }
+      before = messages[0].uid;
     }
     stored.set(room.name, counts);
   }
@@ -328,7 +359,7 @@ function reportMoving(phase: Moving, stored: Map<string, Map<string, number>>): 
   console.log(
     `moving    drops ${String(phase.drops).padStart(3)} | sent ${phase.typed.length} | lost ${lost} ` +
       `| duplicated ${duplicated} | sent to a wrong room ${wrongRoom} | drafts lost ${phase.draftsLost} ` +
-      `| reloads ${phase.reloads} | visits ${phase.visits} | moves ${phase.moves} | ${(phase.ms / 1000).toFixed(0)} s`,
+      `| reloads ${phase.reloads} | visits ${phase.visits} | moves ${phase.moves} | switches tried again ${switchRetries} | ${(phase.ms / 1000).toFixed(0)} s`,
   );
 }
 

@@ -119,12 +119,11 @@ function printModules(firstScreen: readonly string[]): void {
         },
       },
     );
-    const names = new Set(firstScreen.map(bundleName));
+    // A build with source maps names its files as the one measured: the same content hashes.
+    const names = new Set(firstScreen);
     const dir = path.join(out, JS_DIR);
     const sizes = new Map<string, number>();
-    for (const file of readdirSync(dir).filter(
-      (f) => f.endsWith('.js') && names.has(bundleName(f)),
-    )) {
+    for (const file of readdirSync(dir).filter((f) => names.has(f))) {
       for (const [owner, bytes] of moduleSizes(path.join(dir, file))) {
         sizes.set(owner, (sizes.get(owner) ?? 0) + bytes);
       }

@@ -13,6 +13,7 @@ import {
   tap,
   text,
 } from './harness/app';
+import { audit } from './harness/audit';
 import { withTwoBrowsers } from './harness/browser';
 import {
   apiAs,
@@ -186,6 +187,7 @@ describe("a member's words", () => {
 
         await inputBox(a).fill('x'.repeat(4001));
         await sees(text(a, 'Too long to send: 4000 characters at most. Remove 1.'));
+        await audit(a, 'over-long text in the box');
         await tap(a, 'Send');
         expect(await inputBox(a).inputValue()).toHaveLength(4001);
         await inputBox(a).fill('x'.repeat(4000));
@@ -309,6 +311,7 @@ describe('a single room', () => {
         await say(a, 'after the block');
         const row = rowOf(a, 'after the block');
         await sees(row.getByText('Not sent: blocked.'));
+        await audit(a, 'a message not sent');
         await click(row.getByRole('button', { name: 'Delete', exact: true }));
         await seesNoMore(text(a, 'after the block'));
         expect(await a.evaluate(() => localStorage.getItem('outbox'))).not.toContain(

@@ -6,7 +6,7 @@ import { audit } from './harness/audit';
 import { button, click, neverSees, sees, seesNoMore, tap, text } from './harness/app';
 import { withBrowser } from './harness/browser';
 import { firstStart } from './harness/flows';
-import { passBotCheckAt, startTestServer, type TestServer } from './harness/server';
+import { passBotCheckAt, postFrom, startTestServer, type TestServer } from './harness/server';
 
 const FLOW_TIMEOUT = 240_000;
 const LOAD_ERROR = "Couldn't load from server. Try reloading after a few moments.";
@@ -32,10 +32,15 @@ async function post<T extends Reply>(path: string, body: unknown, token?: string
   return (await reply.json()) as T;
 }
 
-/** A member as a phone would make one: an anonymous account, then a saved profile. */
-async function seedMember(gender: string, country: string): Promise<string> {
-  await passBotCheckAt(server.url);
-  const created = await post<CreateUserReply>('/user/create', undefined);
+/**
+ * A member as a phone would make one, from a phone's own address (`from`): a bot check, an
+ * anonymous account, then a saved profile.
+ */
+async function seedMember(from: string, gender: string, country: string): Promise<string> {
+  await passBotCheckAt(server.url, from);
+  const created = (await postFrom(server.url, from, '/api/user/create', '', {
+    Accept: 'application/json',
+  })) as CreateUserReply;
   if (created.data === undefined || created.token === undefined) {
     throw new Error(`no member created: ${created.result}`);
   }
@@ -60,12 +65,13 @@ async function seedMember(gender: string, country: string): Promise<string> {
 }
 
 beforeEach(async () => {
-  // 25 accounts and the browser's own stay far below the accounts-per-address limit.
+  // Each seeded member comes from an address of its own, as members do, so the browser's bot
+  // check on 127.0.0.1 finds that address's budget whole.
   server = await startTestServer();
   byCountry = new Map();
   for (let i = 0; i < SEEDED; i += 1) {
     const country = COUNTRY_OF(i);
-    const name = await seedMember(GENDERS[i % GENDERS.length], country);
+    const name = await seedMember(`127.0.0.${10 + i}`, GENDERS[i % GENDERS.length], country);
     byCountry.set(country, [...(byCountry.get(country) ?? []), name]);
   }
 });

@@ -16,7 +16,7 @@ import { holdsStorableText } from './limits/text';
 import { TOO_MANY_REQUESTS } from '../src/api/limits';
 import { reasonOf } from './log';
 import { hashToken } from './auth/tokens';
-import type { Guards } from './limits/guards';
+import type { RequestGuards } from './limits/guards';
 import { pick, type Namespaces } from './db/namespaces';
 import type { Store } from './db/store';
 import { nestsWithin } from './http/nesting';
@@ -30,6 +30,8 @@ import type { Readiness } from './ops/readiness';
 export interface RouterDeps {
   namespaces: Namespaces;
   services: Services;
+  /** The limits of the HTTP edge, spent before and after an endpoint answers. */
+  requests: RequestGuards;
   distDir: string;
   verifyChallenge: ChallengeVerifier;
   challenges: ChallengeTokens;
@@ -76,13 +78,13 @@ async function api(
 ): Promise<void> {
   const endpoint = endpointFor(path);
   if (!endpoint) return sendJson(res, 404, { result: UNKNOWN_ENDPOINT });
-  const { services } = deps;
-  const { limits } = services.guards;
+  const { services, requests } = deps;
+  const { limits } = requests;
   const address = deps.addresses.ofRequest(req);
   const ns = pick(deps.namespaces, prefix === 'apidev');
   const auth = req.headers.authorization;
   const token = auth && auth.length > 0 ? auth : undefined;
-  const allowance = await bodyAllowance(ns, services.guards, token, address, path, res);
+  const allowance = await bodyAllowance(ns, requests, token, address, path, res);
   if ('refusal' in allowance) return refuse(deps, req, res);
   const raw = await readBody(req, allowance.limit);
   const body = parseJson(raw, limits.jsonDepth);
@@ -90,14 +92,13 @@ async function api(
   const ctx: EndpointContext = { ns, body, token, now: services.clock(), address, services };
   const reply = await endpoint(ctx);
   const { text, bytes } = replyText(reply);
-  if (bytes > services.guards.limits.replyBytes) {
+  if (bytes > limits.replyBytes) {
     services.log(path.slice(1), 'reply too large');
     return sendJson(res, 500, { result: SERVER_ERROR });
   }
   // What one member and one address are sent is bounded in bytes, not only in requests.
-  const { guards } = services;
-  if (!(await guards.replyBytesByAddress.take(address, bytes))) return refuse(deps, req, res);
-  if (ctx.member && !(await guards.replyBytesByMember.take(ctx.member, bytes))) {
+  if (!(await requests.replyBytesByAddress.take(address, bytes))) return refuse(deps, req, res);
+  if (ctx.member && !(await requests.replyBytesByMember.take(ctx.member, bytes))) {
     return refuse(deps, req, res);
   }
   const status = statusFor(reply.result);
@@ -110,7 +111,7 @@ async function api(
  * counted meanwhile, so a flood from one address is answered at a bounded rate.
  */
 async function refuse(deps: RouterDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const delay = deps.services.guards.limits.refusalDelayMs;
+  const delay = deps.requests.limits.refusalDelayMs;
   if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   if (res.destroyed || res.headersSent) return;
   // A body still coming is not read to its end: the connection closes after the answer.
@@ -126,7 +127,7 @@ async function refuse(deps: RouterDeps, req: IncomingMessage, res: ServerRespons
  */
 async function bodyAllowance(
   ns: Store,
-  guards: Guards,
+  guards: RequestGuards,
   token: string | undefined,
   address: string,
   path: string,
@@ -153,9 +154,9 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   const pathname = pathOf(req.url);
   if (pathname === undefined) return sendJson(res, 400, { result: RESULT.badRequest });
   const method = req.method ?? 'GET';
-  const { guards } = deps.services;
+  const guards = deps.requests;
   const address = deps.addresses.ofRequest(req);
-  if (!guards.requestsInFlight.holdUntil(address, res)) {
+  if (!guards.inFlight.holdUntil(address, res)) {
     guards.refused('requests in flight per address');
     return refuse(deps, req, res);
   }
@@ -166,16 +167,17 @@ async function route(deps: RouterDeps, req: IncomingMessage, res: ServerResponse
   }
   const apiMatch = API.exec(pathname);
   if (method === 'POST') {
-    if (!(await guards.requestsByAddress.take(address))) {
+    if (!(await guards.byAddress.take(address))) {
       return refuse(deps, req, res);
     }
     if (apiMatch) return api(deps, req, res, apiMatch[1], apiMatch[2]);
     const now = deps.services.clock();
     if (pathname === SITEVERIFY_PATH) {
       const raw = await readBody(req, guards.limits.smallBodyBytes);
-      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address, guards);
+      const { signIn } = deps.services;
+      const verdict = await siteVerify(req, raw, deps.verifyChallenge, address, signIn);
       // The address that passed may now create an account or two.
-      if (verdict.success) await guards.botPasses.grant(address);
+      if (verdict.success) await signIn.botPasses.grant(address);
       return sendJson(res, 200, verdict);
     }
     if (deps.devAuth && pathname === DEV_RECAPTCHA_TOKEN_PATH) {

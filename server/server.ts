@@ -15,16 +15,17 @@ import type { Services } from './endpoints/context';
 import { pathOf } from './http/io';
 import { acceptEveryAvatar, type AvatarModerator } from './profile/moderation';
 import { createHandler } from './router';
-import { watchBans } from './limits/bans';
-import { Guards, type SharedCounts } from './limits/guards';
+import { watchBans } from './sockets/bans';
+import { buildGuards, type SharedCounts } from './limits/guards';
 import { SharedBuckets } from './limits/sharedBuckets';
 import { SharedPasses } from './limits/sharedPasses';
 import { SharedSockets } from './limits/sharedSockets';
 import { connectRedis, quit, type RedisSettings } from './redis/connect';
-import { collapsingLog } from './limits/log';
+import { collapsingLog } from './ops/collapsingLog';
 import { DEFAULT_LIMITS, type Limits } from './limits/settings';
 import { consoleErrorLog, reasonOf, type ErrorLog } from './log';
 import { fillThumbnails } from './profile/backfill';
+import { ownRecords } from './profile/records';
 import { openStores, type StoreSettings } from './db/open';
 import { closeAll, type Namespaces } from './db/namespaces';
 import { attachBackground } from './sockets/background';
@@ -140,7 +141,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       passes: new SharedPasses(counting, prefix),
     };
   }
-  const guards = new Guards(limits, clock, log, shared);
+  const guards = buildGuards(limits, clock, log, shared);
+  const { connections } = guards;
   const hubDeps = { bounds: guards.socketBounds, sockets: guards.sockets };
   const hub: RoomHub = options.redis
     ? await RedisHub.start(options.redis, hubDeps, log)
@@ -170,7 +172,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     google,
     moderateAvatar: options.moderateAvatar ?? acceptEveryAvatar,
-    guards,
+    guards: guards.endpoints,
+    signIn: guards.signIn,
+    records: ownRecords(limits.recordRooms),
     accountsNeedBotCheck: options.accountsNeedBotCheck ?? true,
   };
   const challenges = new ChallengeTokens();
@@ -197,6 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const handler = createHandler({
     namespaces,
     services,
+    requests: guards.requests,
     distDir,
     verifyChallenge: challengeVerifier(
       {
@@ -206,7 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         clock,
         timeoutMs: limits.botCheckTimeoutMs,
         inFlight: limits.botChecksInFlight,
-        refused: (what) => guards.refused(what),
+        refused: guards.requests.refused,
       },
       { devAuth, challenges },
     ),
@@ -238,7 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     log,
     joinMs: timeouts.joinMs,
-    guards,
+    guards: guards.chat,
     inFlight,
     groupCommits: options.durableCommits ?? true,
     addresses,
@@ -250,7 +255,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock,
     log,
     idleMs: timeouts.idleMs,
-    guards,
+    guards: guards.background,
+    records: services.records,
     inFlight,
     stopping: () => stopping,
     answered: () => (backgroundSent += 1),
@@ -268,7 +274,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   // A reply the client does not take (it stopped reading) closes its connection in time.
   http.timeout = limits.writeTimeoutMs;
-  fillThumbnails(namespaces, guards.images).catch((err: unknown) =>
+  fillThumbnails(namespaces, guards.endpoints.images).catch((err: unknown) =>
     log('thumbnails', reasonOf(err)),
   );
   keepAlive(chat, timeouts.heartbeatMs);
@@ -278,8 +284,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // request counts its own client, and a socket upgraded on it counts as its client's.
   const front = frontListener(http, addresses, (socket: Socket) => {
     if (addresses.trusts(socket.remoteAddress) && !addresses.isProxied(socket)) return true;
-    if (guards.connections.holdUntil(addresses.ofSocket(socket), socket)) return true;
-    guards.refused('connections per address');
+    if (connections.perAddress.holdUntil(addresses.ofSocket(socket), socket)) return true;
+    connections.refused('connections per address');
     return false;
   });
   http.on('upgrade', (req, socket: Socket, head) => {
@@ -290,19 +296,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (addresses.trusts(socket.remoteAddress) && !addresses.isProxied(socket)) {
-      if (!guards.connections.holdUntil(addresses.ofRequest(req), socket)) {
-        guards.refused('connections per address');
+      if (!connections.perAddress.holdUntil(addresses.ofRequest(req), socket)) {
+        connections.refused('connections per address');
         socket.destroy();
         return;
       }
     }
-    const budget = target === chat ? guards.chatBytes : guards.backgroundBytes;
+    const budget = target === chat ? connections.chatBytes : connections.backgroundBytes;
     target.handleUpgrade(req, socket, head, (ws) => {
       // Counted from the first byte after the upgrade, before any frame is read out of them.
-      meterIntake(socket, addresses.ofRequest(req), budget, guards.socketBytesByAddress, () => {
-        guards.refused('socket bytes');
-        ws.terminate();
-      });
+      meterIntake(
+        socket,
+        addresses.ofRequest(req),
+        budget,
+        connections.socketBytesByAddress,
+        () => {
+          connections.refused('socket bytes');
+          ws.terminate();
+        },
+      );
       target.emit('connection', ws, req);
     });
   });

@@ -1,6 +1,7 @@
 // The development server, in this process, serving the web build from dist/.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -76,17 +77,59 @@ export function testServerFor(scope: 'all' | 'each'): TestServer {
 }
 
 /**
- * Passes a development bot check for this machine's address, as the app's browser build does,
- * so that accounts made over plain requests (members who set a scene) are allowed.
+ * POSTs `body` from the loopback address `from` (any of 127.0.0.0/8 on this machine), on a
+ * connection of its own, so the server counts it against that address: the reply's JSON.
  */
-export async function passBotCheckAt(url: string): Promise<void> {
+export function postFrom(
+  url: string,
+  from: string,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<unknown> {
+  const target = new URL(path, url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { ...headers, 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.once('end', () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * Passes a development bot check for the address `from` (this machine's own by default), as
+ * the app's browser build does, so that accounts made over plain requests from that address
+ * (members who set a scene) are allowed.
+ */
+export async function passBotCheckAt(url: string, from = '127.0.0.1'): Promise<void> {
   const issued = await fetch(`${url}${DEV_RECAPTCHA_TOKEN_PATH}`, { method: 'POST' });
   const { token } = (await issued.json()) as { token: string };
-  const form = new FormData();
-  form.append('secret', RECAPTCHA_SECRET_PLACEHOLDER);
-  form.append('response', token);
-  const verdict = await fetch(`${url}${SITEVERIFY_PATH}`, { method: 'POST', body: form });
-  if (!((await verdict.json()) as { success: boolean }).success) {
+  const form = new URLSearchParams({ secret: RECAPTCHA_SECRET_PLACEHOLDER, response: token });
+  const verdict = await postFrom(url, from, SITEVERIFY_PATH, form.toString(), {
+    'Content-Type': 'application/x-www-form-urlencoded',
+  });
+  if (!(verdict as { success: boolean }).success) {
     throw new Error('the development bot check did not pass');
   }
 }

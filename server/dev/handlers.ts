@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { RESULT, type DevTokenReply, type SiteVerifyReply } from '../../src/api/types';
 import { isAnswerShaped, type ChallengeVerifier } from '../auth/botCheck';
-import type { Guards } from '../limits/guards';
+import type { SignInGuards } from '../limits/guards';
 import { isRecord, text } from '../http/fields';
 import type { DevGoogleIssuer } from './google';
 import type { ChallengeTokens } from './recaptcha';
@@ -18,7 +18,7 @@ export async function siteVerify(
   raw: Buffer,
   verify: ChallengeVerifier,
   address: string,
-  guards: Guards,
+  signIn: SignInGuards,
 ): Promise<SiteVerifyReply> {
   const type = req.headers['content-type'];
   if (!type) return { success: false };
@@ -36,7 +36,7 @@ export async function siteVerify(
   // about: each question spends the site's quota with the service.
   const response = form.get('response');
   if (typeof response !== 'string' || !isAnswerShaped(response)) return { success: false };
-  if (!(await guards.botChecksByAddress.take(address))) return { success: false };
+  if (!(await signIn.botChecksByAddress.take(address))) return { success: false };
   return { success: await verify(response, address) };
 }
 

@@ -6,15 +6,18 @@ import { authenticate, type TokenClock } from '../auth/authenticate';
 import type { Store, TokenHolder } from '../db/store';
 import type { Body } from '../http/fields';
 import type { ErrorLog } from '../log';
-import type { Guards } from '../limits/guards';
+import type { EndpointGuards, SignInGuards } from '../limits/guards';
 import type { AvatarModerator } from '../profile/moderation';
+import type { OwnRecords } from '../profile/records';
 
 export interface Services {
   clock: () => number;
   google: GoogleVerifier;
   moderateAvatar: AvatarModerator;
   log: ErrorLog;
-  guards: Guards;
+  guards: EndpointGuards;
+  signIn: SignInGuards;
+  records: OwnRecords;
   /** A new account needs a bot check this server verified for its address. */
   accountsNeedBotCheck: boolean;
 }
@@ -57,9 +60,9 @@ export async function mayCreateAccount(
   services: Services,
   address: string,
 ): Promise<Reply | undefined> {
-  const { guards } = services;
-  if (!(await guards.accounts.take(address))) return tooMany;
-  if (services.accountsNeedBotCheck && !(await guards.botPasses.take(address)))
+  const { signIn } = services;
+  if (!(await signIn.accounts.take(address))) return tooMany;
+  if (services.accountsNeedBotCheck && !(await signIn.botPasses.take(address)))
     return botCheckFirst;
   return undefined;
 }

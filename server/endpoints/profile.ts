@@ -1,7 +1,6 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { checkProfile, PROFILE_TEXT } from '../profile/fields';
 import { thumbnailOf } from '../profile/thumbnail';
-import { ownRecord } from '../profile/records';
 import { authed } from './context';
 
 /**
@@ -37,12 +36,7 @@ export const saveProfile = authed<'/user/save_profile'>(
       else await tx.avatars.set(me.id, avatar, thumb);
       await tx.members.saveProfile(me.id, { ...fields, dob: dob === null ? null : new Date(dob) });
     });
-    const data = await ownRecord(
-      ns,
-      await ns.members.mustGet(me.id),
-      now,
-      services.guards.limits.recordRooms,
-    );
+    const data = await services.records.record(ns, await ns.members.mustGet(me.id), now);
     return { result: RESULT.success, data, nsfw };
   },
 );

@@ -2,7 +2,6 @@ import { RESULT, type Replies } from '../../src/api/types';
 import { verifyPassword } from '../auth/passwords';
 import { authenticate, issueToken } from '../auth/authenticate';
 import { text } from '../http/fields';
-import { ownRecord } from '../profile/records';
 import { badRequest, mayCreateAccount, tooMany, type Endpoint } from './context';
 
 export const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified.';
@@ -22,27 +21,27 @@ export const signIn: Endpoint<'/user/signin'> = async ({
   const email = text(body, 'email');
   const password = text(body, 'password', 1024);
   if (email === undefined || password === undefined) return badRequest;
-  const { guards } = services;
+  const { signIn } = services;
   const account = `${ns.dev ? 'dev' : 'prod'}:${normaliseEmail(email)}`;
-  if (!(await guards.signIns.take(address)) || guards.signInFailures.waitMs(account, address) > 0) {
+  if (!(await signIn.signIns.take(address)) || signIn.failures.waitMs(account, address) > 0) {
     return tooMany;
   }
   const member = await ns.members.byEmail(normaliseEmail(email));
   if (!member || !member.passwordHash) {
-    guards.signInFailures.failed(account, address);
+    signIn.failures.failed(account, address);
     return { result: RESULT.userNotFound };
   }
   const hash = member.passwordHash;
-  if (!(await guards.hashing.run(() => verifyPassword(password, hash)))) {
-    guards.signInFailures.failed(account, address);
+  if (!(await signIn.hashing.run(() => verifyPassword(password, hash)))) {
+    signIn.failures.failed(account, address);
     return { result: RESULT.passwordMismatch };
   }
-  guards.signInFailures.succeeded(account, address);
+  signIn.failures.succeeded(account, address);
   if (member.banned) return { result: RESULT.banned };
   const token = await issueToken(ns, member.id, now);
   return {
     result: RESULT.success,
-    data: await ownRecord(ns, member, now, services.guards.limits.recordRooms),
+    data: await services.records.record(ns, member, now),
     token,
   };
 };
@@ -64,7 +63,7 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   const googleId = text(body, 'google_id');
   const idToken = text(body, 'id_token', 8192);
   if (!googleId || !idToken) return badRequest;
-  if (!(await services.guards.signIns.take(address))) return tooMany;
+  if (!(await services.signIn.signIns.take(address))) return tooMany;
   const identity = await services.google(idToken, now);
   if (!identity || identity.sub !== googleId) return { result: GOOGLE_UNVERIFIED };
 
@@ -72,7 +71,7 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
   if (known) {
     if (known.banned) return { result: RESULT.banned };
     const fresh = await issueToken(ns, known.id, now);
-    const data = await ownRecord(ns, known, now, services.guards.limits.recordRooms);
+    const data = await services.records.record(ns, known, now);
     return { result: RESULT.success, data, token: fresh, new: false };
   }
 
@@ -94,6 +93,6 @@ export const googleSignIn: Endpoint<'/user/google_signin'> = async ({
     return tx.members.create({ flag: 'O', googleSub: identity.sub }, new Date(now));
   });
   const fresh = await issueToken(ns, member.id, now);
-  const data = await ownRecord(ns, member, now, services.guards.limits.recordRooms);
+  const data = await services.records.record(ns, member, now);
   return { result: RESULT.success, data, token: fresh, new: true };
 };

@@ -1,5 +1,4 @@
 import { RESULT, type MemberUpdateReply } from '../../src/api/types';
-import { ownUpdate } from '../profile/records';
 import type { EndpointContext } from './context';
 
 /** The answer to a change that leaves the picture alone: the member's own record after it. */
@@ -10,6 +9,6 @@ export async function updatedRecord(
   const member = await ns.members.mustGet(memberId);
   return {
     result: RESULT.success,
-    data: await ownUpdate(ns, member, now, services.guards.limits.recordRooms),
+    data: await services.records.update(ns, member, now),
   };
 }

@@ -1,7 +1,7 @@
 import { RESULT, type Replies } from '../../src/api/types';
 import { issueToken } from '../auth/authenticate';
 import { bool, int, isRecord, MAX_COUNT, text } from '../http/fields';
-import { ownRecord, previewOf, publicRecord } from '../profile/records';
+import { previewOf, publicRecord } from '../profile/records';
 import { authed, badRequest, mayCreateAccount, type Endpoint } from './context';
 import { updatedRecord } from './updated';
 
@@ -22,7 +22,7 @@ export const createUser: Endpoint<'/user/create'> = async ({
   const token = await issueToken(ns, member.id, now);
   return {
     result: RESULT.success,
-    data: await ownRecord(ns, member, now, services.guards.limits.recordRooms),
+    data: await services.records.record(ns, member, now),
     token,
   };
 };
@@ -36,12 +36,7 @@ export const getOne = authed<'/user/getone'>(
       if (isPresence(status)) await ns.members.setPresence(me.id, status, new Date(now));
       return {
         result: RESULT.success,
-        data: await ownRecord(
-          ns,
-          await ns.members.mustGet(me.id),
-          now,
-          services.guards.limits.recordRooms,
-        ),
+        data: await services.records.record(ns, await ns.members.mustGet(me.id), now),
       };
     }
     if (me.banned) return { result: RESULT.banned };

@@ -6,6 +6,14 @@ export interface BucketRule {
   perSecond: number;
 }
 
+/** What one socket may hold unsent, and for how long. */
+export interface SocketBounds {
+  /** Bytes held unsent for the socket; a send past it closes the connection. */
+  bufferBytes: number;
+  /** A frame not taken by the client in this long closes the connection. */
+  writeTimeoutMs: number;
+}
+
 export interface Limits {
   /** Bytes the server may hold unsent for one socket; past it the connection is closed. */
   socketBufferBytes: number;

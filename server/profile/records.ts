@@ -103,7 +103,7 @@ export async function roomsOf(
  * The member's own record: everything, and the `rooms` newest single rooms (the oldest are left
  * out, so the record stays bounded however many rooms others open with the member).
  */
-export async function ownRecord(
+async function ownRecord(
   repos: Repositories,
   member: StoredMember,
   now: number,
@@ -121,7 +121,7 @@ export async function ownRecord(
  * The own record without the picture, for answers to presence reports and to changes that
  * leave the picture alone: the app already holds it, and keeps it when a record lacks one.
  */
-export async function ownUpdate(
+async function ownUpdate(
   repos: Repositories,
   member: StoredMember,
   now: number,
@@ -129,6 +129,25 @@ export async function ownUpdate(
   claim = false,
 ): Promise<MemberUpdate> {
   return { ...baseFields(member, now), rooms: await roomsOf(repos, member.id, now, claim, rooms) };
+}
+
+/** The member's own record and update, each with the newest single rooms a record holds. */
+export interface OwnRecords {
+  record(repos: Repositories, member: StoredMember, now: number): Promise<Member>;
+  /** With `claim`, the read claims the un-notified messages it reports (a background worker). */
+  update(
+    repos: Repositories,
+    member: StoredMember,
+    now: number,
+    claim?: boolean,
+  ): Promise<MemberUpdate>;
+}
+
+export function ownRecords(rooms: number): OwnRecords {
+  return {
+    record: (repos, member, now) => ownRecord(repos, member, now, rooms),
+    update: (repos, member, now, claim) => ownUpdate(repos, member, now, rooms, claim),
+  };
 }
 
 /**

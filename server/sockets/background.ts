@@ -3,13 +3,13 @@ import type { MemberFrame } from '../../src/api/types';
 import { authenticate } from '../auth/authenticate';
 import { hashToken } from '../auth/tokens';
 import { text } from '../http/fields';
-import type { Guards } from '../limits/guards';
+import type { BackgroundGuards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
-import { guardOf } from '../limits/socketGuard';
+import { guardOf } from './socketGuard';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../db/namespaces';
-import { ownUpdate } from '../profile/records';
+import type { OwnRecords } from '../profile/records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
 import type { FramesInFlight } from './order';
@@ -19,7 +19,8 @@ export interface BackgroundDeps {
   clock: () => number;
   log: ErrorLog;
   idleMs: number;
-  guards: Guards;
+  guards: BackgroundGuards;
+  records: OwnRecords;
   inFlight: FramesInFlight;
   /** Whether the process is stopping: frames that come then are left unanswered. */
   stopping: () => boolean;
@@ -53,7 +54,7 @@ async function answer(
   const me = { dev: ns.dev, memberId: auth.member.id, tokenHash: hashToken(token ?? '') };
   if (owner && (owner.dev !== me.dev || owner.memberId !== me.memberId)) return { reply: REFUSED };
   // However many sockets a member opens, the answers come at a bounded rate.
-  if (!(await deps.guards.backgroundByMember.take(`${ns.dev}:${me.memberId}`))) {
+  if (!(await deps.guards.answersByMember.take(`${ns.dev}:${me.memberId}`))) {
     return { reply: REFUSED };
   }
   const now = deps.clock();
@@ -64,13 +65,7 @@ async function answer(
   // messages; a member's other devices then read them as notified and stay quiet.
   const announcing = frame.status === 2;
   const data = await ns.transaction(async (tx) =>
-    ownUpdate(
-      tx,
-      await tx.members.mustGet(auth.member.id),
-      now,
-      deps.guards.limits.recordRooms,
-      announcing,
-    ),
+    deps.records.update(tx, await tx.members.mustGet(auth.member.id), now, announcing),
   );
   return { reply: { success: true, data }, owner: me };
 }

@@ -16,7 +16,7 @@ import { hashToken } from '../auth/tokens';
 import { GroupCommit } from '../db/groupCommit';
 import type { Commit, Store } from '../db/store';
 import { isRecord, text } from '../http/fields';
-import type { Guards } from '../limits/guards';
+import type { ChatGuards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
 import { reasonOf, type ErrorLog } from '../log';
@@ -44,7 +44,7 @@ export interface ChatDeps {
   clock: () => number;
   log: ErrorLog;
   joinMs: number;
-  guards: Guards;
+  guards: ChatGuards;
   inFlight: FramesInFlight;
   /** Commit the messages and votes of one event-loop turn together (see `durableCommits`). */
   groupCommits: boolean;

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { MessageFrame } from '../../src/api/types';
 import type { MemberSockets } from '../limits/memberSockets';
-import type { SocketBounds } from '../limits/socketGuard';
+import type { SocketBounds } from '../limits/settings';
 import { Outbox } from './outbox';
 
 /** Messages the single process remembers delivering, so a repeat of one is not sent twice. */

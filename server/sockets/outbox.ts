@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
-import type { SocketBounds } from '../limits/socketGuard';
+import type { SocketBounds } from '../limits/settings';
 
 /** A connection's frames are written as soon as this much is gathered, turn over or not. */
 const BATCH_BYTES = 64 * 1024;

@@ -109,6 +109,7 @@ export async function apiAt(
 /** A new member, made through the server at `url`. */
 export async function memberAt(url: string, dev = false): Promise<TestMember> {
   const reply = await apiAt(url, '/user/create', undefined, undefined, dev);
+  if (reply.data === undefined) throw new Error(`no member created: ${String(reply.result)}`);
   const data = reply.data as Member;
   return { username: data.username, token: String(reply.token), id: data._id };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { TOO_MANY_REQUESTS } from '../../src/api/limits';
 import { runAdmin } from '../admin/commands';
-import { collapsingLog } from '../limits/log';
+import { collapsingLog } from '../ops/collapsingLog';
 import { PoolBusy, WorkPool } from '../limits/pool';
 import type { Limits } from '../limits/settings';
 import { openStores } from '../db/open';

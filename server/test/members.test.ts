@@ -254,7 +254,8 @@ describe('search and blocks', () => {
   });
 
   test('limit is capped at 50 and bad filters are refused', async () => {
-    await Promise.all(Array.from({ length: 55 }, () => h.member()));
+    // One after another: an address has only so many requests in flight at once.
+    for (let i = 0; i < 55; i += 1) await h.member();
     const reply = await h.api(
       '/user/search',
       { username: alice.username, gender: 'All', country: 'All', page: 1, limit: 500 },

@@ -1,6 +1,6 @@
 import type { MessageRecord } from '../../src/api/types';
 import { openStores } from '../db/open';
-import type { Repositories, Store } from '../db/store';
+import type { Commit, Post, Repositories, Store } from '../db/store';
 import type { Namespaces } from '../db/namespaces';
 import {
   Client,
@@ -16,8 +16,24 @@ import {
 
 const REPOSITORIES = ['members', 'avatars', 'rooms', 'messages', 'requests', 'blocks', 'bans'];
 
-/** Storage that answers late: each call waits a few milliseconds, longer every other time. */
-function slowed<T extends object>(target: T, delays: { calls: number }): T {
+/** How often storage answered late: every call, and the posts of chat messages among them. */
+interface Delays {
+  calls: number;
+  posts: number;
+}
+
+/** Waits a few milliseconds, longer every other time, then makes the call. */
+async function late(delays: Delays, call: () => unknown): Promise<unknown> {
+  delays.calls += 1;
+  await new Promise((resolve) => setTimeout(resolve, delays.calls % 2 ? 4 : 1));
+  return call();
+}
+
+/**
+ * Storage that answers late: each call waits, a message's post too, whether the store writes it
+ * in a statement of its own or through the repositories of a transaction.
+ */
+function slowed<T extends object>(target: T, delays: Delays): T {
   return new Proxy(target, {
     get(object, key, receiver) {
       const value: unknown = Reflect.get(object, key, receiver);
@@ -29,15 +45,17 @@ function slowed<T extends object>(target: T, delays: { calls: number }): T {
         return (work: (tx: Repositories) => Promise<unknown>) =>
           Reflect.apply(value, object, [(tx: Repositories) => work(slowed(tx, delays))]);
       }
+      if (key === 'post') {
+        return (...args: unknown[]) => {
+          delays.posts += 1;
+          return late(delays, () => Reflect.apply(value, object, args));
+        };
+      }
       if (REPOSITORIES.some((name) => Reflect.get(target, name) !== undefined)) {
         // The store itself: its other methods (close, watchBans) answer at once.
         return (...args: unknown[]) => Reflect.apply(value, object, args);
       }
-      return async (...args: unknown[]) => {
-        delays.calls += 1;
-        await new Promise((resolve) => setTimeout(resolve, delays.calls % 2 ? 4 : 1));
-        return Reflect.apply(value, object, args);
-      };
+      return (...args: unknown[]) => late(delays, () => Reflect.apply(value, object, args));
     },
   });
 }
@@ -53,7 +71,7 @@ describe('frames of one connection', () => {
 
   test('are handled in the order sent while storage answers late', async () => {
     const opened = await openStores(freshStore());
-    const delays = { calls: 0 };
+    const delays: Delays = { calls: 0, posts: 0 };
     const stores: Namespaces = {
       prod: slowed<Store>(opened.prod, delays),
       dev: slowed<Store>(opened.dev, delays),
@@ -82,6 +100,8 @@ describe('frames of one connection', () => {
     );
     expect((history.data as MessageRecord[]).map((m) => m.msg)).toEqual(texts);
     expect(delays.calls).toBeGreaterThan(frames.length * 3);
+    // Every message, the repeat too, was written while storage answered late.
+    expect(delays.posts).toBe(frames.length + 1);
   });
 });
 
@@ -101,15 +121,31 @@ describe('a message', () => {
     let workDone = (): void => {};
     const worked = new Promise<void>((resolve) => (workDone = resolve));
     const log: string[] = [];
+    // The message is held once written and before its commit answers: inside the transaction,
+    // or, where the store writes a post in a statement of its own, before that statement's answer.
+    const holdAfter = async <T>(written: Promise<T>): Promise<T> => {
+      const value = await written;
+      workDone();
+      await gate;
+      return value;
+    };
     const held: Store = Object.create(opened.prod, {
       transaction: {
         value: async <T>(work: (tx: Repositories) => Promise<T>): Promise<T> => {
-          const result = await opened.prod.transaction(async (tx) => {
-            const value = await work(tx);
-            workDone();
-            await gate;
-            return value;
+          const result = await opened.prod.transaction((tx) => holdAfter(work(tx)));
+          log.push('committed');
+          return result;
+        },
+      },
+      post: {
+        value: async (post: Post, commit: Commit): Promise<MessageRecord | undefined> => {
+          let inTransaction = false;
+          const written = opened.prod.post(post, (work) => {
+            inTransaction = true;
+            return commit(work);
           });
+          if (inTransaction) return written;
+          const result = await holdAfter(written);
           log.push('committed');
           return result;
         },

@@ -1,11 +1,6 @@
 import { WebSocket } from 'ws';
 
-export interface SocketBounds {
-  /** Bytes held unsent for the socket; a send past it closes the connection. */
-  bufferBytes: number;
-  /** A frame not taken by the client in this long closes the connection. */
-  writeTimeoutMs: number;
-}
+import type { SocketBounds } from '../limits/settings';
 
 /**
  * Every write to a socket goes through its guard, so what the server holds for one client

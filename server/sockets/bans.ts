@@ -1,5 +1,5 @@
 import type { Namespaces } from '../db/namespaces';
-import type { MemberSockets } from './memberSockets';
+import type { MemberSockets } from '../limits/memberSockets';
 
 export interface BanWatch {
   /** Looks now whether a member with an open socket is banned, or a socket's token has ended. */
