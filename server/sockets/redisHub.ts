@@ -26,6 +26,8 @@ import { Outbox } from './outbox';
 const KEEP = 10_000;
 /** Entries read at once. */
 const READ_COUNT = 512;
+/** After a read that found entries, how long the next one waits for more to gather. */
+const GATHER_MS = 1;
 /** A read waits this long for news, so a closing process stops soon. */
 const BLOCK_MS = 1000;
 /** Room changes held for Redis while it is away; past this they reach other processes no more. */
@@ -353,13 +355,18 @@ export class RedisHub extends LocalRooms implements RoomHub {
         this.live = true;
         this.changedAnywhere();
       }
+      let read = 0;
       for (const [, entries] of reply ?? []) {
+        read += entries.length;
         for (const [id, fields] of entries) {
           this.lastId = id.toString();
           this.apply(fields);
         }
       }
       this.wakeWaiters();
+      // While the stream is busy, what comes in the next moment is read (and written to each
+      // member) together: one write per member per gathering, not one per entry.
+      if (read > 0 && read < READ_COUNT) await pause(GATHER_MS);
     }
   }
 
