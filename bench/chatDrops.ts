@@ -22,6 +22,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { MessageListReply, RoomListReply } from '../src/api/types';
 import {
+  button,
   chooseFromMenu,
   passBotCheck,
   sees,
@@ -185,6 +186,9 @@ const RELOAD_CHANCE = 0.1;
 const VISIT_CHANCE = 0.2;
 /** Chance that A moves to another room for the next message. */
 const MOVE_CHANCE = 0.15;
+/** Tries at a room switch before the run gives up. */
+const SWITCH_ATTEMPTS = 3;
+let switchRetries = 0;
 /** While moving about, each cut lasts up to this long before connections are let through. */
 const OUTAGE_MS = 4_000;
 
@@ -211,9 +215,21 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * ite
  * World Room"). Home holds no socket, so no reconnection disturbs its drawer.
  */
 async function switchTo(page: Page, room: string): Promise<void> {
-  await chooseFromMenu(page, 'Home');
-  if (room === 'World') await enterWorld(page);
-  else await goToGroup(page, room);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      if (!(await button(page, 'Visit World Room').isVisible())) {
+        await chooseFromMenu(page, 'Home');
+      }
+      if (room === 'World') await enterWorld(page);
+      else await goToGroup(page, room);
+      return;
+    } catch (error) {
+      // A drawer that shut under the tap (it is rebuilt as the chat reconnects): once more.
+      if (attempt >= SWITCH_ATTEMPTS) throw error;
+      switchRetries += 1;
+      await page.keyboard.press('Escape');
+    }
+  }
 }
 
 async function reloadInto(page: Page, room: string): Promise<void> {
@@ -343,7 +359,7 @@ function reportMoving(phase: Moving, stored: Map<string, Map<string, number>>): 
   console.log(
     `moving    drops ${String(phase.drops).padStart(3)} | sent ${phase.typed.length} | lost ${lost} ` +
       `| duplicated ${duplicated} | sent to a wrong room ${wrongRoom} | drafts lost ${phase.draftsLost} ` +
-      `| reloads ${phase.reloads} | visits ${phase.visits} | moves ${phase.moves} | ${(phase.ms / 1000).toFixed(0)} s`,
+      `| reloads ${phase.reloads} | visits ${phase.visits} | moves ${phase.moves} | switches tried again ${switchRetries} | ${(phase.ms / 1000).toFixed(0)} s`,
   );
 }
 

@@ -114,7 +114,8 @@ const EXCLUDED_IDS = `SELECT :viewerId::text AS id
  * kept counts per block, stepping over at most one block, so neither costs a walk over the
  * members before it. A hidden member's place within its block comes from one ranking of the
  * blocks that hold hidden members, not from a count per hidden member: a viewer blocked by
- * thousands costs one pass over those blocks. One row comes back even when the page is empty.
+ * thousands costs one pass over those blocks, each read as a range of the join numbers' index
+ * (never a pass over every member). One row comes back even when the page is empty.
  */
 function searchText(key: FilterKey): { text: string; names: (typeof SEARCH_VALUES)[number][] } {
   const where = matching(key, 'NOT m.banned', (column) => `:${column}`);
@@ -130,9 +131,10 @@ function searchText(key: FilterKey): { text: string; names: (typeof SEARCH_VALUE
     excluded AS (
       SELECT m.seq FROM members m WHERE m.id IN (${EXCLUDED_IDS}) AND ${where}),
     ranked AS (
-      SELECT i.seq, ROW_NUMBER() OVER (PARTITION BY i.seq >> ${bits} ORDER BY i.seq) - 1 AS within
-      FROM members i WHERE ${inner}
-        AND i.seq >> ${bits} IN (SELECT DISTINCT seq >> ${bits} FROM excluded)),
+      SELECT i.seq, ROW_NUMBER() OVER (PARTITION BY b.block ORDER BY i.seq) - 1 AS within
+      FROM (SELECT DISTINCT seq >> ${bits} AS block FROM excluded) b
+      JOIN members i ON i.seq >= b.block << ${bits} AND i.seq < (b.block + 1) << ${bits}
+      WHERE ${inner}),
     hidden AS (
       SELECT x.seq, (p.before + r.within)::bigint AS place
       FROM excluded x JOIN ranked r ON r.seq = x.seq JOIN placed p ON p.block = x.seq >> ${bits}),
