@@ -17,7 +17,10 @@ export interface SharedCounts {
   passes: SharedPasses;
 }
 
-/** The HTTP edge: what one address may have in flight and ask, the bodies it sends and the replies it gets. */
+/**
+ * The HTTP edge: what one address may have in flight and ask, the bodies it sends and the
+ * replies it gets.
+ */
 export interface RequestGuards {
   readonly limits: Pick<
     Limits,
