@@ -33,7 +33,7 @@ import { attachChat } from './sockets/chat';
 import { chatFrameLimit, PRESENCE_FRAME_LIMIT } from './sockets/frames';
 import { meterIntake } from './limits/intake';
 import { MemoryHub, type RoomHub } from './sockets/hub';
-import { RedisHub } from './sockets/redisHub';
+import { startRedisHub } from './sockets/redisHub';
 import { keepAlive, SOCKET_TIMEOUTS, type SocketTimeouts } from './sockets/liveness';
 import { FramesInFlight } from './sockets/order';
 import { ClientAddresses } from './http/clientAddress';
@@ -145,7 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { connections } = guards;
   const hubDeps = { bounds: guards.socketBounds, sockets: guards.sockets };
   const hub: RoomHub = options.redis
-    ? await RedisHub.start(options.redis, hubDeps, log)
+    ? await startRedisHub(options.redis, hubDeps, log)
     : new MemoryHub(hubDeps, clock);
   const devAuth =
     options.devAuth === true &&
@@ -158,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.stores ??
     (await openStores({
       ...options,
-      ...(options.redis && { historyFeed: hub }),
+      ...(options.redis && { historyFeed: hub.feed }),
       onStartWait: (err, waitMs) =>
         log('store start', `${reasonOf(err)}; trying again in ${waitMs} ms`),
     }));
@@ -325,7 +325,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.metrics) {
     metrics.serve({
       sockets: () => ({ chat: chat.clients.size, background: background.clients.size }),
-      framesSent: () => ({ chat: hub.outbox.sent, background: backgroundSent }),
+      framesSent: () => ({ chat: hub.framesSent(), background: backgroundSent }),
       streamLag: () => hub.streamLag(),
       pools: () => [
         { namespace: 'prod', use: namespaces.prod.poolUse() },
@@ -388,7 +388,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Frames already taken finish (their group commits included) and their echoes go out;
     // frames that come from now on are left to the process the member connects to next.
     await inTime(inFlight.settled());
-    hub.outbox.writeNow();
+    hub.writeNow();
     const closed = sockets.map(
       (ws) =>
         new Promise<void>((resolve) => {

@@ -25,7 +25,6 @@ import { parseFrame } from './frames';
 import type { RoomHub } from './hub';
 import { quietTimer } from './liveness';
 import { inOrder, type FramesInFlight } from './order';
-import { Outbox } from './outbox';
 import type { ClientAddresses } from '../http/clientAddress';
 import type { ServerMetrics } from '../ops/metrics';
 
@@ -68,7 +67,7 @@ function committers(deps: ChatDeps): (ns: Store) => Commit {
     const group = new GroupCommit(ns);
     const grouped: Commit = (work) => {
       const done = group.run(work);
-      deps.hub.outbox.flushLater();
+      deps.hub.flushLater();
       return done;
     };
     const commit: Commit = deps.groupCommits ? grouped : (work) => ns.transaction(work);
@@ -109,7 +108,7 @@ function refuse(
   if (!uid) return;
   deps.metrics.refusals.inc({ reason });
   const frame: RefusalFrame = { dev, room, meta: 'refused', uid, reason };
-  deps.hub.outbox.send(ws, Outbox.encode(frame));
+  deps.hub.send(ws, frame);
 }
 
 async function join(
@@ -277,7 +276,7 @@ function sendMessage(
     message,
   };
   const answered = deps.hub.publishMessage(frame, repeat).then((published) => {
-    if (published === 'already') deps.hub.outbox.send(ws, Outbox.encode(frame));
+    if (published === 'already') deps.hub.send(ws, frame);
     else if (published === 'unavailable') {
       refuse(deps, ws, bound.ns.dev, bound.roomId, message, 'unavailable');
     }
@@ -374,7 +373,7 @@ let socketSerial = 0;
 export function attachChat(wss: WebSocketServer, deps: ChatDeps): void {
   const commitOf = committers(deps);
   wss.on('connection', (ws, req) => {
-    deps.hub.outbox.adopt(ws, req.socket);
+    deps.hub.adopt(ws, req.socket);
     const address = deps.addresses.ofRequest(req);
     const socketKey = String((socketSerial += 1));
     let bound: Binding | undefined;

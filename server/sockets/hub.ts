@@ -1,5 +1,7 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { MessageFrame } from '../../src/api/types';
+import type { HistoryFeed } from '../db/historySize';
 import type { MemberSockets } from '../limits/memberSockets';
 import type { SocketBounds } from '../limits/settings';
 import { Outbox } from './outbox';
@@ -18,7 +20,18 @@ export type RemoteChange = (dev: boolean, roomId: string | undefined) => void;
  * uses the in-memory hub; several serving one chat service share a hub over Redis.
  */
 export interface RoomHub {
-  readonly outbox: Outbox;
+  /** What this process hears of the rooms other processes change. */
+  readonly feed: HistoryFeed;
+  /** Takes a new connection's socket, which its frames are written to. */
+  adopt(ws: WebSocket, socket: Duplex): void;
+  /** Sends one frame to one connection only. */
+  send(ws: WebSocket, frame: object): void;
+  /** Writes what waits at the end of this turn (frames a group commit answers). */
+  flushLater(): void;
+  /** Writes what waits now (the process is stopping). */
+  writeNow(): void;
+  /** Chat frames sent so far. */
+  framesSent(): number;
   join(dev: boolean, roomId: string, ws: WebSocket): void;
   leave(dev: boolean, roomId: string, ws: WebSocket): void;
   /** Sends one frame to every member joined to the room, on every process, each once. */
@@ -33,13 +46,6 @@ export interface RoomHub {
   publishMessage(frame: MessageFrame, repeat: boolean): Promise<PublishedMessage>;
   /** Closes the member's sockets (chat and background) on every process. */
   closeMember(dev: boolean, memberId: string, reason: string): void;
-  /**
-   * Whether every room change published before this call has reached this process, so a
-   * history kept in memory here is current; false when that cannot be known now.
-   */
-  caughtUp(): Promise<boolean>;
-  /** `listener` hears of every room changed through another process. */
-  onRemoteChange(listener: RemoteChange): void;
   /** Room changes published elsewhere that this process has still to read; undefined: unknown. */
   streamLag(): Promise<number | undefined>;
   close(): Promise<void>;
@@ -55,10 +61,30 @@ export interface HubDeps {
 export class LocalRooms {
   private readonly rooms = new Map<string, Set<WebSocket>>();
 
-  readonly outbox: Outbox;
+  private readonly outbox: Outbox;
 
   constructor(bounds: SocketBounds) {
     this.outbox = new Outbox(bounds);
+  }
+
+  adopt(ws: WebSocket, socket: Duplex): void {
+    this.outbox.adopt(ws, socket);
+  }
+
+  send(ws: WebSocket, frame: object): void {
+    this.outbox.send(ws, Outbox.encode(frame));
+  }
+
+  flushLater(): void {
+    this.outbox.flushLater();
+  }
+
+  writeNow(): void {
+    this.outbox.writeNow();
+  }
+
+  framesSent(): number {
+    return this.outbox.sent;
   }
 
   private static key(dev: boolean, roomId: string): string {
@@ -88,8 +114,15 @@ export class LocalRooms {
   }
 }
 
+/** No other process changes anything: what this one keeps is always current. */
+const ALONE: HistoryFeed = {
+  caughtUp: () => Promise.resolve(true),
+  onRemoteChange: () => undefined,
+};
+
 /** The hub of a server that is the only process: every member is here. */
 export class MemoryHub extends LocalRooms implements RoomHub {
+  readonly feed: HistoryFeed = ALONE;
   private readonly startedAt: number;
   /** Uids of messages delivered lately, oldest first. */
   private readonly delivered = new Set<string>();
@@ -127,14 +160,6 @@ export class MemoryHub extends LocalRooms implements RoomHub {
 
   closeMember(dev: boolean, memberId: string, reason: string): void {
     this.deps.sockets.closeMember(dev, memberId, reason);
-  }
-
-  caughtUp(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-
-  onRemoteChange(): void {
-    // No other process changes anything.
   }
 
   streamLag(): Promise<number> {
