@@ -89,8 +89,8 @@ export class Readiness {
     const web = existsSync(path.join(deps.distDir, 'index.html'));
     const before = this.report;
     this.report = {
-      // Redis away is reported but does not make the process unready: every process then still
-      // serves its own members, and all of them leaving the balancer at once would serve nobody.
+      // Redis away is reported but does not make the process unready: every process is away from
+      // it alike, and all of them leaving the balancer at once would serve nobody.
       ready: store && web,
       store: store ? 'ok' : 'down',
       redis: redis === undefined ? 'off' : redis ? 'ok' : 'down',
