@@ -18,7 +18,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RedisSettings } from '../../server/redis/connect';
 import { startServer } from '../../server/server';
-import { wireFrame } from '../../server/sockets/outbox';
+import { textFrame } from '../../server/sockets/textFrame';
 import { LIFTED } from './lifted';
 import { answerRequests } from './child';
 
@@ -109,7 +109,7 @@ async function ceiling(): Promise<Running> {
       ws.on('message', (data) => {
         const payload = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
         if (turn.length === 0) setImmediate(flush);
-        turn.push(wireFrame(payload));
+        turn.push(textFrame(payload));
       });
     });
   });

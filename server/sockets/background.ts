@@ -6,12 +6,13 @@ import { text } from '../http/fields';
 import type { BackgroundGuards } from '../limits/guards';
 import { POLICY_CLOSE } from '../limits/memberSockets';
 import { holdsStorableText } from '../limits/text';
-import { guardOf } from './socketGuard';
+import { BoundedWriter } from './boundedWriter';
 import { reasonOf, type ErrorLog } from '../log';
 import { pick, type Namespaces } from '../db/namespaces';
 import type { OwnRecords } from '../profile/records';
 import { parseFrame } from './frames';
 import { quietTimer } from './liveness';
+import { textFrame } from './textFrame';
 import type { FramesInFlight } from './order';
 
 export interface BackgroundDeps {
@@ -78,9 +79,9 @@ async function answer(
  * costs one record, and answers leave in the order their frames came.
  */
 export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): void {
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
     const idle = quietTimer(ws, deps.idleMs);
-    const guard = guardOf(ws, deps.guards.socketBounds);
+    const writer = new BoundedWriter(ws, req.socket, deps.guards.socketBounds);
     let owner: Owner | undefined;
     let answering = false;
     const reply = async (frame: Record<string, unknown>): Promise<void> => {
@@ -100,10 +101,13 @@ export function attachBackground(wss: WebSocketServer, deps: BackgroundDeps): vo
         const spender = owner && `${owner.dev}:${owner.memberId}`;
         const within =
           !spender || (await deps.guards.replyBytesByMember.take(spender, Buffer.byteLength(text)));
-        answering = guard.send(within ? text : JSON.stringify(REFUSED), () => {
+        const wire = textFrame(Buffer.from(within ? text : JSON.stringify(REFUSED)));
+        answering = writer.open && writer.admits(wire.length);
+        if (!answering) return;
+        writer.write(wire, () => {
           answering = false;
         });
-        if (answering) deps.answered();
+        deps.answered();
       } catch (err) {
         answering = false;
         deps.log('background socket', reasonOf(err));

@@ -1,30 +1,11 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import type { SocketBounds } from '../limits/settings';
+import { BoundedWriter } from './boundedWriter';
+import { textFrame } from './textFrame';
 
 /** A connection's frames are written as soon as this much is gathered, turn over or not. */
 const BATCH_BYTES = 64 * 1024;
-
-/**
- * A text frame as it goes on the wire. The server never masks its frames, so a frame's bytes
- * are the same for every connection that receives it: they are made once, header included.
- */
-export function wireFrame(payload: Buffer): Buffer {
-  const length = payload.length;
-  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
-  frame[0] = 0x81; // FIN, text
-  if (head === 2) frame[1] = length;
-  else if (head === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  payload.copy(frame, head);
-  return frame;
-}
 
 /**
  * The frames a connection has been handed this turn, as a path in a tree shared by every
@@ -71,15 +52,9 @@ class Batch {
 /** One connection's side of the outbox. */
 interface Line {
   ws: WebSocket;
-  transport: Duplex;
+  writer: BoundedWriter;
   /** What it was handed this turn and has not written yet. */
   batch: Batch | undefined;
-  /** Writes handed to the network socket and not yet taken. */
-  writing: number;
-  /** When the last write was taken, or writing began again (milliseconds). */
-  progress: number;
-  timer: NodeJS.Timeout | undefined;
-  taken: () => void;
 }
 
 /**
@@ -90,8 +65,7 @@ interface Line {
  *
  * Frames go out in the order they are sent, each once. What a connection has not yet written
  * (this turn's frames included) counts against its buffer bound, and a connection whose writes
- * are not taken for the write time is closed: one timer per connection, looked at only when it
- * runs out.
+ * are not taken for the write time is closed (its `BoundedWriter`).
  */
 export class Outbox {
   private readonly lines = new WeakMap<WebSocket, Line>();
@@ -109,26 +83,18 @@ export class Outbox {
 
   /** Makes a frame's wire bytes, for any number of `send`s. */
   static encode(frame: object): Buffer {
-    return wireFrame(Buffer.from(JSON.stringify(frame)));
+    return textFrame(Buffer.from(JSON.stringify(frame)));
   }
 
   /** Takes over the writes of `ws`, whose network socket (the one its upgrade came on) is given. */
   adopt(ws: WebSocket, transport: Duplex): void {
     const line: Line = {
       ws,
-      transport,
+      writer: new BoundedWriter(ws, transport, this.bounds),
       batch: undefined,
-      writing: 0,
-      progress: 0,
-      timer: undefined,
-      taken: () => {
-        line.writing -= 1;
-        line.progress = Date.now();
-      },
     };
     this.lines.set(ws, line);
     ws.once('close', () => {
-      clearTimeout(line.timer);
       line.batch = undefined;
     });
   }
@@ -137,11 +103,7 @@ export class Outbox {
   send(ws: WebSocket, frame: Buffer): boolean {
     const line = this.lines.get(ws);
     if (!line || ws.readyState !== WebSocket.OPEN) return false;
-    const held = line.transport.writableLength + (line.batch?.bytes ?? 0);
-    if (held + frame.length > this.bounds.bufferBytes) {
-      ws.terminate();
-      return false;
-    }
+    if (!line.writer.admits((line.batch?.bytes ?? 0) + frame.length)) return false;
     this.sent += 1;
     if (line.batch) line.batch = line.batch.followedBy(frame);
     else {
@@ -164,25 +126,9 @@ export class Outbox {
   }
 
   private write(line: Line): void {
-    const { batch, ws, transport } = line;
+    const { batch, writer } = line;
     line.batch = undefined;
-    if (!batch || ws.readyState !== WebSocket.OPEN || transport.destroyed) return;
-    if (line.writing === 0) line.progress = Date.now();
-    line.writing += 1;
-    line.timer ??= setTimeout(() => this.checkTaken(line), this.bounds.writeTimeoutMs);
-    transport.write(batch.bytesOnWire(), line.taken);
-  }
-
-  /** The write time ran out: closes a connection that took nothing since; else waits on. */
-  private checkTaken(line: Line): void {
-    line.timer = undefined;
-    if (line.writing === 0) return;
-    const waited = Date.now() - line.progress;
-    if (waited >= this.bounds.writeTimeoutMs) {
-      line.ws.terminate();
-      return;
-    }
-    line.timer = setTimeout(() => this.checkTaken(line), this.bounds.writeTimeoutMs - waited);
+    if (batch && writer.open) writer.write(batch.bytesOnWire());
   }
 
   /**
