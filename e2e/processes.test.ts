@@ -14,6 +14,7 @@ import {
   waitFor,
   type Watched,
 } from './harness/notifications';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 const FLOW_TIMEOUT = 240_000;
@@ -21,7 +22,8 @@ const FLOW_TIMEOUT = 240_000;
 let service: Service | undefined;
 
 beforeAll(async () => {
-  service = await startService(2);
+  // The processes serve the real web build, as the members' pages need it.
+  service = await startService(2, { env: { DIST_DIR: path.join(__dirname, '..', 'dist') } });
 }, 60_000);
 
 afterAll(async () => {
