@@ -21,7 +21,7 @@ import { Client } from 'pg';
 import { startRedis, stopRedis, type ThrowawayRedis } from '../scripts/redis';
 import { startRelay, type Relay } from '../scripts/relay';
 import { FaultMember } from './lib/faultMember';
-import { controlledCluster, type ControlledCluster } from './lib/pgControl';
+import { ownCluster, type OwnCluster } from '../server/test/cluster';
 
 const ROOT = path.resolve(__dirname, '..');
 const MEMBERS = 30;
@@ -271,9 +271,9 @@ function redisPid(redis: ThrowawayRedis): number {
 }
 
 async function onPostgres(): Promise<Row[]> {
-  const pg: ControlledCluster = await controlledCluster();
+  const pg: OwnCluster = await ownCluster();
   let redis = await startRedis();
-  const pgLink: Relay = await startRelay(pg.port);
+  const pgLink: Relay = await startRelay(Number(new URL(pg.url).port));
   const redisLink: Relay = await startRelay(redis.port);
   const procs = new Processes({
     HOST: '127.0.0.1',
@@ -301,18 +301,18 @@ async function onPostgres(): Promise<Row[]> {
     {
       name: 'PostgreSQL is stopped and started',
       run: async () => {
-        pg.stop();
+        await pg.halt();
         await wait(HOLD_MS);
-        pg.start();
+        await pg.restart();
         return Date.now();
       },
     },
     {
       name: 'PostgreSQL is killed',
       run: async () => {
-        pg.kill();
+        await pg.kill();
         await wait(HOLD_MS);
-        pg.start();
+        await pg.restart();
         return Date.now();
       },
     },
@@ -364,11 +364,11 @@ async function onPostgres(): Promise<Row[]> {
     {
       name: 'a process restarted while PostgreSQL is down',
       run: async () => {
-        pg.stop();
+        await pg.halt();
         await procs.kill(1);
         const restarted = procs.relaunch(1);
         await wait(HOLD_MS);
-        pg.start();
+        await pg.restart();
         const ended = Date.now();
         await restarted.listening;
         return ended;
@@ -420,7 +420,7 @@ async function onPostgres(): Promise<Row[]> {
     await pgLink.close();
     await redisLink.close();
     await redis.stop();
-    pg.remove();
+    await pg.stop();
   }
 }
 

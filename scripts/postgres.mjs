@@ -10,7 +10,15 @@
 // server keeping its files (an outage), "restart" starts it again; each is answered with a
 // line once done. The cluster is removed when standard input ends.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +58,22 @@ function runAs(program, args) {
     ? ['runuser', ['-u', 'postgres', '--', program, ...args]]
     : [program, args];
   execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** The ids of the processes whose parent is `pid`. */
+function childrenOf(pid) {
+  const found = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
 }
 
 function userIds(name) {
@@ -103,6 +127,17 @@ export async function startCluster(settings = {}) {
     },
     /** Starts a halted server again, on the same port. */
     restart: start,
+    /** Kills the server and every backend of it at once, as a crash would; its files stay. */
+    kill() {
+      const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      for (const id of [pid, ...childrenOf(pid)]) {
+        try {
+          process.kill(id, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    },
     stop() {
       if (stopped) return;
       stopped = true;
@@ -124,6 +159,7 @@ async function control() {
     const command = line.trim();
     if (command === 'halt') cluster.halt();
     else if (command === 'restart') cluster.restart();
+    else if (command === 'kill') cluster.kill();
     else return;
     console.log(`${command} done`);
   });

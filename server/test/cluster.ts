@@ -10,6 +10,8 @@ export interface OwnCluster {
   url: string;
   halt(): Promise<void>;
   restart(): Promise<void>;
+  /** Kills the server and its backends at once, as a crash would. */
+  kill(): Promise<void>;
   /** Removes the cluster. */
   stop(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export async function ownCluster(): Promise<OwnCluster> {
     url,
     halt: () => ask('halt'),
     restart: () => ask('restart'),
+    kill: () => ask('kill'),
     stop: async () => {
       child.stdin.end();
       await exited;
